@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import OrvelloApp from '@/main';
+
+registerRootComponent(OrvelloApp);

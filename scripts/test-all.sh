@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# The one test command: type check, lint, unit/component/server tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo '== tsc'
+npx tsc --noEmit
+echo '== lint'
+npx expo lint --max-warnings 0
+npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+echo '== jest'
+results="$(mktemp)"
+status=0
+npx jest --ci --json --outputFile="$results" || status=$?
+node -e '
+const r = require(process.argv[1]);
+console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
+' "$results" || true
+rm -f "$results"
+[ "$status" -eq 0 ] || exit "$status"
+if compgen -G 'e2e/*.e2e.ts' >/dev/null; then
+  echo '== browser'
+  npm run --silent e2e
+fi

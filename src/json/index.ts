@@ -1,0 +1,76 @@
+// The one JSON layer of the app. Every server answer, the stored asset list and every
+// request body pass through here, because plain JSON.parse loses the source text of
+// numbers: 230.0 would come back as 230 and 12345678901234567890 would silently change.
+// Numbers are therefore held as JsonNumber objects that keep their lexeme, and
+// stringifyJson writes that lexeme back unchanged.
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+export type JsonNumber = LosslessNumber;
+export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+export type JsonArray = JsonValue[];
+
+/** Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input. */
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+/** Compact JSON text (no white space between tokens); numbers are written as they were read. */
+export function stringifyJson(value: JsonValue): string {
+  const text = stringify(value);
+  // stringify answers undefined only for undefined/functions, which JsonValue excludes.
+  return text ?? 'null';
+}
+
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return isLosslessNumber(value);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+export function isJsonArray(value: unknown): value is JsonArray {
+  return Array.isArray(value);
+}
+
+/** A JSON number from its lexeme (or a JS number, written in its shortest form). */
+export function jsonNumber(value: string | number): JsonNumber {
+  return new LosslessNumber(String(value));
+}
+
+const INTEGER_LEXEME = /^-?\d+$/;
+
+/**
+ * The text form of a JSON number: an integer lexeme is written as it stands (230); any
+ * other number in its shortest round-trip decimal form, with at least one digit after the
+ * point when 1e-6 <= |x| < 1e21 (230.0, 0.25), and exponentially otherwise (1e+21, 1e-7).
+ */
+export function numberText(value: JsonNumber): string {
+  const lexeme = value.value;
+  if (INTEGER_LEXEME.test(lexeme)) return lexeme;
+  const x = Number(lexeme);
+  if (!Number.isFinite(x)) return x > 0 ? 'Infinity' : '-Infinity';
+  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  // JS switches to exponential form exactly outside [1e-6, 1e21).
+  const text = String(x);
+  if (/[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/**
+ * The text form of a scalar JSON value: a text is itself, a number as numberText, a
+ * boolean true/false, null the empty text. Objects and lists get their compact JSON text;
+ * screens that show such values use a friendlier form of their own.
+ */
+export function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isJsonNumber(value)) return numberText(value);
+  return stringifyJson(value);
+}

@@ -1,0 +1,2 @@
+// Placeholder: the backend client is being written.
+export class ApiService {}
