@@ -12,9 +12,13 @@ export interface JsonObject {
 }
 export type JsonArray = JsonValue[];
 
-/** Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input. */
+/**
+ * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input (and
+ * RangeError on nesting too deep for the stack). A leading byte-order mark is ignored, as
+ * files saved by Windows tools often carry one.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as JsonValue;
 }
 
 /** Compact JSON text (no white space between tokens); numbers are written as they were read. */

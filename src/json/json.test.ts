@@ -45,6 +45,10 @@ describe('JSON layer', () => {
     expect(isJsonObject(parseJson('1'))).toBe(false);
   });
 
+  test('a leading byte-order mark is ignored', () => {
+    expect(stringifyJson(parseJson('\uFEFF{"a":1.0}'))).toBe('{"a":1.0}');
+  });
+
   test('malformed text fails with a SyntaxError', () => {
     for (const bad of ['', '{', '[1,]', '{"a":1,"a":2}', 'nul']) {
       expect(() => parseJson(bad)).toThrow(SyntaxError);
