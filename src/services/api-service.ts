@@ -1,2 +1,486 @@
-// Placeholder: the backend client is being written.
-export class ApiService {}
+// The app's one client of the twin server: connection settings and stored credentials,
+// sign-in and token renewal, the asset and submodel requests and the document transfers.
+//
+// Request URLs are the server URL followed by a fixed path with identifiers inserted as
+// they are given (no escaping), parsed as a URL. Bodies go out as compact JSON, answers are
+// decoded by charset and parsed through the lossless JSON layer. Recognised outcomes fail
+// with a ServiceException carrying a fixed German message; every other failure (network,
+// invalid URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and
+// headers must never reach a log.
+import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
+import type { JsonArray, JsonObject, JsonValue } from '@/json';
+import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+
+import { decodeText, exchange } from './http-transfer';
+import type { FetchFunction, HttpAnswer, HttpRequest } from './http-transfer';
+import { ServiceException } from './service-exception';
+
+export interface ApiServiceOptions {
+  credentialStore: CredentialStore;
+  preferences: PreferenceStore;
+  /** How uploads read the picked file; the platform's own when omitted. */
+  uploadSource?: UploadSource;
+  fetch?: FetchFunction;
+  /** Time-out of every request but the transfers, in milliseconds (default 10000). */
+  requestTimeoutMs?: number;
+  /** Time-out of a document download, body included, in milliseconds (default 30000). */
+  downloadTimeoutMs?: number;
+  /** Time-out of an upload up to the answer's status and headers, in milliseconds (default 10000). */
+  uploadTimeoutMs?: number;
+}
+
+export interface DownloadAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+const KEY_TOKEN = 'auth_token';
+const KEY_SERVER_URL = 'server_url';
+const KEY_COMPANY_SLUG = 'company_slug';
+const KEY_USERNAME = 'username';
+const KEY_COMPANY_ROLE = 'company_role';
+const KEY_REMEMBER = 'remember_credentials';
+
+const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+
+/** One run of an operation: its result, or a 401 for the token it was sent with. */
+type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
+
+const done = <T>(value: T): Attempt<T> => ({ done: true, value });
+
+/** A JSON request of the data family: accepted statuses and messages per status. */
+interface DataRequest<T> {
+  method: HttpRequest['method'];
+  path: string;
+  body?: JsonObject;
+  accepted: number[];
+  messages?: Record<number, string>;
+  /** The message of any other status: this text, the status code, then ")". */
+  otherStatus: string;
+  read: (answer: HttpAnswer) => T;
+}
+
+export class ApiService {
+  private token: string | null = null;
+  private serverUrlValue: string | null = null;
+  private companySlugValue: string | null = null;
+  private usernameValue: string | null = null;
+  private companyRoleValue: string | null = null;
+  private rememberCredentialsValue = true;
+
+  /** Started (not awaited) when a token renewal fails. */
+  onAuthError: (() => void | Promise<void>) | null = null;
+
+  /** The preference store; shared with the models that keep their own entries in it. */
+  readonly preferences: PreferenceStore;
+  private readonly credentialStore: CredentialStore;
+  private readonly uploadSourceOption: UploadSource | undefined;
+  private readonly fetchFunction: FetchFunction;
+  private readonly requestTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly uploadTimeoutMs: number;
+  /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
+  private renewal: Promise<boolean> | null = null;
+
+  constructor(options: ApiServiceOptions) {
+    this.credentialStore = options.credentialStore;
+    this.preferences = options.preferences;
+    this.uploadSourceOption = options.uploadSource;
+    // Looked up at call time, so the global is used as it stands when a request goes out.
+    this.fetchFunction = options.fetch ?? ((input, init) => fetch(input, init));
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
+  }
+
+  get serverUrl(): string | null {
+    return this.serverUrlValue;
+  }
+
+  get companySlug(): string | null {
+    return this.companySlugValue;
+  }
+
+  get username(): string | null {
+    return this.usernameValue;
+  }
+
+  get companyRole(): string | null {
+    return this.companyRoleValue;
+  }
+
+  get rememberCredentials(): boolean {
+    return this.rememberCredentialsValue;
+  }
+
+  get hasToken(): boolean {
+    return this.token !== null && this.token !== '';
+  }
+
+  private get baseUrl(): string {
+    return this.serverUrlValue ?? '';
+  }
+
+  private get authHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  // ---- stored credentials ----
+
+  async loadSavedCredentials(): Promise<void> {
+    this.token = await this.credentialStore.getItem(KEY_TOKEN);
+    this.serverUrlValue = await this.preferences.getString(KEY_SERVER_URL);
+    this.companySlugValue = await this.preferences.getString(KEY_COMPANY_SLUG);
+    this.usernameValue = await this.preferences.getString(KEY_USERNAME);
+    this.companyRoleValue = await this.preferences.getString(KEY_COMPANY_ROLE);
+    this.rememberCredentialsValue = (await this.preferences.getBool(KEY_REMEMBER)) ?? true;
+  }
+
+  /** Writes every credential field that is set; an unset field leaves its entry alone. */
+  private async saveCredentials(): Promise<void> {
+    if (this.token !== null) await this.credentialStore.setItem(KEY_TOKEN, this.token);
+    const entries: [string, string | null][] = [
+      [KEY_SERVER_URL, this.serverUrlValue],
+      [KEY_COMPANY_SLUG, this.companySlugValue],
+      [KEY_USERNAME, this.usernameValue],
+      [KEY_COMPANY_ROLE, this.companyRoleValue],
+    ];
+    for (const [key, value] of entries) {
+      if (value !== null) await this.preferences.setString(key, value);
+    }
+  }
+
+  async clearCredentials(): Promise<void> {
+    await this.credentialStore.deleteItem(KEY_TOKEN);
+    await this.preferences.remove(KEY_COMPANY_ROLE);
+    this.token = null;
+    this.companyRoleValue = null;
+    if (!this.rememberCredentialsValue) {
+      await this.preferences.remove(KEY_SERVER_URL);
+      await this.preferences.remove(KEY_COMPANY_SLUG);
+      await this.preferences.remove(KEY_USERNAME);
+      this.serverUrlValue = null;
+      this.companySlugValue = null;
+      this.usernameValue = null;
+    }
+  }
+
+  async setRememberCredentials(value: boolean): Promise<void> {
+    this.rememberCredentialsValue = value;
+    await this.preferences.setBool(KEY_REMEMBER, value);
+  }
+
+  // ---- sign-in and renewal ----
+
+  async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
+    this.serverUrlValue = normaliseServerUrl(server);
+    this.companySlugValue = slug.trim();
+    this.usernameValue = user.trim();
+    const answer = await exchange(
+      this.fetchFunction,
+      {
+        method: 'POST',
+        url: this.url(`/api/auth/login/${this.companySlugValue}`),
+        headers: { 'Content-Type': 'application/json' },
+        body: stringifyJson({ username: this.usernameValue, password }),
+      },
+      this.requestTimeoutMs,
+      'whole',
+    );
+    if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+    if (answer.status !== 200)
+      throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
+    const data = jsonObject(answer, 'sign-in');
+    this.token = optionalText(data, 'token');
+    if (this.token === null || this.token === '') {
+      throw new ServiceException('Kein Token in der Server-Antwort');
+    }
+    const userEntry = data.user;
+    this.companyRoleValue =
+      (isJsonObject(userEntry) ? optionalText(userEntry, 'company_role') : null) ?? 'viewer';
+    await this.saveCredentials();
+    return true;
+  }
+
+  /** Asks for a new token with the current one; true when one was received and stored. */
+  async refreshToken(): Promise<boolean> {
+    if (this.token === null) return false;
+    try {
+      const answer = await exchange(
+        this.fetchFunction,
+        { method: 'POST', url: this.url('/api/auth/refresh'), headers: this.authHeaders },
+        this.requestTimeoutMs,
+        'whole',
+      );
+      if (answer.status !== 200) return false;
+      this.token = optionalText(jsonObject(answer, 'renewal'), 'token');
+      await this.saveCredentials();
+      return true;
+    } catch {
+      // Every failure of a renewal, time-out included, ends in a sign-out instead.
+      return false;
+    }
+  }
+
+  /**
+   * Runs after a 401 to a request sent with `sentToken`. Concurrent 401s share one renewal;
+   * a 401 to a token that has been replaced since the request went out is answered by
+   * repeating with the current token. A failed renewal starts the sign-out hook.
+   */
+  private handle401(sentToken: string | null): Promise<boolean> {
+    if (this.renewal !== null) return this.renewal;
+    if (this.token !== sentToken) return Promise.resolve(true);
+    const renewal = (async () => {
+      try {
+        const renewed = await this.refreshToken();
+        if (!renewed) this.raiseAuthError();
+        return renewed;
+      } finally {
+        this.renewal = null;
+      }
+    })();
+    this.renewal = renewal;
+    return renewal;
+  }
+
+  private raiseAuthError(): void {
+    const hook = this.onAuthError;
+    if (hook === null) return;
+    // The sign-out is not waited for and has no caller to report to; the request that
+    // found the session expired fails with its own message either way.
+    try {
+      void Promise.resolve(hook()).catch(() => undefined);
+    } catch {
+      // A hook that throws at once is treated like one that fails later.
+    }
+  }
+
+  /**
+   * Runs an operation; on a 401 renews the token and runs it once more. A second 401
+   * after a successful renewal ends the session instead of renewing again, so a server
+   * that keeps refusing fresh tokens cannot hold the operation in a loop.
+   */
+  private async withRenewal<T>(attempt: () => Promise<Attempt<T>>): Promise<T> {
+    const first = await attempt();
+    if (first.done) return first.value;
+    if (!(await this.handle401(first.sentToken))) throw new ServiceException(SESSION_EXPIRED);
+    const second = await attempt();
+    if (second.done) return second.value;
+    this.raiseAuthError();
+    throw new ServiceException(SESSION_EXPIRED);
+  }
+
+  private url(path: string): URL {
+    return new URL(this.baseUrl + path);
+  }
+
+  // ---- asset and submodel requests ----
+
+  private dataRequest<T>(request: DataRequest<T>): Promise<T> {
+    return this.withRenewal(async () => {
+      const url = this.url(request.path);
+      const sentToken = this.token;
+      const answer = await exchange(
+        this.fetchFunction,
+        {
+          method: request.method,
+          url,
+          headers: this.authHeaders,
+          body: request.body === undefined ? undefined : stringifyJson(request.body),
+        },
+        this.requestTimeoutMs,
+        'whole',
+      );
+      if (answer.status === 401) return { done: false, sentToken };
+      if (request.accepted.includes(answer.status)) return done(request.read(answer));
+      const message =
+        request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
+      throw new ServiceException(message);
+    });
+  }
+
+  verifyPin(pin: string): Promise<JsonObject> {
+    return this.dataRequest({
+      method: 'POST',
+      path: '/api/mobile/verify-pin',
+      body: { pin },
+      accepted: [200],
+      messages: { 404: 'Ungueltiger PIN' },
+      otherStatus: 'PIN-Pruefung fehlgeschlagen (',
+      read: (answer) => jsonObject(answer, 'PIN check'),
+    });
+  }
+
+  getAssetDetail(id: string): Promise<JsonObject> {
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/assets/${id}`,
+      accepted: [200],
+      otherStatus: 'Asset-Details konnten nicht geladen werden (',
+      read: (answer) => jsonObject(answer, 'asset detail'),
+    });
+  }
+
+  getNameplate(id: string): Promise<JsonObject> {
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/mobile/assets/${id}/nameplate`,
+      accepted: [200],
+      otherStatus: 'Typenschild konnte nicht geladen werden (',
+      read: (answer) => jsonObject(answer, 'nameplate'),
+    });
+  }
+
+  getTechnicalData(id: string): Promise<JsonObject> {
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/mobile/assets/${id}/technical-data`,
+      accepted: [200],
+      otherStatus: 'Technische Daten konnten nicht geladen werden (',
+      read: (answer) => jsonObject(answer, 'technical data'),
+    });
+  }
+
+  /** The document list: a bare array, the array under "documents", or else empty. */
+  getDocuments(id: string): Promise<JsonArray> {
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/mobile/assets/${id}/documents`,
+      accepted: [200],
+      otherStatus: 'Dokumente konnten nicht geladen werden (',
+      read: (answer) => {
+        const value = parseJson(decodeText(answer));
+        if (isJsonArray(value)) return value;
+        if (!isJsonObject(value)) return [];
+        const documents = value.documents;
+        if (documents === undefined) return [];
+        if (!isJsonArray(documents)) {
+          throw new TypeError(
+            `"documents" in the document list is ${kindOf(documents)}, not an array`,
+          );
+        }
+        return documents;
+      },
+    });
+  }
+
+  /** Writes a whole submodel back; the answer's body is not looked at. */
+  async updateSubmodel(id: string, submodelId: string, data: JsonObject): Promise<void> {
+    await this.dataRequest({
+      method: 'PUT',
+      path: `/api/assets/${id}/submodels/${submodelId}`,
+      body: { data },
+      accepted: [200, 204],
+      messages: { 403: 'Keine Berechtigung zum Bearbeiten' },
+      otherStatus: 'Speichern fehlgeschlagen (',
+      read: () => undefined,
+    });
+  }
+
+  // ---- document transfer ----
+
+  getDocumentDownloadUrl(id: string, docId: string): string {
+    return `${this.baseUrl}/api/mobile/assets/${id}/documents/${docId}/download`;
+  }
+
+  /** Any answer but a 401 is handed back whole; judging its status is the caller's matter. */
+  downloadDocument(id: string, docId: string): Promise<DownloadAnswer> {
+    return this.withRenewal(async () => {
+      const url = new URL(this.getDocumentDownloadUrl(id, docId));
+      const sentToken = this.token;
+      const answer = await exchange(
+        this.fetchFunction,
+        { method: 'GET', url, headers: bearerOnly(sentToken) },
+        this.downloadTimeoutMs,
+        'whole',
+      );
+      if (answer.status === 401) return { done: false, sentToken };
+      return done(answer);
+    });
+  }
+
+  /**
+   * Sends the file at `path` as a multipart form: "title", then "file" named after the
+   * path's last segment. The file is checked before anything goes out and read again for
+   * a repeat after renewal.
+   */
+  uploadDocument(id: string, path: string, title: string): Promise<void> {
+    return this.withRenewal(async () => {
+      const url = this.url(`/api/assets/${id}/documents`);
+      const sentToken = this.token;
+      const form = new FormData();
+      form.append('title', title);
+      const source = this.uploadSourceOption ?? platformUploadSource();
+      await source.addFilePart(form, 'file', path, path.slice(path.lastIndexOf('/') + 1));
+      const answer = await exchange(
+        this.fetchFunction,
+        { method: 'POST', url, headers: bearerOnly(sentToken), body: form },
+        this.uploadTimeoutMs,
+        'head',
+      );
+      switch (answer.status) {
+        case 200:
+        case 201:
+          return done(undefined);
+        case 401:
+          return { done: false, sentToken };
+        case 403:
+          throw new ServiceException('Keine Berechtigung zum Hochladen');
+        default:
+          throw new ServiceException(`Upload fehlgeschlagen (${answer.status})`);
+      }
+    });
+  }
+}
+
+/** Trims, drops one trailing "/", and puts "https://" in front unless a scheme is there. */
+function normaliseServerUrl(text: string): string {
+  let url = text.trim();
+  if (url.endsWith('/')) url = url.slice(0, -1);
+  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  return url;
+}
+
+function bearerOnly(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
+/** The answer parsed as JSON; it must be an object. */
+function jsonObject(answer: HttpAnswer, what: string): JsonObject {
+  const value = parseJson(decodeText(answer));
+  if (!isJsonObject(value)) {
+    throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
+  }
+  return value;
+}
+
+/** A text entry of an object; null when absent or null, a TypeError for any other kind. */
+function optionalText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" in the answer is ${kindOf(value)}, not a text`);
+  }
+  return value;
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (isJsonArray(value)) return 'an array';
+  if (isJsonObject(value)) return 'an object';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'a number';
+}
+
+function platformUploadSource(): UploadSource {
+  // Loaded on first use so that code and tests that never upload need no device module;
+  // a synchronous require keeps this working under every bundler and test runner.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const platform = require('@/platform/upload-source') as typeof import('@/platform/upload-source');
+  return platform.uploadSource;
+}

@@ -1,0 +1,194 @@
+// The observable list of scanned assets, newest first, kept in the preference store under
+// "scanned_assets" so it survives a restart; plus the asset data operations the detail
+// screen reaches the backend client through.
+//
+// Records are held exactly as the server sent them (every key, numbers by their lexeme)
+// and written back the same way, so nothing the app does not read is lost on a restart.
+import { isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
+import type { JsonArray, JsonObject, JsonValue } from '@/json';
+import type { PreferenceStore } from '@/platform/store-types';
+import type { ApiService, DownloadAnswer } from '@/services/api-service';
+import { failureText } from '@/services/service-exception';
+
+import { ChangeNotifier } from './change-notifier';
+
+export const SCANNED_ASSETS_KEY = 'scanned_assets';
+
+/** Shown when the stored list could not be read at all; the list starts empty. */
+export const STORED_LIST_UNREADABLE = 'Gespeicherte Asset-Liste konnte nicht gelesen werden';
+/** Shown when some stored entries were not asset records and were left out. */
+export const STORED_LIST_PARTLY_UNREADABLE =
+  'Einige gespeicherte Assets konnten nicht gelesen werden';
+
+/**
+ * The identity of a record: the text form of its "id" (a number by its lexeme, so 17 and
+ * "17" are the same asset); null when "id" is absent or null, and such a record equals no id.
+ */
+export function idText(record: JsonObject): string | null {
+  if (!Object.prototype.hasOwnProperty.call(record, 'id')) return null;
+  const id = record.id;
+  return id === null ? null : jsonText(id);
+}
+
+export class AssetProvider extends ChangeNotifier {
+  private readonly apiService: ApiService;
+  private readonly preferences: PreferenceStore;
+  // Copy-on-write: every change installs a new frozen array, so the array handed out by
+  // scannedAssets is a snapshot that neither changes later nor can be changed by a reader.
+  private assets: readonly JsonObject[] = Object.freeze([]);
+  private loading = false;
+  private error: string | null = null;
+  private storedListProblem: string | null = null;
+
+  constructor(apiService: ApiService) {
+    super();
+    this.apiService = apiService;
+    // The list lives in the same preference store as the connection settings.
+    this.preferences = apiService.preferences;
+    // Handed to the sign-in state as a bare function (its onClearData hook).
+    this.clearAll = this.clearAll.bind(this);
+  }
+
+  get scannedAssets(): readonly JsonObject[] {
+    return this.assets;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  get errorMessage(): string | null {
+    return this.error;
+  }
+
+  /**
+   * Set when the stored list held something other than asset records at start-up; the
+   * stored text is left as it was until the list is next written. Null otherwise.
+   */
+  get loadError(): string | null {
+    return this.storedListProblem;
+  }
+
+  /** Never rejects. Announces at start and at end; true when the asset was added. */
+  async verifyAndAddAsset(pin: string): Promise<boolean> {
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      const record = await this.apiService.verifyPin(pin);
+      const id = idText(record) ?? '';
+      // Removal and insertion are one change: no reader ever sees the list without the asset.
+      this.setAssets([record, ...this.assets.filter((asset) => idText(asset) !== id)]);
+      // A failing write leaves the new list in memory; the next write stores it.
+      await this.saveAssets();
+    } catch (error) {
+      this.error = failureText(error);
+      this.loading = false;
+      this.notifyListeners();
+      return false;
+    }
+    this.loading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Restores the stored list. Nothing stored: no change, no announcement. Stored text that
+   * is not a list of objects does not stop start-up: see loadError. A failing store rejects.
+   */
+  async loadSavedAssets(): Promise<void> {
+    const text = await this.preferences.getString(SCANNED_ASSETS_KEY);
+    if (text === null) return;
+    const { records, problem } = decodeStoredList(text);
+    if (problem !== null) {
+      // Record contents stay out of the log: they are the company's data.
+      console.warn(`Stored asset list: ${problem}; the stored text is left unchanged.`);
+    }
+    this.setAssets(records);
+    this.storedListProblem =
+      problem === null
+        ? null
+        : records.length === 0
+          ? STORED_LIST_UNREADABLE
+          : STORED_LIST_PARTLY_UNREADABLE;
+    this.notifyListeners();
+  }
+
+  /** Rewrites the stored list and announces, also when no record had that id. */
+  async removeAsset(id: string): Promise<void> {
+    this.setAssets(this.assets.filter((asset) => idText(asset) !== id));
+    await this.saveAssets();
+    this.notifyListeners();
+  }
+
+  /** Empties the list and removes the stored key (sign-out, failed token renewal). */
+  async clearAll(): Promise<void> {
+    this.setAssets([]);
+    await this.preferences.remove(SCANNED_ASSETS_KEY);
+    this.storedListProblem = null;
+    this.notifyListeners();
+  }
+
+  getAssetDetail(assetId: string): Promise<JsonObject> {
+    return this.apiService.getAssetDetail(assetId);
+  }
+
+  getNameplate(assetId: string): Promise<JsonObject> {
+    return this.apiService.getNameplate(assetId);
+  }
+
+  getTechnicalData(assetId: string): Promise<JsonObject> {
+    return this.apiService.getTechnicalData(assetId);
+  }
+
+  getDocuments(assetId: string): Promise<JsonArray> {
+    return this.apiService.getDocuments(assetId);
+  }
+
+  downloadDocument(assetId: string, documentId: string): Promise<DownloadAnswer> {
+    return this.apiService.downloadDocument(assetId, documentId);
+  }
+
+  uploadDocument(assetId: string, path: string, title: string): Promise<void> {
+    return this.apiService.uploadDocument(assetId, path, title);
+  }
+
+  updateSubmodel(assetId: string, submodelId: string, data: JsonObject): Promise<void> {
+    return this.apiService.updateSubmodel(assetId, submodelId, data);
+  }
+
+  private setAssets(records: JsonObject[]): void {
+    this.assets = Object.freeze(records);
+  }
+
+  /** Stores the list as it is when called; once written, an earlier unreadable text is gone. */
+  private async saveAssets(): Promise<void> {
+    await this.preferences.setString(SCANNED_ASSETS_KEY, stringifyJson([...this.assets]));
+    this.storedListProblem = null;
+  }
+}
+
+interface DecodedList {
+  records: JsonObject[];
+  problem: string | null;
+}
+
+/** The objects of a stored list, in stored order; each is freshly parsed, keys in stored order. */
+function decodeStoredList(text: string): DecodedList {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { records: [], problem: 'not valid JSON' };
+  }
+  if (!Array.isArray(value)) return { records: [], problem: 'not a JSON array' };
+  const records: JsonObject[] = [];
+  for (const element of value) {
+    if (isJsonObject(element)) records.push(element);
+  }
+  const skipped = value.length - records.length;
+  return {
+    records,
+    problem: skipped === 0 ? null : `${skipped} of ${value.length} entries are not objects`,
+  };
+}

@@ -1,0 +1,134 @@
+// The observable sign-in state. Every request goes through the shared ApiService; this
+// model only turns its outcomes into the flags the screens watch, and turns a failed token
+// renewal into a sign-out with a message.
+import type { ApiService } from '@/services/api-service';
+import { failureText } from '@/services/service-exception';
+
+import { ChangeNotifier } from './change-notifier';
+
+export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen — bitte neu anmelden';
+
+// Exact, case-sensitive role names that may change data; "Admin" is not "admin".
+const EDITING_ROLES: readonly string[] = ['superadmin', 'admin', 'editor'];
+
+export class AuthProvider extends ChangeNotifier {
+  private readonly apiService: ApiService;
+  private authenticated = false;
+  private loading = false;
+  private error: string | null = null;
+
+  /** Empties the scanned asset list; awaited by logout and handleAuthError before they announce. */
+  onClearData: (() => Promise<void>) | null = null;
+
+  constructor(apiService: ApiService) {
+    super();
+    this.apiService = apiService;
+    // Handed around as a bare function (the backend client's hook), so `this` must stick.
+    this.handleAuthError = this.handleAuthError.bind(this);
+  }
+
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  get errorMessage(): string | null {
+    return this.error;
+  }
+
+  /** The backend client's role, unchanged; null before any sign-in and after a clearing. */
+  get role(): string | null {
+    return this.apiService.companyRole ?? null;
+  }
+
+  get canEdit(): boolean {
+    const role = this.role;
+    return role !== null && EDITING_ROLES.includes(role);
+  }
+
+  get rememberCredentials(): boolean {
+    return this.apiService.rememberCredentials;
+  }
+
+  /** Never rejects: a failure ends in errorMessage and false. Announces at start and at end. */
+  async login(
+    serverUrl: string,
+    companySlug: string,
+    username: string,
+    password: string,
+  ): Promise<boolean> {
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await this.apiService.login(serverUrl, companySlug, username, password);
+    } catch (error) {
+      this.error = failureText(error);
+      this.loading = false;
+      this.notifyListeners();
+      return false;
+    }
+    this.authenticated = true;
+    this.loading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  async logout(): Promise<void> {
+    await this.apiService.clearCredentials();
+    this.authenticated = false;
+    this.error = null;
+    await this.clearData();
+    this.notifyListeners();
+  }
+
+  async handleAuthError(): Promise<void> {
+    await this.apiService.clearCredentials();
+    this.authenticated = false;
+    this.error = SESSION_EXPIRED_MESSAGE;
+    await this.clearData();
+    this.notifyListeners();
+  }
+
+  /** Restores stored credentials and installs the renewal-failure hook; never contacts the server. */
+  async checkAuth(): Promise<void> {
+    await this.apiService.loadSavedCredentials();
+    // The backend client fires the hook without waiting. A store failure during that
+    // sign-out has no caller left to reach, so it is reported here instead of becoming an
+    // unhandled rejection.
+    this.apiService.onAuthError = () => {
+      this.handleAuthError().catch((error: unknown) => {
+        console.warn(
+          `Sign-out after a failed token renewal did not complete: ${failureText(error)}`,
+        );
+      });
+    };
+    if (this.apiService.hasToken) {
+      this.authenticated = true;
+      this.notifyListeners();
+    }
+  }
+
+  setError(message: string): void {
+    this.error = message;
+    this.notifyListeners();
+  }
+
+  clearError(): void {
+    this.error = null;
+    this.notifyListeners();
+  }
+
+  async setRememberCredentials(value: boolean): Promise<void> {
+    await this.apiService.setRememberCredentials(value);
+    this.notifyListeners();
+  }
+
+  private async clearData(): Promise<void> {
+    const clear = this.onClearData;
+    if (clear !== null) await clear();
+  }
+}

@@ -1,0 +1,278 @@
+import {
+  isJsonArray,
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from '@/json';
+
+import {
+  applyEditsToElements,
+  deepCopyList,
+  deepCopyMap,
+  parseSubmodelData,
+} from './submodel-reader';
+
+/** The start texts of the edit fields, as editing begins: later rows replace earlier ones. */
+function startTexts(answer: JsonValue): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const entry of parseSubmodelData(answer)) {
+    if (entry.isEditable && entry.path !== null) texts.set(entry.path, entry.rawValue ?? '');
+  }
+  return texts;
+}
+
+function saveWithoutEdits(answerText: string): string {
+  const answer = parseJson(answerText) as JsonObject;
+  const data = answer.data as JsonObject;
+  applyEditsToElements(data.submodelElements, startTexts(answer));
+  return stringifyJson(data);
+}
+
+const compact = (text: string): string => stringifyJson(parseJson(text));
+
+describe('saving without edits', () => {
+  test('rewrites exactly the Properties with fields, as texts; everything else byte for byte', () => {
+    const answer = `{"data":{"idShort":"TechnicalData","version":1.0,"serial":12345678901234567890,"submodelElements":[
+      {"idShort":"MaxVoltage","modelType":"Property","valueType":"xs:double","value":230.0},
+      {"idShort":"MaxVoltageUnit","modelType":"Property","value":"V"},
+      {"idShort":"Serial","modelType":"Property","value":12345678901234567890},
+      {"idShort":"Count","modelType":"Property","value":230},
+      {"idShort":"Flag","modelType":"Property","value":true},
+      {"idShort":"Empty","modelType":"Property"},
+      {"idShort":"Nothing","modelType":"Property","value":null},
+      {"idShort":"Ratio","modelType":"Range","min":1.0,"max":2.50},
+      {"idShort":"Name","modelType":"MultiLanguageProperty","value":[{"language":"de","text":"Pumpe"}]},
+      {"idShort":"Doc","modelType":"File","value":1.0},
+      {"idShort":"Ent","modelType":"Entity","value":[{"idShort":"Inner","modelType":"Property","value":1.0}]},
+      {"idShort":"Contact","modelType":"SubmodelElementCollection",
+       "value":[{"idShort":"Street","modelType":"Property","value":"Main 1","qualifiers":[{"value":1.0}]}],
+       "submodelElements":[{"idShort":"Zip","modelType":"Property","value":10115}]},
+      {"idShort":"","modelType":"Property","value":5.0},
+      {"idShort":"ListProp","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":2.0}]},
+      "loose", 7.0
+    ]},"meta":{"x":1.0}}`;
+
+    const expected =
+      compact(`{"idShort":"TechnicalData","version":1.0,"serial":12345678901234567890,"submodelElements":[
+      {"idShort":"MaxVoltage","modelType":"Property","valueType":"xs:double","value":"230.0"},
+      {"idShort":"MaxVoltageUnit","modelType":"Property","value":"V"},
+      {"idShort":"Serial","modelType":"Property","value":"12345678901234567890"},
+      {"idShort":"Count","modelType":"Property","value":"230"},
+      {"idShort":"Flag","modelType":"Property","value":"true"},
+      {"idShort":"Empty","modelType":"Property","value":""},
+      {"idShort":"Nothing","modelType":"Property","value":""},
+      {"idShort":"Ratio","modelType":"Range","min":1.0,"max":2.50},
+      {"idShort":"Name","modelType":"MultiLanguageProperty","value":[{"language":"de","text":"Pumpe"}]},
+      {"idShort":"Doc","modelType":"File","value":1.0},
+      {"idShort":"Ent","modelType":"Entity","value":[{"idShort":"Inner","modelType":"Property","value":1.0}]},
+      {"idShort":"Contact","modelType":"SubmodelElementCollection",
+       "value":[{"idShort":"Street","modelType":"Property","value":"Main 1","qualifiers":[{"value":1.0}]}],
+       "submodelElements":[{"idShort":"Zip","modelType":"Property","value":"10115"}]},
+      {"idShort":"","modelType":"Property","value":5.0},
+      {"idShort":"ListProp","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":2.0}]},
+      "loose", 7.0
+    ]}`);
+
+    expect(saveWithoutEdits(answer)).toBe(expected);
+  });
+
+  test('a second save changes nothing more', () => {
+    const answer = `{"data":{"submodelElements":[{"idShort":"A","modelType":"Property","value":1.0},{"idShort":"B","modelType":"Property"}]}}`;
+    const once = saveWithoutEdits(answer);
+    expect(saveWithoutEdits(`{"data":${once}}`)).toBe(once);
+  });
+});
+
+describe('writing edits', () => {
+  const elements = () =>
+    parseJson(`[
+      {"idShort":"A","modelType":"Property","value":"1"},
+      {"idShort":"Box","modelType":"SubmodelElementCollection","value":[{"idShort":"A","modelType":"Property","value":"2"}]},
+      {"idShort":"A","modelType":"Property","value":3}
+    ]`) as JsonArray;
+
+  test.each<
+    [
+      string,
+      (edits: Record<string, string>) => ReadonlyMap<string, string> | Record<string, string>,
+    ]
+  >([
+    ['a Map', (edits) => new Map(Object.entries(edits))],
+    ['a record', (edits) => edits],
+  ])('edits given as %s', (_name, asEdits) => {
+    const list = elements();
+    applyEditsToElements(list, asEdits({ A: 'neu', 'Box.A': 'innen' }));
+    expect(stringifyJson(list)).toBe(
+      compact(`[
+        {"idShort":"A","modelType":"Property","value":"neu"},
+        {"idShort":"Box","modelType":"SubmodelElementCollection","value":[{"idShort":"A","modelType":"Property","value":"innen"}]},
+        {"idShort":"A","modelType":"Property","value":"neu"}
+      ]`),
+    );
+  });
+
+  test('two rows with one path share one field and both get its text', () => {
+    const answer = parseJson(
+      `{"data":{"submodelElements":[{"idShort":"A","modelType":"Property","value":"1"},{"idShort":"A","modelType":"Property","value":"2"}]}}`,
+    ) as JsonObject;
+    const rows = parseSubmodelData(answer).filter((r) => r.path === 'A');
+    expect(rows).toHaveLength(2);
+    const texts = startTexts(answer);
+    expect(texts).toEqual(new Map([['A', '2']]));
+    const list = (answer.data as JsonObject).submodelElements as JsonArray;
+    applyEditsToElements(list, texts);
+    expect(list.map((e) => (e as JsonObject).value)).toEqual(['2', '2']);
+  });
+
+  test('the parent path prefixes every path', () => {
+    const list = parseJson(`[{"idShort":"A","modelType":"Property","value":"1"}]`) as JsonArray;
+    applyEditsToElements(list, { A: 'top', 'Outer.A': 'inner' }, 'Outer');
+    expect((list[0] as JsonObject).value).toBe('inner');
+  });
+
+  test('units keep their value, also when an edit names their path', () => {
+    const answer = parseJson(`{"data":{"submodelElements":[
+      {"idShort":"MaxVoltage","modelType":"Property","value":"230"},
+      {"idShort":"MaxVoltageUnit","modelType":"Property","value":"V"},
+      {"idShort":"","modelType":"Entity","value":[{"idShort":"MaxVoltageUnit","modelType":"Property","value":""}]}
+    ]}}`) as JsonObject;
+    const texts = startTexts(answer);
+    // The entity's own (empty) "…Unit" Property has a field under the same path.
+    expect(texts).toEqual(
+      new Map([
+        ['MaxVoltage', '230'],
+        ['MaxVoltageUnit', ''],
+      ]),
+    );
+    const list = (answer.data as JsonObject).submodelElements as JsonArray;
+    applyEditsToElements(list, new Map([...texts, ['MaxVoltage', '400']]));
+    expect(stringifyJson(list)).toBe(
+      compact(`[
+        {"idShort":"MaxVoltage","modelType":"Property","value":"400"},
+        {"idShort":"MaxVoltageUnit","modelType":"Property","value":"V"},
+        {"idShort":"","modelType":"Entity","value":[{"idShort":"MaxVoltageUnit","modelType":"Property","value":""}]}
+      ]`),
+    );
+  });
+
+  test('a Property holding a list keeps it when another field shares its path', () => {
+    const list = parseJson(`[
+      {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]},
+      {"idShort":"P","modelType":"Property","value":"p"}
+    ]`) as JsonArray;
+    applyEditsToElements(list, { P: 'neu', 'P.Q': 'neu' });
+    expect(stringifyJson(list)).toBe(
+      compact(`[
+        {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]},
+        {"idShort":"P","modelType":"Property","value":"neu"}
+      ]`),
+    );
+  });
+
+  test('only the two container kinds are entered', () => {
+    const list = parseJson(`[
+      {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
+      {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
+      {"idShort":"F","modelType":"File","value":"f"}
+    ]`) as JsonArray;
+    applyEditsToElements(list, { 'E.X': 'neu', 'L.X': 'neu', F: 'neu' });
+    expect(stringifyJson(list)).toBe(
+      compact(`[
+        {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
+        {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"neu"}]},
+        {"idShort":"F","modelType":"File","value":"f"}
+      ]`),
+    );
+  });
+
+  test('a record is read by its own keys only', () => {
+    const list = parseJson(
+      `[{"idShort":"constructor","modelType":"Property","value":"c"},{"idShort":"toString","modelType":"Property","value":"t"}]`,
+    ) as JsonArray;
+    applyEditsToElements(list, {});
+    expect(stringifyJson(list)).toBe(
+      compact(
+        `[{"idShort":"constructor","modelType":"Property","value":"c"},{"idShort":"toString","modelType":"Property","value":"t"}]`,
+      ),
+    );
+  });
+
+  test.each<[string, JsonValue]>([
+    ['null', null],
+    ['an object', parseJson('{"idShort":"A","modelType":"Property"}')],
+    ['a text', 'A'],
+    [
+      'a list of odd items',
+      parseJson(
+        '[1,null,"x",[],{"modelType":{"name":"Property"}},{"idShort":"C","modelType":"SubmodelElementCollection","value":7}]',
+      ),
+    ],
+  ])('%s as element list is left alone without failing', (_name, elements) => {
+    const before = stringifyJson(elements);
+    expect(() => applyEditsToElements(elements, { A: 'x' })).not.toThrow();
+    expect(stringifyJson(elements)).toBe(before);
+  });
+});
+
+describe('deep copies', () => {
+  const text = `{"z":1.0,"__proto__":{"polluted":true},"list":[[{"a":[1,{"b":null}]}],"x",true,12345678901234567890],"o":{}}`;
+
+  function containers(value: JsonValue, into: Set<object> = new Set()): Set<object> {
+    if (isJsonArray(value)) {
+      into.add(value);
+      value.forEach((item) => containers(item, into));
+    } else if (isJsonObject(value)) {
+      into.add(value);
+      Object.keys(value).forEach((key) => containers(value[key], into));
+    }
+    return into;
+  }
+
+  test('same text, same key order, nothing shared', () => {
+    const original = parseJson(text) as JsonObject;
+    const copy = deepCopyMap(original);
+    expect(stringifyJson(copy)).toBe(compact(text));
+    expect(Object.keys(copy)).toEqual(['z', '__proto__', 'list', 'o']);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const originals = containers(original);
+    for (const part of containers(copy)) expect(originals.has(part)).toBe(false);
+  });
+
+  test('editing the copy leaves the original alone', () => {
+    const original = parseJson(text) as JsonObject;
+    const copy = deepCopyMap(original);
+    ((copy.list as JsonArray)[0] as JsonArray).push('added');
+    (copy.o as JsonObject).k = 'v';
+    copy.z = 'changed';
+    expect(stringifyJson(original)).toBe(compact(text));
+  });
+
+  test('lists copy the same way', () => {
+    const original = parseJson(`[${text},[1.50]]`) as JsonArray;
+    const copy = deepCopyList(original);
+    expect(stringifyJson(copy)).toBe(stringifyJson(original));
+    expect(copy[0]).not.toBe(original[0]);
+  });
+
+  test('any nesting depth', () => {
+    const root: JsonArray = [];
+    let level: JsonArray = root;
+    for (let i = 0; i < 100_000; i++) {
+      const next: JsonArray = [];
+      level.push({ v: next });
+      level = next;
+    }
+    const copy = deepCopyList(root);
+    let depth = 0;
+    let walk: JsonValue = copy;
+    while (isJsonArray(walk) && walk.length > 0) {
+      walk = (walk[0] as JsonObject).v;
+      depth++;
+    }
+    expect(depth).toBe(100_000);
+  });
+});
