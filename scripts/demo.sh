@@ -1,5 +1,32 @@
 #!/usr/bin/env bash
-# Placeholder until the demo server lands: the Expo dev server in the browser.
+# npm run demo: builds the app for the browser, then runs the demo twin server, which
+# serves that build at "/" and the demo assets with PINs and QR codes at "/demo".
 set -euo pipefail
 cd "$(dirname "$0")/.."
-exec npx expo start --web
+
+host="${ORVELLO_HOST:-127.0.0.1}"
+port="${ORVELLO_PORT:-8080}"
+
+echo '== web build (expo export, about 15 s)'
+if ! CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/tmp/orvello-export.log 2>&1; then
+  tail -n 30 /tmp/orvello-export.log
+  if [ -f dist/index.html ]; then
+    echo 'web build failed; serving the previous build in dist/'
+  else
+    echo 'web build failed and there is no previous build; the server runs without the app'
+  fi
+fi
+
+cat <<INFO
+
+== Orvello demo
+  App in the browser:  http://${host}:${port}/
+  Demo assets (PINs and QR codes to scan): http://${host}:${port}/demo
+  Sign in with server "http://${host}:${port}", company "demo-werk" and one of
+    viewer / ${ORVELLO_DEMO_VIEWER_PASSWORD:-viewer-demo}   (read only)
+    editor / ${ORVELLO_DEMO_EDITOR_PASSWORD:-editor-demo}   (edit values, upload documents)
+    admin  / ${ORVELLO_DEMO_ADMIN_PASSWORD:-admin-demo}
+  Stop with Ctrl+C.
+
+INFO
+exec npx tsx server/main.ts

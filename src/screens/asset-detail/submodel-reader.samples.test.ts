@@ -183,22 +183,27 @@ describeSamples('real AAS submodels', () => {
         'Image File',
         '/aasx/files/product_front.jpg',
         3,
-        'GeneralInformation.ProductImages..ImageFile',
+        'GeneralInformation.ProductImages[0].ImageFile',
       ],
       [
         'Image Note',
         'Vorderansicht des Produktes',
         3,
-        'GeneralInformation.ProductImages..ImageNote',
+        'GeneralInformation.ProductImages[0].ImageNote',
       ],
       ['', null, 2, null],
       [
         'Image File',
         '/aasx/files/product_back.jpg',
         3,
-        'GeneralInformation.ProductImages..ImageFile',
+        'GeneralInformation.ProductImages[1].ImageFile',
       ],
-      ['Image Note', 'Rückansicht des Produktes', 3, 'GeneralInformation.ProductImages..ImageNote'],
+      [
+        'Image Note',
+        'Rückansicht des Produktes',
+        3,
+        'GeneralInformation.ProductImages[1].ImageNote',
+      ],
     ]);
   });
 

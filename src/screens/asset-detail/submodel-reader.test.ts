@@ -195,7 +195,7 @@ describe('element rows', () => {
       [row('7.5', 'n', '7.5', { raw: 'n' })],
     ],
     [
-      'SubmodelElementList items without idShort',
+      'SubmodelElementList items without idShort are named by their index',
       [
         list('Areas', [
           prop(null, q('lost')),
@@ -206,9 +206,9 @@ describe('element rows', () => {
       [
         header('Areas'),
         header('', 1),
-        row('Width', '30', 'Areas..Width', { depth: 2, raw: '30' }),
+        row('Width', '30', 'Areas[1].Width', { depth: 2, raw: '30' }),
         header('', 1),
-        row('Note', 'back', 'Areas..Note', { depth: 2, editable: false }),
+        row('Note', 'back', 'Areas[2].Note', { depth: 2, editable: false }),
       ],
     ],
     [

@@ -108,33 +108,37 @@ function parseElements(
   depth: number,
   parentPath = '',
   nesting = 0,
+  listItems = false,
 ): void {
   if (nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
 
-  for (const item of elements) {
-    if (!isJsonObject(item)) continue;
+  elements.forEach((item, index) => {
+    if (!isJsonObject(item)) return;
     const idShort = textForm(field(item, 'idShort'));
     const modelType = textForm(field(item, 'modelType'));
     const value = field(item, 'value');
-    const path = parentPath === '' ? idShort : `${parentPath}.${idShort}`;
+    const path = elementPath(parentPath, idShort, index, listItems);
 
     if (isContainer(modelType)) {
+      const inList = modelType === 'SubmodelElementList';
       entries.push(entry(camelCaseToReadable(idShort), null, true, depth, false, null, null));
-      if (isJsonArray(value)) parseElements(value, entries, depth + 1, path, nesting + 1);
+      if (isJsonArray(value)) parseElements(value, entries, depth + 1, path, nesting + 1, inList);
       const children = field(item, 'submodelElements');
-      if (isJsonArray(children)) parseElements(children, entries, depth + 1, path, nesting + 1);
-      continue;
+      if (isJsonArray(children)) {
+        parseElements(children, entries, depth + 1, path, nesting + 1, inList);
+      }
+      return;
     }
 
     if (modelType === 'MultiLanguageProperty') {
       entries.push(
         entry(camelCaseToReadable(idShort), languageText(value), false, depth, false, path, null),
       );
-      continue;
+      return;
     }
 
-    if (isUnitOf(idShort, units)) continue;
+    if (isUnitOf(idShort, units)) return;
 
     let display: string;
     if (modelType === 'Range') {
@@ -143,7 +147,7 @@ function parseElements(
       display = PLACEHOLDER;
     } else if (isJsonArray(value)) {
       parseElements(value, entries, depth, path, nesting + 1);
-      continue;
+      return;
     } else {
       display = textForm(value);
       if (display === '') display = PLACEHOLDER;
@@ -155,7 +159,7 @@ function parseElements(
       if (unit !== undefined) display = `${display} ${unit}`;
     }
 
-    if (idShort === '') continue;
+    if (idShort === '') return;
     entries.push(
       entry(
         camelCaseToReadable(idShort),
@@ -167,7 +171,23 @@ function parseElements(
         value === undefined || value === null ? null : textForm(value),
       ),
     );
-  }
+  });
+}
+
+/**
+ * The "."-joined idShort chain of an element. Items of a SubmodelElementList carry no
+ * idShort in AAS V3; such an item is named by its index ("Markings[0]"), so that the
+ * Properties inside two list items never share a path and an edit of one cannot be
+ * written into the other. Brackets cannot occur in an idShort, so no name collides.
+ */
+function elementPath(
+  parentPath: string,
+  idShort: string,
+  index: number,
+  listItem: boolean,
+): string {
+  if (idShort === '' && listItem) return `${parentPath}[${index}]`;
+  return parentPath === '' ? idShort : `${parentPath}.${idShort}`;
 }
 
 /**
@@ -189,25 +209,27 @@ function applyEdits(
   edits: SubmodelEdits,
   parentPath: string,
   nesting: number,
+  listItems = false,
 ): void {
   if (!isJsonArray(elements) || nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
 
-  for (const item of elements) {
-    if (!isJsonObject(item)) continue;
+  elements.forEach((item, index) => {
+    if (!isJsonObject(item)) return;
     const idShort = textForm(field(item, 'idShort'));
     const modelType = textForm(field(item, 'modelType'));
-    const path = parentPath === '' ? idShort : `${parentPath}.${idShort}`;
+    const path = elementPath(parentPath, idShort, index, listItems);
 
     if (isContainer(modelType)) {
-      applyEdits(field(item, 'value') ?? null, edits, path, nesting + 1);
-      applyEdits(field(item, 'submodelElements') ?? null, edits, path, nesting + 1);
+      const inList = modelType === 'SubmodelElementList';
+      applyEdits(field(item, 'value') ?? null, edits, path, nesting + 1, inList);
+      applyEdits(field(item, 'submodelElements') ?? null, edits, path, nesting + 1, inList);
     } else if (modelType === 'Property') {
-      if (idShort === '' || isUnitOf(idShort, units) || isJsonArray(field(item, 'value'))) continue;
+      if (idShort === '' || isUnitOf(idShort, units) || isJsonArray(field(item, 'value'))) return;
       const text = editFor(edits, path);
       if (text !== undefined) item.value = text;
     }
-  }
+  });
 }
 
 /** A deep copy of a JSON object: same keys in the same order, no shared objects or lists. */

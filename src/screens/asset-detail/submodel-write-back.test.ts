@@ -127,6 +127,29 @@ describe('writing edits', () => {
     expect(list.map((e) => (e as JsonObject).value)).toEqual(['2', '2']);
   });
 
+  test('items of an element list keep their own values: a save without edits changes none', () => {
+    // AAS V3 list items carry no idShort; two markings must not share one field.
+    const answer =
+      parseJson(`{"data":{"submodelElements":[{"idShort":"Markings","modelType":"SubmodelElementList","value":[
+      {"modelType":"SubmodelElementCollection","value":[{"idShort":"MarkingName","modelType":"Property","value":"CE"}]},
+      {"modelType":"SubmodelElementCollection","value":[{"idShort":"MarkingName","modelType":"Property","value":"UKCA"}]}
+    ]}]}}`) as JsonObject;
+    const texts = startTexts(answer);
+    expect(texts).toEqual(
+      new Map([
+        ['Markings[0].MarkingName', 'CE'],
+        ['Markings[1].MarkingName', 'UKCA'],
+      ]),
+    );
+    texts.set('Markings[1].MarkingName', 'UKCA 2');
+    const data = answer.data as JsonObject;
+    applyEditsToElements(data.submodelElements, texts);
+    const markings = ((data.submodelElements as JsonArray)[0] as JsonObject).value as JsonArray;
+    expect(
+      markings.map((m) => (((m as JsonObject).value as JsonArray)[0] as JsonObject).value),
+    ).toEqual(['CE', 'UKCA 2']);
+  });
+
   test('the parent path prefixes every path', () => {
     const list = parseJson(`[{"idShort":"A","modelType":"Property","value":"1"}]`) as JsonArray;
     applyEditsToElements(list, { A: 'top', 'Outer.A': 'inner' }, 'Outer');

@@ -1,0 +1,147 @@
+// Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
+// hold the file in memory), and requests/s of the nameplate route.
+import { createReadStream, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { bearer, login, startServer } from '../server/test-server';
+
+const MB = 1024 * 1024;
+
+function mb(bytes: number): string {
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+/** Streams `file` as the file part of a multipart upload; the client holds one chunk at a time. */
+function streamUpload(port: number, token: string, file: string, size: number): Promise<number> {
+  const boundary = 'orvello-bench';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nBench\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="bench.bin"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/assets/1/documents',
+        headers: {
+          ...bearer(token),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': head.length + size + tail.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    const source = createReadStream(file);
+    source.on('error', reject);
+    source.on('end', () => req.end(tail));
+    source.pipe(req, { end: false });
+  });
+}
+
+async function uploadMemory(sizeMb: number): Promise<void> {
+  const server = await startServer({ uploadLimitMb: 1000 });
+  const size = sizeMb * MB;
+  const file = path.join(server.dataDir, 'bench-upload.bin');
+  // written in pieces so that the source file itself never sits in the heap whole
+  writeFileSync(file, '');
+  const piece = Buffer.alloc(4 * MB, 0x5a);
+  for (let i = 0; i < size / piece.length; i++) writeFileSync(file, piece, { flag: 'a' });
+  try {
+    const token = await login(server.base, 'editor');
+    global.gc?.();
+    const before = process.memoryUsage();
+    let peakRss = before.rss;
+    let peakHeap = before.heapUsed;
+    let peakExternal = before.arrayBuffers;
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage();
+      peakRss = Math.max(peakRss, m.rss);
+      peakHeap = Math.max(peakHeap, m.heapUsed);
+      peakExternal = Math.max(peakExternal, m.arrayBuffers);
+    }, 10);
+    const started = performance.now();
+    const status = await streamUpload(server.port, token, file, size);
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    const after = process.memoryUsage();
+    console.log(
+      `${size / MB} MB streamed upload: status ${status}, ${(60 / seconds).toFixed(0)} MB/s`,
+    );
+    console.log(
+      `  heapUsed before ${mb(before.heapUsed)}, peak ${mb(peakHeap)} (+${mb(peakHeap - before.heapUsed)}), after ${mb(after.heapUsed)}`,
+    );
+    console.log(
+      `  rss      before ${mb(before.rss)}, peak ${mb(peakRss)} (+${mb(peakRss - before.rss)}), after ${mb(after.rss)}`,
+    );
+    console.log(`  arrayBuffers before ${mb(before.arrayBuffers)}, peak ${mb(peakExternal)}`);
+    console.log('  (client and server share this process; both stream)');
+  } finally {
+    await server.cleanup();
+    await rm(file, { force: true });
+  }
+}
+
+async function nameplateThroughput(): Promise<void> {
+  const server = await startServer();
+  try {
+    const token = await login(server.base, 'viewer');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    const one = () =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              path: '/api/mobile/assets/2/nameplate',
+              headers: bearer(token),
+              agent,
+            },
+            (res) => {
+              let bytes = 0;
+              res.on('data', (c: Buffer) => (bytes += c.length));
+              res.on('end', () =>
+                res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${res.statusCode}`)),
+              );
+            },
+          )
+          .on('error', reject);
+      });
+    const bytes = await one();
+    for (let i = 0; i < 200; i++) await one(); // warm-up
+    const durationMs = 3000;
+    let count = 0;
+    const end = performance.now() + durationMs;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (performance.now() < end) {
+          await one();
+          count++;
+        }
+      }),
+    );
+    agent.destroy();
+    console.log(
+      `GET nameplate (${(bytes / 1024).toFixed(1)} KB answer, 16 concurrent, keep-alive): ${Math.round(count / (durationMs / 1000))} requests/s`,
+    );
+  } finally {
+    await server.cleanup();
+  }
+}
+
+export default async function serverBench(): Promise<void> {
+  // Two sizes: when the file streams, the peak does not grow with the file.
+  await uploadMemory(60);
+  await uploadMemory(240);
+  await nameplateThroughput();
+}

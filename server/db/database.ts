@@ -1,0 +1,102 @@
+// Opens the SQLite file in the data folder and brings its schema up to date. Migrations
+// are append-only: PRAGMA user_version counts how many of them the file has seen.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    username TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('superadmin', 'admin', 'editor', 'viewer')),
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (company_id, username)
+  );
+  -- Only the SHA-256 of a token is kept, so a copy of the database grants no access.
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    renewable_until INTEGER NOT NULL,
+    superseded_at INTEGER,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX tokens_renewable_until ON tokens (renewable_until);
+  CREATE TABLE assets (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    pin TEXT NOT NULL,
+    name TEXT NOT NULL,
+    id_short TEXT NOT NULL,
+    global_asset_id TEXT NOT NULL,
+    manufacturer TEXT NOT NULL,
+    serial_number TEXT NOT NULL,
+    location TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (company_id, pin)
+  );
+  -- data is the submodel's JSON text exactly as written (number lexemes such as 230.0
+  -- and integers beyond 2^53 survive only because the text is never re-serialised).
+  CREATE TABLE submodels (
+    asset_id INTEGER NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    id_short TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('nameplate', 'technical-data', 'other')),
+    data TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    PRIMARY KEY (asset_id, id)
+  );
+  CREATE UNIQUE INDEX submodels_one_per_kind ON submodels (asset_id, kind) WHERE kind <> 'other';
+  CREATE TABLE documents (
+    id INTEGER PRIMARY KEY,
+    asset_id INTEGER NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    filename TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    storage_name TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    uploaded_by INTEGER REFERENCES users(id) ON DELETE SET NULL
+  );
+  CREATE INDEX documents_asset ON documents (asset_id, id);
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'orvello.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `Database schema version ${current} is newer than this server (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,188 @@
+// All SQL of the server, as prepared statements. Every asset query takes the company id,
+// so a route cannot reach another company's data by forgetting a check.
+import type { Role } from '../auth/tokens';
+import type { Db } from './database';
+
+export interface CompanyRow {
+  id: number;
+  slug: string;
+  name: string;
+}
+
+export interface UserRow {
+  id: number;
+  company_id: number;
+  username: string;
+  display_name: string;
+  role: Role;
+  password_hash: string;
+}
+
+export interface AssetRow {
+  id: number;
+  company_id: number;
+  pin: string;
+  name: string;
+  id_short: string;
+  global_asset_id: string;
+  manufacturer: string;
+  serial_number: string;
+  location: string;
+}
+
+export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
+
+export interface SubmodelRow {
+  id: string;
+  id_short: string;
+  kind: SubmodelKind;
+  data: string;
+}
+
+export interface DocumentRow {
+  id: number;
+  asset_id: number;
+  title: string;
+  filename: string;
+  mime_type: string;
+  size: number;
+  storage_name: string;
+  created_at: number;
+}
+
+export interface NewAsset {
+  pin: string;
+  name: string;
+  idShort: string;
+  globalAssetId: string;
+  manufacturer: string;
+  serialNumber: string;
+  location: string;
+}
+
+export interface NewDocument {
+  title: string;
+  filename: string;
+  mimeType: string;
+  size: number;
+  storageName: string;
+  uploadedBy: number | null;
+}
+
+export type Repository = ReturnType<typeof createRepository>;
+
+export function createRepository(db: Db) {
+  const q = {
+    companyBySlug: db.prepare<[string], CompanyRow>(
+      'SELECT id, slug, name FROM companies WHERE slug = ?',
+    ),
+    insertCompany: db.prepare('INSERT INTO companies (slug, name, created_at) VALUES (?, ?, ?)'),
+    userByName: db.prepare<[number, string], UserRow>(
+      `SELECT id, company_id, username, display_name, role, password_hash
+         FROM users WHERE company_id = ? AND username = ?`,
+    ),
+    insertUser: db.prepare(
+      `INSERT INTO users (company_id, username, display_name, role, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    assetByPin: db.prepare<[number, string], AssetRow>(
+      'SELECT * FROM assets WHERE company_id = ? AND pin = ?',
+    ),
+    asset: db.prepare<[number, number], AssetRow>(
+      'SELECT * FROM assets WHERE company_id = ? AND id = ?',
+    ),
+    assetsOfCompany: db.prepare<[number], AssetRow>(
+      'SELECT * FROM assets WHERE company_id = ? ORDER BY id',
+    ),
+    insertAsset: db.prepare(
+      `INSERT INTO assets (company_id, pin, name, id_short, global_asset_id, manufacturer,
+                           serial_number, location, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    submodelList: db.prepare<[number], { id: string; id_short: string }>(
+      `SELECT id, id_short FROM submodels WHERE asset_id = ?
+        ORDER BY CASE kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, id`,
+    ),
+    submodelByKind: db.prepare<[number, string], SubmodelRow>(
+      'SELECT id, id_short, kind, data FROM submodels WHERE asset_id = ? AND kind = ?',
+    ),
+    insertSubmodel: db.prepare(
+      `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    updateSubmodel: db.prepare(
+      `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?
+        WHERE asset_id = ? AND id = ?`,
+    ),
+    documents: db.prepare<[number], DocumentRow>(
+      'SELECT * FROM documents WHERE asset_id = ? ORDER BY id',
+    ),
+    document: db.prepare<[number, number], DocumentRow>(
+      'SELECT * FROM documents WHERE asset_id = ? AND id = ?',
+    ),
+    insertDocument: db.prepare(
+      `INSERT INTO documents (asset_id, title, filename, mime_type, size, storage_name,
+                              created_at, uploaded_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+
+  return {
+    companyBySlug: (slug: string) => q.companyBySlug.get(slug) ?? null,
+    addCompany: (slug: string, name: string) =>
+      Number(q.insertCompany.run(slug, name, Date.now()).lastInsertRowid),
+    userByName: (companyId: number, username: string) =>
+      q.userByName.get(companyId, username) ?? null,
+    addUser: (
+      companyId: number,
+      username: string,
+      displayName: string,
+      role: Role,
+      passwordHash: string,
+    ) =>
+      Number(
+        q.insertUser.run(companyId, username, displayName, role, passwordHash, Date.now())
+          .lastInsertRowid,
+      ),
+    assetByPin: (companyId: number, pin: string) => q.assetByPin.get(companyId, pin) ?? null,
+    asset: (companyId: number, assetId: number) => q.asset.get(companyId, assetId) ?? null,
+    assetsOfCompany: (companyId: number) => q.assetsOfCompany.all(companyId),
+    addAsset: (companyId: number, a: NewAsset) =>
+      Number(
+        q.insertAsset.run(
+          companyId,
+          a.pin,
+          a.name,
+          a.idShort,
+          a.globalAssetId,
+          a.manufacturer,
+          a.serialNumber,
+          a.location,
+          Date.now(),
+        ).lastInsertRowid,
+      ),
+    submodelList: (assetId: number) => q.submodelList.all(assetId),
+    submodelByKind: (assetId: number, kind: SubmodelKind) =>
+      q.submodelByKind.get(assetId, kind) ?? null,
+    addSubmodel: (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) =>
+      q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now()),
+    /** Replaces a submodel's text; false when the asset has no submodel with that id. */
+    updateSubmodel: (assetId: number, id: string, data: string, userId: number) =>
+      q.updateSubmodel.run(data, Date.now(), userId, assetId, id).changes > 0,
+    documents: (assetId: number) => q.documents.all(assetId),
+    document: (assetId: number, documentId: number) => q.document.get(assetId, documentId) ?? null,
+    addDocument: (assetId: number, d: NewDocument) =>
+      Number(
+        q.insertDocument.run(
+          assetId,
+          d.title,
+          d.filename,
+          d.mimeType,
+          d.size,
+          d.storageName,
+          Date.now(),
+          d.uploadedBy,
+        ).lastInsertRowid,
+      ),
+  };
+}

@@ -1,0 +1,287 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { hashPassword } from './auth/passwords';
+import { bearer, login, startServer, type TestServer } from './test-server';
+
+let server: TestServer;
+let viewer: string;
+let editor: string;
+let admin: string;
+let otherEditor: string;
+
+const LIMIT_MB = 0.25; // 256 KiB, so that 413 needs only a small file
+const LIMIT = LIMIT_MB * 1024 * 1024;
+
+beforeAll(async () => {
+  server = await startServer({ uploadLimitMb: LIMIT_MB });
+  const { repo } = server.app.orvello;
+  const companyId = repo.addCompany('nachbar-werk', 'Nachbar-Werk AG');
+  repo.addUser(companyId, 'editor', 'Other', 'editor', await hashPassword('other-pw'));
+  [viewer, editor, admin, otherEditor] = await Promise.all([
+    login(server.base, 'viewer'),
+    login(server.base, 'editor'),
+    login(server.base, 'admin'),
+    login(server.base, 'editor', 'other-pw', 'nachbar-werk'),
+  ]);
+});
+afterAll(() => server.cleanup());
+
+interface DocumentRecord {
+  id: number;
+  title: string;
+  filename: string;
+  mimeType: string;
+  size: number;
+}
+
+async function documents(assetId: number, token = viewer): Promise<DocumentRecord[]> {
+  const res = await fetch(`${server.base}/api/mobile/assets/${assetId}/documents`, {
+    headers: bearer(token),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { documents: DocumentRecord[] }).documents;
+}
+
+const download = (assetId: number, docId: number | string, token = viewer) =>
+  fetch(`${server.base}/api/mobile/assets/${assetId}/documents/${docId}/download`, {
+    headers: bearer(token),
+  });
+
+function form(parts: {
+  title?: string;
+  file?: { name: string; data: Uint8Array<ArrayBuffer> };
+}): FormData {
+  const fd = new FormData();
+  if (parts.title !== undefined) fd.append('title', parts.title);
+  if (parts.file) {
+    fd.append(
+      'file',
+      new Blob([parts.file.data], { type: 'application/octet-stream' }),
+      parts.file.name,
+    );
+  }
+  return fd;
+}
+
+const upload = (assetId: number, body: FormData | string, token = editor, headers = {}) =>
+  fetch(`${server.base}/api/assets/${assetId}/documents`, {
+    method: 'POST',
+    headers: { ...bearer(token), ...headers },
+    body,
+  });
+
+/** Multipart upload sent in chunks without Content-Length, so only the streamed limit applies. */
+function chunkedUpload(assetId: number, size: number): Promise<number> {
+  const boundary = 'orvello-test-boundary';
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: `/api/assets/${assetId}/documents`,
+        headers: {
+          ...bearer(editor),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Transfer-Encoding': 'chunked',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nGross\r\n`);
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="gross.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    const chunk = Buffer.alloc(16 * 1024, 7);
+    for (let sent = 0; sent < size; sent += chunk.length) req.write(chunk);
+    req.end(`\r\n--${boundary}--\r\n`);
+  });
+}
+
+const storedFiles = () => readdirSync(path.join(server.dataDir, 'files')).sort();
+
+describe('document list and download', () => {
+  test('the seeded documents are listed with id, title, filename and type', async () => {
+    const docs = await documents(1);
+    expect(docs.map((d) => [d.title, d.mimeType])).toEqual([
+      ['Betriebsanleitung', 'application/pdf'],
+      ['Typenschild (Foto)', 'image/png'],
+      ['CAD-Daten', 'application/zip'],
+    ]);
+    expect(docs[0].filename).toBe('Betriebsanleitung_HT-KP200-2023-00417.pdf');
+    expect(await documents(5)).toEqual([]);
+  });
+
+  test.each([
+    [0, 'application/pdf', '%PDF-1.4'],
+    [1, 'image/png', '\x89PNG'],
+    [2, 'application/zip', 'PK\x03\x04'],
+  ])('document %i downloads with its type and length', async (index, type, magic) => {
+    const doc = (await documents(1))[index];
+    const res = await download(1, doc.id);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(body.length).toBe(doc.size);
+    expect(Number(res.headers.get('content-length'))).toBe(doc.size);
+    expect(body.subarray(0, magic.length).toString('latin1')).toBe(magic);
+    expect(res.headers.get('content-disposition')).toContain(`filename="${doc.filename}"`);
+  });
+
+  test.each([
+    ['an unknown document', 1, '99999'],
+    ['a document of another asset', 2, 'FIRST_OF_ASSET_1'],
+    ['a non-numeric id', 1, 'abc'],
+  ])('%s is 404', async (_name, assetId, docId) => {
+    const id = docId === 'FIRST_OF_ASSET_1' ? (await documents(1))[0].id : docId;
+    expect((await download(assetId, id)).status).toBe(404);
+  });
+
+  test('another company cannot list or download', async () => {
+    const doc = (await documents(1))[0];
+    expect((await download(1, doc.id, otherEditor)).status).toBe(404);
+    const res = await fetch(`${server.base}/api/mobile/assets/1/documents`, {
+      headers: bearer(otherEditor),
+    });
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('upload', () => {
+  test.each([
+    ['editor', () => editor],
+    ['admin', () => admin],
+  ])('an %s uploads; the download is byte-identical', async (_role, token) => {
+    const data = randomBytes(200 * 1024);
+    const res = await upload(
+      2,
+      form({ title: '  Pruefprotokoll  ', file: { name: 'protokoll 2024.pdf', data } }),
+      token(),
+    );
+    expect(res.status).toBe(201);
+    const created = (await res.json()) as DocumentRecord;
+    expect(created).toMatchObject({
+      title: 'Pruefprotokoll',
+      filename: 'protokoll 2024.pdf',
+      mimeType: 'application/pdf',
+      size: data.length,
+    });
+    expect((await documents(2)).at(-1)).toMatchObject({ id: created.id, title: 'Pruefprotokoll' });
+    const back = await download(2, created.id);
+    expect(back.headers.get('content-type')).toBe('application/pdf');
+    expect(Buffer.from(await back.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  test('the client file name is metadata only: stored under a generated name', async () => {
+    const before = storedFiles();
+    const data = Buffer.from('<script>alert(1)</script>');
+    const res = await upload(
+      2,
+      form({ title: 'Pfad', file: { name: '../../Ärger (x).html', data } }),
+    );
+    expect(res.status).toBe(201);
+    const created = (await res.json()) as DocumentRecord;
+    expect(created.filename).toBe('Ärger (x).html');
+    expect(created.mimeType).toBe('application/octet-stream');
+    const added = storedFiles().filter((f) => !before.includes(f));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^[0-9a-f-]{36}\.bin$/);
+    expect(readFileSync(path.join(server.dataDir, 'files', added[0])).equals(data)).toBe(true);
+    const back = await download(2, created.id);
+    expect(back.headers.get('content-disposition')).toBe(
+      `attachment; filename="_rger (x).html"; filename*=UTF-8''%C3%84rger%20%28x%29.html`,
+    );
+    expect(back.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  test('a viewer may not upload (403); nothing is stored', async () => {
+    const before = storedFiles();
+    const res = await upload(
+      2,
+      form({ title: 'x', file: { name: 'a.txt', data: Buffer.from('a') } }),
+      viewer,
+    );
+    expect(res.status).toBe(403);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  test("another company's asset is 404", async () => {
+    const res = await upload(
+      2,
+      form({ title: 'x', file: { name: 'a.txt', data: Buffer.from('a') } }),
+      otherEditor,
+    );
+    expect(res.status).toBe(404);
+  });
+
+  test.each([
+    ['no title', { file: { name: 'a.txt', data: Buffer.from('a') } }],
+    ['a blank title', { title: '   ', file: { name: 'a.txt', data: Buffer.from('a') } }],
+    ['no file', { title: 'Nur Titel' }],
+  ])('%s is 400; nothing is stored', async (_name, parts) => {
+    const before = storedFiles();
+    const count = (await documents(2)).length;
+    expect((await upload(2, form(parts))).status).toBe(400);
+    expect(storedFiles()).toEqual(before);
+    expect(await documents(2)).toHaveLength(count);
+  });
+
+  test.each([
+    ['without boundary', 'multipart/form-data', 'abc'],
+    ['without any part', 'multipart/form-data; boundary=xyz', 'no parts here'],
+    [
+      'cut off inside the file',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="title"\r\n\r\nT\r\n' +
+        '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc',
+    ],
+  ])('a multipart body %s is 400; nothing is stored', async (_name, type, body) => {
+    const before = storedFiles();
+    const count = (await documents(2)).length;
+    expect((await upload(2, body, editor, { 'Content-Type': type })).status).toBe(400);
+    expect(storedFiles()).toEqual(before);
+    expect(await documents(2)).toHaveLength(count);
+  });
+
+  test('a body that is not multipart is 400', async () => {
+    const res = await upload(2, '{"title":"x"}', editor, { 'Content-Type': 'application/json' });
+    expect(res.status).toBe(400);
+  });
+
+  test('a file at the limit is accepted', async () => {
+    const res = await upload(
+      2,
+      form({ title: 'Genau', file: { name: 'genau.bin', data: Buffer.alloc(LIMIT, 1) } }),
+    );
+    expect(res.status).toBe(201);
+  });
+
+  test('a file over the limit is 413 (Content-Length known); nothing is stored', async () => {
+    const before = storedFiles();
+    const res = await upload(
+      2,
+      form({ title: 'Gross', file: { name: 'gross.bin', data: Buffer.alloc(LIMIT + 1, 1) } }),
+    );
+    expect(res.status).toBe(413);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  test('a streamed file over the limit is 413; the partial file is removed', async () => {
+    const before = storedFiles();
+    const count = (await documents(2)).length;
+    expect(await chunkedUpload(2, LIMIT * 3)).toBe(413);
+    expect(storedFiles()).toEqual(before);
+    expect(await documents(2)).toHaveLength(count);
+  });
+
+  test('a streamed file under the limit is stored', async () => {
+    expect(await chunkedUpload(2, LIMIT / 2)).toBe(201);
+  });
+});

@@ -1,0 +1,36 @@
+import * as fc from 'fast-check';
+import { memberText } from './json-text';
+
+describe('memberText', () => {
+  test('returns the exact source text of a member, nested and with white space', () => {
+    const text =
+      '{ "a" : [1, {"data": 0}], "data" : {"x": 230.0, "s": "}\\"{", "l": [ ]} , "z": null }';
+    expect(memberText(text, 'data')).toBe('{"x": 230.0, "s": "}\\"{", "l": [ ]}');
+  });
+
+  test.each([
+    ['the last of duplicate keys, like JSON.parse', '{"data":1,"data":2.50}', '2.50'],
+    ['an escaped key', '{"d\\u0061ta":true}', 'true'],
+    ['a scalar at the end', '{"data":-1.5e3}', '-1.5e3'],
+    ['an empty object', '{}', null],
+    ['a top level that is not an object', '[{"data":1}]', null],
+    ['only nested occurrences', '{"outer":{"data":1}}', null],
+  ])('%s', (_name, text, expected) => {
+    expect(memberText(text, 'data')).toBe(expected);
+  });
+
+  test('agrees with JSON.parse for any JSON value around it', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), fc.boolean(), (before, value, spaced) => {
+        const text = JSON.stringify(
+          { before, data: value, after: before },
+          null,
+          spaced ? 2 : undefined,
+        );
+        const found = memberText(text, 'data');
+        expect(found).not.toBeNull();
+        expect(JSON.parse(found as string)).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+    );
+  });
+});

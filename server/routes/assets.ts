@@ -1,0 +1,107 @@
+// PIN check, asset detail and the two submodels (read and write).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
+import type { AssetRow, SubmodelKind } from '../db/repository';
+import { memberText } from '../json-text';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The Asset record of the PIN check; the detail answer adds the submodel list. */
+export function assetRecord(asset: AssetRow) {
+  return {
+    id: asset.id,
+    name: asset.name,
+    idShort: asset.id_short,
+    globalAssetId: asset.global_asset_id,
+    manufacturer: asset.manufacturer,
+    serialNumber: asset.serial_number,
+    location: asset.location,
+  };
+}
+
+const verifyPinSchema = {
+  body: {
+    type: 'object',
+    required: ['pin'],
+    properties: { pin: { type: 'string', maxLength: 64 } },
+  },
+} as const;
+
+const submodelWriteSchema = {
+  body: {
+    type: 'object',
+    required: ['data'],
+    properties: {
+      data: {
+        type: 'object',
+        required: ['submodelElements'],
+        properties: { submodelElements: { type: 'array' } },
+      },
+    },
+  },
+} as const;
+
+export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { requireUser, requireAsset, requireEditor } = guards(ctx);
+
+  app.post<{ Body: { pin: string } }>(
+    '/api/mobile/verify-pin',
+    { onRequest: requireUser, schema: verifyPinSchema },
+    async (request, reply) => {
+      const asset = ctx.repo.assetByPin(principalOf(request).companyId, request.body.pin);
+      if (!asset) return sendError(reply, 404, 'Unknown PIN');
+      return assetRecord(asset);
+    },
+  );
+
+  app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request) => {
+    const asset = assetOf(request);
+    const submodels = ctx.repo
+      .submodelList(asset.id)
+      .map((s) => ({ id: s.id, idShort: s.id_short }));
+    return { ...assetRecord(asset), submodels };
+  });
+
+  const serveSubmodel =
+    (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const row = ctx.repo.submodelByKind(assetOf(request).id, kind);
+      if (!row) return sendError(reply, 404, 'Submodel not found');
+      // Assembled around the stored text so that its number lexemes reach the client unchanged.
+      const body = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
+      return reply.type(JSON_TYPE).send(body);
+    };
+  app.get(
+    '/api/mobile/assets/:id/nameplate',
+    { onRequest: [requireUser, requireAsset] },
+    serveSubmodel('nameplate'),
+  );
+  app.get(
+    '/api/mobile/assets/:id/technical-data',
+    { onRequest: [requireUser, requireAsset] },
+    serveSubmodel('technical-data'),
+  );
+
+  // The submodel id is an IRI that clients put into the path unescaped, so its slashes
+  // arrive as further path pieces; the wildcard takes the whole rest of the path.
+  app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
+    '/api/assets/:id/submodels/*',
+    { onRequest: [requireUser, requireAsset, requireEditor], schema: submodelWriteSchema },
+    async (request, reply) => {
+      const submodelId = request.params['*'];
+      const given = request.body.data.id;
+      if (given !== undefined && given !== submodelId) {
+        return sendError(reply, 400, 'The submodel "id" does not match the submodel in the path');
+      }
+      const text = request.rawJson === null ? null : memberText(request.rawJson, 'data');
+      if (text === null) return sendError(reply, 400, 'Missing "data"');
+      const saved = ctx.repo.updateSubmodel(
+        assetOf(request).id,
+        submodelId,
+        text,
+        principalOf(request).userId,
+      );
+      if (!saved) return sendError(reply, 404, 'Submodel not found');
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,61 @@
+// Sign-in and token renewal.
+import type { FastifyInstance } from 'fastify';
+import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
+import { bearerToken } from '../auth/tokens';
+import { sendError, type ServerContext } from '../context';
+
+const loginSchema = {
+  params: {
+    type: 'object',
+    properties: { companySlug: { type: 'string', maxLength: 100 } },
+  },
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', minLength: 1, maxLength: 200 },
+      password: { type: 'string', maxLength: 1024 },
+    },
+  },
+} as const;
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Params: { companySlug: string }; Body: { username: string; password: string } }>(
+    '/api/auth/login/:companySlug',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const company = ctx.repo.companyBySlug(request.params.companySlug);
+      const user = company ? ctx.repo.userByName(company.id, username) : null;
+      // A missing company or user still costs one scrypt run, like a wrong password.
+      const valid = await verifyPassword(
+        password,
+        user?.password_hash ?? (await decoyPasswordHash()),
+      );
+      if (!company || !user || !valid) return sendError(reply, 401, 'Invalid credentials');
+      const issued = ctx.tokens.issue(user.id);
+      return {
+        token: issued.token,
+        token_type: 'Bearer',
+        expires_in: issued.expiresIn,
+        user: {
+          id: user.id,
+          username: user.username,
+          display_name: user.display_name,
+          company_role: user.role,
+          company: { slug: company.slug, name: company.name },
+        },
+      };
+    },
+  );
+
+  app.post('/api/auth/refresh', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    const renewed = token === null ? null : ctx.tokens.renew(token);
+    if (!renewed) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      return sendError(reply, 401, 'Token cannot be renewed');
+    }
+    return { token: renewed.token, token_type: 'Bearer', expires_in: renewed.expiresIn };
+  });
+}

@@ -1,0 +1,192 @@
+// Document list, download and upload. Files live in the data folder under random names;
+// the client's file name is kept only as metadata and in Content-Disposition.
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { assetOf, guards, parseId, principalOf, sendError, type ServerContext } from '../context';
+import type { DocumentRow } from '../db/repository';
+
+// Types are decided here from the extension, never taken from the client, and only types
+// that browsers do not run as pages are listed; anything else is octet-stream.
+const MIME_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  zip: 'application/zip',
+  txt: 'text/plain; charset=utf-8',
+  csv: 'text/csv; charset=utf-8',
+  json: 'application/json',
+  step: 'application/step',
+  stp: 'application/step',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+export function mimeTypeFor(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  const ext = dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
+  return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** The client's file name reduced to a plain name: no folders, no control characters. */
+export function cleanFilename(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  const clean = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 200);
+  return clean === '' || clean === '.' || clean === '..' ? 'datei' : clean;
+}
+
+/** attachment with an ASCII fallback name and the exact name in RFC 5987 form. */
+export function contentDisposition(filename: string): string {
+  const fallback = filename.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const exact = encodeURIComponent(filename).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+export function documentRecord(doc: DocumentRow) {
+  return {
+    id: doc.id,
+    title: doc.title,
+    filename: doc.filename,
+    mimeType: doc.mime_type,
+    size: doc.size,
+    createdAt: new Date(doc.created_at).toISOString(),
+  };
+}
+
+class UploadTooLarge extends Error {}
+
+// Room for the title field and the multipart framing around the file.
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { requireUser, requireAsset, requireEditor } = guards(ctx);
+
+  app.get(
+    '/api/mobile/assets/:id/documents',
+    { onRequest: [requireUser, requireAsset] },
+    async (request) => ({ documents: ctx.repo.documents(assetOf(request).id).map(documentRecord) }),
+  );
+
+  app.get<{ Params: { id: string; docId: string } }>(
+    '/api/mobile/assets/:id/documents/:docId/download',
+    { onRequest: [requireUser, requireAsset] },
+    async (request, reply) => {
+      const docId = parseId(request.params.docId);
+      const doc = docId === null ? null : ctx.repo.document(assetOf(request).id, docId);
+      if (!doc) return sendError(reply, 404, 'Document not found');
+      const file = path.join(ctx.filesDir, doc.storage_name);
+      try {
+        await stat(file);
+      } catch {
+        request.log.error({ documentId: doc.id }, 'document file missing');
+        return sendError(reply, 404, 'Document file missing');
+      }
+      return reply
+        .type(doc.mime_type)
+        .header('Content-Length', doc.size)
+        .header('Content-Disposition', contentDisposition(doc.filename))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "sandbox; default-src 'none'")
+        .header('Cache-Control', 'private, no-store')
+        .send(createReadStream(file));
+    },
+  );
+
+  const rejectOversized = async (
+    request: Parameters<typeof requireUser>[0],
+    reply: Parameters<typeof requireUser>[1],
+  ) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > ctx.uploadLimitBytes + MULTIPART_OVERHEAD) {
+      return sendError(reply, 413, 'File too large');
+    }
+  };
+
+  app.post(
+    '/api/assets/:id/documents',
+    { onRequest: [requireUser, requireAsset, requireEditor, rejectOversized] },
+    async (request, reply) => {
+      if (!request.isMultipart()) return sendError(reply, 400, 'Expected multipart/form-data');
+      let title: string | null = null;
+      let stored: { storageName: string; filename: string; size: number } | null = null;
+      let partial: string | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'title' && typeof part.value === 'string') title = part.value;
+            continue;
+          }
+          if (part.fieldname !== 'file' || stored) {
+            part.file.resume();
+            continue;
+          }
+          stored = await saveFile(part, ctx.filesDir, (name) => (partial = name));
+          partial = null;
+        }
+      } catch (error) {
+        if (partial) await unlink(path.join(ctx.filesDir, partial)).catch(() => {});
+        if (stored) await unlink(path.join(ctx.filesDir, stored.storageName)).catch(() => {});
+        const code = (error as { code?: string }).code;
+        if (error instanceof UploadTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
+          return sendError(reply, 413, 'File too large');
+        }
+        // File system failures are the server's; anything else is a broken form.
+        if ((error as { syscall?: string }).syscall) throw error;
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status && status >= 400 && status < 500) throw error;
+        return sendError(reply, 400, `Malformed multipart body: ${(error as Error).message}`);
+      }
+      const trimmed = title?.trim() ?? '';
+      if (!stored || trimmed === '' || trimmed.length > 200) {
+        if (stored) await unlink(path.join(ctx.filesDir, stored.storageName)).catch(() => {});
+        return sendError(
+          reply,
+          400,
+          !stored ? 'Missing file part "file"' : 'Missing or too long "title" (1-200 characters)',
+        );
+      }
+      const id = ctx.repo.addDocument(assetOf(request).id, {
+        title: trimmed,
+        filename: stored.filename,
+        mimeType: mimeTypeFor(stored.filename),
+        size: stored.size,
+        storageName: stored.storageName,
+        uploadedBy: principalOf(request).userId,
+      });
+      const doc = ctx.repo.document(assetOf(request).id, id);
+      return reply.code(201).send(doc ? documentRecord(doc) : { id });
+    },
+  );
+}
+
+async function saveFile(
+  part: MultipartFile,
+  filesDir: string,
+  started: (storageName: string) => void,
+): Promise<{ storageName: string; filename: string; size: number } | null> {
+  const storageName = `${randomUUID()}.bin`;
+  started(storageName);
+  const target = path.join(filesDir, storageName);
+  await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+  if (part.file.truncated) throw new UploadTooLarge();
+  const { size } = await stat(target);
+  if (part.filename === '' && size === 0) {
+    // What a browser form sends for "no file chosen".
+    await unlink(target);
+    return null;
+  }
+  return { storageName, filename: cleanFilename(part.filename), size };
+}

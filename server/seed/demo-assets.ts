@@ -1,0 +1,582 @@
+// The demo assets of the seed company: five machines of a fictitious plant with a digital
+// nameplate and technical data each, in the element structure of the Digital Nameplate
+// and Technical Data submodel templates. Manufacturers and products are invented.
+import {
+  collection,
+  file,
+  list,
+  measured,
+  mlp,
+  num,
+  property,
+  range,
+  submodel,
+  type Aas,
+} from './aas';
+
+const V = { symbol: 'V', de: 'Nennspannung', en: 'Rated voltage' };
+const A = { symbol: 'A', de: 'Nennstrom', en: 'Rated current' };
+const KW = { symbol: 'kW', de: 'Nennleistung', en: 'Rated power' };
+const HZ = { symbol: 'Hz', de: 'Netzfrequenz', en: 'Mains frequency' };
+const RPM = { symbol: '1/min', de: 'Nenndrehzahl', en: 'Rated speed' };
+const KG = { symbol: 'kg', de: 'Masse', en: 'Mass' };
+const CEL = { symbol: '°C', de: 'Temperatur', en: 'Temperature' };
+const BAR = { symbol: 'bar', de: 'Druck', en: 'Pressure' };
+const M3H = { symbol: 'm³/h', de: 'Volumenstrom', en: 'Flow rate' };
+const MM = { symbol: 'mm', de: 'Laenge', en: 'Length' };
+const DBA = { symbol: 'dB(A)', de: 'Schalldruckpegel', en: 'Sound pressure level' };
+const H = { symbol: 'h', de: 'Betriebsstunden', en: 'Operating hours' };
+const MA = { symbol: 'mA', de: 'Strom', en: 'Current' };
+
+interface Maker {
+  name: string;
+  street: string;
+  zip: string;
+  city: string;
+  country: string;
+  phone: string;
+  email: string;
+  web: string;
+}
+
+const HYDROTEC: Maker = {
+  name: 'Hydrotec Pumpen GmbH',
+  street: 'Am Wasserwerk 12',
+  zip: '34117',
+  city: 'Kassel',
+  country: 'DE',
+  phone: '+49 561 4471-0',
+  email: 'service@hydrotec.example',
+  web: 'https://hydrotec.example',
+};
+const ELMOTECH: Maker = {
+  name: 'Elmotech Antriebe AG',
+  street: 'Industriestraße 5',
+  zip: '70565',
+  city: 'Stuttgart',
+  country: 'DE',
+  phone: '+49 711 90210-0',
+  email: 'support@elmotech.example',
+  web: 'https://elmotech.example',
+};
+const NORDKOMP: Maker = {
+  name: 'Kompressorenbau Nord GmbH',
+  street: 'Deichweg 3',
+  zip: '24107',
+  city: 'Kiel',
+  country: 'DE',
+  phone: '+49 431 55810-0',
+  email: 'info@nordkomp.example',
+  web: 'https://nordkomp.example',
+};
+const DEMOAUTO: Maker = {
+  name: 'Orvello Demo Automation',
+  street: 'Werkstraße 1',
+  zip: '04109',
+  city: 'Leipzig',
+  country: 'DE',
+  phone: '+49 341 2200-0',
+  email: 'automation@orvello.example',
+  web: 'https://orvello.example',
+};
+
+export interface DemoAsset {
+  key: string;
+  pin: string;
+  name: string;
+  idShort: string;
+  maker: Maker;
+  serialNumber: string;
+  location: string;
+  nameplate: { id: string; idShort: string; text: string };
+  technicalData: { id: string; idShort: string; text: string };
+}
+
+const NAMEPLATE_TEMPLATE = 'https://admin-shell.io/idta/nameplate/3/0/Nameplate';
+const TECHNICAL_DATA_TEMPLATE = 'https://admin-shell.io/idta/SubmodelTemplate/TechnicalData/2/0';
+
+const smId = (key: string, part: string) => `https://orvello.example/ids/sm/${key}/${part}`;
+export const assetIri = (key: string) => `https://orvello.example/ids/asset/${key}`;
+
+function address(m: Maker): Aas {
+  return collection('AddressInformation', [
+    mlp('Company', m.name, m.name),
+    mlp('Street', m.street, m.street),
+    mlp('Zipcode', m.zip, m.zip),
+    mlp('CityTown', m.city, m.city),
+    mlp('NationalCode', m.country, m.country),
+    collection('Phone', [
+      mlp('TelephoneNumber', m.phone, m.phone),
+      property('TypeOfTelephone', 'xs:string', 'Office'),
+    ]),
+    collection('Email', [
+      property('EmailAddress', 'xs:string', m.email),
+      property('TypeOfEmailAddress', 'xs:string', 'Service'),
+    ]),
+  ]);
+}
+
+interface NameplateFacts {
+  key: string;
+  maker: Maker;
+  designation: [string, string];
+  family: [string, string];
+  type: string;
+  orderCode: string;
+  articleNumber: string;
+  serialNumber: string;
+  year: string;
+  date: string;
+  hardware: string;
+  firmware: string;
+  software: string;
+  specific: Aas[];
+}
+
+function nameplate(f: NameplateFacts) {
+  return submodel(smId(f.key, 'nameplate'), 'Nameplate', NAMEPLATE_TEMPLATE, [
+    property('URIOfTheProduct', 'xs:anyURI', `${f.maker.web}/products/${f.type.toLowerCase()}`),
+    mlp('ManufacturerName', f.maker.name, f.maker.name),
+    mlp('ManufacturerProductDesignation', ...f.designation),
+    address(f.maker),
+    mlp('ManufacturerProductRoot', ...f.family),
+    mlp('ManufacturerProductFamily', ...f.family),
+    property('ManufacturerProductType', 'xs:string', f.type),
+    property('OrderCodeOfManufacturer', 'xs:string', f.orderCode),
+    property('ProductArticleNumberOfManufacturer', 'xs:string', f.articleNumber),
+    property('SerialNumber', 'xs:string', f.serialNumber),
+    property('YearOfConstruction', 'xs:string', f.year),
+    property('DateOfManufacture', 'xs:date', f.date),
+    property('HardwareVersion', 'xs:string', f.hardware),
+    property('FirmwareVersion', 'xs:string', f.firmware),
+    property('SoftwareVersion', 'xs:string', f.software),
+    property('CountryOfOrigin', 'xs:string', f.maker.country),
+    property('UniqueFacilityIdentifier', 'xs:string', `${f.maker.country}-${f.maker.zip}-01`),
+    file('CompanyLogo', '/aasx/files/logo.png', 'image/png'),
+    list('Markings', 'SubmodelElementCollection', [
+      collection('Marking', [
+        property('MarkingName', 'xs:string', 'CE'),
+        property('DesignationOfCertificateOrApproval', 'xs:string', `EU-DoC ${f.type}`),
+        property('IssueDate', 'xs:date', f.date),
+        file('MarkingFile', '/aasx/files/ce.png', 'image/png'),
+        property('MarkingAdditionalText', 'xs:string', 'Maschinenrichtlinie 2006/42/EG'),
+      ]),
+      collection('Marking', [
+        property('MarkingName', 'xs:string', 'WEEE'),
+        property('DesignationOfCertificateOrApproval', 'xs:string', 'WEEE-Reg.-Nr. DE 12345678'),
+        property('IssueDate', 'xs:date', f.date),
+        file('MarkingFile', '/aasx/files/weee.png', 'image/png'),
+        property('MarkingAdditionalText', 'xs:string', ''),
+      ]),
+    ]),
+    collection('AssetSpecificProperties', [
+      list('GuidelineSpecificProperties', 'SubmodelElementCollection', [
+        collection('Guideline', [
+          property('GuidelineForConformityDeclaration', 'xs:string', '2014/35/EU'),
+          ...f.specific,
+        ]),
+      ]),
+    ]),
+  ]);
+}
+
+interface TechnicalFacts {
+  key: string;
+  maker: Maker;
+  designation: [string, string];
+  articleNumber: string;
+  orderCode: string;
+  classId: string;
+  className: [string, string];
+  sections: Aas[];
+  statement: [string, string];
+}
+
+function technicalData(f: TechnicalFacts) {
+  return submodel(smId(f.key, 'technical-data'), 'TechnicalData', TECHNICAL_DATA_TEMPLATE, [
+    collection('GeneralInformation', [
+      property('ManufacturerName', 'xs:string', f.maker.name),
+      file('CompanyLogo', '/aasx/files/logo.png', 'image/png'),
+      mlp('ManufacturerProductDesignation', ...f.designation),
+      property('ManufacturerArticleNumber', 'xs:string', f.articleNumber),
+      property('ManufacturerOrderCode', 'xs:string', f.orderCode),
+      list('ProductImages', 'SubmodelElementCollection', [
+        collection('ProductImage', [
+          file('ImageFile', '/aasx/files/product.jpg', 'image/jpeg'),
+          mlp('ImageNote', 'Ansicht von vorne', 'Front view'),
+        ]),
+      ]),
+    ]),
+    list('ProductClassifications', 'SubmodelElementCollection', [
+      collection('ProductClassification', [
+        property('ClassificationSystem', 'xs:string', 'ECLASS'),
+        property('ClassificationSystemVersion', 'xs:string', '14.0'),
+        property('ProductClassId', 'xs:string', f.classId),
+        mlp('ProductClassName', ...f.className),
+      ]),
+    ]),
+    list('TechnicalPropertyAreas', 'SubmodelElementCollection', [
+      collection('TechnicalPropertyArea', f.sections),
+    ]),
+    collection('FurtherInformation', [
+      mlp('TextStatement', ...f.statement),
+      property('ValidDate', 'xs:date', '2025-01-01'),
+    ]),
+  ]);
+}
+
+/** 16 I/O modules of 32 channels: a realistic large submodel of a few thousand elements. */
+function ioModules(): Aas {
+  const kinds = [
+    { signal: 'DI 24 V DC', prefix: '%I', rated: num('24.0'), unit: V },
+    { signal: 'DO 24 V DC 0,5 A', prefix: '%Q', rated: num('0.5'), unit: A },
+    { signal: 'AI 4-20 mA', prefix: '%IW', rated: num('20.0'), unit: MA },
+    { signal: 'AO 0-10 V', prefix: '%QW', rated: num('10.0'), unit: V },
+  ];
+  const modules: Aas[] = [];
+  for (let m = 1; m <= 16; m++) {
+    const kind = kinds[(m - 1) % kinds.length];
+    const channels: Aas[] = [];
+    for (let c = 1; c <= 32; c++) {
+      const byte = (m - 1) * 4 + Math.floor((c - 1) / 8);
+      const address = kind.prefix.endsWith('W')
+        ? `${kind.prefix}${byte * 2}`
+        : `${kind.prefix}${byte}.${(c - 1) % 8}`;
+      channels.push(
+        collection(`Channel${String(c).padStart(2, '0')}`, [
+          property('SignalType', 'xs:string', kind.signal),
+          property('Address', 'xs:string', address),
+          property('Tag', 'xs:string', `=L3+S1-A${m}:${c}`),
+          ...measured('RatedValue', 'xs:double', kind.rated, kind.unit),
+          property('Wired', 'xs:boolean', c % 7 !== 0),
+        ]),
+      );
+    }
+    modules.push(
+      collection(`Module${String(m).padStart(2, '0')}`, [
+        property('ModuleType', 'xs:string', `IO-${kind.signal.slice(0, 2)}32`),
+        property('Slot', 'xs:int', m + 2),
+        ...channels,
+      ]),
+    );
+  }
+  return collection('IoModules', modules, {
+    description: ['Ein- und Ausgangsbelegung der Steuerung', 'I/O assignment of the controller'],
+  });
+}
+
+export function demoAssets(): DemoAsset[] {
+  return [
+    {
+      key: '4711',
+      pin: '418203',
+      name: 'Kreiselpumpe KP 200',
+      idShort: 'KreiselpumpeKP200',
+      maker: HYDROTEC,
+      serialNumber: 'HT-KP200-2023-00417',
+      location: 'Halle 2, Kühlwasserkreislauf',
+      nameplate: nameplate({
+        key: '4711',
+        maker: HYDROTEC,
+        designation: ['Normpumpe KP 200 für Kühlwasser', 'Standard pump KP 200 for cooling water'],
+        family: ['Kreiselpumpen KP', 'Centrifugal pumps KP'],
+        type: 'KP200-65',
+        orderCode: 'KP200-65-G-IE3',
+        articleNumber: '200.65.0417',
+        serialNumber: 'HT-KP200-2023-00417',
+        year: '2023',
+        date: '2023-04-17',
+        hardware: 'B',
+        firmware: '',
+        software: '',
+        specific: [
+          ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+          ...measured('RatedPower', 'xs:double', num('7.5'), KW),
+          property('ProtectionClass', 'xs:string', 'IP55'),
+        ],
+      }),
+      technicalData: technicalData({
+        key: '4711',
+        maker: HYDROTEC,
+        designation: ['Normpumpe KP 200', 'Standard pump KP 200'],
+        articleNumber: '200.65.0417',
+        orderCode: 'KP200-65-G-IE3',
+        classId: '36-41-01-01',
+        className: ['Kreiselpumpe', 'Centrifugal pump'],
+        sections: [
+          collection('HydraulicData', [
+            ...measured('NominalFlowRate', 'xs:double', num('65.0'), M3H),
+            ...measured('DeliveryHead', 'xs:double', num('32.5'), {
+              symbol: 'm',
+              de: 'Foerderhoehe',
+              en: 'Head',
+            }),
+            ...measured('MaxOperatingPressure', 'xs:double', num('16.0'), BAR),
+            range('FluidTemperature', 'xs:double', num('-10.0'), num('90.0'), CEL),
+          ]),
+          collection('ElectricalData', [
+            ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+            ...measured('RatedCurrent', 'xs:double', num('14.20'), A),
+            ...measured('RatedPower', 'xs:double', num('7.5'), KW),
+            ...measured('RatedSpeed', 'xs:int', 2900, RPM),
+            property('EfficiencyClass', 'xs:string', 'IE3'),
+          ]),
+          ...measured('Weight', 'xs:double', '118.5', KG),
+          mlp(
+            'Material',
+            'Gehäuse Grauguss EN-GJL-250, Laufrad Bronze',
+            'Casing grey cast iron EN-GJL-250, impeller bronze',
+          ),
+        ],
+        statement: ['Technische Änderungen vorbehalten.', 'Subject to technical changes.'],
+      }),
+    },
+    {
+      key: '4712',
+      pin: '527931',
+      name: 'Drehstrommotor DM 132',
+      idShort: 'DrehstrommotorDM132',
+      maker: ELMOTECH,
+      serialNumber: 'EMT-132M4-0098812',
+      location: 'Halle 2, Linie 1',
+      nameplate: nameplate({
+        key: '4712',
+        maker: ELMOTECH,
+        designation: [
+          'Drehstrom-Asynchronmotor DM 132 M4',
+          'Three-phase induction motor DM 132 M4',
+        ],
+        family: ['Normmotoren DM', 'Standard motors DM'],
+        type: 'DM132M4',
+        orderCode: 'DM132M4-B3-IE4',
+        articleNumber: '1320-4-4712',
+        serialNumber: 'EMT-132M4-0098812',
+        year: '2022',
+        date: '2022-11-03',
+        hardware: '02',
+        firmware: '',
+        software: '',
+        specific: [
+          ...measured('RatedVoltage', 'xs:double', num('230.0'), V),
+          ...measured('RatedFrequency', 'xs:double', num('50.0'), HZ),
+          ...measured('RatedPower', 'xs:double', num('7.50'), KW),
+        ],
+      }),
+      technicalData: technicalData({
+        key: '4712',
+        maker: ELMOTECH,
+        designation: [
+          'Drehstrom-Asynchronmotor DM 132 M4',
+          'Three-phase induction motor DM 132 M4',
+        ],
+        articleNumber: '1320-4-4712',
+        orderCode: 'DM132M4-B3-IE4',
+        classId: '27-02-01-04',
+        className: ['Drehstrom-Asynchronmotor', 'Three-phase asynchronous motor'],
+        sections: [
+          collection('ElectricalData', [
+            ...measured('RatedVoltage', 'xs:double', num('230.0'), V),
+            ...measured('RatedVoltageStar', 'xs:double', num('400.0'), V),
+            ...measured('RatedCurrent', 'xs:double', num('15.3'), A),
+            ...measured('RatedPower', 'xs:double', num('7.50'), KW),
+            ...measured('RatedFrequency', 'xs:double', num('50.0'), HZ),
+            ...measured('RatedSpeed', 'xs:int', 1460, RPM),
+            property('PowerFactor', 'xs:double', num('0.84')),
+            property('Efficiency', 'xs:double', num('0.921')),
+            ...measured('LeakageCurrent', 'xs:double', num('2.5e-3'), A),
+          ]),
+          collection('MechanicalData', [
+            property('FrameSize', 'xs:string', '132M'),
+            property('MountingType', 'xs:string', 'IM B3'),
+            ...measured('ShaftDiameter', 'xs:double', num('38.0'), MM),
+            ...measured('Weight', 'xs:double', num('58.0'), KG),
+            ...measured('NoiseLevel', 'xs:double', 68, DBA),
+          ]),
+          collection('Counters', [
+            ...measured('OperatingHours', 'xs:unsignedLong', 18421, H),
+            property('StartCycles', 'xs:unsignedLong', num('9007199254740993'), {
+              description: ['Zaehlerstand seit Inbetriebnahme', 'Count since commissioning'],
+            }),
+          ]),
+          range('AmbientTemperature', 'xs:double', num('-20.0'), num('40.0'), CEL),
+        ],
+        statement: ['Daten gelten für Netzbetrieb 50 Hz.', 'Data valid for 50 Hz mains operation.'],
+      }),
+    },
+    {
+      key: '4713',
+      pin: '639147',
+      name: 'Schraubenkompressor SK 22',
+      idShort: 'SchraubenkompressorSK22',
+      maker: NORDKOMP,
+      serialNumber: 'KN-SK22-21-3307',
+      location: 'Technikzentrale Ost',
+      nameplate: nameplate({
+        key: '4713',
+        maker: NORDKOMP,
+        designation: [
+          'Öleingespritzter Schraubenkompressor SK 22',
+          'Oil-injected screw compressor SK 22',
+        ],
+        family: ['Schraubenkompressoren SK', 'Screw compressors SK'],
+        type: 'SK22-10',
+        orderCode: 'SK22-10-400-50',
+        articleNumber: 'SK-22-3307',
+        serialNumber: 'KN-SK22-21-3307',
+        year: '2021',
+        date: '2021-06-28',
+        hardware: 'C',
+        firmware: '3.2.1',
+        software: '3.2.1',
+        specific: [
+          ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+          ...measured('MaxOperatingPressure', 'xs:double', num('10.0'), BAR),
+        ],
+      }),
+      technicalData: technicalData({
+        key: '4713',
+        maker: NORDKOMP,
+        designation: ['Schraubenkompressor SK 22', 'Screw compressor SK 22'],
+        articleNumber: 'SK-22-3307',
+        orderCode: 'SK22-10-400-50',
+        classId: '37-01-02-03',
+        className: ['Schraubenverdichter', 'Screw compressor'],
+        sections: [
+          collection('PneumaticData', [
+            ...measured('FreeAirDelivery', 'xs:double', num('3.55'), M3H),
+            ...measured('MaxOperatingPressure', 'xs:double', num('10.0'), BAR),
+            range('OperatingPressure', 'xs:double', num('5.5'), num('10.0'), BAR),
+          ]),
+          collection('DriveData', [
+            ...measured('RatedPower', 'xs:double', 22, KW),
+            ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+            ...measured('RatedCurrent', 'xs:double', '41.5', A),
+          ]),
+          ...measured('NoiseLevel', 'xs:double', num('69.0'), DBA),
+          ...measured('Weight', 'xs:double', 540, KG),
+        ],
+        statement: ['Angaben nach ISO 1217, Anhang C.', 'Data according to ISO 1217, annex C.'],
+      }),
+    },
+    {
+      key: '4714',
+      pin: '740258',
+      name: 'Frequenzumrichter FU 7.5',
+      idShort: 'FrequenzumrichterFU75',
+      maker: ELMOTECH,
+      serialNumber: 'EMT-FU75-24-1187',
+      location: 'Schaltraum 1, Feld 4',
+      nameplate: nameplate({
+        key: '4714',
+        maker: ELMOTECH,
+        designation: ['Frequenzumrichter FU 7.5 kW', 'Frequency inverter FU 7.5 kW'],
+        family: ['Umrichter FU', 'Inverters FU'],
+        type: 'FU75-400',
+        orderCode: 'FU75-400-EMC-C2',
+        articleNumber: 'FU-7500-1187',
+        serialNumber: 'EMT-FU75-24-1187',
+        year: '2024',
+        date: '2024-02-09',
+        hardware: '1.4',
+        firmware: '5.12.0',
+        software: '5.12.0',
+        specific: [
+          ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+          ...measured('RatedCurrent', 'xs:double', num('16.5'), A),
+        ],
+      }),
+      technicalData: technicalData({
+        key: '4714',
+        maker: ELMOTECH,
+        designation: ['Frequenzumrichter FU 7.5 kW', 'Frequency inverter FU 7.5 kW'],
+        articleNumber: 'FU-7500-1187',
+        orderCode: 'FU75-400-EMC-C2',
+        classId: '27-02-31-01',
+        className: ['Frequenzumrichter', 'Frequency converter'],
+        sections: [
+          collection('InputData', [
+            ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+            range('VoltageTolerance', 'xs:double', num('380.0'), num('480.0'), V),
+            ...measured('MainsFrequency', 'xs:double', num('50.0'), HZ),
+          ]),
+          collection('OutputData', [
+            ...measured('RatedPower', 'xs:double', num('7.5'), KW),
+            ...measured('RatedCurrent', 'xs:double', num('16.5'), A),
+            range('OutputFrequency', 'xs:double', 0, num('599.0'), HZ),
+            ...measured('SwitchingFrequency', 'xs:double', num('4.0'), {
+              symbol: 'kHz',
+              de: 'Taktfrequenz',
+              en: 'Switching frequency',
+            }),
+          ]),
+          property('EmcCategory', 'xs:string', 'C2'),
+          property('SafeTorqueOff', 'xs:boolean', true),
+          ...measured('Weight', 'xs:double', num('4.9'), KG),
+        ],
+        statement: [
+          'Leistungsangaben bei 40 °C Umgebungstemperatur.',
+          'Ratings at 40 °C ambient temperature.',
+        ],
+      }),
+    },
+    {
+      key: '4715',
+      pin: '851364',
+      name: 'Schaltschrank SPS Linie 3',
+      idShort: 'SchaltschrankSPSLinie3',
+      maker: DEMOAUTO,
+      serialNumber: 'ODA-SS-L3-0001',
+      location: 'Halle 3, Linie 3, Feld S1',
+      nameplate: nameplate({
+        key: '4715',
+        maker: DEMOAUTO,
+        designation: ['Steuerschrank mit SPS für Linie 3', 'Control cabinet with PLC for line 3'],
+        family: ['Schaltanlagen', 'Switchgear'],
+        type: 'SS-2000-L3',
+        orderCode: 'SS-2000-L3-512IO',
+        articleNumber: 'ODA-2000-0001',
+        serialNumber: 'ODA-SS-L3-0001',
+        year: '2024',
+        date: '2024-09-30',
+        hardware: 'A2',
+        firmware: '2.8.4',
+        software: 'L3-Anwendung 1.17',
+        specific: [
+          ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+          ...measured('ControlVoltage', 'xs:double', num('24.0'), V),
+          ...measured('RatedCurrent', 'xs:double', num('63.0'), A),
+        ],
+      }),
+      technicalData: technicalData({
+        key: '4715',
+        maker: DEMOAUTO,
+        designation: ['Steuerschrank SPS Linie 3', 'Control cabinet PLC line 3'],
+        articleNumber: 'ODA-2000-0001',
+        orderCode: 'SS-2000-L3-512IO',
+        classId: '27-37-01-01',
+        className: ['Schaltschrank', 'Control cabinet'],
+        sections: [
+          collection('CabinetData', [
+            ...measured('RatedVoltage', 'xs:double', num('400.0'), V),
+            ...measured('RatedCurrent', 'xs:double', num('63.0'), A),
+            ...measured('ShortCircuitRating', 'xs:double', num('25.0'), {
+              symbol: 'kA',
+              de: 'Kurzschlussfestigkeit',
+              en: 'Short-circuit rating',
+            }),
+            ...measured('Height', 'xs:double', 2000, MM),
+            ...measured('Width', 'xs:double', 1200, MM),
+            ...measured('Depth', 'xs:double', 600, MM),
+            range('AmbientTemperature', 'xs:double', num('5.0'), num('40.0'), CEL),
+            property('IoChannelCount', 'xs:int', 512),
+          ]),
+          ioModules(),
+        ],
+        statement: [
+          'Belegung gemäß Stromlaufplan Rev. F.',
+          'Assignment according to circuit diagram rev. F.',
+        ],
+      }),
+    },
+  ];
+}

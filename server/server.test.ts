@@ -1,0 +1,268 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseFaults } from './faults';
+import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
+import { bearer, login, startServer, tempDataDir, TEST_PASSWORDS } from './test-server';
+
+describe('start-up and seed', () => {
+  test('a second start over the same data folder keeps data and seeds nothing twice', async () => {
+    const dataDir = tempDataDir();
+    const first = await startServer({}, path.join(dataDir, 'nested', 'data'));
+    const token = await login(first.base, 'editor');
+    const fd = new FormData();
+    fd.append('title', 'Bleibt');
+    fd.append('file', new Blob([Buffer.from('persist')]), 'bleibt.txt');
+    const up = await fetch(`${first.base}/api/assets/1/documents`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: fd,
+    });
+    expect(up.status).toBe(201);
+    const db = first.app.orvello.db;
+    const counts = () =>
+      ['companies', 'users', 'assets', 'submodels', 'documents'].map(
+        (t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      );
+    const before = counts();
+    expect(before).toEqual([1, 3, 5, 10, 13]);
+    const files = readdirSync(path.join(first.dataDir, 'files')).length;
+    await first.stop();
+
+    // other demo passwords on restart do not replace the stored ones
+    const second = await startServer({ demoEditorPassword: 'changed' }, first.dataDir);
+    try {
+      expect(readdirSync(path.join(second.dataDir, 'files'))).toHaveLength(files);
+      const again = await login(second.base, 'editor', TEST_PASSWORDS.editor);
+      const docs = (await (
+        await fetch(`${second.base}/api/mobile/assets/1/documents`, { headers: bearer(again) })
+      ).json()) as { documents: { title: string }[] };
+      expect(docs.documents.map((d) => d.title)).toContain('Bleibt');
+      const db2 = second.app.orvello.db;
+      const counts2 = ['companies', 'users', 'assets', 'submodels', 'documents'].map(
+        (t) => (db2.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      );
+      expect(counts2).toEqual(before);
+    } finally {
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('browser access', () => {
+  test('CORS: preflight allows any origin with Authorization and Content-Type', async () => {
+    const server = await startServer();
+    try {
+      const res = await fetch(`${server.base}/api/mobile/verify-pin`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
+      const denied = await fetch(`${server.base}/api/assets/1`, {
+        headers: { Origin: 'http://x' },
+      });
+      expect(denied.status).toBe(401);
+      expect(denied.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  test('the web build is served at "/", unknown pages get index.html, unknown API paths JSON 404', async () => {
+    const dataDir = tempDataDir();
+    const webDir = path.join(dataDir, 'web');
+    mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Orvello app</title>');
+    writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    const server = await startServer({ webDir }, dataDir);
+    try {
+      const root = await fetch(`${server.base}/`);
+      expect(await root.text()).toContain('Orvello app');
+      const js = await fetch(`${server.base}/_expo/app.js`);
+      expect(js.headers.get('content-type')).toContain('javascript');
+      const deep = await fetch(`${server.base}/assets/2/details`);
+      expect(deep.status).toBe(200);
+      expect(await deep.text()).toContain('Orvello app');
+      const api = await fetch(`${server.base}/api/unknown`);
+      expect(api.status).toBe(404);
+      expect(api.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  test('/demo lists the demo assets with PIN and an inline QR code', async () => {
+    const server = await startServer();
+    try {
+      const res = await fetch(`${server.base}/demo`);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await res.text();
+      for (const pin of ['418203', '527931', '639147', '740258', '851364']) {
+        expect(html).toContain(`PIN <strong>${pin}</strong>`);
+      }
+      expect(html.match(/<svg/g)).toHaveLength(5);
+      expect(html).toContain('demo-werk');
+      expect(html).not.toContain(TEST_PASSWORDS.viewer);
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+test('the /demo page can be turned off', async () => {
+  const server = await startServer({ demoPage: false });
+  try {
+    expect(await (await fetch(`${server.base}/demo`)).text()).not.toContain('418203');
+  } finally {
+    await server.cleanup();
+  }
+});
+
+describe('fault mode', () => {
+  test('chosen routes are delayed or fail; others are untouched', async () => {
+    const server = await startServer({
+      faults:
+        'GET /api/mobile/assets/*/nameplate=delay:400;POST /api/mobile/verify-pin=status:500;GET /api/assets/**=delay:10,status:503',
+    });
+    try {
+      const token = await login(server.base, 'viewer');
+      const t0 = Date.now();
+      const slow = await fetch(`${server.base}/api/mobile/assets/1/nameplate`, {
+        headers: bearer(token),
+      });
+      expect(slow.status).toBe(200);
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+      const pin = await fetch(`${server.base}/api/mobile/verify-pin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...bearer(token) },
+        body: '{"pin":"418203"}',
+      });
+      expect(pin.status).toBe(500);
+      expect((await fetch(`${server.base}/api/assets/1`, { headers: bearer(token) })).status).toBe(
+        503,
+      );
+      const docs = await fetch(`${server.base}/api/mobile/assets/1/documents`, {
+        headers: bearer(token),
+      });
+      expect(docs.status).toBe(200);
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  test('close drops the connection', async () => {
+    const server = await startServer({ faults: 'GET /api/assets/*=close' });
+    try {
+      await expect(fetch(`${server.base}/api/assets/1`)).rejects.toThrow();
+    } finally {
+      await server.cleanup();
+    }
+  });
+
+  test.each(['GET /x', 'GET /x=explode:1', 'get /x=status:500', '/x=delay:1', 'GET /x=status:99'])(
+    'bad rule %p is refused at start',
+    (rule) => {
+      expect(() => parseFaults(rule)).toThrow(/Bad fault/);
+    },
+  );
+});
+
+describe('settings', () => {
+  test('defaults without environment', () => {
+    expect(settingsFromEnv({})).toEqual(DEFAULT_SETTINGS);
+    expect(DEFAULT_SETTINGS).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      tokenTtlSeconds: 300,
+      uploadLimitMb: 50,
+    });
+  });
+
+  test('environment values are read', () => {
+    const s = settingsFromEnv({
+      ORVELLO_PORT: '9000',
+      ORVELLO_TOKEN_TTL_SECONDS: '2',
+      ORVELLO_UPLOAD_LIMIT_MB: '0.5',
+      ORVELLO_DEMO_EDITOR_PASSWORD: 'geheim',
+      ORVELLO_FAULTS: 'GET /x=status:500',
+      ORVELLO_LOG: '0',
+      ORVELLO_DEMO_PAGE: '0',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      tokenTtlSeconds: 2,
+      uploadLimitMb: 0.5,
+      demoEditorPassword: 'geheim',
+      faults: 'GET /x=status:500',
+      logRequests: false,
+      demoPage: false,
+    });
+  });
+
+  test.each([
+    ['ORVELLO_PORT', 'abc'],
+    ['ORVELLO_PORT', '70000'],
+    ['ORVELLO_TOKEN_TTL_SECONDS', '0'],
+    ['ORVELLO_UPLOAD_LIMIT_MB', '-1'],
+  ])('%s=%p is refused', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('npm run server', () => {
+  test('logs requests without tokens or passwords and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDataDir();
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          ORVELLO_PORT: '0',
+          ORVELLO_DATA_DIR: dataDir,
+          ORVELLO_DEMO_VIEWER_PASSWORD: 'log-test-pw',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20000);
+        child.stdout.on('data', () => {
+          const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          }
+        });
+      });
+      const token = await login(base, 'viewer', 'log-test-pw');
+      await fetch(`${base}/api/assets/1?secret=${token}`, { headers: bearer(token) });
+      const exit = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => resolve(code)),
+      );
+      child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      expect(output).toMatch(/POST \/api\/auth\/login\/demo-werk 200/);
+      expect(output).toMatch(/GET \/api\/assets\/1 200/);
+      expect(output).toContain('SIGTERM: stopping');
+      expect(output).not.toContain(token);
+      expect(output).not.toContain('log-test-pw');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30000);
+});
