@@ -1,7 +1,7 @@
 // Two projects: components render under the jest-expo preset; plain TypeScript (client,
 // models, server, readers) runs in a real Node environment where fetch and sockets work.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
-const esmPackages = ['lossless-json'];
+const esmPackages = ['lossless-json', 'content-disposition'];
 
 module.exports = {
   projects: [
@@ -20,6 +20,8 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
+      setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper: alias,
     },

@@ -1,8 +1,232 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import OrvelloApp from '@/main';
+import { START_FAILED_MESSAGE } from '@/main';
+import {
+  afterStart,
+  answerCameraPermission,
+  loginAnswer,
+  renderApp,
+  sampleAssets,
+  withRecordingServer,
+} from '@/test-utils/app-harness';
 
-test('renders', () => {
-  render(<OrvelloApp />);
-  expect(screen.getByText('Orvello')).toBeTruthy();
+const server = withRecordingServer();
+
+beforeEach(() => {
+  answerCameraPermission('granted');
+});
+
+const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+
+function fillLogin(values: {
+  server?: string;
+  company?: string;
+  user?: string;
+  password?: string;
+}) {
+  if (values.server !== undefined)
+    fireEvent.changeText(screen.getByTestId('login-server'), values.server);
+  if (values.company !== undefined)
+    fireEvent.changeText(screen.getByTestId('login-company'), values.company);
+  if (values.user !== undefined)
+    fireEvent.changeText(screen.getByTestId('login-username'), values.user);
+  if (values.password !== undefined)
+    fireEvent.changeText(screen.getByTestId('login-password'), values.password);
+}
+
+/** The dialog's own button: the top bar's icon button carries the same label. */
+function pressDialogAction(label: string) {
+  const buttons = screen.getAllByRole('button', { name: label });
+  fireEvent.press(buttons[buttons.length - 1]);
+}
+
+describe('start-up', () => {
+  test('without a stored token the spinner gives way to the login screen, pre-filled', async () => {
+    renderApp({ serverUrl: 'https://twin.acme.test', companySlug: 'acme', username: 'eva' });
+    expect(screen.getByTestId('start-spinner')).toBeTruthy();
+    await afterStart();
+    expect(screen.getByText('Digital Twin Asset Viewer')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('login-server').props.value).toBe('https://twin.acme.test'),
+    );
+    expect(screen.getByTestId('login-company').props.value).toBe('acme');
+    expect(screen.getByTestId('login-username').props.value).toBe('eva');
+    expect(screen.getByTestId('login-password').props.value).toBe('');
+  });
+
+  test('a stored empty token counts as none: login screen', async () => {
+    renderApp({ token: '', serverUrl: server().url, assets: sampleAssets });
+    await afterStart();
+    expect(screen.getByText('Digital Twin Asset Viewer')).toBeTruthy();
+    expect(screen.queryByText('Meine Assets')).toBeNull();
+  });
+
+  test('a stored token opens the asset list with the stored assets and sends nothing', async () => {
+    renderApp({ token: 't-stored', serverUrl: server().url, assets: sampleAssets });
+    await afterStart();
+    expect(screen.getByText('Meine Assets')).toBeTruthy();
+    expect(screen.getByText('Pumpe P-101')).toBeTruthy();
+    expect(screen.getByText('Kompressor K-7')).toBeTruthy();
+    expect(server().requests).toHaveLength(0);
+  });
+
+  test('an unreadable store shows a retry page, touches nothing, and the retry starts the app', async () => {
+    const { credentials, preferences } = renderApp({ token: 't-stored', assets: sampleAssets });
+    credentials.failWith(new Error('Keystore gesperrt'));
+    await screen.findByText(START_FAILED_MESSAGE, {}, { timeout: 3000 });
+    expect(screen.getByText('Error: Keystore gesperrt')).toBeTruthy();
+    expect(credentials.log).toEqual([]);
+    expect(preferences.log).toEqual([]);
+
+    credentials.clearFailure();
+    fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByText('Pumpe P-101')).toBeTruthy();
+  });
+
+  test('a stored list that is not JSON starts with an empty list, says so, and keeps the text', async () => {
+    const { preferences } = renderApp({ token: 't-stored', storedListText: '[{"id": "a-1",' });
+    await afterStart();
+    expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
+    expect(screen.getByText('Fehler')).toBeTruthy();
+    expect(preferences.entries.get('scanned_assets')).toBe('[{"id": "a-1",');
+  });
+});
+
+describe('sign-in', () => {
+  test('empty or blank fields show the validation text and send nothing', async () => {
+    renderApp();
+    await afterStart();
+    fillLogin({ server: 'twin.acme.test', company: '   ', user: 'eva', password: 'pw' });
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    expect(screen.getByText('Bitte alle Felder ausfuellen')).toBeTruthy();
+    expect(server().requests).toHaveLength(0);
+  });
+
+  test('success replaces the login screen with the asset list', async () => {
+    server().on('POST', '/api/auth/login/acme', loginAnswer('t-new', 'editor'));
+    const { credentials } = renderApp();
+    await afterStart();
+    fillLogin({
+      server: `  ${server().url}/ `,
+      company: ' acme ',
+      user: 'eva',
+      password: ' geheim ',
+    });
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByText('Digital Twin Asset Viewer')).toBeNull();
+    const [request] = server().requestsTo('POST', '/api/auth/login/acme');
+    expect(request.body.toString('utf8')).toBe('{"username":"eva","password":" geheim "}');
+    expect(credentials.entries.get('auth_token')).toBe('t-new');
+  });
+
+  test('a refused sign-in shows the message and stays on the login screen', async () => {
+    server().on('POST', '/api/auth/login/acme', { status: 401, json: '{}' });
+    renderApp();
+    await afterStart();
+    fillLogin({ server: server().url, company: 'acme', user: 'eva', password: 'falsch' });
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    expect(await screen.findByText('Ungueltige Zugangsdaten', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.getByTestId('login-username').props.value).toBe('eva');
+  });
+
+  test('the button shows a spinner and is disabled while the request runs', async () => {
+    server().on('POST', '/api/auth/login/acme', { ...loginAnswer('t'), delayMs: 300 });
+    renderApp();
+    await afterStart();
+    fillLogin({ server: server().url, company: 'acme', user: 'eva', password: 'pw' });
+    fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(true),
+    );
+    expect(screen.getByLabelText('Wird geladen')).toBeTruthy();
+    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  test('"Abbrechen" in the sign-out dialog changes nothing', async () => {
+    const { credentials } = renderApp({
+      token: 't',
+      serverUrl: server().url,
+      assets: sampleAssets,
+    });
+    await afterStart();
+    fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
+    expect(screen.getByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
+    pressDialogAction('Abbrechen');
+    await waitFor(() =>
+      expect(screen.queryByText('Moechtest du dich wirklich abmelden?')).toBeNull(),
+    );
+    expect(screen.getByText('Pumpe P-101')).toBeTruthy();
+    expect(credentials.entries.get('auth_token')).toBe('t');
+  });
+
+  test.each([
+    {
+      remember: true,
+      expected: { server: 'https://twin.acme.test', company: 'acme', user: 'eva' },
+    },
+    { remember: false, expected: { server: '', company: '', user: '' } },
+  ])(
+    'signing out with remember $remember shows the login screen pre-filled accordingly',
+    async ({ remember, expected }) => {
+      const { preferences } = renderApp({
+        token: 't',
+        serverUrl: 'https://twin.acme.test',
+        companySlug: 'acme',
+        username: 'eva',
+        remember,
+        assets: sampleAssets,
+      });
+      await afterStart();
+      fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
+      pressDialogAction('Abmelden');
+      expect(
+        await screen.findByText('Digital Twin Asset Viewer', {}, { timeout: 3000 }),
+      ).toBeTruthy();
+      // Pre-filling happens after the first frame of the new login screen.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.getByTestId('login-server').props.value).toBe(expected.server);
+      expect(screen.getByTestId('login-company').props.value).toBe(expected.company);
+      expect(screen.getByTestId('login-username').props.value).toBe(expected.user);
+      expect(screen.getByTestId('login-password').props.value).toBe('');
+      expect(screen.getByTestId('login-remember').props.value).toBe(remember);
+      expect(screen.queryByTestId('login-error')).toBeNull();
+      expect(preferences.entries.has('scanned_assets')).toBe(false);
+    },
+  );
+
+  test('flipping the remember switch stores the flag', async () => {
+    const { preferences } = renderApp();
+    await afterStart();
+    expect(screen.getByTestId('login-remember').props.value).toBe(true);
+    fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
+    await waitFor(() => expect(screen.getByTestId('login-remember').props.value).toBe(false));
+    expect(preferences.entries.get('remember_credentials')).toBe(false);
+  });
+});
+
+describe('expired session', () => {
+  test('a failed renewal while the scanner is open shows a fresh login screen under the still open dialog', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { status: 401, json: '{}' });
+    server().on('POST', '/api/auth/refresh', { status: 401, json: '{}' });
+    renderApp({ token: 't-old', serverUrl: server().url, assets: sampleAssets });
+    await afterStart();
+    fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'PIN eingeben' }));
+    fireEvent.changeText(await screen.findByTestId('pin-input'), '123456');
+
+    expect(
+      await screen.findByText('Digital Twin Asset Viewer', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText(SESSION_EXPIRED)).toHaveLength(2));
+    expect(screen.getByText('Fehler')).toBeTruthy();
+    expect(screen.queryByText('6-stelligen PIN eingeben')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
+    expect(screen.getByTestId('login-error').props.children).toBe(SESSION_EXPIRED);
+  });
 });

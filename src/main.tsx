@@ -1,9 +1,220 @@
-import { Text, View } from 'react-native';
+// The root of the app: the one ApiService of the run, the models, the alert host, and the
+// shell that shows the signed-out or the signed-in page stack.
+import { Ionicons } from '@expo/vector-icons';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LogBox, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function OrvelloApp() {
+import { credentialStore } from '@/platform/credential-store';
+import { preferences } from '@/platform/preferences';
+import { uploadSource } from '@/platform/upload-source';
+import { AssetProvider } from '@/providers/asset-provider';
+import { AuthProvider } from '@/providers/auth-provider';
+import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
+import { AssetDetailScreen } from '@/screens/asset-detail/asset-detail-screen';
+import { AssetListScreen } from '@/screens/asset-list-screen';
+import { LoginScreen } from '@/screens/login-screen';
+import { ScannerScreen } from '@/screens/scanner-screen';
+import { ApiService } from '@/services/api-service';
+import { DebugNavigationService } from '@/services/debug-navigation-service';
+import type {
+  SignedInStackParamList,
+  SignedOutStackParamList,
+} from '@/services/debug-navigation-service';
+import { failureText } from '@/services/service-exception';
+import { ActivityIndicator, AlertHost, colors, FilledButton, useAlert } from '@/ui';
+
+// Asset records travel to the detail page as they are (with their lossless numbers); the
+// navigation state is never persisted or linked, so its serialisability does not matter.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
+
+let sharedApiService: ApiService | null = null;
+
+/** The one backend client of the run, made on first use and never replaced. */
+export function appApiService(): ApiService {
+  sharedApiService ??= new ApiService({ credentialStore, preferences, uploadSource });
+  return sharedApiService;
+}
+
+export interface OrvelloAppProps {
+  /** Replaces the app's own client (tests: memory stores, a local server). */
+  apiService?: ApiService;
+}
+
+export default function OrvelloApp({ apiService }: OrvelloAppProps) {
+  const [service] = useState(() => apiService ?? appApiService());
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Orvello</Text>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ModelRoot apiService={service}>
+          {/* Above both stacks: an open dialog outlives a switch between them. */}
+          <AlertHost>
+            <AppShell />
+          </AlertHost>
+        </ModelRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: colors.primary },
+};
+
+const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  ...TransitionPresets.SlideFromRightIOS,
+};
+
+const documentTitle = { formatter: () => 'Orvello' };
+
+const SignedOutStack = createStackNavigator<SignedOutStackParamList>();
+const SignedInStack = createStackNavigator<SignedInStackParamList>();
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
+
+export function AppShell() {
+  const auth = useModel(AuthProvider);
+  const assets = useModel(AssetProvider);
+  const showAlert = useAlert();
+  const [start, setStart] = useState<StartState>({ phase: 'starting' });
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const init = useCallback(async () => {
+    linkModels(auth, assets);
+    try {
+      await auth.checkAuth();
+      await assets.loadSavedAssets();
+    } catch (error) {
+      // A store that cannot be read must not leave the app on the spinner, and nothing
+      // stored is touched: the retry reads the same entries again.
+      if (mounted.current) setStart({ phase: 'failed', message: failureText(error) });
+      return;
+    }
+    if (!mounted.current) return;
+    setStart({ phase: 'ready' });
+    const problem = assets.loadError;
+    if (problem !== null) {
+      void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
+    }
+  }, [auth, assets, showAlert]);
+
+  // The start step runs after the first frame, which shows the spinner page.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void init());
+    return () => cancelAnimationFrame(frame);
+  }, [init]);
+
+  if (start.phase === 'starting') return <SpinnerPage />;
+  if (start.phase === 'failed') {
+    return (
+      <StartFailedPage
+        message={start.message}
+        onRetry={() => {
+          setStart({ phase: 'starting' });
+          void init();
+        }}
+      />
+    );
+  }
+  return <ShellNavigator />;
+}
+
+/** A sign-out or a failed token renewal also empties the scanned asset list. */
+function linkModels(auth: AuthProvider, assets: AssetProvider): void {
+  auth.onClearData = assets.clearAll;
+}
+
+/** Subscribes to the sign-in state only once the start step is done. */
+function ShellNavigator() {
+  const auth = useWatch(AuthProvider);
+  // Different keys: a change of the flag discards the whole container with every page on it.
+  return auth.isAuthenticated ? (
+    <SignedInBranch key="signed-in" />
+  ) : (
+    <SignedOutBranch key="signed-out" />
+  );
+}
+
+function SignedOutBranch() {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+      <StatusBar style="dark" />
+      <SignedOutStack.Navigator screenOptions={screenOptions}>
+        <SignedOutStack.Screen name="Login" component={LoginScreen} />
+      </SignedOutStack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function SignedInBranch() {
+  const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
+  return (
+    <NavigationContainer ref={navigatorKey} theme={navigationTheme} documentTitle={documentTitle}>
+      <StatusBar style="light" />
+      <SignedInStack.Navigator screenOptions={screenOptions}>
+        <SignedInStack.Screen name="AssetList" component={AssetListScreen} />
+        <SignedInStack.Screen name="Scanner" component={ScannerScreen} />
+        <SignedInStack.Screen name="AssetDetail" component={AssetDetailScreen} />
+      </SignedInStack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+function SpinnerPage() {
+  return (
+    <View style={styles.centred} testID="start-spinner">
+      <StatusBar style="dark" />
+      <ActivityIndicator radius={16} />
     </View>
   );
 }
+
+function StartFailedPage({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centred}>
+      <StatusBar style="dark" />
+      <Ionicons name="warning" size={48} color={colors.systemOrange} />
+      <Text style={styles.failedTitle}>{START_FAILED_MESSAGE}</Text>
+      <Text style={styles.failedDetail}>{message}</Text>
+      <FilledButton title="Erneut versuchen" onPress={onRetry} style={styles.retry} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    backgroundColor: colors.systemBackground,
+  },
+  failedTitle: {
+    marginTop: 16,
+    fontSize: 17,
+    fontWeight: '600',
+    color: colors.navy,
+    textAlign: 'center',
+  },
+  failedDetail: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
+  retry: { marginTop: 24, alignSelf: 'stretch' },
+});

@@ -1,0 +1,71 @@
+// The entry screens in a phone-sized Chromium: sign-in, adding assets by PIN, the list.
+// Each step leaves a screenshot (ORVELLO_SCREENSHOT_DIR, else e2e-results/screenshots).
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const shots =
+  process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+async function addByPin(page: Page, pin: string) {
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await expect(page.getByText('QR-Code scannen')).toBeVisible();
+  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
+  await page.getByTestId('pin-input').pressSequentially(pin);
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+}
+
+test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }) => {
+  await page.goto('/');
+  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  await shot(page, '01-login');
+
+  await page.getByTestId('login-server').fill(String(baseURL));
+  await page.getByTestId('login-company').fill('demo-werk');
+  await page.getByTestId('login-username').fill('editor');
+  await page.getByTestId('login-password').fill('falsch');
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByText('Ungueltige Zugangsdaten')).toBeVisible();
+  await shot(page, '02-login-refused');
+
+  await page.getByTestId('login-password').fill('editor-demo');
+  await page.getByTestId('login-password').press('Enter');
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+  await expect(page.getByText('Noch keine Assets gescannt')).toBeVisible();
+  await shot(page, '03-list-empty');
+
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await expect(
+    page.getByText('Die Kamera ist im Browser nicht verfuegbar', { exact: false }),
+  ).toBeVisible();
+  await shot(page, '04-scanner-camera');
+  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await page.getByTestId('pin-input').pressSequentially('41x8');
+  await expect(page.getByTestId('pin-input')).toHaveValue('418');
+  await shot(page, '05-scanner-pin');
+  await page.getByTestId('pin-input').pressSequentially('203');
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+
+  await addByPin(page, '527931');
+  await expect(page.getByText('Kreiselpumpe KP 200')).toBeVisible();
+  await expect(page.getByText('Drehstrommotor DM 132')).toBeVisible();
+  await shot(page, '06-list');
+
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeVisible();
+  await shot(page, '08-sign-out-dialog');
+  await page.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeHidden();
+
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await page.getByTestId('pin-input').pressSequentially('000000');
+  await expect(page.getByText('Ungueltiger PIN')).toBeVisible();
+  await shot(page, '07-scanner-pin-refused');
+});

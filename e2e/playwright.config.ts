@@ -1,0 +1,58 @@
+// Browser tests over the web build, served by the demo server that this config starts on a
+// free-standing port with a fresh data folder. The browser is the system's Chromium
+// (CHROMIUM_PATH, else `chromium` on the PATH); Playwright never downloads one.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+const root = path.resolve(__dirname, '..');
+const port = Number(process.env.ORVELLO_E2E_PORT ?? 18461);
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.e2e.ts',
+  outputDir: path.join(root, 'e2e-results'),
+  timeout: 90_000,
+  workers: 1,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    launchOptions: { executablePath: chromiumPath() },
+  },
+  webServer: {
+    // The build is made fresh so the browser sees the code under test.
+    command: 'CI=1 EXPO_OFFLINE=1 npx expo export --platform web && npx tsx server/main.ts',
+    cwd: root,
+    url: `http://127.0.0.1:${port}/`,
+    timeout: 300_000,
+    reuseExistingServer: false,
+    env: {
+      ORVELLO_HOST: '127.0.0.1',
+      ORVELLO_PORT: String(port),
+      ORVELLO_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'orvello-e2e-')),
+      ORVELLO_WEB_DIR: path.join(root, 'dist'),
+    },
+  },
+});

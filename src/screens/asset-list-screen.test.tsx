@@ -1,0 +1,104 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import type { JsonObject } from '@/json';
+import { afterStart, answerCameraPermission, renderApp } from '@/test-utils/app-harness';
+
+const records: JsonObject[] = [
+  { id: 'a-1', name: 'Pumpe P-101', idShort: 'Pump_P101' },
+  { id: 'a-2', idShort: 'NoName' },
+  { id: 'a-3', name: 'Motor M-3', idShort: '' },
+  { id: 'a-4', name: 'Ventil V-4' },
+];
+
+async function showList(assets: JsonObject[] = records) {
+  const app = renderApp({ token: 't', serverUrl: 'http://127.0.0.1:9', assets });
+  await afterStart();
+  return app;
+}
+
+/** Completes a swipe on the row of the given id: the library reports the row as opened. */
+function swipeOpen(id: string) {
+  const row = screen
+    .UNSAFE_getAllByType(ReanimatedSwipeable)
+    .find((node) => node.props.testID === `asset-row-swipe-${id}`);
+  if (row === undefined) throw new Error(`no row ${id}`);
+  act(() => row.props.onSwipeableOpen('left'));
+}
+
+function rowNames(): string[] {
+  return screen
+    .getAllByRole('button')
+    .map((node) => node.props.accessibilityLabel as string)
+    .filter((label) => !['Abmelden', 'Asset hinzufuegen'].includes(label));
+}
+
+beforeEach(() => answerCameraPermission('granted'));
+
+test('with no assets the empty state shows', async () => {
+  await showList([]);
+  expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
+  expect(screen.getByText('Tippe auf + um einen QR-Code zu scannen')).toBeTruthy();
+  expect(screen.queryByTestId('asset-list')).toBeNull();
+});
+
+test('rows show the name (or "Unbekanntes Asset") and the short id only when it is not empty', async () => {
+  await showList();
+  expect(rowNames()).toEqual(['Pumpe P-101', 'Unbekanntes Asset', 'Motor M-3', 'Ventil V-4']);
+  expect(screen.getByText('Pump_P101')).toBeTruthy();
+  expect(screen.getByText('NoName')).toBeTruthy();
+  // Two rows without a second line: nothing else is drawn under their names.
+  expect(screen.getAllByText(/^(Pump_P101|NoName)$/)).toHaveLength(2);
+});
+
+test('a tap on a row opens the detail page titled with the name; back returns', async () => {
+  await showList();
+  fireEvent.press(screen.getByRole('button', { name: 'Motor M-3' }));
+  expect(await screen.findByRole('header', { name: 'Motor M-3' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
+  await waitFor(() => expect(screen.getByRole('header', { name: 'Meine Assets' })).toBeTruthy());
+});
+
+test('a record without a name opens a detail page titled "Asset"', async () => {
+  await showList();
+  fireEvent.press(screen.getByRole('button', { name: 'Unbekanntes Asset' }));
+  expect(await screen.findByRole('header', { name: 'Asset' })).toBeTruthy();
+});
+
+describe('removal', () => {
+  test('a completed swipe asks first; "Abbrechen" keeps the row and the stored list', async () => {
+    const { preferences } = await showList();
+    const storedBefore = preferences.entries.get('scanned_assets');
+    swipeOpen('a-2');
+    expect(screen.getByText('Asset entfernen')).toBeTruthy();
+    expect(screen.getByText('Unbekanntes Asset aus der Liste entfernen?')).toBeTruthy();
+    expect(rowNames()).toContain('Unbekanntes Asset');
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+    await waitFor(() => expect(screen.queryByText('Asset entfernen')).toBeNull());
+    expect(rowNames()).toHaveLength(4);
+    expect(preferences.entries.get('scanned_assets')).toBe(storedBefore);
+    expect(preferences.log).toEqual([]);
+  });
+
+  test('"Entfernen" removes the row and stores the rest; the last removal leaves the empty state', async () => {
+    const { preferences } = await showList(records.slice(0, 2));
+    swipeOpen('a-1');
+    expect(screen.getByText('Pumpe P-101 aus der Liste entfernen?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Unbekanntes Asset']));
+    expect(preferences.entries.get('scanned_assets')).toBe('[{"id":"a-2","idShort":"NoName"}]');
+
+    swipeOpen('a-2');
+    fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
+    expect(await screen.findByText('Noch keine Assets gescannt')).toBeTruthy();
+    expect(preferences.entries.get('scanned_assets')).toBe('[]');
+  });
+
+  test('a failing store write is reported in a dialog', async () => {
+    const { preferences } = await showList(records.slice(0, 1));
+    preferences.failWith(new Error('Speicher voll'), ['write']);
+    swipeOpen('a-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
+    expect(await screen.findByText('Error: Speicher voll')).toBeTruthy();
+  });
+});

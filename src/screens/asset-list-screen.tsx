@@ -1,0 +1,220 @@
+// The signed-in home: the scanned assets, newest first. Rows open the detail page; a swipe
+// from the trailing edge asks before removing; "+" opens the scanner. The screen keeps no
+// state: the list, its removal and the sign-out all go through the models.
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { jsonText } from '@/json';
+import type { JsonObject } from '@/json';
+import { AssetProvider, idText } from '@/providers/asset-provider';
+import { AuthProvider } from '@/providers/auth-provider';
+import { useModel, useWatch } from '@/providers/model-context';
+import type { SignedInStackParamList } from '@/services/debug-navigation-service';
+import { failureText } from '@/services/service-exception';
+import { colors, IconButton, TopBar, useAlert } from '@/ui';
+
+export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
+
+type Navigation = StackNavigationProp<SignedInStackParamList, 'AssetList'>;
+
+/** The text form of a key's value; null when the key is absent or holds null. */
+function textOf(record: JsonObject, key: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
+  const value = record[key];
+  return value === null ? null : jsonText(value);
+}
+
+export function AssetListScreen() {
+  const assets = useWatch(AssetProvider);
+  const assetsForActions = useModel(AssetProvider);
+  const auth = useModel(AuthProvider);
+  const showAlert = useAlert();
+  const navigation = useNavigation<Navigation>();
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showFailure = (error: unknown) => {
+    if (!mounted.current) return;
+    void showAlert({ title: 'Fehler', message: failureText(error), actions: [{ text: 'OK' }] });
+  };
+
+  const deleteAsset = async (id: string, name: string) => {
+    const choice = await showAlert({
+      title: 'Asset entfernen',
+      message: `${name} aus der Liste entfernen?`,
+      actions: [
+        { text: 'Entfernen', destructive: true },
+        { text: 'Abbrechen', isDefault: true },
+      ],
+    });
+    if (choice !== 0 || !mounted.current) return;
+    assetsForActions.removeAsset(id).catch(showFailure);
+  };
+
+  const logout = async () => {
+    const choice = await showAlert({
+      title: 'Abmelden',
+      message: 'Moechtest du dich wirklich abmelden?',
+      actions: [
+        { text: 'Abmelden', destructive: true },
+        { text: 'Abbrechen', isDefault: true },
+      ],
+    });
+    if (choice !== 0 || !mounted.current) return;
+    auth.logout().catch(showFailure);
+  };
+
+  const records = assets.scannedAssets;
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title="Meine Assets"
+        left={<IconButton icon="log-out-outline" label="Abmelden" onPress={() => void logout()} />}
+        right={
+          <IconButton
+            icon="add"
+            size={28}
+            label="Asset hinzufuegen"
+            onPress={() => navigation.navigate('Scanner')}
+          />
+        }
+      />
+      {records.length === 0 ? (
+        <View style={styles.empty} testID="asset-list-empty">
+          <Ionicons name="cube-outline" size={80} color={colors.systemGrey3} />
+          <Text style={styles.emptyTitle}>Noch keine Assets gescannt</Text>
+          <Text style={styles.emptySubtitle}>Tippe auf + um einen QR-Code zu scannen</Text>
+        </View>
+      ) : (
+        <FlatList
+          testID="asset-list"
+          data={records}
+          // Rows are identified by the asset id; records without one fall back to their place.
+          keyExtractor={(record, index) => {
+            const id = idText(record);
+            return id === null ? `#${index}` : `id:${id}`;
+          }}
+          contentContainerStyle={styles.listContent}
+          renderItem={({ item }) => (
+            <AssetRow
+              record={item}
+              onOpen={() => navigation.navigate('AssetDetail', { asset: item })}
+              onAskRemoval={(id, name) => void deleteAsset(id, name)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function AssetRow({
+  record,
+  onOpen,
+  onAskRemoval,
+}: {
+  record: JsonObject;
+  onOpen: () => void;
+  onAskRemoval: (id: string, name: string) => void;
+}) {
+  const swipeable = useRef<SwipeableMethods>(null);
+  const id = idText(record) ?? '';
+  const name = textOf(record, 'name') ?? UNKNOWN_ASSET_NAME;
+  const shortId = textOf(record, 'idShort') ?? '';
+
+  return (
+    <ReanimatedSwipeable
+      ref={swipeable}
+      testID={`asset-row-swipe-${id}`}
+      friction={2}
+      rightThreshold={60}
+      overshootRight={false}
+      containerStyle={styles.swipeContainer}
+      renderRightActions={() => (
+        <View style={styles.removeBackground}>
+          <Ionicons name="trash" size={24} color={colors.white} />
+        </View>
+      )}
+      // The swipe never removes the row by itself: it springs back and the dialog asks.
+      onSwipeableOpen={() => {
+        swipeable.current?.close();
+        onAskRemoval(id, name);
+      }}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        onPress={onOpen}
+        style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+      >
+        <View style={styles.tile}>
+          <Ionicons name="cube" size={24} color={colors.primary} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          {shortId !== '' ? (
+            <Text style={styles.shortId} numberOfLines={1} ellipsizeMode="tail">
+              {shortId}
+            </Text>
+          ) : null}
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} />
+      </Pressable>
+    </ReanimatedSwipeable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.groupedBackground },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 16, fontSize: 18, fontWeight: '600', color: colors.systemGrey },
+  emptySubtitle: { marginTop: 6, fontSize: 14, color: colors.systemGrey2, textAlign: 'center' },
+  listContent: { paddingVertical: 12 },
+  swipeContainer: { marginHorizontal: 16, marginVertical: 6, borderRadius: 12 },
+  removeBackground: {
+    width: 88,
+    marginLeft: 8,
+    borderRadius: 12,
+    backgroundColor: colors.systemRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 12,
+    backgroundColor: colors.systemBackground,
+    shadowColor: colors.black,
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  cardPressed: { backgroundColor: colors.systemGrey6 },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    backgroundColor: colors.primaryTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { fontSize: 16, fontWeight: '600', color: colors.navy },
+  shortId: { marginTop: 2, fontSize: 13, color: colors.systemGrey },
+});

@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { CameraView } from 'expo-camera';
+
+import {
+  afterStart,
+  answerCameraPermission,
+  hapticImpacts,
+  renderApp,
+  resetHaptics,
+  sampleAssets,
+  withRecordingServer,
+} from '@/test-utils/app-harness';
+
+import { CAMERA_REFUSED_MESSAGE, pickPin } from './scanner-screen';
+
+const server = withRecordingServer();
+
+const pump = '{"id":"a-9","name":"Kreiselpumpe KP 200","idShort":"KP200","serial":12.50}';
+
+beforeEach(() => {
+  answerCameraPermission('granted');
+  resetHaptics();
+});
+
+async function openScanner() {
+  const app = renderApp({ token: 't', serverUrl: server().url, assets: sampleAssets });
+  await afterStart();
+  fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
+  await screen.findByText('QR-Code scannen');
+  return app;
+}
+
+/** Delivers detection events to the screen's handler, one code per event, in order. */
+function scan(...codes: string[]) {
+  const camera = screen.UNSAFE_getByType(CameraView);
+  act(() => {
+    for (const data of codes) {
+      camera.props.onBarcodeScanned({ type: 'qr', data, cornerPoints: [] });
+    }
+  });
+}
+
+function pinRequests(): string[] {
+  return server()
+    .requestsTo('POST', '/api/mobile/verify-pin')
+    .map((request) => request.body.toString('utf8'));
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+describe('picking a PIN from the codes of one detection', () => {
+  test.each([
+    { codes: ['12345'], pin: null },
+    { codes: ['1234567'], pin: null },
+    { codes: ['12345a'], pin: null },
+    { codes: [' 123456'], pin: null },
+    { codes: ['１２３４５６'], pin: null },
+    { codes: [null, undefined, '418203'], pin: '418203' },
+    { codes: ['12345', '418203', '527931'], pin: '418203' },
+  ])('$codes -> $pin', ({ codes, pin }) => {
+    expect(pickPin(codes)).toBe(pin);
+  });
+});
+
+describe('camera mode', () => {
+  test('codes that are not six digits are ignored without a message', async () => {
+    await openScanner();
+    scan('12345', '1234567', '12345a', ' 123456', '１２３４５６');
+    await settle();
+    expect(pinRequests()).toEqual([]);
+    expect(screen.queryByText('Fehler')).toBeNull();
+    expect(screen.getByText('QR-Code scannen')).toBeTruthy();
+  });
+
+  test('of several codes in a row only the first valid one is checked; success adds the asset and closes', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { json: pump, delayMs: 50 });
+    const { preferences } = await openScanner();
+    scan('12345', '418203', '527931');
+    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
+    expect(pinRequests()).toEqual(['{"pin":"418203"}']);
+    expect(screen.getByText('Kreiselpumpe KP 200')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['medium']);
+    expect(preferences.entries.get('scanned_assets')).toMatch(
+      /^\[\{"id":"a-9",.*"serial":12.50\},/,
+    );
+  });
+
+  test('a refused PIN shows the error dialog; after OK the same code is checked again', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { status: 404, json: '{}' });
+    await openScanner();
+    scan('418203');
+    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['heavy']);
+    // While the dialog is open, detections are ignored.
+    scan('418203');
+    await settle();
+    expect(pinRequests()).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Ungueltiger PIN')).toBeNull());
+    scan('418203');
+    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(pinRequests()).toHaveLength(2);
+    expect(screen.getByText('QR-Code scannen')).toBeTruthy();
+  });
+
+  test('the torch follows its button, and the mode button switches it off', async () => {
+    await openScanner();
+    const torch = () => screen.UNSAFE_getByType(CameraView).props.enableTorch;
+    expect(torch()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Taschenlampe' }));
+    expect(torch()).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Kamera' }));
+    expect(torch()).toBe(false);
+  });
+
+  test('a refused camera permission shows the reason and leaves PIN entry available', async () => {
+    const { requests } = answerCameraPermission('refused');
+    await openScanner();
+    expect(await screen.findByText(CAMERA_REFUSED_MESSAGE)).toBeTruthy();
+    expect(requests).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
+  });
+
+  test('the back button closes the page without adding anything', async () => {
+    await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
+    await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
+    expect(screen.getByText('Pumpe P-101')).toBeTruthy();
+  });
+});
+
+describe('PIN mode', () => {
+  async function openPinEntry() {
+    const app = await openScanner();
+    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    await screen.findByText('6-stelligen PIN eingeben');
+    return app;
+  }
+
+  function boxDigits(): string[] {
+    return [0, 1, 2, 3, 4, 5].map((i) => {
+      const box = screen.getByTestId(`pin-box-${i}`);
+      return String(box.props.children.props.children);
+    });
+  }
+
+  function borderOf(i: number) {
+    const style = [screen.getByTestId(`pin-box-${i}`).props.style].flat(Infinity);
+    const merged = Object.assign({}, ...style);
+    return `${merged.borderColor}/${merged.borderWidth}`;
+  }
+
+  test('non-digits are dropped, five digits send nothing, the boxes show the digits', async () => {
+    await openPinEntry();
+    const field = screen.getByTestId('pin-input');
+    fireEvent(field, 'focus');
+    fireEvent.changeText(field, '4a1-82');
+    expect(screen.getByTestId('pin-input').props.value).toBe('4182');
+    expect(boxDigits()).toEqual(['4', '1', '8', '2', '', '']);
+    expect([borderOf(0), borderOf(3), borderOf(4), borderOf(5)]).toEqual([
+      '#1A2332/1',
+      '#1A2332/1',
+      '#4CAF50/2',
+      '#D1D1D6/1',
+    ]);
+    fireEvent.changeText(field, '41820');
+    await settle();
+    expect(pinRequests()).toEqual([]);
+  });
+
+  test('the sixth digit submits; a failure keeps the digits and shows the message', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { status: 500, json: '{}' });
+    await openPinEntry();
+    fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
+    expect(
+      await screen.findByText('PIN-Pruefung fehlgeschlagen (500)', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+    expect(pinRequests()).toEqual(['{"pin":"418203"}']);
+    expect(hapticImpacts()).toEqual(['heavy']);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
+    expect(boxDigits()).toEqual(['4', '1', '8', '2', '0', '3']);
+  });
+
+  test('typed digits survive a switch to the camera and back', async () => {
+    await openPinEntry();
+    fireEvent.changeText(screen.getByTestId('pin-input'), '527');
+    fireEvent.press(screen.getByRole('button', { name: 'Kamera' }));
+    await screen.findByText('QR-Code scannen');
+    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    expect((await screen.findByTestId('pin-input')).props.value).toBe('527');
+  });
+
+  test('leaving while the check is pending still adds the asset, with no dialog', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { json: pump, delayMs: 300 });
+    await openPinEntry();
+    fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
+    fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
+    expect(await screen.findByText('Kreiselpumpe KP 200', {}, { timeout: 3000 })).toBeTruthy();
+    expect(screen.queryByText('Fehler')).toBeNull();
+    expect(screen.getByText('Meine Assets')).toBeTruthy();
+    expect(hapticImpacts()).toEqual([]);
+  });
+});

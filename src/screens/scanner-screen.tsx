@@ -1,0 +1,377 @@
+// Adds an asset by its six-digit PIN: read from the QR sticker by the camera, or typed in.
+// The PIN goes to AssetProvider.verifyAndAddAsset; success closes the page, failure shows
+// the model's message in a dialog and the page stays.
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { CameraView, useCameraPermissions } from 'expo-camera';
+import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { haptics } from '@/platform/haptics';
+import { AssetProvider } from '@/providers/asset-provider';
+import { useModel, useWatch } from '@/providers/model-context';
+import { ActivityIndicator, BAR_BUTTON_WIDTH, colors, IconButton, TopBar, useAlert } from '@/ui';
+
+const PIN_LENGTH = 6;
+const PIN_PATTERN = /^\d{6}$/;
+
+// Every format the scanner reads: the screen judges a code by its text, not its format.
+const ALL_BARCODE_TYPES: BarcodeType[] = [
+  'aztec',
+  'ean13',
+  'ean8',
+  'qr',
+  'pdf417',
+  'upc_e',
+  'datamatrix',
+  'code39',
+  'code93',
+  'itf14',
+  'codabar',
+  'code128',
+  'upc_a',
+];
+
+export const CAMERA_REFUSED_MESSAGE =
+  'Kein Zugriff auf die Kamera. Bitte erlaube den Kamerazugriff in den Einstellungen oder gib den PIN ein.';
+export const CAMERA_FAILED_MESSAGE = 'Die Kamera konnte nicht gestartet werden.';
+export const CAMERA_IN_BROWSER_MESSAGE =
+  'Die Kamera ist im Browser nicht verfuegbar. Bitte gib den PIN ein.';
+
+/** The first code of one detection whose text is exactly six ASCII digits, or null. */
+export function pickPin(codes: readonly (string | null | undefined)[]): string | null {
+  for (const code of codes) {
+    if (typeof code !== 'string' || code.length !== PIN_LENGTH) continue;
+    if (PIN_PATTERN.test(code)) return code;
+  }
+  return null;
+}
+
+export function ScannerScreen() {
+  const assets = useWatch(AssetProvider);
+  const assetsForActions = useModel(AssetProvider);
+  const showAlert = useAlert();
+  const navigation = useNavigation();
+  const [permission, requestPermission] = useCameraPermissions();
+
+  const [isManualEntry, setIsManualEntry] = useState(false);
+  const [, setIsProcessingState] = useState(false);
+  const [isTorchOn, setIsTorchOn] = useState(false);
+  const [pin, setPin] = useState('');
+  const [pinFocused, setPinFocused] = useState(false);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+
+  // Detections arrive faster than React re-renders: the ref is what the handler checks, the
+  // state only mirrors it for rendering.
+  const processing = useRef(false);
+  const setIsProcessing = useCallback((value: boolean) => {
+    processing.current = value;
+    setIsProcessingState(value);
+  }, []);
+
+  const pinField = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const askedForCamera = useRef(false);
+  useEffect(() => {
+    if (Platform.OS === 'web' || !permission || permission.granted) return;
+    if (!permission.canAskAgain || askedForCamera.current) return;
+    askedForCamera.current = true;
+    void requestPermission();
+  }, [permission, requestPermission]);
+
+  const showError = async (message: string) => {
+    await showAlert({ title: 'Fehler', message, actions: [{ text: 'OK' }] });
+    // Any way out of the dialog lets detection resume; a stuck flag would stop the camera
+    // from ever submitting again on this page.
+    if (mounted.current) setIsProcessing(false);
+  };
+
+  const submitPin = async (value: string) => {
+    if (value.length !== PIN_LENGTH) return;
+    const added = await assetsForActions.verifyAndAddAsset(value);
+    if (!mounted.current) return;
+    if (added) {
+      void haptics.medium();
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    void haptics.heavy();
+    await showError(assetsForActions.errorMessage ?? 'Unbekannter Fehler');
+  };
+
+  const onQRDetected = (codes: readonly (string | null | undefined)[]) => {
+    if (processing.current) return;
+    const code = pickPin(codes);
+    if (code === null) return;
+    setIsProcessing(true);
+    void submitPin(code);
+  };
+
+  const onPinChanged = (value: string) => {
+    // The field holds six characters at most; of those only the digits stay.
+    const digits = value.slice(0, PIN_LENGTH).replace(/[^\d]/g, '');
+    setPin(digits);
+    if (digits.length === PIN_LENGTH) {
+      pinField.current?.blur();
+      void submitPin(digits);
+    }
+  };
+
+  const toggleMode = () => {
+    const toManual = !isManualEntry;
+    setIsManualEntry(toManual);
+    setIsProcessing(false);
+    if (toManual && isTorchOn) setIsTorchOn(false);
+  };
+
+  const modeButton = (
+    <IconButton
+      icon={isManualEntry ? 'camera' : 'keypad'}
+      label={isManualEntry ? 'Kamera' : 'PIN eingeben'}
+      onPress={toggleMode}
+    />
+  );
+
+  return (
+    <View style={styles.page}>
+      <TopBar
+        title={isManualEntry ? 'PIN eingeben' : 'QR-Code scannen'}
+        sideWidth={BAR_BUTTON_WIDTH * 2}
+        left={
+          <IconButton icon="chevron-back" label="Zurueck" onPress={() => navigation.goBack()} />
+        }
+        right={
+          isManualEntry ? (
+            modeButton
+          ) : (
+            <>
+              <IconButton
+                icon={isTorchOn ? 'flash-off' : 'flash'}
+                label="Taschenlampe"
+                onPress={() => setIsTorchOn((on) => !on)}
+              />
+              {modeButton}
+            </>
+          )
+        }
+      />
+      {isManualEntry ? (
+        <View style={styles.manual}>
+          <Ionicons name="lock-closed" size={48} color={colors.navy} />
+          <Text style={styles.manualTitle}>6-stelligen PIN eingeben</Text>
+          <Text style={styles.manualHint}>
+            Den PIN findest du auf dem QR-Code-Aufkleber des Assets.
+          </Text>
+          <Pressable
+            style={styles.pinArea}
+            onPress={() => pinField.current?.focus()}
+            accessibilityLabel="PIN-Feld"
+          >
+            <TextInput
+              ref={pinField}
+              testID="pin-input"
+              style={styles.hiddenField}
+              value={pin}
+              onChangeText={onPinChanged}
+              onFocus={() => setPinFocused(true)}
+              onBlur={() => setPinFocused(false)}
+              keyboardType="number-pad"
+              maxLength={PIN_LENGTH}
+              autoFocus
+              caretHidden
+              autoComplete="off"
+              autoCorrect={false}
+              importantForAutofill="no"
+            />
+            <View style={styles.boxes} pointerEvents="none">
+              {Array.from({ length: PIN_LENGTH }, (_, i) => (
+                <View
+                  key={i}
+                  testID={`pin-box-${i}`}
+                  style={[
+                    styles.box,
+                    i === pin.length && pinFocused
+                      ? styles.boxNext
+                      : i < pin.length
+                        ? styles.boxFilled
+                        : styles.boxEmpty,
+                  ]}
+                >
+                  <Text style={styles.boxDigit}>{i < pin.length ? pin[i] : ''}</Text>
+                </View>
+              ))}
+            </View>
+          </Pressable>
+          {assets.isLoading ? (
+            <View style={styles.manualSpinner}>
+              <ActivityIndicator radius={16} />
+            </View>
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.cameraBody}>
+          <CameraArea
+            permissionGranted={permission?.granted ?? null}
+            cameraError={cameraError}
+            onMountError={(message) => setCameraError(message)}
+            onCodes={onQRDetected}
+            torch={isTorchOn}
+          />
+          <View style={styles.frame} pointerEvents="none" />
+          <Text style={styles.hint} pointerEvents="none">
+            QR-Code auf dem Asset scannen
+          </Text>
+          {assets.isLoading ? (
+            <View style={styles.loadingLayer} testID="scanner-loading">
+              <ActivityIndicator radius={20} color={colors.white} />
+            </View>
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function CameraArea({
+  permissionGranted,
+  cameraError,
+  onMountError,
+  onCodes,
+  torch,
+}: {
+  permissionGranted: boolean | null;
+  cameraError: string | null;
+  onMountError: (message: string) => void;
+  onCodes: (codes: readonly (string | null | undefined)[]) => void;
+  torch: boolean;
+}) {
+  if (Platform.OS === 'web') {
+    return <CameraMessage icon="videocam-off-outline" text={CAMERA_IN_BROWSER_MESSAGE} />;
+  }
+  // Black until the permission answer is known.
+  if (permissionGranted === null) return <View style={styles.cameraFill} />;
+  if (!permissionGranted)
+    return <CameraMessage icon="alert-circle-outline" text={CAMERA_REFUSED_MESSAGE} />;
+  if (cameraError !== null) {
+    return (
+      <CameraMessage
+        icon="alert-circle-outline"
+        text={`${CAMERA_FAILED_MESSAGE}\n${cameraError}`}
+      />
+    );
+  }
+  return (
+    <CameraView
+      style={styles.cameraFill}
+      facing="back"
+      enableTorch={torch}
+      barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+      // One event carries one code here; the picker takes a list so that the rule for an
+      // event with several codes stays in one place.
+      onBarcodeScanned={(result: BarcodeScanningResult) => onCodes([result.data])}
+      onMountError={(event) => onMountError(event.message)}
+    />
+  );
+}
+
+function CameraMessage({
+  icon,
+  text,
+}: {
+  icon: 'alert-circle-outline' | 'videocam-off-outline';
+  text: string;
+}) {
+  return (
+    <View style={[styles.cameraFill, styles.cameraMessage]} testID="camera-message">
+      <Ionicons name={icon} size={48} color={colors.white} />
+      <Text style={styles.cameraMessageText}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.groupedBackground },
+  cameraBody: {
+    flex: 1,
+    backgroundColor: colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraFill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.black,
+  },
+  cameraMessage: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  cameraMessageText: {
+    // Narrow enough to sit inside the scan frame drawn over it.
+    maxWidth: 210,
+    marginTop: 12,
+    color: colors.white,
+    fontSize: 15,
+    textAlign: 'center',
+    lineHeight: 21,
+  },
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderColor: colors.primary,
+    borderRadius: 16,
+    backgroundColor: 'transparent',
+  },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 60,
+    textAlign: 'center',
+    color: colors.white,
+    fontSize: 16,
+    fontWeight: '500',
+    textShadowColor: 'rgba(0, 0, 0, 0.7)',
+    textShadowRadius: 8,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+  loadingLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  manual: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 16 },
+  manualTitle: { marginTop: 16, fontSize: 20, fontWeight: '600', color: colors.navy },
+  manualHint: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
+  pinArea: { marginTop: 32, alignItems: 'center', justifyContent: 'center' },
+  hiddenField: { position: 'absolute', width: '100%', height: 1, opacity: 0 },
+  boxes: { flexDirection: 'row' },
+  box: {
+    width: 48,
+    height: 58,
+    marginHorizontal: 5,
+    borderRadius: 12,
+    backgroundColor: colors.systemBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxNext: { borderWidth: 2, borderColor: colors.primary },
+  boxFilled: { borderWidth: 1, borderColor: colors.navy },
+  boxEmpty: { borderWidth: 1, borderColor: colors.systemGrey4 },
+  boxDigit: { fontSize: 28, fontWeight: '700', color: colors.navy },
+  manualSpinner: { marginTop: 24 },
+});

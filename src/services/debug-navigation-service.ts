@@ -1,0 +1,28 @@
+// The handle on the signed-in page stack from outside the screen tree. The shell gives it to
+// that branch's navigation container; nothing else in the app navigates through it.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+
+import type { JsonObject } from '@/json';
+
+/** Pages of the signed-in branch and what each is opened with. */
+export type SignedInStackParamList = {
+  AssetList: undefined;
+  Scanner: undefined;
+  AssetDetail: { asset: JsonObject };
+};
+
+/** Pages of the signed-out branch. */
+export type SignedOutStackParamList = {
+  Login: undefined;
+};
+
+let navigatorKey: NavigationContainerRefWithCurrent<SignedInStackParamList> | null = null;
+
+export const DebugNavigationService = {
+  /** Created on first use and kept for the whole run. */
+  get navigatorKey(): NavigationContainerRefWithCurrent<SignedInStackParamList> {
+    navigatorKey ??= createNavigationContainerRef<SignedInStackParamList>();
+    return navigatorKey;
+  },
+};
