@@ -13,7 +13,7 @@ results="$(mktemp)"
 status=0
 npx jest --ci --json --outputFile="$results" || status=$?
 node -e '
-const r = JSON.parse(require('fs').readFileSync(process.argv[1], 'utf8'));
+const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
 console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
 ' "$results" || true
 rm -f "$results"
