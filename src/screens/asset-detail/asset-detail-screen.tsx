@@ -1,34 +1,195 @@
-// The page of one scanned asset. For now it shows its frame only: the dark bar with the way
-// back and the asset's name.
+// The page of one scanned asset: nameplate, technical data and documents in three tabs,
+// each fetched on first view and then served from the screen's own cache; editors change
+// submodel values and upload documents. The fields and operations are in AssetDetailState;
+// this component draws them and redraws on each of its announcements.
+import { Ionicons } from '@expo/vector-icons';
+import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { jsonText } from '@/json';
-import type { JsonObject } from '@/json';
+import { AssetProvider } from '@/providers/asset-provider';
+import { AuthProvider } from '@/providers/auth-provider';
+import { useModel, useWatch } from '@/providers/model-context';
 import type { SignedInStackParamList } from '@/services/debug-navigation-service';
-import { colors, IconButton, TopBar } from '@/ui';
+import {
+  ActivityIndicator,
+  BarSpacer,
+  colors,
+  FilledButton,
+  IconButton,
+  TextButton,
+  TopBar,
+  useAlert,
+} from '@/ui';
 
-function assetName(asset: JsonObject): string {
-  const name = Object.prototype.hasOwnProperty.call(asset, 'name') ? asset.name : null;
-  return name === null || name === undefined ? 'Asset' : jsonText(name);
-}
+import {
+  AssetDetailState,
+  DOCUMENTS_TAB,
+  NAMEPLATE_TAB,
+  presentText,
+  TECHNICAL_DATA_TAB,
+} from './asset-detail-state';
+import { DocumentList } from './document-list';
+import { SubmodelView } from './submodel-view';
+
+const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
+
+// Segment labels double as segment ids, which the library reads out as the segments'
+// labels on Android (its own default ids are "0", "1", "2"). Its typings omit the prop.
+const SEGMENT_IDS = { testIDS: TAB_LABELS } as object;
+
+// Wide enough for "Bearbeiten"; both sides share it so the title stays centred.
+const BAR_SIDE_WIDTH = 104;
 
 export function AssetDetailScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<SignedInStackParamList, 'AssetDetail'>>();
+  const assets = useModel(AssetProvider);
+  const auth = useWatch(AuthProvider);
+  const showAlert = useAlert();
+
+  const asset = route.params.asset;
+  const assetName = presentText(asset, 'name') ?? 'Asset';
+  // One state object per opened screen, for as long as it is shown.
+  const [s] = useState(
+    () => new AssetDetailState(presentText(asset, 'id') ?? '', assets, showAlert),
+  );
+  useSyncExternalStore(
+    s.subscribe,
+    () => s.version,
+    () => s.version,
+  );
+  // Before the first frame, so that its picture already shows the nameplate loading.
+  useLayoutEffect(() => {
+    s.attach();
+    return () => s.detach();
+  }, [s]);
+
+  // ---- drawing ----
+
+  const canEdit = auth.canEdit;
+  const tab = s.selectedTab;
+
+  let left: ReactNode;
+  if (s.isEditing) {
+    // A save under way cannot be called back; cancelling it would only hide its outcome.
+    left = (
+      <TextButton
+        title="Abbrechen"
+        color={colors.white}
+        disabled={s.isSaving}
+        onPress={() => s.cancelEditing()}
+      />
+    );
+  } else {
+    left = <IconButton icon="chevron-back" label="Zurueck" onPress={() => navigation.goBack()} />;
+  }
+
+  let right: ReactNode;
+  if (s.isEditing) {
+    right = (
+      <TextButton
+        title="Speichern"
+        color={colors.white}
+        bold
+        loading={s.isSaving}
+        onPress={() => void s.saveEdits()}
+      />
+    );
+  } else if (
+    canEdit &&
+    (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
+    s.currentSubmodelId !== null &&
+    !s.isLoading
+  ) {
+    right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
+  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading) {
+    right = (
+      <IconButton
+        icon="add"
+        label="Dokument hochladen"
+        loading={s.isSaving}
+        onPress={() => void s.uploadDocument()}
+      />
+    );
+  } else {
+    right = <BarSpacer />;
+  }
+
+  let content: ReactNode;
+  if (s.isLoading) {
+    content = (
+      <View style={styles.centred}>
+        <ActivityIndicator radius={16} testID="detail-loading" />
+      </View>
+    );
+  } else if (s.error !== null) {
+    content = (
+      <View style={styles.centred}>
+        <Ionicons name="warning-outline" size={56} color={colors.systemOrange} />
+        <Text style={styles.errorText}>{s.error}</Text>
+        <FilledButton
+          title="Erneut versuchen"
+          onPress={() => void s.loadTab(s.selectedTab)}
+          style={styles.retry}
+        />
+      </View>
+    );
+  } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
+    content = (
+      <SubmodelView
+        data={s.cachedSubmodel(tab)}
+        isEditing={s.isEditing}
+        editControllers={s.editControllers}
+        onEditText={(path, text) => s.editText(path, text)}
+        onRefresh={() => void s.refreshCurrentTab()}
+      />
+    );
+  } else if (tab === DOCUMENTS_TAB) {
+    content = (
+      <DocumentList
+        documents={s.documents}
+        canEdit={canEdit}
+        onRefresh={() => void s.refreshCurrentTab()}
+        onOpen={(card) => void s.openDocument(card)}
+      />
+    );
+  } else {
+    content = <View style={styles.fill} />;
+  }
+
   return (
     <View style={styles.page}>
-      <TopBar
-        title={assetName(route.params.asset)}
-        left={
-          <IconButton icon="chevron-back" label="Zurueck" onPress={() => navigation.goBack()} />
-        }
-      />
+      <TopBar title={assetName} left={left} right={right} sideWidth={BAR_SIDE_WIDTH} />
+      <View style={styles.tabs}>
+        <SegmentedControl
+          values={TAB_LABELS}
+          {...SEGMENT_IDS}
+          selectedIndex={tab}
+          onChange={(event) => s.selectTab(event.nativeEvent.selectedSegmentIndex)}
+          appearance="light"
+          fontStyle={{ color: colors.navy, fontSize: 13 }}
+          activeFontStyle={{ color: colors.navy, fontSize: 13, fontWeight: '600' }}
+        />
+      </View>
+      <View style={styles.fill}>{content}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.groupedBackground },
+  tabs: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: colors.groupedBackground },
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  errorText: {
+    marginTop: 12,
+    fontSize: 15,
+    color: colors.navy,
+    textAlign: 'center',
+  },
+  retry: { marginTop: 20, paddingHorizontal: 28 },
 });

@@ -1,0 +1,294 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Ionicons } from '@expo/vector-icons';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pickDocument } from '@/platform/file-picker';
+import { openFile } from '@/platform/file-viewer';
+import { writeTempFile } from '@/platform/temp-files';
+import { hapticImpacts, resetHaptics, withRecordingServer } from '@/test-utils/app-harness';
+import { parseMultipart } from '@/test-utils/recording-server';
+
+import {
+  answerDialog,
+  chooseTab,
+  DETAIL_PATH,
+  DETAIL_WITH_IDS,
+  DOCUMENTS_PATH,
+  flushListUpdates,
+  NAMEPLATE_PATH,
+  openDetail,
+  pullToRefresh,
+  requestCount,
+  settled,
+} from './detail-test-harness';
+
+// Device boundaries: the chooser, the temporary directory and the system's viewer.
+jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
+jest.mock('@/platform/temp-files', () => ({ writeTempFile: jest.fn() }));
+jest.mock('@/platform/file-viewer', () => ({ openFile: jest.fn() }));
+// Tests run as iOS, where the library draws a native control; Android and the web use its
+// drawn variant, which is the one to test.
+jest.mock('@react-native-segmented-control/segmented-control', () =>
+  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
+);
+
+const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
+const writeTemp = writeTempFile as jest.MockedFunction<typeof writeTempFile>;
+const open = openFile as jest.MockedFunction<typeof openFile>;
+
+const server = withRecordingServer();
+
+const DOCUMENTS =
+  '[{"id":"d1","title":"Betriebsanleitung","filename":"Betriebsanleitung Ü1.pdf","mimeType":"application/pdf","type":"x"},' +
+  '{"id":"d2","name":"Foto Typenschild","type":"image/png"},' +
+  '{"id":null,"title":"Ohne Id","mimeType":"application/zip"},' +
+  '{"id":4,"title":"Archiv","filename":"a/b:c.zip","mimeType":"application/zip"},' +
+  '{"id":"d5","title":"Notiz","filename":"notiz.txt"}]';
+
+const downloadPath = (id: string) => `/api/mobile/assets/a-1/documents/${id}/download`;
+
+async function showDocuments(documents: string, role = 'editor') {
+  server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+  server().on('GET', NAMEPLATE_PATH, { json: '{}' });
+  server().on('GET', DOCUMENTS_PATH, { json: documents });
+  await openDetail(server(), { role });
+  await settled();
+  chooseTab('Dokumente');
+  await settled();
+}
+
+function cardTitles(): string[] {
+  return screen
+    .getAllByRole('button')
+    .map((node) => node.props.accessibilityLabel as string)
+    .filter((label) => !['Zurueck', 'Dokument hochladen', 'Bearbeiten'].includes(label))
+    .filter((label) => !['Typenschild', 'Technisch', 'Dokumente'].includes(label));
+}
+
+beforeEach(() => {
+  resetHaptics();
+  pick.mockReset();
+  writeTemp.mockReset();
+  writeTemp.mockImplementation(async (name) => `/cache/${name}`);
+  open.mockReset();
+  open.mockResolvedValue({ ok: true });
+});
+
+afterEach(flushListUpdates);
+
+describe('the list', () => {
+  test.each([
+    ['editor', 'Tippe auf "+" um ein Dokument hochzuladen.', true],
+    ['viewer', 'Diesem Asset sind noch keine\nDokumente zugeordnet.', false],
+  ])('an empty list for a(n) %s', async (role, subtitle, plus) => {
+    await showDocuments('[]', role);
+    expect(screen.getByText('Keine Dokumente vorhanden')).toBeTruthy();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Dokument hochladen' }) !== null).toBe(plus);
+  });
+
+  test('cards in list order with title fallbacks, type lines and type icons', async () => {
+    await showDocuments(DOCUMENTS);
+    expect(cardTitles()).toEqual([
+      'Betriebsanleitung',
+      'Foto Typenschild',
+      'Ohne Id',
+      'Archiv',
+      'Notiz',
+    ]);
+    expect(screen.getByText('application/pdf')).toBeTruthy();
+    expect(screen.getByText('image/png')).toBeTruthy();
+    expect(screen.getAllByText('application/zip')).toHaveLength(2);
+    expect(screen.queryByText('x')).toBeNull();
+    const icons = screen
+      .UNSAFE_getAllByType(Ionicons)
+      .filter((icon) => icon.props.testID === 'document-icon');
+    expect(icons.map((icon) => icon.props.name as string)).toEqual([
+      'document-text',
+      'image',
+      'archive',
+      'archive',
+      'document',
+    ]);
+  });
+
+  test('pull-to-refresh fetches the list again', async () => {
+    await showDocuments('[{"id":"d1","title":"Alt"}]');
+    server().on('GET', DOCUMENTS_PATH, { json: '[{"id":"d1","title":"Neu"}]' });
+    pullToRefresh('document-cards');
+    expect(await screen.findByText('Neu')).toBeTruthy();
+    expect(requestCount(server(), 'GET', DOCUMENTS_PATH)).toBe(2);
+  });
+});
+
+describe('download and open', () => {
+  test.each([
+    ['Betriebsanleitung', 'd1', 'Betriebsanleitung _1.pdf', 'application/pdf'],
+    ['Foto Typenschild', 'd2', 'Foto Typenschild.txt', 'image/png'],
+    ['Archiv', '4', 'a_b_c.zip', 'application/zip'],
+    ['Notiz', 'd5', 'notiz.txt', null],
+  ])(
+    'a tap on "%s" downloads it, writes it under its cleaned name and opens it',
+    async (title, id, fileName, type) => {
+      const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0a]);
+      server().on('GET', downloadPath(id), { bytes, delayMs: 100 });
+      await showDocuments(DOCUMENTS);
+      fireEvent.press(screen.getByRole('button', { name: title }));
+      // The list gives way to the spinner, and the plus button to the empty space.
+      expect(screen.getByTestId('detail-loading')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Dokument hochladen' })).toBeNull();
+      await settled();
+
+      expect(writeTemp).toHaveBeenCalledTimes(1);
+      const [writtenName, writtenBytes] = writeTemp.mock.calls[0];
+      expect(writtenName).toBe(fileName);
+      expect(Array.from(writtenBytes)).toEqual(Array.from(bytes));
+      expect(open).toHaveBeenCalledWith(`/cache/${fileName}`, type);
+      expect(screen.queryByText('Fehler')).toBeNull();
+      expect(cardTitles()).toHaveLength(5);
+      expect(hapticImpacts()).toEqual([]);
+    },
+  );
+
+  test('a download answered 404 shows "Download fehlgeschlagen (404)" and writes nothing', async () => {
+    server().on('GET', downloadPath('d1'), { status: 404, text: 'weg' });
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: 'Betriebsanleitung' }));
+    expect(await screen.findByText('Download fehlgeschlagen (404)')).toBeTruthy();
+    expect(writeTemp).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
+    await answerDialog('Fehler', 'OK');
+    expect(cardTitles()).toHaveLength(5);
+  });
+
+  test.each([
+    [
+      'the viewer cannot open the file',
+      () => open.mockResolvedValue({ ok: false, message: 'Keine App zum Oeffnen gefunden' }),
+      'Keine App zum Oeffnen gefunden',
+    ],
+    [
+      'the file cannot be written',
+      () => writeTemp.mockRejectedValue(new Error('Kein Speicherplatz')),
+      'Error: Kein Speicherplatz',
+    ],
+  ])('when %s, its message is shown', async (_case, arrange, message) => {
+    arrange();
+    server().on('GET', downloadPath('d2'), { text: 'png' });
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Fehler')).toBeTruthy();
+    await settled();
+  });
+
+  test('a card without id does nothing when tapped', async () => {
+    await showDocuments(DOCUMENTS);
+    const before = server().requests.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Ohne Id' }));
+    expect(screen.queryByTestId('detail-loading')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server().requests.length).toBe(before);
+    expect(writeTemp).not.toHaveBeenCalled();
+  });
+});
+
+describe('upload', () => {
+  const uploadPath = '/api/assets/a-1/documents';
+  let filePath: string;
+
+  beforeAll(() => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvello-upload-'));
+    filePath = join(folder, 'Wartung.v2.pdf');
+    writeFileSync(filePath, 'PDF-Inhalt');
+  });
+
+  async function openTitleDialog(documents = '[]') {
+    pick.mockResolvedValue({ name: 'Wartung.v2.pdf', path: filePath });
+    await showDocuments(documents);
+    fireEvent.press(screen.getByRole('button', { name: 'Dokument hochladen' }));
+    await screen.findByText('Dokument hochladen');
+  }
+
+  test('the title dialog names the file and suggests its name up to the last dot', async () => {
+    await openTitleDialog();
+    expect(screen.getByText('Wartung.v2.pdf')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Titel').props.defaultValue).toBe('Wartung.v2');
+    expect(screen.getByRole('button', { name: 'Abbrechen' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Hochladen' })).toBeTruthy();
+  });
+
+  test.each([
+    ['"Abbrechen"', 'Wartung', 'Abbrechen'],
+    ['a title of blanks only', '   ', 'Hochladen'],
+  ])('%s uploads nothing and shows nothing', async (_case, title, action) => {
+    await openTitleDialog();
+    fireEvent.changeText(screen.getByPlaceholderText('Titel'), title);
+    await answerDialog('Dokument hochladen', action);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server().requestsTo('POST', uploadPath)).toHaveLength(0);
+    expect(screen.queryByText('Fehler')).toBeNull();
+    expect(screen.queryByText('Erfolg')).toBeNull();
+    expect(hapticImpacts()).toEqual([]);
+  });
+
+  test('a cancelled chooser shows no dialog', async () => {
+    pick.mockResolvedValue(null);
+    await showDocuments('[]');
+    fireEvent.press(screen.getByRole('button', { name: 'Dokument hochladen' }));
+    await waitFor(() => expect(pick).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText('Dokument hochladen')).toBeNull();
+  });
+
+  test('a successful upload sends file and trimmed title, reloads the list and says so', async () => {
+    server().on('POST', uploadPath, { status: 201, delayMs: 100 });
+    await openTitleDialog();
+    server().on('GET', DOCUMENTS_PATH, { json: '[{"id":"n1","title":"Handbuch"}]' });
+    fireEvent.changeText(screen.getByPlaceholderText('Titel'), '  Handbuch ');
+    await answerDialog('Dokument hochladen', 'Hochladen');
+    // The plus button shows a spinner and is disabled while the upload runs.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Dokument hochladen' })).toBeDisabled(),
+    );
+    expect(await screen.findByText('Dokument hochgeladen')).toBeTruthy();
+    expect(screen.getByText('Erfolg')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['light']);
+
+    const [upload] = server().requestsTo('POST', uploadPath);
+    const parts = parseMultipart(upload.body, String(upload.headers['content-type']));
+    expect(parts[0].headers['content-disposition']).toContain('name="title"');
+    expect(parts[0].body.toString('utf8')).toBe('Handbuch');
+    expect(parts[1].headers['content-disposition']).toContain('filename="Wartung.v2.pdf"');
+    expect(parts[1].body.toString('utf8')).toBe('PDF-Inhalt');
+
+    await answerDialog('Erfolg', 'OK');
+    expect(screen.getByText('Handbuch')).toBeTruthy();
+    expect(requestCount(server(), 'GET', DOCUMENTS_PATH)).toBe(2);
+    expect(screen.getByRole('button', { name: 'Dokument hochladen' })).not.toBeDisabled();
+  });
+
+  test('a refused upload shows its message with a heavy impact and keeps the list', async () => {
+    server().on('POST', uploadPath, { status: 403, text: 'nein' });
+    await openTitleDialog('[{"id":"d1","title":"Alt"}]');
+    await answerDialog('Dokument hochladen', 'Hochladen');
+    expect(await screen.findByText('Keine Berechtigung zum Hochladen')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['heavy']);
+    expect(requestCount(server(), 'GET', DOCUMENTS_PATH)).toBe(1);
+    await answerDialog('Fehler', 'OK');
+    expect(screen.getByText('Alt')).toBeTruthy();
+  });
+
+  test('an upload whose list reload fails still succeeds; the tab shows the reload error', async () => {
+    server().on('POST', uploadPath, { status: 200 });
+    await openTitleDialog();
+    server().on('GET', DOCUMENTS_PATH, { status: 500, text: 'x' });
+    await answerDialog('Dokument hochladen', 'Hochladen');
+    expect(await screen.findByText('Dokument hochgeladen')).toBeTruthy();
+    expect(screen.getByText('Dokumente konnten nicht geladen werden (500)')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['light']);
+  });
+});

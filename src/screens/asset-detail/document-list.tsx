@@ -1,0 +1,264 @@
+// The documents tab: one card per Document record, a tap downloads the document into the
+// temporary directory and opens it in the system's viewer; editors upload a picked file as
+// a new document under a title they type.
+import { Ionicons } from '@expo/vector-icons';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonArray } from '@/json';
+import { pickDocument } from '@/platform/file-picker';
+import { openFile } from '@/platform/file-viewer';
+import { haptics } from '@/platform/haptics';
+import { writeTempFile } from '@/platform/temp-files';
+import type { AssetProvider } from '@/providers/asset-provider';
+import { failureText } from '@/services/service-exception';
+import { BorderedTextField, colors } from '@/ui';
+import type { ShowAlert } from '@/ui';
+
+import { cleanFileName, readDocumentRecord, suggestedTitle } from './document-record';
+import type { DocumentCard } from './document-record';
+import { EmptyState } from './empty-state';
+
+const DOCUMENTS_TAB = 2;
+
+export function DocumentList({
+  documents,
+  canEdit,
+  onRefresh,
+  onOpen,
+}: {
+  documents: JsonArray | null;
+  canEdit: boolean;
+  onRefresh: () => void;
+  onOpen: (card: DocumentCard) => void;
+}) {
+  if (documents === null || documents.length === 0) {
+    return (
+      <EmptyState
+        icon="folder-open-outline"
+        title="Keine Dokumente vorhanden"
+        subtitle={
+          canEdit
+            ? 'Tippe auf "+" um ein Dokument hochzuladen.'
+            : 'Diesem Asset sind noch keine\nDokumente zugeordnet.'
+        }
+      />
+    );
+  }
+  return (
+    <FlatList
+      testID="document-cards"
+      data={documents}
+      keyExtractor={(_record, index) => String(index)}
+      renderItem={({ item }) => (
+        <DocumentCardView card={readDocumentRecord(item)} onOpen={onOpen} />
+      )}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={onRefresh}
+          tintColor={colors.systemGrey}
+          colors={[colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+function DocumentCardView({
+  card,
+  onOpen,
+}: {
+  card: DocumentCard;
+  onOpen: (card: DocumentCard) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={card.title}
+      onPress={() => {
+        if (card.documentId !== '') onOpen(card);
+      }}
+      style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
+    >
+      <View style={styles.tile}>
+        <Ionicons name={card.icon} size={22} color={colors.primary} testID="document-icon" />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={2}>
+          {card.title}
+        </Text>
+        {card.typeText !== '' ? <Text style={styles.type}>{card.typeText}</Text> : null}
+      </View>
+      <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} />
+    </Pressable>
+  );
+}
+
+/** What the document operations need from the detail screen. */
+export interface DocumentScreenHost {
+  assetId: string;
+  assets: AssetProvider;
+  showAlert: ShowAlert;
+  /** The screen is still shown: checked after every wait before anything visible happens. */
+  isMounted: () => boolean;
+  setIsLoading: (value: boolean) => void;
+  setIsSaving: (value: boolean) => void;
+  /** Empties the cached document list, so the next load fetches it again. */
+  clearDocuments: () => void;
+  loadTab: (tab: number) => Promise<void>;
+  showErrorDialog: (message: string) => void;
+  showSuccessDialog: (message: string) => void;
+}
+
+/** Never rejects: every failure ends in the error dialog while the screen is shown. */
+export async function downloadAndOpen(
+  host: DocumentScreenHost,
+  documentId: string,
+  fileName: string,
+  typeText: string,
+): Promise<void> {
+  host.setIsLoading(true);
+  let failure: string | null = null;
+  try {
+    failure = await fetchAndOpen(host, documentId, fileName, typeText);
+  } catch (error) {
+    failure = failureText(error);
+  }
+  if (!host.isMounted()) return;
+  if (failure !== null) host.showErrorDialog(failure);
+  host.setIsLoading(false);
+}
+
+/** The message to show, or null when the viewer opened the file (or the screen closed). */
+async function fetchAndOpen(
+  host: DocumentScreenHost,
+  documentId: string,
+  fileName: string,
+  typeText: string,
+): Promise<string | null> {
+  const answer = await host.assets.downloadDocument(host.assetId, documentId);
+  if (answer.status !== 200) return `Download fehlgeschlagen (${answer.status})`;
+  const path = await writeTempFile(cleanFileName(fileName), answer.body);
+  if (!host.isMounted()) return null;
+  const report = await openFile(path, typeText === '' ? null : typeText);
+  return report.ok ? null : report.message;
+}
+
+/**
+ * Never rejects. Cancelling the chooser or the dialog and a blank title end silently; a
+ * failing chooser, upload or reload is shown in the error dialog.
+ */
+export async function uploadDocument(host: DocumentScreenHost): Promise<void> {
+  let picked: Awaited<ReturnType<typeof pickDocument>>;
+  try {
+    picked = await pickDocument();
+  } catch (error) {
+    // Not an upload outcome, so no haptic; but a chooser that cannot open must say so.
+    if (host.isMounted()) host.showErrorDialog(failureText(error));
+    return;
+  }
+  if (picked === null || picked.path === '') return;
+  if (!host.isMounted()) return;
+
+  // The field's text, read only once the dialog has closed.
+  let titleText = suggestedTitle(picked.name);
+  const choice = await host.showAlert({
+    title: 'Dokument hochladen',
+    content: (
+      <UploadTitleContent
+        fileName={picked.name}
+        initialTitle={titleText}
+        onChangeTitle={(text) => {
+          titleText = text;
+        }}
+      />
+    ),
+    actions: [
+      { text: 'Abbrechen', destructive: true },
+      { text: 'Hochladen', isDefault: true },
+    ],
+  });
+  if (choice !== 1) return;
+  const title = titleText.trim();
+  if (title === '') return;
+  if (!host.isMounted()) return;
+
+  host.setIsSaving(true);
+  try {
+    await host.assets.uploadDocument(host.assetId, picked.path, title);
+  } catch (error) {
+    if (!host.isMounted()) return;
+    void haptics.heavy();
+    host.setIsSaving(false);
+    host.showErrorDialog(failureText(error));
+    return;
+  }
+  // The reload reports its own failure in the content area; the upload itself succeeded.
+  host.clearDocuments();
+  await host.loadTab(DOCUMENTS_TAB);
+  if (!host.isMounted()) return;
+  void haptics.light();
+  host.setIsSaving(false);
+  host.showSuccessDialog('Dokument hochgeladen');
+}
+
+function UploadTitleContent({
+  fileName,
+  initialTitle,
+  onChangeTitle,
+}: {
+  fileName: string;
+  initialTitle: string;
+  onChangeTitle: (text: string) => void;
+}) {
+  return (
+    <View style={styles.dialogContent}>
+      <Text style={styles.dialogFileName}>{fileName}</Text>
+      <BorderedTextField
+        defaultValue={initialTitle}
+        onChangeText={onChangeTitle}
+        placeholder="Titel"
+        accessibilityLabel="Titel"
+        keyboardType="default"
+        autoFocus={false}
+        style={styles.dialogField}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { flexGrow: 1, padding: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colors.systemBackground,
+    shadowColor: colors.systemGrey5,
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  cardPressed: { opacity: 0.7 },
+  tile: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primaryTint,
+  },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 15, fontWeight: '500', color: colors.black },
+  type: { marginTop: 2, fontSize: 12, color: colors.systemGrey },
+  dialogContent: { marginTop: 8, alignSelf: 'stretch' },
+  dialogFileName: { fontSize: 13, color: colors.systemGrey, textAlign: 'center' },
+  dialogField: { marginTop: 10, height: 36, fontSize: 15 },
+});

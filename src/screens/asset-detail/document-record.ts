@@ -1,0 +1,65 @@
+// Reading one Document record of the document list for its card, the local file name of a
+// download and the title suggested for an upload. Pure functions, no I/O.
+import { isJsonObject, jsonText } from '@/json';
+import type { JsonObject, JsonValue } from '@/json';
+
+export type DocumentIcon = 'document-text' | 'image' | 'archive' | 'document';
+
+export interface DocumentCard {
+  title: string;
+  /** Name of the local file before clean-up. */
+  fileName: string;
+  /** Empty when the record names no id: such a document cannot be opened. */
+  documentId: string;
+  /** The record's media type text; empty when it names none. */
+  typeText: string;
+  icon: DocumentIcon;
+}
+
+/**
+ * The card of one element of the document list. Values are read by their text form; a key
+ * that is missing or null falls back, an empty text does not. An element that is not an
+ * object is read like an empty record, so the card count matches the server's list.
+ */
+export function readDocumentRecord(element: JsonValue): DocumentCard {
+  const record: JsonObject = isJsonObject(element) ? element : {};
+  const title = present(record, 'title') ?? present(record, 'name') ?? 'Dokument';
+  const fileName = present(record, 'filename') ?? `${title}.txt`;
+  const documentId = present(record, 'id') ?? '';
+  const typeText = present(record, 'mimeType') ?? present(record, 'type') ?? '';
+  return { title, fileName, documentId, typeText, icon: documentIcon(typeText) };
+}
+
+/** The icon for a type text: tested in this order, case-sensitive, anywhere in the text. */
+export function documentIcon(typeText: string): DocumentIcon {
+  if (typeText.includes('pdf')) return 'document-text';
+  if (typeText.includes('image')) return 'image';
+  if (typeText.includes('zip') || typeText.includes('archive')) return 'archive';
+  return 'document';
+}
+
+// Everything outside ASCII letters, digits, "_", white space, "-" and "." (each UTF-16 unit
+// on its own, so an astral character becomes two "_"). Path separators are among them, so
+// the file always lands directly in the temporary directory.
+const UNSAFE_FILE_NAME_CHARACTER = /[^\w\s\-.]/g;
+
+/** The name under which a download is written: every unsafe character becomes one "_". */
+export function cleanFileName(name: string): string {
+  const cleaned = name.replace(UNSAFE_FILE_NAME_CHARACTER, '_');
+  // "", "." and ".." survive the character rule but would name the directory itself or its
+  // parent, not a file in it.
+  if (cleaned === '') return '_';
+  return cleaned === '.' || cleaned === '..' ? cleaned.replace(/\./g, '_') : cleaned;
+}
+
+/** The title offered for an uploaded file: its name up to the last ".". */
+export function suggestedTitle(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+function present(record: JsonObject, key: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
+  const value = record[key];
+  return value === null ? null : jsonText(value);
+}

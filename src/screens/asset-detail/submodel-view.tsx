@@ -1,0 +1,143 @@
+// The content of the nameplate and technical-data tabs: the rows read from the tab's cached
+// answer as a pullable list, with a text field in place of each editable value while the
+// screen is in edit mode. The rows are read again on every draw; nothing here is cached.
+import { FlatList, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { JsonObject } from '@/json';
+import { colors } from '@/ui';
+
+import { EmptyState } from './empty-state';
+import { parseSubmodelData } from './submodel-reader';
+import type { SubmodelEntry } from './submodel-reader';
+
+const PLACEHOLDER = '–';
+
+export function SubmodelView({
+  data,
+  isEditing,
+  editControllers,
+  onEditText,
+  onRefresh,
+}: {
+  data: JsonObject | null;
+  isEditing: boolean;
+  /** Current text of each editable row, by element path. */
+  editControllers: ReadonlyMap<string, string>;
+  onEditText: (path: string, text: string) => void;
+  onRefresh: () => void;
+}) {
+  const rows = data === null ? [] : parseSubmodelData(data);
+  if (rows.length === 0) {
+    return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
+  }
+  return (
+    <FlatList
+      testID="submodel-rows"
+      data={rows}
+      // Paths repeat (and headers have none), so the position is the only stable key.
+      keyExtractor={(_row, index) => String(index)}
+      // A typed character changes no row object, only the texts the fields show.
+      extraData={{ isEditing, editControllers }}
+      renderItem={({ item, index }) => (
+        <SubmodelRow
+          row={item}
+          first={index === 0}
+          text={isEditing && item.path !== null ? editControllers.get(item.path) : undefined}
+          onEditText={onEditText}
+        />
+      )}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      // Pullable also when the rows do not fill the screen.
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={onRefresh}
+          tintColor={colors.systemGrey}
+          colors={[colors.primary]}
+        />
+      }
+    />
+  );
+}
+
+function SubmodelRow({
+  row,
+  first,
+  text,
+  onEditText,
+}: {
+  row: SubmodelEntry;
+  first: boolean;
+  /** The field's text when the row is edited, else undefined. */
+  text: string | undefined;
+  onEditText: (path: string, text: string) => void;
+}) {
+  // Every nesting level from 1 down is indented alike: deep trees stay readable on a phone.
+  const indent = row.depth > 0 ? styles.indented : null;
+  if (row.isHeader) {
+    return (
+      <Text
+        accessibilityRole="header"
+        style={[styles.header, { marginTop: first ? 8 : 24 }, indent]}
+      >
+        {row.label}
+      </Text>
+    );
+  }
+  const path = row.path;
+  const editable = row.isEditable && path !== null && text !== undefined;
+  return (
+    <View style={[styles.band, indent]}>
+      <Text style={styles.caption}>{row.label}</Text>
+      {editable ? (
+        <TextInput
+          accessibilityLabel={row.label}
+          value={text}
+          onChangeText={(changed) => onEditText(path, changed)}
+          style={styles.field}
+          autoCorrect={false}
+          underlineColorAndroid="transparent"
+        />
+      ) : (
+        <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  indented: { marginLeft: 12 },
+  header: {
+    marginBottom: 8,
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+    color: colors.primary,
+  },
+  band: {
+    marginBottom: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    backgroundColor: colors.systemBackground,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.separator,
+  },
+  caption: { fontSize: 12, fontWeight: '500', color: colors.systemGrey },
+  value: { marginTop: 4, fontSize: 16, color: colors.navy },
+  field: {
+    marginTop: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: colors.navy,
+    backgroundColor: colors.systemGrey6,
+    borderRadius: 6,
+    borderWidth: 1,
+    borderColor: 'rgba(76, 175, 80, 0.4)',
+  },
+});
