@@ -59,8 +59,10 @@ function demoPage(ctx: ServerContext) {
     const page = `<!doctype html><html lang="de"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvello Demo-Assets</title>
 <style>body{font-family:system-ui,sans-serif;margin:2rem;color:#1A2332}ul{list-style:none;padding:0;
-display:grid;grid-template-columns:repeat(auto-fill,minmax(420px,1fr));gap:1rem}li{display:flex;gap:1rem;
-align-items:center;border:1px solid #ddd;border-radius:12px;padding:1rem}.qr svg{width:180px;height:180px}
+display:grid;grid-template-columns:repeat(auto-fill,minmax(min(420px,100%),1fr));gap:1rem}li{display:flex;
+flex-wrap:wrap;gap:1rem;align-items:center;border:1px solid #ddd;border-radius:12px;padding:1rem}
+li>div{min-width:0;overflow-wrap:anywhere}.qr svg{width:180px;height:180px}
+@media (max-width:480px){body{margin:1rem}}
 h2{margin:0 0 .5rem;font-size:1.1rem}.pin{font-size:1.4rem;color:#4CAF50}p{margin:.2rem 0}</style></head>
 <body><h1>Orvello Demo-Assets</h1>
 <p>Firma (Company Slug): <strong>${slug}</strong>. QR-Code mit der App scannen oder die PIN eingeben.</p>
