@@ -10,6 +10,17 @@ import { defineConfig } from '@playwright/test';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.ORVELLO_E2E_PORT ?? 18461);
+// Two more servers over the same build, on the next two ports, for the token-lifetime
+// tests: short-lived tokens that can be renewed, and short-lived tokens that cannot.
+const renewPort = port + 1;
+const expirePort = port + 2;
+const serverEnv = (serverPort: number, extra: Record<string, string> = {}) => ({
+  ORVELLO_HOST: '127.0.0.1',
+  ORVELLO_PORT: String(serverPort),
+  ORVELLO_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'orvello-e2e-')),
+  ORVELLO_WEB_DIR: path.join(root, 'dist'),
+  ...extra,
+});
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -41,18 +52,35 @@ export default defineConfig({
     locale: 'de-DE',
     launchOptions: { executablePath: chromiumPath() },
   },
-  webServer: {
-    // The build is made fresh so the browser sees the code under test.
-    command: 'CI=1 EXPO_OFFLINE=1 npx expo export --platform web && npx tsx server/main.ts',
-    cwd: root,
-    url: `http://127.0.0.1:${port}/`,
-    timeout: 300_000,
-    reuseExistingServer: false,
-    env: {
-      ORVELLO_HOST: '127.0.0.1',
-      ORVELLO_PORT: String(port),
-      ORVELLO_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'orvello-e2e-')),
-      ORVELLO_WEB_DIR: path.join(root, 'dist'),
+  // Started one after the other, so the later ones serve the build the first one made.
+  webServer: [
+    {
+      // The build is made fresh so the browser sees the code under test.
+      command: 'CI=1 EXPO_OFFLINE=1 npx expo export --platform web && npx tsx server/main.ts',
+      cwd: root,
+      url: `http://127.0.0.1:${port}/`,
+      timeout: 300_000,
+      reuseExistingServer: false,
+      env: serverEnv(port),
     },
-  },
+    {
+      command: 'npx tsx server/main.ts',
+      cwd: root,
+      url: `http://127.0.0.1:${renewPort}/`,
+      timeout: 60_000,
+      reuseExistingServer: false,
+      env: serverEnv(renewPort, { ORVELLO_TOKEN_TTL_SECONDS: '3' }),
+    },
+    {
+      command: 'npx tsx server/main.ts',
+      cwd: root,
+      url: `http://127.0.0.1:${expirePort}/`,
+      timeout: 60_000,
+      reuseExistingServer: false,
+      env: serverEnv(expirePort, {
+        ORVELLO_TOKEN_TTL_SECONDS: '5',
+        ORVELLO_REFRESH_WINDOW_SECONDS: '0',
+      }),
+    },
+  ],
 });

@@ -74,6 +74,9 @@ const navigationTheme: Theme = {
 const screenOptions: StackNavigationOptions = {
   headerShown: false,
   ...TransitionPresets.SlideFromRightIOS,
+  // On the web a stack card grows with its content unless told to fill the screen; the
+  // page itself does not scroll, so lists would never scroll either.
+  cardStyle: { flex: 1 },
 };
 
 const documentTitle = { formatter: () => 'Orvello' };

@@ -16,20 +16,23 @@ export function TopBar({
   title: string;
   left?: ReactNode;
   right?: ReactNode;
-  /** Both sides take this width, so the title stays centred whatever they hold. */
-  sideWidth?: number;
+  /**
+   * Both sides take this width, so the title stays centred whatever they hold; 'auto' lets
+   * each side take what its control needs (at least one button's width), and the title the
+   * rest, for bars whose controls change width with the screen's state.
+   */
+  sideWidth?: number | 'auto';
 }) {
   const insets = useSafeAreaInsets();
+  const side = sideWidth === 'auto' ? { minWidth: BAR_BUTTON_WIDTH } : { width: sideWidth };
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
-        <View style={[styles.side, { width: sideWidth }]}>{left ?? <BarSpacer />}</View>
+        <View style={[styles.side, side]}>{left ?? <BarSpacer />}</View>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
         </Text>
-        <View style={[styles.side, styles.right, { width: sideWidth }]}>
-          {right ?? <BarSpacer />}
-        </View>
+        <View style={[styles.side, styles.right, side]}>{right ?? <BarSpacer />}</View>
       </View>
     </View>
   );

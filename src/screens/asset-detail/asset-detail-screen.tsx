@@ -41,9 +41,6 @@ const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
 // labels on Android (its own default ids are "0", "1", "2"). Its typings omit the prop.
 const SEGMENT_IDS = { testIDS: TAB_LABELS } as object;
 
-// Wide enough for "Bearbeiten"; both sides share it so the title stays centred.
-const BAR_SIDE_WIDTH = 104;
-
 export function AssetDetailScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<SignedInStackParamList, 'AssetDetail'>>();
@@ -163,7 +160,7 @@ export function AssetDetailScreen() {
 
   return (
     <View style={styles.page}>
-      <TopBar title={assetName} left={left} right={right} sideWidth={BAR_SIDE_WIDTH} />
+      <TopBar title={assetName} left={left} right={right} sideWidth="auto" />
       <View style={styles.tabs}>
         <SegmentedControl
           values={TAB_LABELS}

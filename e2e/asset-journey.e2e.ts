@@ -1,0 +1,346 @@
+// A field user's way through the asset detail screen in a phone-sized Chromium: nameplate and
+// technical data, editing a value and reading it back, documents (open, upload), what a
+// viewer sees, and token renewal and session expiry against servers with short-lived
+// tokens. Each step leaves a screenshot (ORVELLO_SCREENSHOT_DIR, else e2e-results/screenshots).
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page, Request } from '@playwright/test';
+
+const shots =
+  process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
+
+const MOTOR = 'Drehstrommotor DM 132';
+const CABINET = 'Schaltschrank SPS Linie 3';
+
+/**
+ * Saves a screenshot once two pictures in a row are equal, so that sliding segments and
+ * fading dialogs are caught at rest; a picture that never settles (a spinner) is saved as is.
+ */
+async function shot(page: Page, name: string) {
+  let previous = await page.screenshot();
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const current = await page.screenshot();
+    if (current.equals(previous)) break;
+    previous = current;
+  }
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** The servers with short-lived tokens listen on the two ports after the main one. */
+function serverUrl(baseURL: string | undefined, offset: number): string {
+  const url = new URL(String(baseURL));
+  url.port = String(Number(url.port) + offset);
+  return url.origin;
+}
+
+async function signIn(page: Page, server: string, username: string, password: string) {
+  await page.goto(`${server}/`);
+  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  await page.getByTestId('login-server').fill(server);
+  await page.getByTestId('login-company').fill('demo-werk');
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+}
+
+async function addByPin(page: Page, pin: string, name: string) {
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await page.getByTestId('pin-input').pressSequentially(pin);
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+}
+
+/** Opens the asset from the list and waits for its nameplate rows. */
+async function openAsset(page: Page, name: string) {
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+  await expect(page.getByTestId('submodel-rows')).toBeVisible();
+}
+
+/** A value row: its caption followed by its value, matched exactly. */
+function row(page: Page, caption: string, value: string) {
+  return page
+    .getByTestId('submodel-rows')
+    .locator('div')
+    .filter({ has: page.getByText(caption, { exact: true }) })
+    .filter({ has: page.getByText(value, { exact: true }) })
+    .last();
+}
+
+function alertDialog(page: Page) {
+  return page.getByRole('alert');
+}
+
+/** Requests to the server's API whose path matches, as they are sent. */
+function recordRequests(page: Page, pattern: RegExp): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (pattern.test(new URL(request.url()).pathname)) seen.push(request);
+  });
+  return seen;
+}
+
+/** The last API request the app sent with a bearer token: it carries the current token. */
+function recordLastAuthorised(page: Page): { last: Request | null } {
+  const seen: { last: Request | null } = { last: null };
+  page.on('request', (request) => {
+    if (request.headers()['authorization']?.startsWith('Bearer ')) seen.last = request;
+  });
+  return seen;
+}
+
+const NAMEPLATE = /^\/api\/mobile\/assets\/[^/]+\/nameplate$/;
+const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
+const REFRESH = /^\/api\/auth\/refresh$/;
+
+/** Waits until the bearer token of `sent` is refused by the server: it has expired. */
+async function waitForExpiry(request: APIRequestContext, sent: Request | null) {
+  if (sent === null) throw new Error('no request with a bearer token was sent');
+  const authorization = sent.headers()['authorization'];
+  expect(authorization).toMatch(/^Bearer /);
+  await expect
+    .poll(
+      async () =>
+        (
+          await request.get(sent.url(), { headers: { authorization }, failOnStatusCode: false })
+        ).status(),
+      { timeout: 15_000 },
+    )
+    .toBe(401);
+}
+
+test('editor: nameplate, technical data, edit and read back, documents', async ({
+  page,
+  baseURL,
+}) => {
+  const server = String(baseURL);
+  const nameplateRequests = recordRequests(page, NAMEPLATE);
+
+  await signIn(page, server, 'editor', 'editor-demo');
+  await addByPin(page, '527931', MOTOR);
+  await openAsset(page, MOTOR);
+
+  // 1. Nameplate: section headers, values with their units, the German text of a
+  // multi-language value.
+  await expect(
+    page.getByRole('heading', { name: 'Address Information', exact: true }),
+  ).toBeVisible();
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await expect(
+    row(page, 'Manufacturer Product Designation', 'Drehstrom-Asynchronmotor DM 132 M4'),
+  ).toBeVisible();
+  await expect(page.getByText('Three-phase induction motor DM 132 M4')).toHaveCount(0);
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeAttached();
+  await expect(page.getByText('Rated Voltage Unit')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
+  await shot(page, '10-detail-nameplate');
+  expect(nameplateRequests).toHaveLength(1);
+
+  // 2. Technical data; the nameplate comes back from the screen's cache.
+  const technicalRequests = recordRequests(page, TECHNICAL);
+  await page.getByTestId('Technisch').click();
+  await expect(page.getByRole('heading', { name: 'Electrical Data', exact: true })).toBeVisible();
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await expect(row(page, 'Rated Speed', '1460 1/min')).toBeVisible();
+  await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
+  await shot(page, '11-detail-technical');
+  await page.getByTestId('Typenschild').click();
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await expect(page.getByTestId('detail-loading')).toHaveCount(0);
+  expect(nameplateRequests).toHaveLength(1);
+  await page.getByTestId('Technisch').click();
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  expect(technicalRequests).toHaveLength(1);
+
+  // 3. Edit one Property of the technical data and save it.
+  await page.getByRole('button', { name: 'Bearbeiten' }).click();
+  await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
+  const frameSize = page.getByRole('textbox', { name: 'Frame Size', exact: true });
+  await frameSize.scrollIntoViewIfNeeded();
+  await expect(frameSize).toHaveValue('132M');
+  await frameSize.fill('132S');
+  await shot(page, '12-editing');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await expect(alertDialog(page).getByText('Erfolg', { exact: true })).toBeVisible();
+  await expect(alertDialog(page).getByText('Aenderungen gespeichert')).toBeVisible();
+  await shot(page, '13-saved');
+  await alertDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
+
+  // After a reload the value comes from the server, and the numbers the save wrote back
+  // read as the server first wrote them.
+  await page.reload();
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+  await openAsset(page, MOTOR);
+  const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
+  await page.getByTestId('Technisch').click();
+  expect((await reloadedTechnical).status()).toBe(200);
+  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await expect(row(page, 'Efficiency', '0.921')).toBeVisible();
+  await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
+  await row(page, 'Frame Size', '132S').scrollIntoViewIfNeeded();
+  await shot(page, '14-after-reload');
+
+  // 4. Documents: open the PDF, upload a new file.
+  await page.getByTestId('Dokumente').click();
+  const cards = page.getByTestId('document-cards');
+  for (const title of ['Betriebsanleitung', 'Typenschild (Foto)', 'CAD-Daten']) {
+    await expect(cards.getByRole('button', { name: title, exact: true })).toBeVisible();
+  }
+  await expect(cards.getByText('application/pdf')).toBeVisible();
+  await shot(page, '15-documents');
+
+  // The web viewer opens a PDF in a new tab, or saves it as a download where it cannot.
+  const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
+  const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
+  await cards.getByRole('button', { name: 'Betriebsanleitung', exact: true }).click();
+  const opened = await Promise.race([popup, download]);
+  if (opened.kind === 'popup') {
+    await opened.p.waitForLoadState();
+    expect(opened.p.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+    const shown = await opened.p.evaluate(async () => {
+      const answer = await fetch(location.href);
+      const bytes = await answer.arrayBuffer();
+      return {
+        type: answer.headers.get('content-type'),
+        head: new TextDecoder('latin1').decode(bytes.slice(0, 8)),
+      };
+    });
+    expect(shown).toEqual({ type: 'application/pdf', head: '%PDF-1.4' });
+    await opened.p.close();
+  } else {
+    expect(opened.d.suggestedFilename()).toBe('Betriebsanleitung_EMT-132M4-0098812.pdf');
+  }
+  await expect(cards.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(alertDialog(page)).toHaveCount(0);
+
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'orvello-upload-'));
+  const file = path.join(folder, 'Pruefprotokoll.2025.txt');
+  writeFileSync(file, 'Isolationswiderstand 550 MOhm\n');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Dokument hochladen' }).click();
+  await (await chooser).setFiles(file);
+  const dialog = alertDialog(page);
+  await expect(dialog.getByText('Dokument hochladen', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Pruefprotokoll.2025.txt', { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('textbox', { name: 'Titel' })).toHaveValue('Pruefprotokoll.2025');
+  await shot(page, '16-upload-dialog');
+  await dialog.getByRole('button', { name: 'Hochladen' }).click();
+  await expect(dialog.getByText('Erfolg', { exact: true })).toBeVisible();
+  await expect(dialog.getByText('Dokument hochgeladen', { exact: true })).toBeVisible();
+  await expect(
+    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+  ).toBeAttached();
+  await shot(page, '17-uploaded');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(
+    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+  ).toBeVisible();
+  await expect(cards.getByRole('button')).toHaveCount(4);
+  await shot(page, '18-documents-after-upload');
+});
+
+// On the web a stack card grows with its content unless it is told to fill the screen; the
+// document itself cannot scroll, so the rows must scroll inside their own list.
+test('the rows scroll inside the page, below the top bar and the tabs', async ({
+  page,
+  baseURL,
+}) => {
+  await signIn(page, String(baseURL), 'editor', 'editor-demo');
+  await addByPin(page, '527931', MOTOR);
+  await openAsset(page, MOTOR);
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  const rows = page.getByTestId('submodel-rows');
+  const box = await rows.boundingBox();
+  if (box === null) throw new Error('row list not laid out');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 1500);
+  await expect
+    .poll(() => rows.evaluate((list) => list.scrollTop), { timeout: 3_000 })
+    .toBeGreaterThan(0);
+  await expect(page.getByRole('heading', { name: MOTOR })).toBeInViewport();
+  await expect(page.getByTestId('Technisch')).toBeInViewport();
+});
+
+test('viewer: no editing, no upload, the viewers text of an empty document list', async ({
+  page,
+  baseURL,
+}) => {
+  await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+  await addByPin(page, '527931', MOTOR);
+  await addByPin(page, '851364', CABINET);
+
+  // The submodel ids arrive with the asset detail; only after it could "Bearbeiten" appear.
+  const detail = page.waitForResponse((r) =>
+    /^\/api\/assets\/[^/]+$/.test(new URL(r.url()).pathname),
+  );
+  await openAsset(page, MOTOR);
+  expect((await detail).status()).toBe(200);
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
+  await shot(page, '19a-viewer-nameplate');
+  await page.getByTestId('Technisch').click();
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
+  await page.getByTestId('Dokumente').click();
+  await expect(page.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Zurueck' }).click();
+  await openAsset(page, CABINET);
+  await page.getByTestId('Dokumente').click();
+  await expect(page.getByText('Keine Dokumente vorhanden')).toBeVisible();
+  await expect(
+    page.getByText('Diesem Asset sind noch keine Dokumente zugeordnet.', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);
+  await shot(page, '19b-viewer-no-documents');
+});
+
+test('an expired token is renewed silently', async ({ page, baseURL, request }) => {
+  const refreshes = recordRequests(page, REFRESH);
+  const authorised = recordLastAuthorised(page);
+  await signIn(page, serverUrl(baseURL, 1), 'editor', 'editor-demo');
+  await addByPin(page, '527931', MOTOR);
+  await openAsset(page, MOTOR);
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+
+  await waitForExpiry(request, authorised.last);
+  const before = refreshes.length;
+  const renewal = page.waitForResponse((r) => REFRESH.test(new URL(r.url()).pathname));
+  await page.getByTestId('Technisch').click();
+  expect((await renewal).status()).toBe(200);
+  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await expect(page.getByText('Sitzung abgelaufen', { exact: false })).toHaveCount(0);
+  expect(refreshes.length).toBeGreaterThan(before);
+  await shot(page, '19c-token-renewed');
+});
+
+test('a session past its renewal window ends on the login screen', async ({
+  page,
+  baseURL,
+  request,
+}) => {
+  const authorised = recordLastAuthorised(page);
+  await signIn(page, serverUrl(baseURL, 2), 'editor', 'editor-demo');
+  await addByPin(page, '527931', MOTOR);
+  await openAsset(page, MOTOR);
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+
+  await waitForExpiry(request, authorised.last);
+  const renewal = page.waitForResponse((r) => REFRESH.test(new URL(r.url()).pathname));
+  await page.getByTestId('Technisch').click();
+  expect((await renewal).status()).toBe(401);
+  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  await expect(page.getByText('Sitzung abgelaufen — bitte neu anmelden')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Anmelden' })).toBeVisible();
+  await shot(page, '19d-session-expired');
+});
