@@ -6,9 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { isJsonArray, isJsonObject, jsonText, stringifyJson, type JsonObject } from '@/json';
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
-import { ApiService } from '@/services/api-service';
-import { nodeUploadSource } from '@/test-utils/node-upload-source';
+import { newClient } from '@/test-utils/api-harness';
 
 import { sleep, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
 
@@ -24,17 +22,6 @@ afterAll(async () => {
   await server.cleanup();
   rmSync(fileDir, { recursive: true, force: true });
 });
-
-function client() {
-  const credentials = new MemoryCredentialStore();
-  const preferences = new MemoryPreferences();
-  const api = new ApiService({
-    credentialStore: credentials,
-    preferences,
-    uploadSource: nodeUploadSource,
-  });
-  return { api, credentials, preferences };
-}
 
 function submodelIdOf(detail: JsonObject, idShort: string): string {
   const list = detail.submodels;
@@ -55,7 +42,7 @@ function element(data: JsonObject, idShort: string): JsonObject {
 }
 
 test('an editor goes the whole road', async () => {
-  const { api, credentials } = client();
+  const { api, credentials } = newClient();
   const authErrors: string[] = [];
   api.onAuthError = () => {
     authErrors.push('signed out');
@@ -130,7 +117,7 @@ test('an editor goes the whole road', async () => {
 });
 
 test('a viewer reads but may not write or upload', async () => {
-  const { api } = client();
+  const { api } = newClient();
   await api.login(server.base, 'demo-werk', 'viewer', TEST_PASSWORDS.viewer);
   expect(api.companyRole).toBe('viewer');
   const nameplate = await api.getNameplate('1');
@@ -149,7 +136,7 @@ test('a viewer reads but may not write or upload', async () => {
 });
 
 test("wrong password, unknown PIN and another company's asset give the app's messages", async () => {
-  const { api } = client();
+  const { api } = newClient();
   await expect(api.login(server.base, 'demo-werk', 'editor', 'falsch')).rejects.toThrow(
     'Ungueltige Zugangsdaten',
   );
@@ -161,7 +148,7 @@ test("wrong password, unknown PIN and another company's asset give the app's mes
 });
 
 test('past the renewal window the client signs out with the expiry message', async () => {
-  const { api } = client();
+  const { api } = newClient();
   let signedOut = 0;
   api.onAuthError = () => {
     signedOut++;

@@ -206,6 +206,20 @@ describe('sign-out', () => {
     await waitFor(() => expect(screen.getByTestId('login-remember').props.value).toBe(false));
     expect(preferences.entries.get('remember_credentials')).toBe(false);
   });
+
+  test('a store that refuses the remember flag is reported in a dialog', async () => {
+    const { preferences } = renderApp();
+    await afterStart();
+    preferences.failWith(new Error('Speicher voll'), ['write']);
+    fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
+    expect(await screen.findByText('Error: Speicher voll')).toBeTruthy();
+    expect(screen.getByText('Fehler')).toBeTruthy();
+    expect(preferences.entries.has('remember_credentials')).toBe(false);
+    // The switch shows the flag that the next sign-out will act on.
+    expect(screen.getByTestId('login-remember').props.value).toBe(false);
+    pressDialogAction('OK');
+    await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
+  });
 });
 
 describe('expired session', () => {

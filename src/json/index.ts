@@ -13,12 +13,71 @@ export interface JsonObject {
 export type JsonArray = JsonValue[];
 
 /**
- * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input (and
- * RangeError on nesting too deep for the stack). A leading byte-order mark is ignored, as
- * files saved by Windows tools often carry one.
+ * The deepest nesting of lists and objects that parseJson accepts. Real answers nest a
+ * handful of levels; the bound sits far below what the recursive parser and writer can
+ * take on a phone's stack, so that every value this layer hands out can also be written
+ * back (the stored asset list) and walked for display without exhausting the stack.
+ */
+export const MAX_JSON_NESTING = 512;
+
+/**
+ * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input and
+ * RangeError on nesting deeper than MAX_JSON_NESTING. A leading byte-order mark is
+ * ignored, as files saved by Windows tools often carry one.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as JsonValue;
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  checkNesting(body);
+  return parse(body) as JsonValue;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+/**
+ * Rejects text nested deeper than the bound before the recursive parser sees it. Brackets
+ * inside texts do not count; texts are skipped whole with indexOf, which keeps the scan a
+ * small fraction of the parse. Malformed text is left to the parser to report.
+ */
+function checkNesting(text: string): void {
+  if (text.length <= MAX_JSON_NESTING) return;
+  let depth = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      i = textEnd(text, i);
+      if (i < 0) return;
+      continue;
+    }
+    if (code === OPEN_LIST || code === OPEN_OBJECT) {
+      depth++;
+      if (depth > MAX_JSON_NESTING) {
+        throw new RangeError(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+      }
+    } else if (code === CLOSE_LIST || code === CLOSE_OBJECT) {
+      depth--;
+    }
+    i++;
+  }
+}
+
+/** The index after the quote that closes the text opened at `start`; -1 when none does. */
+function textEnd(text: string, start: number): number {
+  let from = start + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return -1;
+    // A quote preceded by an odd number of backslashes is escaped and part of the text.
+    let backslashes = 0;
+    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
 }
 
 /** Compact JSON text (no white space between tokens); numbers are written as they were read. */

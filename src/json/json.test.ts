@@ -1,6 +1,13 @@
 import * as fc from 'fast-check';
 
-import { isJsonNumber, isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
+import {
+  isJsonNumber,
+  isJsonObject,
+  jsonText,
+  MAX_JSON_NESTING,
+  parseJson,
+  stringifyJson,
+} from '@/json';
 
 describe('JSON layer', () => {
   const lexemes = [
@@ -53,6 +60,36 @@ describe('JSON layer', () => {
     for (const bad of ['', '{', '[1,]', '{"a":1,"a":2}', 'nul']) {
       expect(() => parseJson(bad)).toThrow(SyntaxError);
     }
+  });
+
+  describe('nesting bound', () => {
+    const nested = (depth: number, open: string, close: string) =>
+      `${open.repeat(depth)}1${close.repeat(depth)}`;
+    test.each([
+      ['lists', '[', ']'],
+      ['objects', '{"a":', '}'],
+      ['both, alternating', '[{"a":', '}]'],
+    ])('%s down to the bound parse and write back; one level more fails', (_, open, close) => {
+      const perStep = open === '[{"a":' ? 2 : 1;
+      const atBound = nested(MAX_JSON_NESTING / perStep, open, close);
+      expect(stringifyJson(parseJson(atBound))).toBe(atBound);
+      const tooDeep = `[${atBound}]`;
+      expect(() => parseJson(tooDeep)).toThrow(RangeError);
+      expect(() => parseJson(tooDeep)).toThrow(
+        `JSON nested deeper than ${MAX_JSON_NESTING} levels`,
+      );
+    });
+
+    test('brackets inside texts do not count, escaped quotes do not end a text', () => {
+      const text = `{"a":"${'['.repeat(5000)}\\\"${'{'.repeat(5000)}","b":[1]}`;
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    });
+
+    test('text far too deep for the stack fails with the same clear error', () => {
+      expect(() => parseJson(nested(100_000, '[', ']'))).toThrow(
+        `JSON nested deeper than ${MAX_JSON_NESTING} levels`,
+      );
+    });
   });
 
   test('compact JSON of any value parses back to the same text', () => {

@@ -166,6 +166,12 @@ describe('verifyAndAddAsset', () => {
       { delayMs: 2000, json: '{"id":9}' },
       'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.',
     ],
+    // Deep enough that writing the list would exhaust the stack, had it been read.
+    [
+      '200 with a record nested thousands of levels deep',
+      { json: `{"id":9,"name":${'['.repeat(4000)}${']'.repeat(4000)}}` },
+      /^RangeError: JSON nested deeper than \d+ levels$/,
+    ],
   ])('a PIN check answered %s leaves list and store untouched', async (_, answer, message) => {
     const { preferences, assets, seen } = await setup();
     await add(assets, ['A', 'B']);

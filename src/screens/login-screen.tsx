@@ -1,7 +1,7 @@
 // The signed-out home: server, company, user name and password, the remember switch, and the
 // sign-in through AuthProvider. The shell replaces this screen once the user is signed in.
 import { Ionicons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -16,7 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/providers/auth-provider';
 import { useApiService, useModel, useWatch } from '@/providers/model-context';
-import { BorderedTextField, colors, FilledButton, Switch } from '@/ui';
+import { failureText } from '@/services/service-exception';
+import { BorderedTextField, colors, FilledButton, Switch, useAlert } from '@/ui';
 
 export const EMPTY_FIELDS_MESSAGE = 'Bitte alle Felder ausfuellen';
 
@@ -28,6 +29,16 @@ export function LoginScreen() {
   const auth = useWatch(AuthProvider);
   const authForActions = useModel(AuthProvider);
   const apiService = useApiService();
+  const showAlert = useAlert();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const [server, setServer] = useState('');
   const [company, setCompany] = useState('');
@@ -51,6 +62,17 @@ export function LoginScreen() {
     });
     return () => cancelAnimationFrame(frame);
   }, [apiService]);
+
+  // The client takes the new flag at once and only then stores it; a store that refuses it
+  // leaves the flag in force for this run, so the switch is redrawn to show it and the
+  // failure is reported instead of vanishing as an unhandled rejection.
+  const setRemember = (value: boolean) => {
+    authForActions.setRememberCredentials(value).catch((error: unknown) => {
+      if (!mounted.current) return;
+      redraw();
+      void showAlert({ title: 'Fehler', message: failureText(error), actions: [{ text: 'OK' }] });
+    });
+  };
 
   const login = async () => {
     authForActions.clearError();
@@ -147,7 +169,7 @@ export function LoginScreen() {
               testID="login-remember"
               accessibilityLabel="Zugangsdaten merken"
               value={auth.rememberCredentials}
-              onValueChange={(value) => void authForActions.setRememberCredentials(value)}
+              onValueChange={setRemember}
             />
           </View>
 

@@ -128,6 +128,17 @@ describe('camera mode', () => {
     expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
   });
 
+  test('a permission request that fails leaves the camera off and PIN entry available', async () => {
+    const { requests } = answerCameraPermission('refused');
+    requests.mockRejectedValue(new Error('Kameradienst nicht verfuegbar'));
+    await openScanner();
+    expect(await screen.findByText(CAMERA_REFUSED_MESSAGE)).toBeTruthy();
+    await settle();
+    expect(requests).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
+  });
+
   test('the back button closes the page without adding anything', async () => {
     await openScanner();
     fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));

@@ -84,7 +84,9 @@ export function ScannerScreen() {
     if (Platform.OS === 'web' || !permission || permission.granted) return;
     if (!permission.canAskAgain || askedForCamera.current) return;
     askedForCamera.current = true;
-    void requestPermission();
+    // A request that fails leaves the permission undecided: the camera area then says it
+    // has no access, and PIN entry stays open.
+    requestPermission().catch(() => undefined);
   }, [permission, requestPermission]);
 
   const showError = async (message: string) => {

@@ -24,6 +24,20 @@ export const localOnlyFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
+/** A client over empty memory stores that uploads real files and reaches 127.0.0.1 only. */
+export function newClient(options: Partial<ApiServiceOptions> = {}) {
+  const credentials = new MemoryCredentialStore();
+  const preferences = new MemoryPreferences();
+  const api = new ApiService({
+    credentialStore: credentials,
+    preferences,
+    uploadSource: nodeUploadSource,
+    fetch: localOnlyFetch,
+    ...options,
+  });
+  return { api, credentials, preferences };
+}
+
 /**
  * A fresh server and client. With `token` the client starts signed in to the server
  * (stored token, server URL, slug, user and role loaded from the stores).
@@ -32,15 +46,7 @@ export async function startHarness(
   options: { token?: string; options?: Partial<ApiServiceOptions> } = {},
 ): Promise<Harness> {
   const server = await startRecordingServer();
-  const credentials = new MemoryCredentialStore();
-  const preferences = new MemoryPreferences();
-  const api = new ApiService({
-    credentialStore: credentials,
-    preferences,
-    uploadSource: nodeUploadSource,
-    fetch: localOnlyFetch,
-    ...options.options,
-  });
+  const { api, credentials, preferences } = newClient(options.options);
   if (options.token !== undefined) {
     credentials.entries.set('auth_token', options.token);
     preferences.entries.set('server_url', server.url);

@@ -1,8 +1,9 @@
 /* global jest */
 // Native parts that cannot run under Jest, replaced by the stand-ins their libraries ship
 // for tests: gesture handlers, the worklet runtime behind the animated swipe rows, the
-// safe-area insets (all zero), and the device preference store that the app's own client is
-// wired to (tests hand the app a client over in-memory stores instead).
+// safe-area insets (all zero), the device preference store that the app's own client is
+// wired to (tests hand the app a client over in-memory stores instead), and the native
+// segmented control.
 require('react-native-gesture-handler/jestSetup');
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
@@ -12,6 +13,11 @@ jest.mock(
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// Tests run as iOS, where the segmented control library draws a native control; Android
+// and the web use its drawn variant, which is the one to test.
+jest.mock('@react-native-segmented-control/segmented-control', () =>
+  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
 );
 
 // The swipe rows' gestures mix worklet and plain callbacks only because the worklet runtime

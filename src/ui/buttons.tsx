@@ -10,70 +10,41 @@ import { BAR_BUTTON_WIDTH, colors } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export function TextButton({
-  title,
-  onPress,
-  disabled = false,
-  color = colors.systemBlue,
-  bold = false,
-  loading = false,
-  testID,
-}: {
-  title: string;
+/** What the caller of any button gives besides its content. */
+interface ButtonProps {
   onPress: () => void;
   disabled?: boolean;
-  color?: string;
-  bold?: boolean;
+  /** Shows a spinner in place of the content and takes no presses. */
   loading?: boolean;
   testID?: string;
-}) {
-  const inactive = disabled || loading;
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
-      disabled={inactive}
-      onPress={onPress}
-      hitSlop={8}
-      style={({ pressed }) => [styles.textButton, { opacity: pressed ? 0.4 : 1 }]}
-    >
-      {loading ? (
-        <ActivityIndicator color={color} radius={9} />
-      ) : (
-        <Text
-          style={[
-            styles.textButtonLabel,
-            { color: disabled ? colors.systemGrey3 : color, fontWeight: bold ? '600' : '400' },
-          ]}
-        >
-          {title}
-        </Text>
-      )}
-    </Pressable>
-  );
 }
 
-export function IconButton({
-  icon,
+interface ButtonFrameProps extends ButtonProps {
+  /** Read out by screen readers; the only name of a button that shows no text. */
+  label: string;
+  hitSlop?: number;
+  style: (pressed: boolean) => StyleProp<ViewStyle>;
+  spinnerColor: string;
+  spinnerRadius: number;
+  children: ReactNode;
+}
+
+/**
+ * What every button shares: it takes no presses while disabled or loading, says so to
+ * screen readers, and shows a spinner in place of its content while loading.
+ */
+function ButtonFrame({
   label,
   onPress,
-  color = colors.white,
-  size = 24,
   disabled = false,
   loading = false,
   testID,
-}: {
-  icon: IconName;
-  label: string;
-  onPress: () => void;
-  color?: string;
-  size?: number;
-  disabled?: boolean;
-  loading?: boolean;
-  testID?: string;
-}) {
+  hitSlop,
+  style,
+  spinnerColor,
+  spinnerRadius,
+  children,
+}: ButtonFrameProps) {
   const inactive = disabled || loading;
   return (
     <Pressable
@@ -83,15 +54,67 @@ export function IconButton({
       accessibilityState={{ disabled: inactive, busy: loading }}
       disabled={inactive}
       onPress={onPress}
-      hitSlop={6}
-      style={({ pressed }) => [styles.iconButton, { opacity: pressed ? 0.4 : 1 }]}
+      hitSlop={hitSlop}
+      style={({ pressed }) => style(pressed)}
     >
-      {loading ? (
-        <ActivityIndicator color={color} radius={9} />
-      ) : (
-        <Ionicons name={icon} size={size} color={color} />
-      )}
+      {loading ? <ActivityIndicator color={spinnerColor} radius={spinnerRadius} /> : children}
     </Pressable>
+  );
+}
+
+const pressedFade = (base: ViewStyle) => (pressed: boolean) => [
+  base,
+  { opacity: pressed ? 0.4 : 1 },
+];
+
+export function TextButton({
+  title,
+  color = colors.systemBlue,
+  bold = false,
+  ...button
+}: ButtonProps & { title: string; color?: string; bold?: boolean }) {
+  return (
+    <ButtonFrame
+      {...button}
+      label={title}
+      hitSlop={8}
+      style={pressedFade(styles.textButton)}
+      spinnerColor={color}
+      spinnerRadius={9}
+    >
+      <Text
+        style={[
+          styles.textButtonLabel,
+          {
+            color: button.disabled ? colors.systemGrey3 : color,
+            fontWeight: bold ? '600' : '400',
+          },
+        ]}
+      >
+        {title}
+      </Text>
+    </ButtonFrame>
+  );
+}
+
+export function IconButton({
+  icon,
+  label,
+  color = colors.white,
+  size = 24,
+  ...button
+}: ButtonProps & { icon: IconName; label: string; color?: string; size?: number }) {
+  return (
+    <ButtonFrame
+      {...button}
+      label={label}
+      hitSlop={6}
+      style={pressedFade(styles.iconButton)}
+      spinnerColor={color}
+      spinnerRadius={9}
+    >
+      <Ionicons name={icon} size={size} color={color} />
+    </ButtonFrame>
   );
 }
 
@@ -102,44 +125,30 @@ export function BarSpacer() {
 
 export function FilledButton({
   title,
-  onPress,
-  loading = false,
-  disabled = false,
   color = colors.primary,
   style,
-  testID,
   children,
-}: {
+  ...button
+}: ButtonProps & {
   title: string;
-  onPress: () => void;
-  loading?: boolean;
-  disabled?: boolean;
   color?: string;
   style?: StyleProp<ViewStyle>;
-  testID?: string;
   children?: ReactNode;
 }) {
-  const inactive = disabled || loading;
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: inactive, busy: loading }}
-      disabled={inactive}
-      onPress={onPress}
-      style={({ pressed }) => [
+    <ButtonFrame
+      {...button}
+      label={title}
+      style={(pressed) => [
         styles.filled,
-        { backgroundColor: color, opacity: pressed ? 0.75 : disabled ? 0.5 : 1 },
+        { backgroundColor: color, opacity: pressed ? 0.75 : button.disabled ? 0.5 : 1 },
         style,
       ]}
+      spinnerColor={colors.white}
+      spinnerRadius={10}
     >
-      {loading ? (
-        <ActivityIndicator color={colors.white} radius={10} />
-      ) : (
-        (children ?? <Text style={styles.filledLabel}>{title}</Text>)
-      )}
-    </Pressable>
+      {children ?? <Text style={styles.filledLabel}>{title}</Text>}
+    </ButtonFrame>
   );
 }
 

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { hapticImpacts, resetHaptics, withRecordingServer } from '@/test-utils/app-harness';
+import { TextButton } from '@/ui';
 
 import {
   answerDialog,
@@ -15,12 +16,6 @@ import {
   settled,
   TECHNICAL_DATA_PATH,
 } from './detail-test-harness';
-
-// Tests run as iOS, where the library draws a native control; Android and the web use its
-// drawn variant, which is the one to test.
-jest.mock('@react-native-segmented-control/segmented-control', () =>
-  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
-);
 
 const server = withRecordingServer();
 
@@ -306,6 +301,20 @@ describe('editing', () => {
     expect(screen.getByRole('button', { name: 'Speichern' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Abbrechen' })).toBeDisabled();
     expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+  });
+
+  test('two taps on "Speichern" before the screen redraws send one save', async () => {
+    server().on('PUT', '/api/assets/a-1/submodels/urn-np', { status: 204, delayMs: 100 });
+    await openEditor();
+    const save = screen.UNSAFE_getAllByType(TextButton).find((b) => b.props.title === 'Speichern');
+    act(() => {
+      save?.props.onPress();
+      save?.props.onPress();
+    });
+    expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+    await answerDialog('Erfolg', 'OK');
+    expect(server().requestsTo('PUT', '/api/assets/a-1/submodels/urn-np')).toHaveLength(1);
+    expect(screen.queryByText('Fehler')).toBeNull();
   });
 
   test('a refresh that lands during a save does not put the old values back', async () => {

@@ -71,6 +71,7 @@ export class AssetDetailState extends ChangeNotifier {
 
   private shown = false;
   private started = false;
+  private uploading = false;
   private readonly documentHost: DocumentScreenHost;
 
   constructor(
@@ -250,6 +251,9 @@ export class AssetDetailState extends ChangeNotifier {
    * values back in place of the saved ones.
    */
   async saveEdits(): Promise<void> {
+    // The disabled button stops a second save only once it is drawn; a tap that arrives
+    // before that must not send the submodel twice.
+    if (this.isSaving) return;
     const submodelId = this.currentSubmodelId;
     if (submodelId === null) {
       this.showErrorDialog(MISSING_SUBMODEL_ID_MESSAGE);
@@ -300,10 +304,23 @@ export class AssetDetailState extends ChangeNotifier {
   // ---- documents ----
 
   openDocument(card: DocumentCard): Promise<void> {
+    // The cards are shown only while nothing loads; a tap that reaches one while a load or
+    // another download runs arrived before the list gave way and must not download again.
+    if (this.isLoading) return Promise.resolve();
     return downloadAndOpen(this.documentHost, card.documentId, card.fileName, card.typeText);
   }
 
-  uploadDocument(): Promise<void> {
-    return uploadDocument(this.documentHost);
+  /**
+   * One upload at a time. The plus button is disabled only from the upload request on, so
+   * a second tap while the chooser or the title dialog is open is ignored here.
+   */
+  async uploadDocument(): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
+    try {
+      await uploadDocument(this.documentHost);
+    } finally {
+      this.uploading = false;
+    }
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Ionicons } from '@expo/vector-icons';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pickDocument } from '@/platform/file-picker';
 import { openFile } from '@/platform/file-viewer';
@@ -29,11 +29,6 @@ import {
 jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
 jest.mock('@/platform/temp-files', () => ({ writeTempFile: jest.fn() }));
 jest.mock('@/platform/file-viewer', () => ({ openFile: jest.fn() }));
-// Tests run as iOS, where the library draws a native control; Android and the web use its
-// drawn variant, which is the one to test.
-jest.mock('@react-native-segmented-control/segmented-control', () =>
-  jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
-);
 
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
 const writeTemp = writeTempFile as jest.MockedFunction<typeof writeTempFile>;
@@ -153,6 +148,21 @@ describe('download and open', () => {
     },
   );
 
+  test('two taps on a card before the list gives way download and open it once', async () => {
+    server().on('GET', downloadPath('d5'), { text: 'Notiz', delayMs: 100 });
+    await showDocuments(DOCUMENTS);
+    // The card's own press handler, called twice within one frame.
+    let card = screen.getByRole('button', { name: 'Notiz' });
+    while (typeof card.props.onPress !== 'function' && card.parent !== null) card = card.parent;
+    act(() => {
+      card.props.onPress();
+      card.props.onPress();
+    });
+    await settled();
+    expect(requestCount(server(), 'GET', downloadPath('d5'))).toBe(1);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   test('a download answered 404 shows "Download fehlgeschlagen (404)" and writes nothing', async () => {
     server().on('GET', downloadPath('d1'), { status: 404, text: 'weg' });
     await showDocuments(DOCUMENTS);
@@ -241,6 +251,21 @@ describe('upload', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Dokument hochladen' }));
     await waitFor(() => expect(pick).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText('Dokument hochladen')).toBeNull();
+  });
+
+  test('a second tap on "+" while the first upload is under way opens no second chooser', async () => {
+    pick.mockResolvedValue({ name: 'Wartung.v2.pdf', path: filePath });
+    await showDocuments('[]');
+    let plus = screen.getByRole('button', { name: 'Dokument hochladen' });
+    while (typeof plus.props.onPress !== 'function' && plus.parent !== null) plus = plus.parent;
+    act(() => {
+      plus.props.onPress();
+      plus.props.onPress();
+    });
+    await screen.findByText('Dokument hochladen');
+    await answerDialog('Dokument hochladen', 'Abbrechen');
+    expect(pick).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Dokument hochladen')).toBeNull();
   });
 

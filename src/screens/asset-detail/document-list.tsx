@@ -2,7 +2,7 @@
 // temporary directory and opens it in the system's viewer; editors upload a picked file as
 // a new document under a title they type.
 import { Ionicons } from '@expo/vector-icons';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonArray } from '@/json';
 import { pickDocument } from '@/platform/file-picker';
@@ -17,6 +17,7 @@ import type { ShowAlert } from '@/ui';
 import { cleanFileName, readDocumentRecord, suggestedTitle } from './document-record';
 import type { DocumentCard } from './document-record';
 import { EmptyState } from './empty-state';
+import { RefreshableList } from './refreshable-list';
 
 const DOCUMENTS_TAB = 2;
 
@@ -45,24 +46,14 @@ export function DocumentList({
     );
   }
   return (
-    <FlatList
+    <RefreshableList
       testID="document-cards"
       data={documents}
-      keyExtractor={(_record, index) => String(index)}
       renderItem={({ item }) => (
         <DocumentCardView card={readDocumentRecord(item)} onOpen={onOpen} />
       )}
-      style={styles.list}
       contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={onRefresh}
-          tintColor={colors.systemGrey}
-          colors={[colors.primary]}
-        />
-      }
+      onRefresh={onRefresh}
     />
   );
 }
@@ -231,7 +222,6 @@ function UploadTitleContent({
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
   content: { flexGrow: 1, padding: 16 },
   card: {
     flexDirection: 'row',

@@ -1,12 +1,13 @@
 // The content of the nameplate and technical-data tabs: the rows read from the tab's cached
 // answer as a pullable list, with a text field in place of each editable value while the
 // screen is in edit mode. The rows are read again on every draw; nothing here is cached.
-import { FlatList, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
 
 import { EmptyState } from './empty-state';
+import { RefreshableList } from './refreshable-list';
 import { parseSubmodelData } from './submodel-reader';
 import type { SubmodelEntry } from './submodel-reader';
 
@@ -31,11 +32,9 @@ export function SubmodelView({
     return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
   }
   return (
-    <FlatList
+    <RefreshableList
       testID="submodel-rows"
       data={rows}
-      // Paths repeat (and headers have none), so the position is the only stable key.
-      keyExtractor={(_row, index) => String(index)}
       // A typed character changes no row object, only the texts the fields show.
       extraData={{ isEditing, editControllers }}
       renderItem={({ item, index }) => (
@@ -46,19 +45,9 @@ export function SubmodelView({
           onEditText={onEditText}
         />
       )}
-      style={styles.list}
       contentContainerStyle={styles.content}
-      // Pullable also when the rows do not fill the screen.
-      alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={onRefresh}
-          tintColor={colors.systemGrey}
-          colors={[colors.primary]}
-        />
-      }
+      onRefresh={onRefresh}
     />
   );
 }
@@ -109,7 +98,6 @@ function SubmodelRow({
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   indented: { marginLeft: 12 },
   header: {
