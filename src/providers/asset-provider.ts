@@ -121,6 +121,17 @@ export class AssetProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Removes exactly this record. A record without an id has no id text, so no removeAsset
+   * call can select it (and removeAsset('') would take a record whose id is the empty text
+   * instead); the list screen removes such records by the record itself.
+   */
+  async removeRecord(record: JsonObject): Promise<void> {
+    this.setAssets(this.assets.filter((asset) => asset !== record));
+    await this.saveAssets();
+    this.notifyListeners();
+  }
+
   /** Empties the list and removes the stored key (sign-out, failed token renewal). */
   async clearAll(): Promise<void> {
     this.setAssets([]);

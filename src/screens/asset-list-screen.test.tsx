@@ -94,6 +94,21 @@ describe('removal', () => {
     expect(preferences.entries.get('scanned_assets')).toBe('[]');
   });
 
+  test('a record without an id can be removed, and only it goes', async () => {
+    const { preferences } = await showList([
+      { name: 'Ohne Kennung' },
+      { id: '', name: 'Leere Kennung' },
+    ]);
+    const row = screen
+      .UNSAFE_getAllByType(ReanimatedSwipeable)
+      .filter((node) => node.props.testID === 'asset-row-swipe-')[0];
+    act(() => row.props.onSwipeableOpen('left'));
+    expect(screen.getByText('Ohne Kennung aus der Liste entfernen?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
+    await waitFor(() => expect(rowNames()).toEqual(['Leere Kennung']));
+    expect(preferences.entries.get('scanned_assets')).toBe('[{"id":"","name":"Leere Kennung"}]');
+  });
+
   test('a failing store write is reported in a dialog', async () => {
     const { preferences } = await showList(records.slice(0, 1));
     preferences.failWith(new Error('Speicher voll'), ['write']);

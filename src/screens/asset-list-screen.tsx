@@ -49,7 +49,7 @@ export function AssetListScreen() {
     void showAlert({ title: 'Fehler', message: failureText(error), actions: [{ text: 'OK' }] });
   };
 
-  const deleteAsset = async (id: string, name: string) => {
+  const deleteAsset = async (record: JsonObject, name: string) => {
     const choice = await showAlert({
       title: 'Asset entfernen',
       message: `${name} aus der Liste entfernen?`,
@@ -59,7 +59,11 @@ export function AssetListScreen() {
       ],
     });
     if (choice !== 0 || !mounted.current) return;
-    assetsForActions.removeAsset(id).catch(showFailure);
+    const id = idText(record);
+    // Records without an id equal no id text: they go by the record itself.
+    const removal =
+      id === null ? assetsForActions.removeRecord(record) : assetsForActions.removeAsset(id);
+    removal.catch(showFailure);
   };
 
   const logout = async () => {
@@ -111,7 +115,7 @@ export function AssetListScreen() {
             <AssetRow
               record={item}
               onOpen={() => navigation.navigate('AssetDetail', { asset: item })}
-              onAskRemoval={(id, name) => void deleteAsset(id, name)}
+              onAskRemoval={(name) => void deleteAsset(item, name)}
             />
           )}
         />
@@ -127,7 +131,7 @@ function AssetRow({
 }: {
   record: JsonObject;
   onOpen: () => void;
-  onAskRemoval: (id: string, name: string) => void;
+  onAskRemoval: (name: string) => void;
 }) {
   const swipeable = useRef<SwipeableMethods>(null);
   const id = idText(record) ?? '';
@@ -150,7 +154,7 @@ function AssetRow({
       // The swipe never removes the row by itself: it springs back and the dialog asks.
       onSwipeableOpen={() => {
         swipeable.current?.close();
-        onAskRemoval(id, name);
+        onAskRemoval(name);
       }}
     >
       <Pressable
