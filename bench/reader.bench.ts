@@ -6,7 +6,7 @@ import {
   applyEditsToElements,
   deepCopyMap,
   parseSubmodelData,
-} from '../src/screens/asset-detail/submodel-reader';
+} from '../src/aas/submodel-reader';
 
 const SECTIONS = 400;
 

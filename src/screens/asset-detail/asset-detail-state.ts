@@ -14,7 +14,7 @@ import type { ShowAlert } from '@/ui';
 import { downloadAndOpen, uploadDocument } from './document-list';
 import type { DocumentScreenHost } from './document-list';
 import type { DocumentCard } from './document-record';
-import { applyEditsToElements, deepCopyMap, parseSubmodelData } from './submodel-reader';
+import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '@/aas/submodel-reader';
 
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;

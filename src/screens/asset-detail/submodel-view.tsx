@@ -8,8 +8,8 @@ import { colors } from '@/ui';
 
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
-import { parseSubmodelData } from './submodel-reader';
-import type { SubmodelEntry } from './submodel-reader';
+import { parseSubmodelData } from '@/aas/submodel-reader';
+import type { SubmodelEntry } from '@/aas/submodel-reader';
 
 const PLACEHOLDER = '–';
 

@@ -19,7 +19,7 @@ import {
   type SubmodelEntry,
 } from './submodel-reader';
 
-const samplesDir = path.resolve(__dirname, '../../../../shared/aas-samples');
+const samplesDir = path.resolve(__dirname, '../../../shared/aas-samples');
 const present = existsSync(samplesDir);
 if (!present) {
   console.warn(`AAS sample files not found at ${samplesDir}; skipping the sample tests.`);

@@ -13,7 +13,7 @@ import {
   read,
   readElements,
   row,
-} from './submodel-reader.fixtures';
+} from './submodel-reader.test-helpers';
 
 describe('camelCaseToReadable', () => {
   test.each([
