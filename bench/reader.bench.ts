@@ -2,11 +2,7 @@
 // parsed, read into rows, copied and written back; each step's median time is printed.
 // The reading runs on every draw of a tab, so it should cost no more than the parse.
 import { parseJson, type JsonObject } from '../src/json';
-import {
-  applyEditsToElements,
-  deepCopyMap,
-  parseSubmodelData,
-} from '../src/aas/submodel-reader';
+import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '../src/aas/submodel-reader';
 
 const SECTIONS = 400;
 
