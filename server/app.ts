@@ -16,6 +16,7 @@ import { documentRoutes } from './routes/documents';
 import { webRoutes } from './routes/web';
 import { seedDemoData } from './seed/seed';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { loadTls } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -29,6 +30,7 @@ const JSON_BODY_LIMIT = 32 * 1024 * 1024;
 export async function createApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides };
   const faults = parseFaults(settings.faults);
+  const tls = await loadTls(settings);
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -52,14 +54,19 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     throw error;
   }
 
-  const app = Fastify({
+  const options = {
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 2000 },
-    forceCloseConnections: 'idle',
+    forceCloseConnections: 'idle' as const,
     // A number where text is required is a client error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  };
+  // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
+  // request and reply, which are the same for both.
+  const app = (
+    tls ? Fastify({ ...options, https: tls }) : Fastify(options)
+  ) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
