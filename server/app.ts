@@ -64,9 +64,9 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   };
   // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
   // request and reply, which are the same for both.
-  const app = (
-    tls ? Fastify({ ...options, https: tls }) : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (tls
+    ? Fastify({ ...options, https: tls })
+    : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
