@@ -11,10 +11,11 @@ import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSw
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
+import { assetRouteId } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
 import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import type { SignedInStackParamList } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
 import { colors, IconButton, TopBar, useAlert } from '@/ui';
 
@@ -114,7 +115,7 @@ export function AssetListScreen() {
           renderItem={({ item }) => (
             <AssetRow
               record={item}
-              onOpen={() => navigation.navigate('AssetDetail', { asset: item })}
+              onOpen={() => navigation.navigate('AssetDetail', { id: assetRouteId(item) })}
               onAskRemoval={(name) => void deleteAsset(item, name)}
             />
           )}

@@ -13,7 +13,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import type { SignedInStackParamList } from '@/services/debug-navigation-service';
+import { findListedAsset } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
 import {
   ActivityIndicator,
   BarSpacer,
@@ -48,7 +49,11 @@ export function AssetDetailScreen() {
   const auth = useWatch(AuthProvider);
   const showAlert = useAlert();
 
-  const asset = route.params.asset;
+  // The page's address names the asset by id; the record is the listed one (the list only
+  // opens listed assets, and an address of an unlisted asset leads to the list instead).
+  const [asset] = useState(
+    () => findListedAsset(assets.scannedAssets, route.params.id) ?? { id: route.params.id },
+  );
   const assetName = presentText(asset, 'name') ?? 'Asset';
   // One state object per opened screen, for as long as it is shown.
   const [s] = useState(
