@@ -12,8 +12,11 @@ import { idText } from '@/providers/asset-provider';
 export type SignedInStackParamList = {
   AssetList: undefined;
   Scanner: undefined;
-  /** `id`: the asset's id text ("" for a record without one). */
-  AssetDetail: { id: string };
+  /**
+   * `id`: the asset's id text ("" for a record without one); `position`: the record's place
+   * in the list, given only where the id text is "" and so names no one record.
+   */
+  AssetDetail: { id: string; position?: number };
 };
 
 /** Pages of the signed-out branch. */
@@ -26,8 +29,28 @@ export function assetRouteId(record: JsonObject): string {
   return idText(record) ?? '';
 }
 
-/** The listed record an asset page shows: the first whose id text is `id`. */
-export function findListedAsset(records: readonly JsonObject[], id: string): JsonObject | null {
+/** What the asset page of the record at `position` in the list is opened with. */
+export function assetRouteParams(
+  record: JsonObject,
+  position: number,
+): SignedInStackParamList['AssetDetail'] {
+  const id = assetRouteId(record);
+  return id === '' ? { id, position } : { id };
+}
+
+/**
+ * The listed record an asset page shows: the one at `position` when that is given and still
+ * fits, else the first whose id text is `id` (ids are unique in the list, but "" is not).
+ */
+export function findListedAsset(
+  records: readonly JsonObject[],
+  id: string,
+  position?: number,
+): JsonObject | null {
+  if (position !== undefined) {
+    const atPosition = records[position];
+    if (atPosition !== undefined && assetRouteId(atPosition) === id) return atPosition;
+  }
   return records.find((record) => assetRouteId(record) === id) ?? null;
 }
 
@@ -50,7 +73,10 @@ const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
   screens: {
     AssetList: '',
     Scanner: 'scan',
-    AssetDetail: 'assets/:id',
+    AssetDetail: {
+      path: 'assets/:id',
+      parse: { position: Number },
+    },
   },
 };
 

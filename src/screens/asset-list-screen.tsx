@@ -11,7 +11,7 @@ import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSw
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
-import { assetRouteId } from '@/navigation';
+import { assetRouteParams } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
 import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
@@ -83,7 +83,7 @@ export function AssetListScreen() {
   const records = assets.scannedAssets;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar
         title="Meine Assets"
         left={<IconButton icon="log-out-outline" label="Abmelden" onPress={() => void logout()} />}
@@ -112,10 +112,10 @@ export function AssetListScreen() {
             return id === null ? `#${index}` : `id:${id}`;
           }}
           contentContainerStyle={styles.listContent}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <AssetRow
               record={item}
-              onOpen={() => navigation.navigate('AssetDetail', { id: assetRouteId(item) })}
+              onOpen={() => navigation.navigate('AssetDetail', assetRouteParams(item, index))}
               onAskRemoval={(name) => void deleteAsset(item, name)}
             />
           )}
@@ -160,12 +160,13 @@ function AssetRow({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
+        // No label of its own: the row is named by what it shows, the name and the short id
+        // (the icons are decoration).
         onPress={onOpen}
         style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       >
         <View style={styles.tile}>
-          <Ionicons name="cube" size={24} color={colors.primary} />
+          <Ionicons name="cube" size={24} color={colors.primary} aria-hidden />
         </View>
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -177,7 +178,7 @@ function AssetRow({
             </Text>
           ) : null}
         </View>
-        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} />
+        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} aria-hidden />
       </Pressable>
     </ReanimatedSwipeable>
   );

@@ -171,7 +171,7 @@ export function ScannerScreen() {
   const cameraRuns = access.state === 'granted' && cameraError === null;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar
         title={isManualEntry ? 'PIN eingeben' : 'QR-Code scannen'}
         sideWidth={BAR_BUTTON_WIDTH * 2}
@@ -202,14 +202,18 @@ export function ScannerScreen() {
           <Text style={styles.manualHint}>
             Den PIN findest du auf dem QR-Code-Aufkleber des Assets.
           </Text>
+          {/* The boxes only show the field's text: the field itself is what assistive
+              technology and the keyboard reach, so the tappable area is no element of its own. */}
           <Pressable
             style={styles.pinArea}
             onPress={() => pinField.current?.focus()}
-            accessibilityLabel="PIN-Feld"
+            accessible={false}
+            focusable={false}
           >
             <TextInput
               ref={pinField}
               testID="pin-input"
+              accessibilityLabel="PIN, 6 Ziffern"
               style={styles.hiddenField}
               value={pin}
               onChangeText={onPinChanged}

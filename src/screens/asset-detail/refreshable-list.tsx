@@ -38,6 +38,8 @@ export function RefreshableList<T>({
       style={styles.list}
       contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
+      // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
+      focusable
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
       refreshControl={
         <RefreshControl
