@@ -223,13 +223,13 @@ function readNumber(text: string, start: number, scan: NumberScan): number {
   // A lexeme of at most 15 significant digits, without exponent, trailing fraction zero,
   // -0 or the tiny forms, is exactly the shortest text of its double: two such decimals
   // lie further apart than the spacing of doubles.
-  let plain = true; // false: a fraction that ends with a zero
+  let fractionEndsInZero = false;
   if (code === POINT) {
     const fractionStart = i + 1;
     code = text.charCodeAt(++i);
     while (code >= ZERO && code <= NINE) code = text.charCodeAt(++i);
     digits += i - fractionStart;
-    plain = text.charCodeAt(i - 1) !== ZERO;
+    fractionEndsInZero = text.charCodeAt(i - 1) === ZERO;
   }
   let exponent = false;
   if (code === SMALL_E || code === CAPITAL_E) {
@@ -239,8 +239,8 @@ function readNumber(text: string, start: number, scan: NumberScan): number {
     while (code >= ZERO && code <= NINE) code = text.charCodeAt(++i);
   }
   let lossy: boolean;
-  if (!plain) {
-    lossy = true; // no shortest text ends its fraction with a zero
+  if (fractionEndsInZero) {
+    lossy = true; // no shortest text does
   } else if (exponent) {
     lossy = isLossy(text.slice(start, i));
   } else if (text.charCodeAt(digitsStart) !== ZERO) {

@@ -40,10 +40,7 @@ function shape(value: unknown): unknown {
   }
   if (Array.isArray(value)) return value.map((item) => shape(item));
   if (value !== null && typeof value === 'object') {
-    return Object.keys(value).map((key) => [
-      key,
-      shape((value as Record<string, unknown>)[key]),
-    ]);
+    return Object.keys(value).map((key) => [key, shape((value as Record<string, unknown>)[key])]);
   }
   return value;
 }
@@ -159,7 +156,8 @@ const { json } = fc.letrec<{ json: string; list: string; object: string }>((tie)
   object: fc
     .array(fc.tuple(space, key, space, space, tie('json'), space), { maxLength: 5 })
     .map(
-      (members) => `{${members.map(([a, k, b, c, v, d]) => `${a}${k}${b}:${c}${v}${d}`).join(',')}}`,
+      (members) =>
+        `{${members.map(([a, k, b, c, v, d]) => `${a}${k}${b}:${c}${v}${d}`).join(',')}}`,
     ),
 }));
 
