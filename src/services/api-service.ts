@@ -81,6 +81,19 @@ const KEY_REMEMBER = 'remember_credentials';
 
 const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
 
+/** The message of a write refused because the submodel changed since it was read (412). */
+export const SUBMODEL_CHANGED_MESSAGE =
+  'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
+
+/**
+ * A submodel answer with the version the server gave it: its strong ETag, or null when
+ * the server sent none (or only a weak one, which If-Match can never match).
+ */
+export interface SubmodelAnswer {
+  answer: JsonObject;
+  etag: string | null;
+}
+
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
 type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
 
@@ -91,6 +104,8 @@ interface DataRequest<T> {
   method: HttpRequest['method'];
   path: string;
   body?: JsonObject;
+  /** Sent besides the auth headers. */
+  headers?: Record<string, string>;
   accepted: number[];
   messages?: Record<number, string>;
   /** The message of any other status: this text, the status code, then ")". */
@@ -338,7 +353,7 @@ export class ApiService {
         {
           method: request.method,
           url,
-          headers: this.authHeaders,
+          headers: { ...this.authHeaders, ...request.headers },
           body: request.body === undefined ? undefined : stringifyJson(request.body),
         },
         this.jsonPolicy(),
@@ -375,23 +390,34 @@ export class ApiService {
     });
   }
 
-  getNameplate(id: string): Promise<JsonObject> {
+  async getNameplate(id: string): Promise<JsonObject> {
+    return (await this.getNameplateWithETag(id)).answer;
+  }
+
+  getNameplateWithETag(id: string): Promise<SubmodelAnswer> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/mobile/assets/${id}/nameplate`,
       accepted: [200],
       otherStatus: 'Typenschild konnte nicht geladen werden (',
-      read: (answer) => jsonObject(answer, 'nameplate'),
+      read: (answer) => ({ answer: jsonObject(answer, 'nameplate'), etag: strongETag(answer) }),
     });
   }
 
-  getTechnicalData(id: string): Promise<JsonObject> {
+  async getTechnicalData(id: string): Promise<JsonObject> {
+    return (await this.getTechnicalDataWithETag(id)).answer;
+  }
+
+  getTechnicalDataWithETag(id: string): Promise<SubmodelAnswer> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/mobile/assets/${id}/technical-data`,
       accepted: [200],
       otherStatus: 'Technische Daten konnten nicht geladen werden (',
-      read: (answer) => jsonObject(answer, 'technical data'),
+      read: (answer) => ({
+        answer: jsonObject(answer, 'technical data'),
+        etag: strongETag(answer),
+      }),
     });
   }
 
@@ -418,16 +444,36 @@ export class ApiService {
     });
   }
 
-  /** Writes a whole submodel back; the answer's body is not looked at. */
-  async updateSubmodel(id: string, submodelId: string, data: JsonObject): Promise<void> {
-    await this.dataRequest({
+  /**
+   * Writes a whole submodel back; the answer's body is not looked at. With `ifMatch` (the
+   * version the edited answer came with) the server stores it only while it still holds
+   * that version, and answers 412 otherwise.
+   */
+  async updateSubmodel(
+    id: string,
+    submodelId: string,
+    data: JsonObject,
+    ifMatch: string | null = null,
+  ): Promise<void> {
+    await this.updateSubmodelWithETag(id, submodelId, data, ifMatch);
+  }
+
+  /** As updateSubmodel; completes with the version the server now holds, when it names one. */
+  updateSubmodelWithETag(
+    id: string,
+    submodelId: string,
+    data: JsonObject,
+    ifMatch: string | null,
+  ): Promise<string | null> {
+    return this.dataRequest({
       method: 'PUT',
       path: `/api/assets/${id}/submodels/${submodelId}`,
       body: { data },
+      headers: ifMatch === null || ifMatch === '' ? undefined : { 'If-Match': ifMatch },
       accepted: [200, 204],
-      messages: { 403: 'Keine Berechtigung zum Bearbeiten' },
+      messages: { 403: 'Keine Berechtigung zum Bearbeiten', 412: SUBMODEL_CHANGED_MESSAGE },
       otherStatus: 'Speichern fehlgeschlagen (',
-      read: () => undefined,
+      read: strongETag,
     });
   }
 
@@ -530,6 +576,12 @@ function normaliseServerUrl(text: string): string {
 
 function bearerOnly(token: string | null): Record<string, string> {
   return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
+/** The answer's ETag when it is a strong one ("..."); weak or malformed tags count as none. */
+function strongETag(answer: HttpAnswer): string | null {
+  const tag = answer.headers.etag?.trim();
+  return tag !== undefined && /^"[\x21\x23-\x7e\x80-\xff]*"$/.test(tag) ? tag : null;
 }
 
 /** The answer parsed as JSON; it must be an object. */
