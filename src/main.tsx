@@ -12,6 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { credentialStore } from '@/platform/credential-store';
+import { streamingFetch } from '@/platform/http-fetch';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
@@ -40,7 +41,12 @@ let sharedApiService: ApiService | null = null;
 
 /** The one backend client of the run, made on first use and never replaced. */
 export function appApiService(): ApiService {
-  sharedApiService ??= new ApiService({ credentialStore, preferences, uploadSource });
+  sharedApiService ??= new ApiService({
+    credentialStore,
+    preferences,
+    uploadSource,
+    fetch: streamingFetch,
+  });
   return sharedApiService;
 }
 
