@@ -186,9 +186,10 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // After a reload the value comes from the server, and the numbers the save wrote back
   // read as the server first wrote them.
+  // The reload reopens the asset's page, on its first tab.
   await page.reload();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
-  await openAsset(page, MOTOR);
+  await expect(page.getByRole('heading', { name: MOTOR, exact: true })).toBeVisible();
+  await expect(page.getByTestId('submodel-rows')).toBeVisible();
   const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
