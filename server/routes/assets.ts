@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind } from '../db/repository';
 import { memberText } from '../json-text';
+import { submodelBodyLimit } from '../limits';
+import { sendTooMany, type RateLimits } from '../rate-limits';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -41,15 +43,20 @@ const submodelWriteSchema = {
   },
 } as const;
 
-export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
 
   app.post<{ Body: { pin: string } }>(
     '/api/mobile/verify-pin',
     { onRequest: requireUser, schema: verifyPinSchema },
     async (request, reply) => {
-      const asset = ctx.repo.assetByPin(principalOf(request).companyId, request.body.pin);
+      const user = principalOf(request);
+      // Every check takes a slot and a hit gives it back: only unknown PINs count.
+      const throttled = await limits.takePin(request, user.userId);
+      if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
+      const asset = ctx.repo.assetByPin(user.companyId, request.body.pin);
       if (!asset) return sendError(reply, 404, 'Unknown PIN');
+      await limits.refundPin(request, user.userId);
       return assetRecord(asset);
     },
   );
@@ -85,7 +92,11 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
   app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
     '/api/assets/:id/submodels/*',
-    { onRequest: [requireUser, requireAsset, requireEditor], schema: submodelWriteSchema },
+    {
+      onRequest: [requireUser, requireAsset, requireEditor],
+      schema: submodelWriteSchema,
+      bodyLimit: submodelBodyLimit(ctx.settings),
+    },
     async (request, reply) => {
       const submodelId = request.params['*'];
       const given = request.body.data.id;

@@ -27,7 +27,7 @@ export const MAX_JSON_NESTING = 512;
  */
 export function parseJson(text: string): JsonValue {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  checkNesting(body);
+  checkJsonNesting(body);
   return parse(body) as JsonValue;
 }
 
@@ -39,11 +39,12 @@ const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
 /**
- * Rejects text nested deeper than the bound before the recursive parser sees it. Brackets
- * inside texts do not count; texts are skipped whole with indexOf, which keeps the scan a
- * small fraction of the parse. Malformed text is left to the parser to report.
+ * Throws RangeError for text nested deeper than the bound, before a recursive parser sees
+ * it (the demo server checks request bodies with it too). Brackets inside texts do not
+ * count; texts are skipped whole with indexOf, which keeps the scan a small fraction of the
+ * parse. Malformed text is left to the parser to report.
  */
-function checkNesting(text: string): void {
+export function checkJsonNesting(text: string): void {
   if (text.length <= MAX_JSON_NESTING) return;
   let depth = 0;
   let i = 0;

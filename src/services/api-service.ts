@@ -43,6 +43,8 @@ const KEY_COMPANY_ROLE = 'company_role';
 const KEY_REMEMBER = 'remember_credentials';
 
 const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
+const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
 type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
@@ -191,6 +193,7 @@ export class ApiService {
       'whole',
     );
     if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+    if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
     if (answer.status !== 200)
       throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
     const data = jsonObject(answer, 'sign-in');
@@ -308,7 +311,7 @@ export class ApiService {
       path: '/api/mobile/verify-pin',
       body: { pin },
       accepted: [200],
-      messages: { 404: 'Ungueltiger PIN' },
+      messages: { 404: 'Ungueltiger PIN', 429: TOO_MANY_ATTEMPTS },
       otherStatus: 'PIN-Pruefung fehlgeschlagen (',
       read: (answer) => jsonObject(answer, 'PIN check'),
     });
