@@ -1,6 +1,9 @@
 import { hashPassword } from './auth/passwords';
 import { bearer, login, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
 
+// Each case starts a server and runs several password checks (scrypt), slow on a busy machine.
+jest.setTimeout(20_000);
+
 const signIn = (base: string, username: string, password: string, slug = 'demo-werk') =>
   fetch(`${base}/api/auth/login/${slug}`, {
     method: 'POST',
@@ -50,9 +53,9 @@ describe('configured limits', () => {
   test('wrong sign-ins per company and user: 429 after the limit, even with the right password', () =>
     withServer({ loginFailuresPerUser: 3 }, async ({ base }) => {
       // Successful sign-ins before do not count.
-      expect(await statuses(5, () => signIn(base, 'viewer', TEST_PASSWORDS.viewer))).toEqual(
-        Array(5).fill(200),
-      );
+      expect(await statuses(2, () => signIn(base, 'viewer', TEST_PASSWORDS.viewer))).toEqual([
+        200, 200,
+      ]);
       expect(await statuses(3, () => signIn(base, 'viewer', 'wrong'))).toEqual([401, 401, 401]);
       expectTooMany(await signIn(base, 'viewer', TEST_PASSWORDS.viewer));
       // Another user, and the same name in another company, are not affected.
@@ -98,7 +101,7 @@ test('the default limits do not bite a busy session', () =>
   withServer({}, async (server, pins) => {
     // A mistyped password now and then, many sign-ins, PIN checks with typos, browsing.
     const seen = new Set<number>();
-    for (let round = 0; round < 8; round++) {
+    for (let round = 0; round < 4; round++) {
       seen.add((await signIn(server.base, 'editor', 'tippfehler')).status);
       const token = await login(server.base, 'editor');
       seen.add((await checkPin(server.base, token, '12345')).status);

@@ -1,8 +1,10 @@
 // Rate limits, counted in memory per window. Guessing is what they stop: failed sign-ins
 // per company and user name and per client address (a whole plant may share one address,
-// hence the higher number), and unknown PINs per user. Successful sign-ins and PIN checks
-// give their slot back, so normal use never reaches these limits. The data routes have a
-// generous limit per token against runaway clients.
+// hence the higher number), and unknown PINs per user. Only failures are counted, after the
+// fact, and a request is refused once its key has reached the limit; so sign-ins and PIN
+// checks under way at the same time never hold slots, and normal use never reaches the
+// limits. (Guesses already under way when the limit is reached may still finish: at most
+// as many as run at once.) The data routes have a generous limit per token.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './auth/tokens';
@@ -15,12 +17,11 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Taken = { retryAfterSeconds: number } | null;
 
 export interface RateLimits {
-  /** Takes a sign-in slot for the request's address and company + user name. */
-  takeLogin(request: FastifyRequest, companySlug: string, username: string): Promise<Taken>;
-  /** Gives the slots of a successful sign-in back. */
-  refundLogin(request: FastifyRequest, companySlug: string, username: string): Promise<void>;
-  takePin(request: FastifyRequest, userId: number): Promise<Taken>;
-  refundPin(request: FastifyRequest, userId: number): Promise<void>;
+  /** Whether the request's address or its company + user name has used up its failures. */
+  loginBlocked(request: FastifyRequest, companySlug: string, username: string): Promise<Taken>;
+  loginFailed(request: FastifyRequest, companySlug: string, username: string): Promise<void>;
+  pinBlocked(request: FastifyRequest, userId: number): Promise<Taken>;
+  pinMissed(request: FastifyRequest, userId: number): Promise<void>;
 }
 
 export const TOO_MANY_MESSAGE = 'Too many requests, try again later';
@@ -51,18 +52,24 @@ export async function registerRateLimits(
   const pinByUser = limiter(settings.pinFailuresPerUser);
   const data = limiter(settings.dataRequestsPerToken);
 
+  type Mode = 'count' | 'peek';
   const run = async (
     check: Limiter,
     request: FastifyRequest,
     key: string,
-    refund = false,
-  ): Promise<Taken> => {
+    mode: Mode = 'count',
+  ) => {
     (request as Keyed)[keyOf] = key;
-    const result = await check(request, refund ? { refund: true } : undefined);
+    const result = await check(request, mode === 'peek' ? { increment: false } : undefined);
     delete (request as Keyed)[keyOf];
     return !result.isAllowed && result.isExceeded
       ? { retryAfterSeconds: result.ttlInSeconds }
       : null;
+  };
+  const longest = (waits: Taken[]): Taken => {
+    const blocked = waits.filter((t): t is NonNullable<Taken> => t !== null);
+    if (blocked.length === 0) return null;
+    return { retryAfterSeconds: Math.max(...blocked.map((t) => t.retryAfterSeconds)) };
   };
   const userKey = (slug: string, username: string) => `login:${slug}\n${username}`;
   const addressKey = (request: FastifyRequest) => `login-ip:${request.ip}`;
@@ -80,20 +87,18 @@ export async function registerRateLimits(
   });
 
   return {
-    async takeLogin(request, slug, username) {
-      const byAddress = await run(loginByAddress, request, addressKey(request));
-      const byUser = await run(loginByUser, request, userKey(slug, username));
-      const waits = [byAddress, byUser].filter((t): t is NonNullable<Taken> => t !== null);
-      if (waits.length === 0) return null;
-      return { retryAfterSeconds: Math.max(...waits.map((t) => t.retryAfterSeconds)) };
+    loginBlocked: async (request, slug, username) =>
+      longest([
+        await run(loginByAddress, request, addressKey(request), 'peek'),
+        await run(loginByUser, request, userKey(slug, username), 'peek'),
+      ]),
+    async loginFailed(request, slug, username) {
+      await run(loginByAddress, request, addressKey(request));
+      await run(loginByUser, request, userKey(slug, username));
     },
-    async refundLogin(request, slug, username) {
-      await run(loginByAddress, request, addressKey(request), true);
-      await run(loginByUser, request, userKey(slug, username), true);
-    },
-    takePin: (request, userId) => run(pinByUser, request, `pin:${userId}`),
-    async refundPin(request, userId) {
-      await run(pinByUser, request, `pin:${userId}`, true);
+    pinBlocked: (request, userId) => run(pinByUser, request, `pin:${userId}`, 'peek'),
+    async pinMissed(request, userId) {
+      await run(pinByUser, request, `pin:${userId}`);
     },
   };
 }

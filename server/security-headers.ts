@@ -18,7 +18,7 @@ export const PAGE_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' blob:",
-  "connect-src 'self' https: http:",
+  "connect-src 'self' https: http: blob:",
   "object-src 'none'",
   "base-uri 'none'",
   "frame-ancestors 'none'",

@@ -143,7 +143,7 @@ describe('browser access', () => {
             "object-src 'none'",
             "base-uri 'none'",
             "frame-ancestors 'none'",
-            "connect-src 'self' https: http:",
+            "connect-src 'self' https: http: blob:",
           ]),
         );
         expect(csp.join(';')).not.toMatch(/script-src[^;]*unsafe-inline/);
@@ -265,6 +265,30 @@ describe('settings', () => {
       logRequests: false,
       demoPage: false,
     });
+  });
+
+  test('the limit settings are read', () => {
+    const env: Record<string, [keyof typeof DEFAULT_SETTINGS, number]> = {
+      ORVELLO_SESSION_LIFETIME_SECONDS: ['sessionLifetimeSeconds', 3600],
+      ORVELLO_SUBMODEL_BODY_LIMIT_MB: ['submodelBodyLimitMb', 4],
+      ORVELLO_HEADERS_TIMEOUT_SECONDS: ['headersTimeoutSeconds', 3],
+      ORVELLO_BODY_TIMEOUT_SECONDS: ['bodyTimeoutSeconds', 4],
+      ORVELLO_MIN_BODY_RATE_KIB: ['minBodyRateKib', 16],
+      ORVELLO_KEEP_ALIVE_SECONDS: ['keepAliveSeconds', 2],
+      ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: ['maxConnectionsPerAddress', 20],
+      ORVELLO_RATE_WINDOW_SECONDS: ['rateWindowSeconds', 30],
+      ORVELLO_LOGIN_FAILURES_PER_USER: ['loginFailuresPerUser', 5],
+      ORVELLO_LOGIN_FAILURES_PER_ADDRESS: ['loginFailuresPerAddress', 50],
+      ORVELLO_PIN_FAILURES_PER_USER: ['pinFailuresPerUser', 7],
+      ORVELLO_DATA_REQUESTS_PER_TOKEN: ['dataRequestsPerToken', 900],
+    };
+    const s = settingsFromEnv(
+      Object.fromEntries(Object.entries(env).map(([name, [, value]]) => [name, String(value)])),
+    );
+    for (const [key, value] of Object.values(env)) expect(s[key]).toBe(value);
+    expect(() => settingsFromEnv({ ORVELLO_LOGIN_FAILURES_PER_USER: '0' })).toThrow(
+      'ORVELLO_LOGIN_FAILURES_PER_USER',
+    );
   });
 
   test.each([

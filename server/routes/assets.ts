@@ -51,12 +51,14 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     { onRequest: requireUser, schema: verifyPinSchema },
     async (request, reply) => {
       const user = principalOf(request);
-      // Every check takes a slot and a hit gives it back: only unknown PINs count.
-      const throttled = await limits.takePin(request, user.userId);
+      // Only unknown PINs count; once they reach the limit every check waits.
+      const throttled = await limits.pinBlocked(request, user.userId);
       if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
       const asset = ctx.repo.assetByPin(user.companyId, request.body.pin);
-      if (!asset) return sendError(reply, 404, 'Unknown PIN');
-      await limits.refundPin(request, user.userId);
+      if (!asset) {
+        await limits.pinMissed(request, user.userId);
+        return sendError(reply, 404, 'Unknown PIN');
+      }
       return assetRecord(asset);
     },
   );

@@ -28,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: Rat
       const { username, password } = request.body;
       const slug = request.params.companySlug;
       // Checked before the password, so a throttled guess costs no scrypt run either.
-      const throttled = await limits.takeLogin(request, slug, username);
+      const throttled = await limits.loginBlocked(request, slug, username);
       if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
       const company = ctx.repo.companyBySlug(slug);
       const user = company ? ctx.repo.userByName(company.id, username) : null;
@@ -37,8 +37,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: Rat
         password,
         user?.password_hash ?? (await decoyPasswordHash()),
       );
-      if (!company || !user || !valid) return sendError(reply, 401, 'Invalid credentials');
-      await limits.refundLogin(request, slug, username);
+      if (!company || !user || !valid) {
+        await limits.loginFailed(request, slug, username);
+        return sendError(reply, 401, 'Invalid credentials');
+      }
       const issued = ctx.tokens.issue(user.id);
       return {
         token: issued.token,
