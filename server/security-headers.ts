@@ -46,7 +46,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-Match')
       .header('Access-Control-Max-Age', '600')
       .send(),
   );
