@@ -67,7 +67,19 @@ describe('body size and nesting', () => {
 
   test('the submodel write has its own, larger limit', async () => {
     const elements = (size: number) =>
-      JSON.stringify({ data: { submodelElements: [{ idShort: 'x'.repeat(size) }] } });
+      JSON.stringify({
+        data: {
+          idShort: 'T',
+          submodelElements: [
+            {
+              modelType: 'Property',
+              idShort: 'A',
+              valueType: 'xs:string',
+              value: 'x'.repeat(size),
+            },
+          ],
+        },
+      });
     const put = (body: string) =>
       fetch(`${server.base}/api/assets/1/submodels/x`, {
         method: 'PUT',
