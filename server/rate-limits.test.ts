@@ -30,19 +30,26 @@ function expectTooMany(res: Response): void {
   expect(Number(res.headers.get('retry-after'))).toBeLessThanOrEqual(60);
 }
 
-/** A fresh server per case, so that no case inherits another's counts. */
+/**
+ * A fresh server per case, so that no case inherits another's counts; `neighbours` adds a
+ * second company with the users viewer and a to d (password "pw").
+ */
 async function withServer(
   overrides: Parameters<typeof startServer>[0],
   run: (server: TestServer, pins: string[]) => Promise<void>,
+  neighbours = false,
 ): Promise<void> {
   const server = await startServer(overrides);
   try {
     const { repo } = server.app.orvello;
     const pins = repo.assetsOfCompany(repo.companyBySlug('demo-werk')!.id).map((a) => a.pin);
-    const other = repo.addCompany('nachbar-werk', 'Nachbar-Werk AG');
-    const hash = await hashPassword('pw');
-    for (const name of ['viewer', 'a', 'b', 'c', 'd'])
-      repo.addUser(other, name, name, 'viewer', hash);
+    if (neighbours) {
+      const other = repo.addCompany('nachbar-werk', 'Nachbar-Werk AG');
+      const hash = await hashPassword('pw');
+      for (const name of ['viewer', 'a', 'b', 'c', 'd']) {
+        repo.addUser(other, name, name, 'viewer', hash);
+      }
+    }
     await run(server, pins);
   } finally {
     await server.cleanup();
@@ -51,26 +58,34 @@ async function withServer(
 
 describe('configured limits', () => {
   test('wrong sign-ins per company and user: 429 after the limit, even with the right password', () =>
-    withServer({ loginFailuresPerUser: 3 }, async ({ base }) => {
-      // Successful sign-ins before do not count.
-      expect(await statuses(2, () => signIn(base, 'viewer', TEST_PASSWORDS.viewer))).toEqual([
-        200, 200,
-      ]);
-      expect(await statuses(3, () => signIn(base, 'viewer', 'wrong'))).toEqual([401, 401, 401]);
-      expectTooMany(await signIn(base, 'viewer', TEST_PASSWORDS.viewer));
-      // Another user, and the same name in another company, are not affected.
-      expect((await signIn(base, 'editor', TEST_PASSWORDS.editor)).status).toBe(200);
-      expect((await signIn(base, 'viewer', 'pw', 'nachbar-werk')).status).toBe(200);
-    }));
+    withServer(
+      { loginFailuresPerUser: 3 },
+      async ({ base }) => {
+        // Successful sign-ins before do not count.
+        expect(await statuses(2, () => signIn(base, 'viewer', TEST_PASSWORDS.viewer))).toEqual([
+          200, 200,
+        ]);
+        expect(await statuses(3, () => signIn(base, 'viewer', 'wrong'))).toEqual([401, 401, 401]);
+        expectTooMany(await signIn(base, 'viewer', TEST_PASSWORDS.viewer));
+        // Another user, and the same name in another company, are not affected.
+        expect((await signIn(base, 'editor', TEST_PASSWORDS.editor)).status).toBe(200);
+        expect((await signIn(base, 'viewer', 'pw', 'nachbar-werk')).status).toBe(200);
+      },
+      true,
+    ));
 
   test('wrong sign-ins per address, spread over many user names', () =>
-    withServer({ loginFailuresPerAddress: 4 }, async ({ base }) => {
-      expect((await signIn(base, 'editor', TEST_PASSWORDS.editor)).status).toBe(200);
-      for (const name of ['a', 'b', 'c', 'd']) {
-        expect((await signIn(base, name, 'wrong', 'nachbar-werk')).status).toBe(401);
-      }
-      expectTooMany(await signIn(base, 'editor', TEST_PASSWORDS.editor));
-    }));
+    withServer(
+      { loginFailuresPerAddress: 4 },
+      async ({ base }) => {
+        expect((await signIn(base, 'editor', TEST_PASSWORDS.editor)).status).toBe(200);
+        for (const name of ['a', 'b', 'c', 'd']) {
+          expect((await signIn(base, name, 'wrong', 'nachbar-werk')).status).toBe(401);
+        }
+        expectTooMany(await signIn(base, 'editor', TEST_PASSWORDS.editor));
+      },
+      true,
+    ));
 
   test('unknown PINs per user: 429 after the limit; known PINs do not count', () =>
     withServer({ pinFailuresPerUser: 3 }, async ({ base }, pins) => {
