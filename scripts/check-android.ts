@@ -101,15 +101,15 @@ function linkedLibraries(): { name: string; dir: string }[] {
   return [...libraries].map(([dir, name]) => ({ name, dir }));
 }
 
-function prebuild(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
+/** Generates the native project into a temporary copy of the app's config and assets. */
+function prebuild(copy: string): void {
   for (const entry of ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets']) {
-    if (existsSync(join(root, entry)))
+    if (existsSync(join(root, entry))) {
       cpSync(join(root, entry), join(copy, entry), { recursive: true });
+    }
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
-  return copy;
 }
 
 function readProperties(path: string): Record<string, string> {
@@ -130,8 +130,9 @@ function short(permission: string): string {
 }
 
 async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Promise<void> {
-  const copy = prebuild();
+  const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
   try {
+    prebuild(copy);
     const app = join(copy, 'android', 'app');
     const manifest = await readManifest(join(app, 'src', 'main', 'AndroidManifest.xml'));
 
