@@ -77,7 +77,11 @@ async function readManifest(path: string): Promise<ManifestNode> {
   return (parsed as { manifest: ManifestNode }).manifest;
 }
 
-/** Android source folders of every native library that autolinking adds to the build. */
+/**
+ * Android source folders of every native library that autolinking adds to the build. The
+ * Maven libraries those pull in (ML Kit, CameraX) are not on disk before a Gradle build, so
+ * their manifests are not read here.
+ */
 function linkedLibraries(): { name: string; dir: string }[] {
   const expoModules = JSON.parse(
     run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root),
@@ -89,7 +93,10 @@ function linkedLibraries(): { name: string; dir: string }[] {
       root,
     ),
   ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
-  const libraries = new Map<string, string>();
+  // React Native's own Android library is built from this folder's manifest.
+  const libraries = new Map<string, string>([
+    [join(root, 'node_modules', 'react-native', 'ReactAndroid'), 'react-native'],
+  ]);
   for (const module of expoModules.modules) {
     for (const project of module.projects ?? [])
       libraries.set(project.sourceDir, module.packageName);
