@@ -27,7 +27,10 @@ const PIN = '851364';
 const ASSET_NAME = 'Schaltschrank SPS Linie 3';
 const LARGE_ELEMENTS = 20_000;
 const CPU_SLOWDOWN = 4;
-const KEYS_PER_RUN = 10;
+// Typing into a value: letters and a correction; searching: a word that narrows the rows
+// from thousands of matches down to a few.
+const EDIT_KEYS = ['e', 'e', 'Backspace', 'e', 'e', 'Backspace', 'e', 'e', 'Backspace', 'e'];
+const SEARCH_KEYS = [...'voltage'];
 // Far longer than one key's work before the changes (up to ~260 ms at 4x), so that the
 // paints of two keys never fall together.
 const KEY_GAP_MS = 450;
@@ -317,13 +320,17 @@ async function signedIn(browser: Browser, base: string): Promise<BrowserContext>
 }
 
 /** Per key, the longest Event Timing entry of the events it caused; ≤ 16 ms counts as 16. */
-async function keyToPaint(page: Page, field: ReturnType<Page['locator']>): Promise<number[]> {
+async function keyToPaint(
+  page: Page,
+  field: ReturnType<Page['locator']>,
+  keys: readonly string[],
+): Promise<number[]> {
   await field.click();
   await page.waitForTimeout(KEY_GAP_MS);
   const starts: number[] = [];
-  for (let i = 0; i < KEYS_PER_RUN; i++) {
+  for (const key of keys) {
     starts.push(await page.evaluate(() => performance.now()));
-    await page.keyboard.press(i % 3 === 2 ? 'Backspace' : 'e');
+    await page.keyboard.press(key);
     await page.waitForTimeout(KEY_GAP_MS);
   }
   const events = await page.evaluate(
@@ -367,7 +374,7 @@ async function assetRun(context: BrowserContext, base: string, size: string): Pr
 
     const search = page.getByPlaceholder('Suchen');
     if ((await search.count()) > 0) {
-      for (const value of await keyToPaint(page, search)) {
+      for (const value of await keyToPaint(page, search, SEARCH_KEYS)) {
         record(
           `filter key → paint (${size})`,
           'ms',
@@ -386,7 +393,7 @@ async function assetRun(context: BrowserContext, base: string, size: string): Pr
       size === '3.6k' ? { limit: 150, text: '≤ 150 ms' } : undefined,
     );
     const field = page.locator('[data-testid="submodel-rows"] input').first();
-    for (const value of await keyToPaint(page, field)) {
+    for (const value of await keyToPaint(page, field, EDIT_KEYS)) {
       record(`edit key → paint (${size})`, 'ms', value, {
         limit: 50,
         text: '≤ 50 ms median, ≤ 80 max',
@@ -497,7 +504,7 @@ export default async function browserBench(): Promise<void> {
     await heapAfterVisits(contexts['20k'], large.base);
     console.log(
       `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, ${runs} interleaved runs, ` +
-        `${KEYS_PER_RUN} keys per run and size; Event Timing reports only events of 16 ms and more, ` +
+        `${EDIT_KEYS.length} edit and ${SEARCH_KEYS.length} search keys per run and size; Event Timing reports only events of 16 ms and more, ` +
         'so a key under that counts as 16 ms.',
     );
     printTable();
