@@ -1,8 +1,9 @@
-// Submodel reading against JSON parsing: a generated submodel of about 10,000 elements is
-// parsed, read into rows, copied and written back; each step's median time is printed.
-// The reading runs on every draw of a tab, so it should cost no more than the parse.
-import { parseJson, type JsonObject } from '../src/json';
+// Submodel reading against the engine's JSON parse: a generated submodel of about 10,000
+// elements is parsed, read into rows, copied and written back, all in interleaved rounds.
 import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '../src/aas/submodel-reader';
+import { parseJson, type JsonObject } from '../src/json';
+import { median } from './sampling';
+import { format, note, ratio, time } from './table';
 
 const SECTIONS = 400;
 
@@ -67,18 +68,6 @@ function countElements(list: unknown): number {
   return n;
 }
 
-function median(run: () => void, rounds: number): number {
-  for (let i = 0; i < 5; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 export default async function readerBench(): Promise<void> {
   const text = submodelText();
   const answer = parseJson(text) as JsonObject;
@@ -90,23 +79,29 @@ export default async function readerBench(): Promise<void> {
     if (entry.isEditable && entry.path !== null) texts.set(entry.path, entry.rawValue ?? '');
   }
 
-  const rounds = 30;
-  const parseMs = median(() => parseJson(text), rounds);
-  const readMs = median(() => parseSubmodelData(answer), rounds);
-  const copyMs = median(() => deepCopyMap(data), rounds);
-  const writeMs = median(() => {
-    const copy = deepCopyMap(data);
-    applyEditsToElements(copy.submodelElements, texts);
-  }, rounds);
-
-  const f = (ms: number) => ms.toFixed(2).padStart(8);
-  console.log(`submodel: ${elements} elements, ${(text.length / 1024).toFixed(0)} KiB of JSON`);
-  console.log(`rows: ${rows.length} (${texts.size} editable paths)`);
-  console.log(`parseJson            ${f(parseMs)} ms`);
-  console.log(`parseSubmodelData    ${f(readMs)} ms  ${(rows.length / readMs).toFixed(0)} rows/ms`);
-  console.log(`deepCopyMap          ${f(copyMs)} ms`);
-  console.log(`copy + write-back    ${f(writeMs)} ms`);
-  console.log(
-    `reading / parsing: ${(readMs / parseMs).toFixed(2)} (${readMs <= parseMs ? 'within' : 'ABOVE'} the parse time)`,
+  const section = 'submodel reading';
+  note(
+    section,
+    `${elements} elements, ${Math.round(text.length / 1e3)} KB of JSON, ${rows.length} rows (${texts.size} editable paths)`,
+  );
+  const samples = time(section, {
+    'JSON.parse': () => JSON.parse(text),
+    parseJson: () => parseJson(text),
+    parseSubmodelData: () => parseSubmodelData(answer),
+    deepCopyMap: () => deepCopyMap(data),
+    'copy + write-back': () => {
+      const copy = deepCopyMap(data);
+      applyEditsToElements(copy.submodelElements, texts);
+    },
+  });
+  // The engine's parse is the yardstick: the layer's own parse was slow enough to hide a
+  // slow reading behind it.
+  ratio(
+    section,
+    'parseSubmodelData ÷ JSON.parse',
+    samples.parseSubmodelData,
+    samples['JSON.parse'],
+    undefined,
+    `${format(rows.length / median(samples.parseSubmodelData))} rows/ms`,
   );
 }

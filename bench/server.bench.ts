@@ -1,16 +1,14 @@
 // Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
-// hold the file in memory), and requests/s of the nameplate route.
+// hold the file in memory), its throughput from the size actually sent, and requests/s of the
+// nameplate route.
 import { createReadStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { bearer, login, startServer } from '../server/test-server';
+import { check, figure } from './table';
 
 const MB = 1024 * 1024;
-
-function mb(bytes: number): string {
-  return `${(bytes / MB).toFixed(1)} MB`;
-}
 
 /** Streams `file` as the file part of a multipart upload; the client holds one chunk at a time. */
 function streamUpload(port: number, token: string, file: string, size: number): Promise<number> {
@@ -48,7 +46,15 @@ function streamUpload(port: number, token: string, file: string, size: number): 
   });
 }
 
-async function uploadMemory(sizeMb: number): Promise<void> {
+interface UploadRun {
+  status: number;
+  megabytesPerSecond: number;
+  heapGrowthMb: number;
+  rssGrowthMb: number;
+  arrayBuffersPeakMb: number;
+}
+
+async function uploadOnce(sizeMb: number): Promise<UploadRun> {
   const server = await startServer({ uploadLimitMb: 1000 });
   const size = sizeMb * MB;
   const file = path.join(server.dataDir, 'bench-upload.bin');
@@ -73,21 +79,61 @@ async function uploadMemory(sizeMb: number): Promise<void> {
     const status = await streamUpload(server.port, token, file, size);
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    const after = process.memoryUsage();
-    console.log(
-      `${size / MB} MB streamed upload: status ${status}, ${(60 / seconds).toFixed(0)} MB/s`,
-    );
-    console.log(
-      `  heapUsed before ${mb(before.heapUsed)}, peak ${mb(peakHeap)} (+${mb(peakHeap - before.heapUsed)}), after ${mb(after.heapUsed)}`,
-    );
-    console.log(
-      `  rss      before ${mb(before.rss)}, peak ${mb(peakRss)} (+${mb(peakRss - before.rss)}), after ${mb(after.rss)}`,
-    );
-    console.log(`  arrayBuffers before ${mb(before.arrayBuffers)}, peak ${mb(peakExternal)}`);
-    console.log('  (client and server share this process; both stream)');
+    return {
+      status,
+      megabytesPerSecond: sizeMb / seconds,
+      heapGrowthMb: (peakHeap - before.heapUsed) / MB,
+      rssGrowthMb: (peakRss - before.rss) / MB,
+      arrayBuffersPeakMb: peakExternal / MB,
+    };
   } finally {
     await server.cleanup();
     await rm(file, { force: true });
+  }
+}
+
+/** Two sizes in interleaved rounds: when the file streams, the peak does not grow with it. */
+async function uploadMemory(): Promise<void> {
+  const sizes = [60, 240];
+  const runs = new Map<number, UploadRun[]>(sizes.map((size) => [size, []]));
+  for (let round = 0; round < 3; round++) {
+    for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) {
+      runs.get(size)!.push(await uploadOnce(size));
+    }
+  }
+  for (const size of sizes) {
+    const section = `server · ${size} MB streamed upload (client and server in one process)`;
+    const list = runs.get(size)!;
+    check(
+      section,
+      'answered 201',
+      list.every((run) => run.status === 201),
+      list.map((r) => r.status).join(', '),
+    );
+    figure(
+      section,
+      'throughput',
+      list.map((r) => r.megabytesPerSecond),
+      'MB/s',
+    );
+    figure(
+      section,
+      'heapUsed growth at peak',
+      list.map((r) => r.heapGrowthMb),
+      'MB',
+    );
+    figure(
+      section,
+      'rss growth at peak',
+      list.map((r) => r.rssGrowthMb),
+      'MB',
+    );
+    figure(
+      section,
+      'arrayBuffers peak',
+      list.map((r) => r.arrayBuffersPeakMb),
+      'MB',
+    );
   }
 }
 
@@ -119,20 +165,27 @@ async function nameplateThroughput(): Promise<void> {
       });
     const bytes = await one();
     for (let i = 0; i < 200; i++) await one(); // warm-up
-    const durationMs = 3000;
-    let count = 0;
-    const end = performance.now() + durationMs;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (performance.now() < end) {
-          await one();
-          count++;
-        }
-      }),
-    );
+    const durationMs = 1500;
+    const perSecond: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let count = 0;
+      const end = performance.now() + durationMs;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (performance.now() < end) {
+            await one();
+            count++;
+          }
+        }),
+      );
+      perSecond.push(count / (durationMs / 1000));
+    }
     agent.destroy();
-    console.log(
-      `GET nameplate (${(bytes / 1024).toFixed(1)} KB answer, 16 concurrent, keep-alive): ${Math.round(count / (durationMs / 1000))} requests/s`,
+    figure(
+      `server · GET nameplate (${(bytes / 1024).toFixed(1)} KB answer, 16 concurrent, keep-alive)`,
+      'requests',
+      perSecond,
+      'req/s',
     );
   } finally {
     await server.cleanup();
@@ -140,8 +193,6 @@ async function nameplateThroughput(): Promise<void> {
 }
 
 export default async function serverBench(): Promise<void> {
-  // Two sizes: when the file streams, the peak does not grow with the file.
-  await uploadMemory(60);
-  await uploadMemory(240);
+  await uploadMemory();
   await nameplateThroughput();
 }

@@ -95,13 +95,13 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   // (the Expo dev server runs on another port).
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length');
+    reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length, ETag');
   });
   app.options('/api/*', async (request, reply) =>
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-Match')
       .header('Access-Control-Max-Age', '600')
       .send(),
   );

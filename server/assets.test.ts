@@ -311,7 +311,7 @@ describe('submodel write-back', () => {
       'PUT',
       `/api/assets/${assetId}/submodels/${submodelId}`,
       { 'Content-Type': 'application/json', ...bearer(editor) },
-      '{"data":{"submodelElements":[]}}',
+      '{"data":{"idShort":"Nameplate","submodelElements":[]}}',
     );
     expect(res.status).toBe(404);
   });
@@ -321,7 +321,7 @@ describe('submodel write-back', () => {
       'PUT',
       `/api/assets/${otherAssetId}/submodels/https://nachbar.example/sm/1/nameplate`,
       { 'Content-Type': 'application/json', ...bearer(editor) },
-      '{"data":{"submodelElements":[]}}',
+      '{"data":{"idShort":"Nameplate","submodelElements":[]}}',
     );
     expect(res.status).toBe(404);
   });

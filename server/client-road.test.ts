@@ -158,3 +158,35 @@ test('past the renewal window the client signs out with the expiry message', asy
   await expect(api.getAssetDetail('1')).rejects.toThrow('Sitzung abgelaufen — bitte neu anmelden');
   expect(signedOut).toBe(1);
 });
+
+test('two editors with the app client: the later save from a stale version gets the reload message', async () => {
+  const [first, second] = [newClient().api, newClient().api];
+  for (const api of [first, second]) {
+    await api.login(server.base, 'demo-werk', 'editor', TEST_PASSWORDS.editor);
+  }
+  const submodelId = 'https://orvello.example/ids/sm/4713/technical-data';
+  const [a, b] = await Promise.all([
+    first.getTechnicalDataWithETag('3'),
+    second.getTechnicalDataWithETag('3'),
+  ]);
+  expect(a.etag).not.toBeNull();
+  expect(b.etag).toBe(a.etag);
+
+  const edited = a.answer.data as JsonObject;
+  const general = element(edited, 'GeneralInformation').value;
+  const number = isJsonArray(general)
+    ? general.find((e) => isJsonObject(e) && e.idShort === 'ManufacturerArticleNumber')
+    : undefined;
+  if (!isJsonObject(number)) throw new Error('no ManufacturerArticleNumber');
+  number.value = `${jsonText(number.value)}-B`;
+  const saved = await first.updateSubmodelWithETag('3', submodelId, edited, a.etag);
+  await expect(
+    second.updateSubmodelWithETag('3', submodelId, b.answer.data as JsonObject, b.etag),
+  ).rejects.toThrow(
+    'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.',
+  );
+  // The version the save answered is the current one: the next save from it goes through.
+  expect((await first.getTechnicalDataWithETag('3')).etag).toBe(saved);
+  number.value = `${jsonText(number.value)}-C`;
+  await first.updateSubmodelWithETag('3', submodelId, edited, saved);
+});

@@ -51,7 +51,7 @@ describe('start-up and seed', () => {
 });
 
 describe('browser access', () => {
-  test('CORS: preflight allows any origin with Authorization and Content-Type', async () => {
+  test('CORS: preflight allows any origin with Authorization, Content-Type and If-Match', async () => {
     const server = await startServer();
     try {
       const res = await fetch(`${server.base}/api/mobile/verify-pin`, {
@@ -64,13 +64,17 @@ describe('browser access', () => {
       });
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(res.headers.get('access-control-allow-headers')).toBe(
+        'Authorization, Content-Type, If-Match',
+      );
       expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
       const denied = await fetch(`${server.base}/api/assets/1`, {
         headers: { Origin: 'http://x' },
       });
       expect(denied.status).toBe(401);
       expect(denied.headers.get('access-control-allow-origin')).toBe('*');
+      // The app reads the submodel version from a cross-origin answer.
+      expect(denied.headers.get('access-control-expose-headers')).toContain('ETag');
     } finally {
       await server.cleanup();
     }

@@ -110,6 +110,9 @@ export function createRepository(db: Db) {
       `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
+    submodelData: db.prepare<[number, string], { data: string }>(
+      'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
+    ),
     updateSubmodel: db.prepare(
       `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?
         WHERE asset_id = ? AND id = ?`,
@@ -166,9 +169,26 @@ export function createRepository(db: Db) {
       q.submodelByKind.get(assetId, kind) ?? null,
     addSubmodel: (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) =>
       q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now()),
-    /** Replaces a submodel's text; false when the asset has no submodel with that id. */
-    updateSubmodel: (assetId: number, id: string, data: string, userId: number) =>
-      q.updateSubmodel.run(data, Date.now(), userId, assetId, id).changes > 0,
+    /**
+     * Replaces a submodel's text when `allows` accepts the text stored now, read and
+     * written in one transaction, so that of two writers who read the same text only the
+     * first one's check can pass. "missing" when the asset has no submodel with that id.
+     */
+    updateSubmodel: db.transaction(
+      (
+        assetId: number,
+        id: string,
+        data: string,
+        userId: number,
+        allows: (stored: string) => boolean = () => true,
+      ): 'stored' | 'refused' | 'missing' => {
+        const current = q.submodelData.get(assetId, id);
+        if (!current) return 'missing';
+        if (!allows(current.data)) return 'refused';
+        q.updateSubmodel.run(data, Date.now(), userId, assetId, id);
+        return 'stored';
+      },
+    ),
     documents: (assetId: number) => q.documents.all(assetId),
     document: (assetId: number, documentId: number) => q.document.get(assetId, documentId) ?? null,
     addDocument: (assetId: number, d: NewDocument) =>

@@ -1,8 +1,11 @@
 // PIN check, asset detail and the two submodels (read and write).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUtf8 } from 'node:buffer';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind } from '../db/repository';
+import { entityTagOf, ifMatchAllows } from '../entity-tags';
 import { memberText } from '../json-text';
+import { invalidTextProblem, submodelWriteProblem } from '../submodel-check';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -42,7 +45,7 @@ const submodelWriteSchema = {
 } as const;
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { requireUser, requireAsset, requireEditor } = guards(ctx);
+  const { requireUser, requireAsset } = guards(ctx);
 
   app.post<{ Body: { pin: string } }>(
     '/api/mobile/verify-pin',
@@ -68,7 +71,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!row) return sendError(reply, 404, 'Submodel not found');
       // Assembled around the stored text so that its number lexemes reach the client unchanged.
       const body = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
-      return reply.type(JSON_TYPE).send(body);
+      return reply.type(JSON_TYPE).header('ETag', entityTagOf(row.data)).send(body);
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',
@@ -81,6 +84,43 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
     serveSubmodel('technical-data'),
   );
 
+  // The write reads its body as bytes, in a scope of its own: text that is not UTF-8 is
+  // refused instead of being stored with replacement characters.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      (request, body: Buffer, done) => {
+        const utf8 = isUtf8(body);
+        const text = body.toString('utf8');
+        if (!utf8) return done(badRequest(invalidTextProblem(text)), undefined);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          const value: unknown = JSON.parse(text);
+          request.rawJson = text;
+          done(null, value);
+        } catch {
+          done(badRequest('Body is not valid JSON'), undefined);
+        }
+      },
+    );
+    submodelWriteRoute(scope, ctx);
+  });
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+/**
+ * PUT of a whole submodel. The stored text is exactly the "data" member as sent. With
+ * If-Match, the write happens only while the stored text still has that version (else
+ * 412 and nothing changes); without it, it happens unconditionally, for clients that do
+ * not take part. A stored write answers 204 with the new version as ETag.
+ */
+function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
+  const { requireUser, requireAsset, requireEditor } = guards(ctx);
   // The submodel id is an IRI that clients put into the path unescaped, so its slashes
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
   app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
@@ -92,16 +132,28 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (given !== undefined && given !== submodelId) {
         return sendError(reply, 400, 'The submodel "id" does not match the submodel in the path');
       }
-      const text = request.rawJson === null ? null : memberText(request.rawJson, 'data');
-      if (text === null) return sendError(reply, 400, 'Missing "data"');
-      const saved = ctx.repo.updateSubmodel(
+      const raw = request.rawJson;
+      const text = raw === null ? null : memberText(raw, 'data');
+      if (raw === null || text === null) return sendError(reply, 400, 'Missing "data"');
+      const problem = submodelWriteProblem(raw, request.body);
+      if (problem !== null) return sendError(reply, 400, problem);
+      const ifMatch = request.headers['if-match'];
+      const outcome = ctx.repo.updateSubmodel(
         assetOf(request).id,
         submodelId,
         text,
         principalOf(request).userId,
+        (stored) => ifMatchAllows(ifMatch, entityTagOf(stored)),
       );
-      if (!saved) return sendError(reply, 404, 'Submodel not found');
-      return reply.code(204).send();
+      if (outcome === 'missing') return sendError(reply, 404, 'Submodel not found');
+      if (outcome === 'refused') {
+        return sendError(
+          reply,
+          412,
+          'The submodel has changed since it was read: If-Match names another version',
+        );
+      }
+      return reply.code(204).header('ETag', entityTagOf(text)).send();
     },
   );
 }

@@ -7,7 +7,7 @@
 import { isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import type { PreferenceStore } from '@/platform/store-types';
-import type { ApiService, DownloadAnswer } from '@/services/api-service';
+import type { ApiService, DownloadAnswer, SubmodelAnswer } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
@@ -164,8 +164,31 @@ export class AssetProvider extends ChangeNotifier {
     return this.apiService.uploadDocument(assetId, path, title);
   }
 
-  updateSubmodel(assetId: string, submodelId: string, data: JsonObject): Promise<void> {
-    return this.apiService.updateSubmodel(assetId, submodelId, data);
+  updateSubmodel(
+    assetId: string,
+    submodelId: string,
+    data: JsonObject,
+    ifMatch: string | null = null,
+  ): Promise<void> {
+    return this.apiService.updateSubmodel(assetId, submodelId, data, ifMatch);
+  }
+
+  /** The submodel answers with their versions, and the write that checks and renews one. */
+  getNameplateWithETag(assetId: string): Promise<SubmodelAnswer> {
+    return this.apiService.getNameplateWithETag(assetId);
+  }
+
+  getTechnicalDataWithETag(assetId: string): Promise<SubmodelAnswer> {
+    return this.apiService.getTechnicalDataWithETag(assetId);
+  }
+
+  updateSubmodelWithETag(
+    assetId: string,
+    submodelId: string,
+    data: JsonObject,
+    ifMatch: string | null,
+  ): Promise<string | null> {
+    return this.apiService.updateSubmodelWithETag(assetId, submodelId, data, ifMatch);
   }
 
   private setAssets(records: JsonObject[]): void {

@@ -1,0 +1,25 @@
+// Versions of stored submodels as strong entity tags, and the If-Match rule of the write.
+// A tag is derived from the stored text itself, so it changes exactly when the text does
+// and needs no column of its own; two writes of the same text give the same tag, which
+// is right, since a client holding that tag holds exactly what is stored.
+import { createHash } from 'node:crypto';
+
+/** The strong entity tag of a stored text: a quoted hash of its UTF-8 bytes. */
+export function entityTagOf(text: string): string {
+  return `"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 32)}"`;
+}
+
+/**
+ * Whether an If-Match header lets a write replace the text whose tag is `current`: no
+ * header at all (clients that do not take part), "*", or a list that names the tag.
+ * Comparison is strong, so a weak tag ("W/...") never matches.
+ */
+export function ifMatchAllows(header: string | string[] | undefined, current: string): boolean {
+  if (header === undefined) return true;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  if (list.trim() === '*') return true;
+  for (const match of list.matchAll(/\s*(W\/)?("[^"]*")\s*(?:,|$)/g)) {
+    if (match[1] === undefined && match[2] === current) return true;
+  }
+  return false;
+}

@@ -1,0 +1,106 @@
+import { checkTypedText, DataTypeDefXsd, isStoredLexeme, valueTypeOf } from './value-types';
+
+describe('valueTypeOf', () => {
+  it.each([
+    ['xs:double', DataTypeDefXsd.Double],
+    ['double', DataTypeDefXsd.Double],
+    ['XS:Double', DataTypeDefXsd.Double],
+    ['xsd:dateTime', DataTypeDefXsd.DateTime],
+    ['datetime', DataTypeDefXsd.DateTime],
+    [' xs:unsignedLong ', DataTypeDefXsd.UnsignedLong],
+    ['xs:anyURI', DataTypeDefXsd.AnyUri],
+    ['String', DataTypeDefXsd.String],
+  ])('%j names a kind', (name, kind) => {
+    expect(valueTypeOf(name)).toBe(kind);
+  });
+
+  it.each([undefined, null, 42, '', 'xs:', 'langString', 'xs:number', 'x:double'])(
+    '%j names no kind',
+    (name) => {
+      expect(valueTypeOf(name)).toBeNull();
+    },
+  );
+});
+
+describe('checkTypedText', () => {
+  // [valueType, typed text, stored text]
+  it.each([
+    ['xs:double', '65.5', '65.5'],
+    ['xs:double', '65,5', '65.5'],
+    ['xs:float', ' -0,25 ', '-0.25'],
+    ['xs:decimal', '1,5', '1.5'],
+    ['xs:double', '1e3', '1e3'],
+    ['xs:double', '6,5E-3', '6.5E-3'],
+    ['xs:double', 'INF', 'INF'],
+    ['xs:integer', '12345678901234567890123', '12345678901234567890123'],
+    ['xs:byte', '-128', '-128'],
+    ['xs:byte', '127', '127'],
+    ['xs:unsignedLong', '18446744073709551615', '18446744073709551615'],
+    ['xs:boolean', 'true', 'true'],
+    ['xs:boolean', '0', '0'],
+    ['xs:date', '2024-02-29', '2024-02-29'],
+    ['xs:dateTime', '2024-05-01T12:30:00Z', '2024-05-01T12:30:00Z'],
+    ['xs:time', '08:15:00', '08:15:00'],
+    ['xs:duration', 'P1DT2H', 'P1DT2H'],
+    ['xs:anyURI', 'https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['xs:string', '', ''],
+    ['xs:string', ' 65,5 ', ' 65,5 '],
+    ['xs:langString', 'abc', 'abc'],
+    [undefined, '', ''],
+    [null, ' x ', ' x '],
+  ])('%s takes %j as %j', (valueType, typed, stored) => {
+    expect(checkTypedText(valueType, typed)).toEqual({ ok: true, text: stored });
+  });
+
+  // [valueType, typed text, reason]
+  it.each([
+    ['xs:double', 'abc', 'Zahl erwartet'],
+    ['xs:double', '', 'Zahl erwartet'],
+    ['xs:double', '1.234,5', 'Zahl erwartet'],
+    ['xs:double', '1,234,5', 'Zahl erwartet'],
+    ['xs:double', '1e400', 'Zahl ausserhalb des Wertebereichs'],
+    ['xs:decimal', '1e3', 'Zahl erwartet'],
+    ['xs:integer', '1.5', 'Ganze Zahl erwartet'],
+    ['xs:int', '', 'Ganze Zahl erwartet'],
+    ['xs:byte', '128', 'Ganze Zahl von -128 bis 127 erwartet'],
+    ['xs:byte', '-129', 'Ganze Zahl von -128 bis 127 erwartet'],
+    ['xs:unsignedShort', '-1', 'Ganze Zahl von 0 bis 65535 erwartet'],
+    [
+      'xs:long',
+      '9223372036854775808',
+      'Ganze Zahl von -9223372036854775808 bis 9223372036854775807 erwartet',
+    ],
+    ['xs:positiveInteger', '0', 'Ganze Zahl ab 1 erwartet'],
+    ['xs:negativeInteger', '0', 'Ganze Zahl kleiner als 0 erwartet'],
+    ['xs:boolean', 'ja', 'true oder false erwartet'],
+    ['xs:boolean', 'TRUE', 'true oder false erwartet'],
+    ['xs:date', '2023-02-29', 'Datum erwartet (JJJJ-MM-TT)'],
+    ['xs:date', '01.05.2024', 'Datum erwartet (JJJJ-MM-TT)'],
+    ['xs:dateTime', '2024-05-01', 'Datum und Uhrzeit erwartet (JJJJ-MM-TTThh:mm:ss)'],
+    ['xs:time', '25:00:00', 'Uhrzeit erwartet (hh:mm:ss)'],
+    ['xs:duration', '2 Stunden', 'Dauer erwartet (z. B. P1DT2H30M)'],
+    ['xs:anyURI', 'https://example.com/a b', 'URI erwartet'],
+    ['xs:gYear', '24', 'Jahr erwartet (JJJJ)'],
+    ['DOUBLE', 'abc', 'Zahl erwartet'],
+  ])('%s refuses %j: %s', (valueType, typed, reason) => {
+    expect(checkTypedText(valueType, typed)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('isStoredLexeme', () => {
+  it.each([
+    ['xs:double', '65.5', true],
+    ['xs:double', '65,5', false],
+    ['xs:double', ' 65.5', false],
+    ['xs:double', 'abc', false],
+    ['xs:byte', '300', false],
+    // An empty value is a value not given yet: templates carry it for every kind.
+    ['xs:decimal', '', true],
+    ['xs:date', '', true],
+    ['xs:string', 'anything', true],
+    ['unknownType', 'anything', true],
+    [undefined, 'anything', true],
+  ])('%s, %j: %s', (valueType, lexeme, accepted) => {
+    expect(isStoredLexeme(valueType, lexeme)).toBe(accepted);
+  });
+});

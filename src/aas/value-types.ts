@@ -1,0 +1,126 @@
+// The value-type rules of AAS Properties: which texts are values of a Property's
+// "valueType" (the XSD names, "xs:double", "xs:date", ...). The lexical rules, ranges and
+// calendar checks come from the AAS meta-model library, not from patterns of our own; this
+// module adds the spellings that real files use, the German decimal comma of typed input
+// and the short German reasons shown under a refused field.
+//
+// Pure TypeScript without React or Expo: the app loads it lazily (the library is large)
+// and the demo server imports it directly, so both sides judge values alike.
+import * as stringification from '@aas-core-works/aas-core3.0-typescript/stringification';
+import { DataTypeDefXsd, overDataTypeDefXsd } from '@aas-core-works/aas-core3.0-typescript/types';
+import { valueConsistentWithXsdType } from '@aas-core-works/aas-core3.0-typescript/verification';
+
+export { DataTypeDefXsd };
+
+/** The outcome of checking a typed text: the text to store, or why it is refused. */
+export type ValueCheck =
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
+
+// "xs:double", "double", "XS:Double", "xsd:double" all name one kind: files from different
+// tools differ in prefix and case, never in the name itself.
+const KINDS_BY_NAME = new Map<string, DataTypeDefXsd>();
+for (const kind of overDataTypeDefXsd()) {
+  const name = stringification.mustDataTypeDefXsdToString(kind);
+  KINDS_BY_NAME.set(name.replace(/^xs:/, '').toLowerCase(), kind);
+}
+const PREFIX = /^xsd?:/i;
+
+/** The kind a valueType text names; null for a missing, non-text or unknown valueType. */
+export function valueTypeOf(name: unknown): DataTypeDefXsd | null {
+  if (typeof name !== 'string') return null;
+  return KINDS_BY_NAME.get(name.trim().replace(PREFIX, '').toLowerCase()) ?? null;
+}
+
+/** The canonical name of a kind, "xs:double". */
+export function valueTypeName(kind: DataTypeDefXsd): string {
+  return stringification.mustDataTypeDefXsdToString(kind);
+}
+
+const DECIMAL_KINDS = new Set([
+  DataTypeDefXsd.Double,
+  DataTypeDefXsd.Float,
+  DataTypeDefXsd.Decimal,
+]);
+
+/** Bounded integer kinds with the range named in their reason. */
+const INTEGER_RANGES = new Map<DataTypeDefXsd, string>([
+  [DataTypeDefXsd.Byte, 'von -128 bis 127'],
+  [DataTypeDefXsd.Short, 'von -32768 bis 32767'],
+  [DataTypeDefXsd.Int, 'von -2147483648 bis 2147483647'],
+  [DataTypeDefXsd.Long, 'von -9223372036854775808 bis 9223372036854775807'],
+  [DataTypeDefXsd.UnsignedByte, 'von 0 bis 255'],
+  [DataTypeDefXsd.UnsignedShort, 'von 0 bis 65535'],
+  [DataTypeDefXsd.UnsignedInt, 'von 0 bis 4294967295'],
+  [DataTypeDefXsd.UnsignedLong, 'von 0 bis 18446744073709551615'],
+  [DataTypeDefXsd.NonNegativeInteger, 'ab 0'],
+  [DataTypeDefXsd.PositiveInteger, 'ab 1'],
+  [DataTypeDefXsd.NonPositiveInteger, 'bis 0'],
+  [DataTypeDefXsd.NegativeInteger, 'kleiner als 0'],
+]);
+
+const REASONS = new Map<DataTypeDefXsd, string>([
+  [DataTypeDefXsd.Double, 'Zahl erwartet'],
+  [DataTypeDefXsd.Float, 'Zahl erwartet'],
+  [DataTypeDefXsd.Decimal, 'Zahl erwartet'],
+  [DataTypeDefXsd.Integer, 'Ganze Zahl erwartet'],
+  [DataTypeDefXsd.Boolean, 'true oder false erwartet'],
+  [DataTypeDefXsd.Date, 'Datum erwartet (JJJJ-MM-TT)'],
+  [DataTypeDefXsd.DateTime, 'Datum und Uhrzeit erwartet (JJJJ-MM-TTThh:mm:ss)'],
+  [DataTypeDefXsd.Time, 'Uhrzeit erwartet (hh:mm:ss)'],
+  [DataTypeDefXsd.Duration, 'Dauer erwartet (z. B. P1DT2H30M)'],
+  [DataTypeDefXsd.AnyUri, 'URI erwartet'],
+  [DataTypeDefXsd.GYear, 'Jahr erwartet (JJJJ)'],
+  [DataTypeDefXsd.GYearMonth, 'Jahr und Monat erwartet (JJJJ-MM)'],
+  [DataTypeDefXsd.GMonth, 'Monat erwartet (--MM)'],
+  [DataTypeDefXsd.GMonthDay, 'Monat und Tag erwartet (--MM-TT)'],
+  [DataTypeDefXsd.GDay, 'Tag erwartet (---TT)'],
+  [DataTypeDefXsd.Base64Binary, 'Base64-Daten erwartet'],
+  [DataTypeDefXsd.HexBinary, 'Hexadezimale Daten erwartet'],
+]);
+
+const INTEGER_LEXEME = /^[+-]?\d+$/;
+const DECIMAL_LEXEME = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Checks what a user typed into the field of a Property of the given valueType. A missing
+ * or unknown valueType takes any text unchanged, and so does xs:string. For the other
+ * kinds, white space around the text is dropped (XSD collapses it for every kind but
+ * strings); the decimal kinds take a German decimal comma ("65,5" is stored as "65.5") as
+ * long as the text has no point as well, so a thousands separator is never guessed. The
+ * empty text is refused wherever the kind has no empty lexeme.
+ */
+export function checkTypedText(valueType: unknown, text: string): ValueCheck {
+  const kind = valueTypeOf(valueType);
+  if (kind === null || kind === DataTypeDefXsd.String) return { ok: true, text };
+  let lexeme = text.trim();
+  if (DECIMAL_KINDS.has(kind) && !lexeme.includes('.')) {
+    const comma = lexeme.indexOf(',');
+    if (comma >= 0 && comma === lexeme.lastIndexOf(',')) lexeme = lexeme.replace(',', '.');
+  }
+  if (valueConsistentWithXsdType(lexeme, kind)) return { ok: true, text: lexeme };
+  return { ok: false, reason: reasonFor(kind, lexeme) };
+}
+
+function reasonFor(kind: DataTypeDefXsd, lexeme: string): string {
+  const range = INTEGER_RANGES.get(kind);
+  if (range !== undefined) {
+    return INTEGER_LEXEME.test(lexeme) ? `Ganze Zahl ${range} erwartet` : 'Ganze Zahl erwartet';
+  }
+  const binary = kind === DataTypeDefXsd.Double || kind === DataTypeDefXsd.Float;
+  if (binary && DECIMAL_LEXEME.test(lexeme)) {
+    return 'Zahl ausserhalb des Wertebereichs';
+  }
+  return REASONS.get(kind) ?? 'Ungueltiger Wert';
+}
+
+/**
+ * Whether a stored value is a lexeme of the valueType, as written (no trimming, no comma):
+ * what a server takes from any client. The empty text stands for a value not given yet,
+ * as templates and real files carry it for every kind, and is accepted; so is anything
+ * under a missing or unknown valueType.
+ */
+export function isStoredLexeme(valueType: unknown, lexeme: string): boolean {
+  if (lexeme === '') return true;
+  const kind = valueTypeOf(valueType);
+  return kind === null || valueConsistentWithXsdType(lexeme, kind);
+}

@@ -1,0 +1,104 @@
+// Submodel versions on the wire: the ETag of the submodel answers and If-Match on the write.
+import { parseJson } from '@/json';
+import type { JsonObject } from '@/json';
+import { failureOf, startHarness } from '@/test-utils/api-harness';
+import type { Harness } from '@/test-utils/api-harness';
+
+import { SUBMODEL_CHANGED_MESSAGE } from './api-service';
+import { ServiceException } from './service-exception';
+
+const PUT_URL = '/api/assets/A-1/submodels/urn:sm:td';
+const DATA = parseJson('{"idShort":"TD","submodelElements":[]}') as JsonObject;
+
+let h: Harness;
+afterEach(async () => {
+  await h?.server.close();
+});
+
+describe('submodel answers with their version', () => {
+  test.each([
+    ['a strong tag', '"v-1"', '"v-1"'],
+    ['a strong tag with space around it', ' "v-1" ', '"v-1"'],
+    ['a weak tag, which If-Match never matches', 'W/"v-1"', null],
+    ['an unquoted tag', 'v-1', null],
+    ['no tag', undefined, null],
+  ])('%s', async (_name, header, expected) => {
+    h = await startHarness({ token: 't1' });
+    const headers = header === undefined ? undefined : { ETag: header };
+    for (const route of ['nameplate', 'technical-data']) {
+      h.server.on('GET', `/api/mobile/assets/A-1/${route}`, {
+        json: '{"data":{"submodelElements":[{"value":230.0}]}}',
+        headers: { 'Content-Type': 'application/json', ...headers },
+      });
+    }
+    const nameplate = await h.api.getNameplateWithETag('A-1');
+    const technical = await h.api.getTechnicalDataWithETag('A-1');
+    for (const { answer, etag } of [nameplate, technical]) {
+      expect(etag).toBe(expected);
+      expect(answer).toEqual(parseJson('{"data":{"submodelElements":[{"value":230.0}]}}'));
+    }
+  });
+});
+
+describe('the write with If-Match', () => {
+  test.each([
+    ['a version', '"v-1"', '"v-1"'],
+    ['none', null, undefined],
+    ['the empty text', '', undefined],
+  ])('with %s sends If-Match %j', async (_name, ifMatch, sent) => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('PUT', PUT_URL, { status: 204, headers: { ETag: '"v-2"' } });
+    const etag = await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, ifMatch);
+    expect(etag).toBe('"v-2"');
+    expect(h.server.requests[0].headers['if-match']).toBe(sent);
+  });
+
+  test('updateSubmodel takes the version as an optional argument and completes with nothing', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('PUT', PUT_URL, { status: 204, headers: { ETag: '"v-2"' } });
+    await expect(h.api.updateSubmodel('A-1', 'urn:sm:td', DATA, '"v-1"')).resolves.toBeUndefined();
+    await expect(h.api.updateSubmodel('A-1', 'urn:sm:td', DATA)).resolves.toBeUndefined();
+    expect(h.server.requests.map((r) => r.headers['if-match'])).toEqual(['"v-1"', undefined]);
+  });
+
+  test('an answer without a version completes with none', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('PUT', PUT_URL, { status: 200, text: 'ok' });
+    expect(await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, '"v-1"')).toBeNull();
+  });
+
+  test.each([
+    [
+      'updateSubmodel',
+      (ifMatch: string) => h.api.updateSubmodel('A-1', 'urn:sm:td', DATA, ifMatch),
+    ],
+    [
+      'updateSubmodelWithETag',
+      (ifMatch: string) => h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, ifMatch),
+    ],
+  ])('%s answered 412 fails with the reload message', async (_name, run) => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('PUT', PUT_URL, { status: 412, json: '{"error":"changed"}' });
+    const error = await failureOf(run('"v-1"'));
+    expect(error).toBeInstanceOf(ServiceException);
+    expect((error as ServiceException).message).toBe(SUBMODEL_CHANGED_MESSAGE);
+    expect(SUBMODEL_CHANGED_MESSAGE).toBe(
+      'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.',
+    );
+  });
+
+  test('the repeat after a token renewal carries the same If-Match', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('PUT', PUT_URL, { status: 401 }, { status: 204, headers: { ETag: '"v-2"' } });
+    h.server.on('POST', '/api/auth/refresh', { status: 200, json: '{"token":"t2"}' });
+    expect(await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, '"v-1"')).toBe('"v-2"');
+    expect(
+      h.server
+        .requestsTo('PUT', PUT_URL)
+        .map((r) => [r.headers.authorization, r.headers['if-match']]),
+    ).toEqual([
+      ['Bearer t1', '"v-1"'],
+      ['Bearer t2', '"v-1"'],
+    ]);
+  });
+});
