@@ -4,7 +4,7 @@
 // replaces the whole content area with the screen's loading view. In a browser React
 // Native's refresh control is only a plain view, so the list offers a "Neu laden" button
 // at its top instead, and a pull with a finger from the top of the list does the same.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import {

@@ -3,7 +3,7 @@
 // editable value while the screen is in edit mode. The rows are read once per answer
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
 // the one row whose field changed, and a search key draws the list, never the screen.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Platform,
