@@ -8,7 +8,6 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
@@ -28,7 +27,7 @@ import { ScannerScreen } from '@/screens/scanner-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
-import { ActivityIndicator, AlertHost, colors, FilledButton, useAlert } from '@/ui';
+import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
 
@@ -53,7 +52,7 @@ export interface OrvelloAppProps {
 export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   const [service] = useState(() => apiService ?? appApiService());
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
@@ -62,7 +61,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

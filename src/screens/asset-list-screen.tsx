@@ -6,8 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
@@ -17,7 +15,7 @@ import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
 import { failureText } from '@/services/service-exception';
-import { colors, IconButton, TopBar, useAlert } from '@/ui';
+import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
 
@@ -134,29 +132,21 @@ function AssetRow({
   onOpen: () => void;
   onAskRemoval: (name: string) => void;
 }) {
-  const swipeable = useRef<SwipeableMethods>(null);
   const id = idText(record) ?? '';
   const name = textOf(record, 'name') ?? UNKNOWN_ASSET_NAME;
   const shortId = textOf(record, 'idShort') ?? '';
 
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
+    <SwipeRow
       testID={`asset-row-swipe-${id}`}
-      friction={2}
-      rightThreshold={60}
-      overshootRight={false}
-      containerStyle={styles.swipeContainer}
-      renderRightActions={() => (
+      style={styles.swipeContainer}
+      renderAction={() => (
         <View style={styles.removeBackground}>
           <Ionicons name="trash" size={24} color={colors.white} />
         </View>
       )}
       // The swipe never removes the row by itself: it springs back and the dialog asks.
-      onSwipeableOpen={() => {
-        swipeable.current?.close();
-        onAskRemoval(name);
-      }}
+      onOpen={() => onAskRemoval(name)}
     >
       <Pressable
         accessibilityRole="button"
@@ -180,7 +170,7 @@ function AssetRow({
         </View>
         <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} aria-hidden />
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeRow>
   );
 }
 
