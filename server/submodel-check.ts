@@ -6,7 +6,14 @@
 // Every refusal names the element path, as the app builds it: the idShort chain, with
 // "[index]" for an item without an idShort.
 import { isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
-import { isJsonArray, isJsonNumber, isJsonObject, MAX_JSON_NESTING, parseJson } from '@/json';
+import {
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  MAX_JSON_NESTING,
+  numberLexeme,
+  parseJson,
+} from '@/json';
 import type { JsonArray, JsonValue } from '@/json';
 
 const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
@@ -67,7 +74,7 @@ function propertyProblem(
 ): string | null {
   let lexeme: string;
   if (typeof value === 'string') lexeme = value;
-  else if (isJsonNumber(value)) lexeme = value.value;
+  else if (isJsonNumber(value)) lexeme = numberLexeme(value);
   else if (typeof value === 'boolean') lexeme = value ? 'true' : 'false';
   else return null;
   if (isStoredLexeme(valueType, lexeme)) return null;

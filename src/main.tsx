@@ -1,6 +1,6 @@
 // The root of the app: the one ApiService of the run, the models, the alert host, and the
 // shell that shows the signed-out or the signed-in page stack.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
