@@ -140,24 +140,30 @@ const CAPITAL_E = 0x45;
 
 /**
  * Members and member-value numbers of valid JSON text, found with indexOf alone: a colon
- * counts as a member's when white space and then an unescaped quote precede it. Every
- * member's colon does; a colon inside a text only when the text starts with it (": x"),
- * so the count is never too small, and when it matches the parsed object's keys it is
- * exact and every number read after such a colon is a real one.
+ * counts as a member's when white space and then a quote precede it. Every member's colon
+ * does; inside a text only a colon after an escaped quote or at the start of the text
+ * does, so the count is never too small, and when it matches the parsed objects' keys it
+ * is exact and every number read after such a colon is a real one. The work per colon is
+ * kept small: in an interpreter (Hermes) it is most of this layer's cost.
  */
 function memberScan(text: string): NumberScan {
   const scan: NumberScan = { members: 0, numbers: 0, lossy: [], lexemes: [] };
   let colon = text.indexOf(':');
   while (colon >= 0) {
-    let i = colon - 1;
-    let code = text.charCodeAt(i);
-    while (isSpace(code)) code = text.charCodeAt(--i);
+    let code = text.charCodeAt(colon - 1);
+    if (code !== QUOTE && isSpace(code)) {
+      let i = colon - 2;
+      do code = text.charCodeAt(i--);
+      while (isSpace(code));
+    }
     let next = colon + 1;
-    if (code === QUOTE && !isEscaped(text, i)) {
+    if (code === QUOTE) {
       scan.members++;
       code = text.charCodeAt(next);
-      while (isSpace(code)) code = text.charCodeAt(++next);
-      if (code === MINUS || (code >= ZERO && code <= NINE)) next = readNumber(text, next, scan);
+      if (code !== QUOTE) {
+        while (isSpace(code)) code = text.charCodeAt(++next);
+        if (code === MINUS || (code >= ZERO && code <= NINE)) next = readNumber(text, next, scan);
+      }
     }
     colon = text.indexOf(':', next);
   }

@@ -138,11 +138,14 @@ export function AssetDetailScreen() {
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
     content = (
       <SubmodelView
+        // One list per tab: each keeps its own search and collapsed sections.
+        key={tab}
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
-        editControllers={s.editControllers}
-        onEditText={(path, text) => s.editText(path, text)}
-        onRefresh={() => void s.refreshCurrentTab()}
+        fields={s.editControllers}
+        onEditText={s.editText}
+        onRefresh={s.refresh}
+        view={s.rowViews[tab]}
       />
     );
   } else if (tab === DOCUMENTS_TAB) {
@@ -151,7 +154,7 @@ export function AssetDetailScreen() {
         documents={s.documents}
         canEdit={canEdit}
         download={s.download}
-        onRefresh={() => void s.refreshCurrentTab()}
+        onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
       />
     );

@@ -2,7 +2,8 @@
 // server's answers, the one loading flag and error text, edit mode with its texts and
 // backups. Kept outside React's state on purpose: operations that resume after a wait must
 // see the fields as they are now (the caches, the typed texts), not as they were when a
-// handler was made. Every change ends in `rebuild`, which redraws the screen.
+// handler was made. Every change ends in `rebuild`, which redraws the screen, except a typed
+// key: it changes one field in `editControllers`, which redraws only that field's row.
 import { isJsonArray, isJsonObject, jsonText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
@@ -15,7 +16,10 @@ import type { ShowAlert } from '@/ui';
 import { downloadAndOpen, uploadDocument } from './document-list';
 import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
-import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '@/aas/submodel-reader';
+import { submodelOutline } from '@/aas/row-search';
+import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+
+import { EditFields } from './edit-fields';
 
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
@@ -54,6 +58,17 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
   return ids;
 }
 
+/** The search text and the collapsed section headers (row indexes) of one tab. */
+export class RowViewState {
+  search = '';
+  collapsed: ReadonlySet<number> = new Set();
+
+  keep(search: string, collapsed: ReadonlySet<number>): void {
+    this.search = search;
+    this.collapsed = collapsed;
+  }
+}
+
 export class AssetDetailState extends ChangeNotifier {
   selectedTab = NAMEPLATE_TAB;
   nameplateData: JsonObject | null = null;
@@ -69,10 +84,17 @@ export class AssetDetailState extends ChangeNotifier {
   uploadProgress: TransferProgress | null = null;
   error: string | null = null;
   isEditing = false;
-  /** Current text of each editable row, by element path. */
-  editControllers = new Map<string, string>();
+  /** Current text of each editable row, by element path; replaced for each edit session. */
+  editControllers = new EditFields();
+  // A cached answer is never changed in place (a save writes into a copy), so the answer
+  // itself is the backup: cancelling puts back the object the edit session started from.
   nameplateBackup: JsonObject | null = null;
   technicalDataBackup: JsonObject | null = null;
+  /** What each submodel tab shows of its rows, kept while the screen is open. */
+  readonly rowViews: Readonly<Record<number, RowViewState>> = {
+    [NAMEPLATE_TAB]: new RowViewState(),
+    [TECHNICAL_DATA_TAB]: new RowViewState(),
+  };
 
   private shown = false;
   private started = false;
@@ -130,7 +152,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
   detach(): void {
     this.shown = false;
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
   }
 
   get isMounted(): boolean {
@@ -203,6 +225,14 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The same for every draw, so that the lists' rows need not be drawn again for it. */
+  readonly refresh = (): void => void this.refreshCurrentTab();
+
+  /** Typed text of one field: redraws only the rows that show it. */
+  readonly editText = (path: string, text: string): void => {
+    this.editControllers.set(path, text);
+  };
+
   async refreshCurrentTab(): Promise<void> {
     if (this.selectedTab === NAMEPLATE_TAB) this.nameplateData = null;
     else if (this.selectedTab === TECHNICAL_DATA_TAB) this.technicalData = null;
@@ -224,13 +254,13 @@ export class AssetDetailState extends ChangeNotifier {
     const tab = this.selectedTab;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    if (tab === NAMEPLATE_TAB) this.nameplateBackup = deepCopyMap(cached);
-    else this.technicalDataBackup = deepCopyMap(cached);
-    const controllers = new Map<string, string>();
-    for (const row of parseSubmodelData(cached)) {
-      if (row.isEditable && row.path !== null) controllers.set(row.path, row.rawValue ?? '');
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
+    else this.technicalDataBackup = cached;
+    const texts: [string, string][] = [];
+    for (const row of submodelOutline(cached).rows) {
+      if (row.isEditable && row.path !== null) texts.push([row.path, row.rawValue ?? '']);
     }
-    this.editControllers = controllers;
+    this.editControllers = new EditFields(texts);
     this.isEditing = true;
     this.rebuild();
   }
@@ -243,13 +273,8 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalData = this.technicalDataBackup;
       this.technicalDataBackup = null;
     }
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
     this.isEditing = false;
-    this.rebuild();
-  }
-
-  editText(path: string, text: string): void {
-    this.editControllers.set(path, text);
     this.rebuild();
   }
 
@@ -275,7 +300,7 @@ export class AssetDetailState extends ChangeNotifier {
     const data = ownField(edited, 'data');
     if (isJsonObject(data)) {
       const elements = ownField(data, 'submodelElements');
-      if (isJsonArray(elements)) applyEditsToElements(elements, this.editControllers, '');
+      if (isJsonArray(elements)) applyEditsToElements(elements, this.editControllers.texts(), '');
     }
 
     this.isSaving = true;
@@ -302,7 +327,7 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalData = edited;
       this.technicalDataBackup = null;
     }
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
     void haptics.light();
     this.isEditing = false;
     this.isSaving = false;
