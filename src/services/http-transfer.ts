@@ -267,11 +267,12 @@ class ExchangeRun {
 }
 
 /**
- * Hands on progress in order, at most about once per percent (per 64 KiB when the size is
- * unknown), and the final figure exactly once.
+ * Hands on progress in order: at most about once per percent (per 64 KiB when the size is
+ * unknown) unless a fifth of a second has passed, and the final figure exactly once.
  */
 class ProgressReporter {
   private lastLoaded = -1;
+  private lastAt = 0;
   private lastTotal: number | null = null;
   private finished = false;
 
@@ -280,9 +281,12 @@ class ProgressReporter {
   report(loaded: number, total: number | null): void {
     if (this.finished || loaded < this.lastLoaded) return;
     const step = total !== null && total > 0 ? Math.max(1, Math.floor(total / 100)) : 64 * 1024;
-    if (this.lastLoaded >= 0 && loaded - this.lastLoaded < step && loaded !== total) return;
     if (loaded === this.lastLoaded) return;
+    const now = Date.now();
+    const small = loaded - this.lastLoaded < step && now - this.lastAt < 200;
+    if (this.lastLoaded >= 0 && small && loaded !== total) return;
     this.lastLoaded = loaded;
+    this.lastAt = now;
     this.lastTotal = total;
     this.listener({ loaded, total });
     if (total !== null && loaded >= total) this.finished = true;
