@@ -130,8 +130,8 @@ class ExchangeRun {
   answer: TransportAnswer | null = null;
   readonly calls: TransportCalls;
   private readonly controller = new AbortController();
-  private readonly stopped: Promise<never>;
-  private rejectStopped: (error: Error) => void = () => undefined;
+  /** Rejects the wait under way, if any, when the exchange settles on a failure. */
+  private rejectWait: ((error: Error) => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private limit: TimeLimit | null = null;
   private limitStart = 0;
@@ -142,11 +142,6 @@ class ExchangeRun {
   private readonly upload: ProgressReporter | null;
 
   constructor(private readonly policy: ExchangePolicy) {
-    this.stopped = new Promise<never>((_, reject) => {
-      this.rejectStopped = reject;
-    });
-    // Observed through guard(); a failure settled after the last guard must not go unhandled.
-    this.stopped.catch(() => undefined);
     this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
     this.calls = {
       signal: this.controller.signal,
@@ -159,9 +154,29 @@ class ExchangeRun {
     };
   }
 
-  /** Waits for `promise`, or fails at once when the exchange has settled on a failure. */
+  /**
+   * Waits for `promise`, or fails at once when the exchange settles on a failure. One wait
+   * at a time; unlike a race against one long-lived promise, nothing of a finished wait
+   * (a piece of the body) stays reachable from the exchange.
+   */
   guard<V>(promise: Promise<V>): Promise<V> {
-    return Promise.race([promise, this.stopped]);
+    if (this.failure !== null) {
+      promise.catch(() => undefined);
+      return Promise.reject(this.failure);
+    }
+    return new Promise<V>((resolve, reject) => {
+      this.rejectWait = reject;
+      promise.then(
+        (value) => {
+          this.rejectWait = null;
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.rejectWait = null;
+          reject(error);
+        },
+      );
+    });
   }
 
   startLimit(limit: TimeLimit): void {
@@ -236,7 +251,8 @@ class ExchangeRun {
     if (this.failure !== null) return;
     this.failure = failure;
     clearTimeout(this.timer);
-    this.rejectStopped(failure);
+    this.rejectWait?.(failure);
+    this.rejectWait = null;
     try {
       this.answer?.cancel();
     } finally {
