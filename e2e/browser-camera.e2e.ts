@@ -136,4 +136,36 @@ test.describe('browser camera', () => {
       await browser.close();
     }
   });
+
+  test('on a page that is not secure the sign-in says https is needed', async ({
+    playwright,
+    baseURL,
+  }) => {
+    // A name for the demo server that is not this machine's own: plain http on it is not
+    // a secure page, as for a phone that opens the computer's address over http. Such a
+    // page has neither the camera nor the encryption the stored token needs.
+    const port = new URL(String(baseURL)).port;
+    const browser = await playwright.chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--host-resolver-rules=MAP demo.orvello 127.0.0.1'],
+    });
+    try {
+      const server = `http://demo.orvello:${port}`;
+      const page = await phonePage(browser, server, true);
+      await page.goto('/');
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await page.getByTestId('login-server').fill(server);
+      await page.getByTestId('login-company').fill('demo-werk');
+      await page.getByTestId('login-username').fill('viewer');
+      await page.getByTestId('login-password').fill('viewer-demo');
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(
+        page.getByText('Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich', {
+          exact: false,
+        }),
+      ).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
 });
