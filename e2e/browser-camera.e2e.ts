@@ -9,6 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './fake-camera';
 import { shot, signIn } from './browser-helpers';
@@ -105,6 +106,7 @@ test.describe('browser camera', () => {
       // Chromium's fake camera has no torch, so there is no torch button.
       await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
       await shot(page, '20-scanner-camera-picture');
+      await expectAccessible(page, 'scanner with the camera picture');
       // Several scan rounds (one every 300 ms) go by without a check or a message.
       await page.waitForTimeout(2500);
       expect(pinChecks).toHaveLength(0);
@@ -128,6 +130,7 @@ test.describe('browser camera', () => {
       await expect(page.locator('video')).toHaveCount(0);
       await expect(page.getByText('QR-Code auf dem Asset scannen')).toHaveCount(0);
       await shot(page, '21-scanner-camera-refused');
+      await expectAccessible(page, 'scanner with the camera refused');
       await page.getByRole('button', { name: 'PIN eingeben' }).click();
       await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
       await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
