@@ -37,11 +37,12 @@ import {
   HEADER_TOP,
   HEADER_TOP_FIRST,
   INDENT,
+  lineScale,
+  rowHeight,
   rowMetrics,
   VALUE_GAP,
   VALUE_LINE,
 } from './row-layout';
-import type { RowMetrics } from './row-layout';
 
 const PLACEHOLDER = '–';
 
@@ -129,25 +130,24 @@ function SubmodelRows({
 
   const { indexes } = current.result;
   const collapsed = current.collapsed;
-  const layout = useMemo(() => {
-    const metrics: RowMetrics[] = [];
-    const offsets = new Float64Array(indexes.length + 1);
-    indexes.forEach((index, position) => {
-      const row = outline.rows[index];
-      const m = rowMetrics(row, width, position === 0, isEditing && hasField(row));
-      metrics.push(m);
-      offsets[position + 1] = offsets[position] + m.height;
-    });
-    return { metrics, offsets };
-  }, [indexes, outline, width, isEditing]);
+  const scale = useMemo(() => lineScale(width), [width]);
+  const offsets = useMemo(() => {
+    const result = new Float64Array(indexes.length + 1);
+    for (let position = 0; position < indexes.length; position++) {
+      const row = outline.rows[indexes[position]];
+      const height = rowHeight(row, scale, position === 0, isEditing && hasField(row));
+      result[position + 1] = result[position] + height;
+    }
+    return result;
+  }, [indexes, outline, scale, isEditing]);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<number> | null | undefined, position: number) => ({
-      length: layout.metrics[position]?.height ?? 0,
-      offset: layout.offsets[position] ?? 0,
+      length: (offsets[position + 1] ?? 0) - (offsets[position] ?? 0),
+      offset: offsets[position] ?? 0,
       index: position,
     }),
-    [layout],
+    [offsets],
   );
 
   const renderItem: ListRenderItem<number> = useCallback(
@@ -156,7 +156,12 @@ function SubmodelRows({
         row={outline.rows[item]}
         index={item}
         first={position === 0}
-        metrics={layout.metrics[position]}
+        {...rowMetrics(
+          outline.rows[item],
+          scale,
+          position === 0,
+          isEditing && hasField(outline.rows[item]),
+        )}
         editing={isEditing}
         fields={fields}
         onEditText={onEditText}
@@ -164,7 +169,7 @@ function SubmodelRows({
         onToggle={toggle}
       />
     ),
-    [outline, layout, isEditing, fields, onEditText, collapsed, toggle],
+    [outline, scale, isEditing, fields, onEditText, collapsed, toggle],
   );
 
   const matches = current.result.matches;
@@ -213,7 +218,7 @@ function SearchBar({
   return (
     <View style={styles.searchBar}>
       <View style={styles.searchField}>
-        <Ionicons name="search" size={16} color={colors.systemGrey} />
+        <Ionicons name="search" size={16} color={colors.systemGrey} aria-hidden />
         <TextInput
           value={text}
           onChangeText={onChange}
@@ -252,7 +257,10 @@ interface RowProps {
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
-  metrics: RowMetrics;
+  /** The row's height including the gap below it, as the list's layout has it. */
+  height: number;
+  captionLines: number;
+  valueLines: number;
   editing: boolean;
   fields: EditFields;
   onEditText: (path: string, text: string) => void;
@@ -264,7 +272,9 @@ const SubmodelRow = memo(function SubmodelRow({
   row,
   index,
   first,
-  metrics,
+  height,
+  captionLines,
+  valueLines,
   editing,
   fields,
   onEditText,
@@ -277,21 +287,23 @@ const SubmodelRow = memo(function SubmodelRow({
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
-    if (row.label === '') return <View style={{ height: metrics.height }} />;
+    if (row.label === '') return <View style={{ height: height }} />;
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
         size={14}
         color={colors.primary}
         style={styles.chevron}
+        // Its glyph is no text: the heading's name is the caption alone.
+        aria-hidden
       />
     );
     const caption = (
-      <Text style={styles.header} numberOfLines={metrics.captionLines}>
+      <Text style={styles.header} numberOfLines={captionLines}>
         {row.label}
       </Text>
     );
-    const frame = [{ height: metrics.height, paddingTop: top }, indent];
+    const frame = [{ height: height, paddingTop: top }, indent];
     if (IS_WEB) {
       // A heading holding a button that opens and closes its section, as the browser's
       // screen readers expect of a collapsible section.
@@ -299,7 +311,7 @@ const SubmodelRow = memo(function SubmodelRow({
         <View accessibilityRole="header" {...SECTION_HEADING} style={frame}>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ expanded: !collapsed }}
+            aria-expanded={!collapsed}
             onPress={() => onToggle(index)}
             style={styles.headerPress}
           >
@@ -328,21 +340,21 @@ const SubmodelRow = memo(function SubmodelRow({
   }
   const path = row.path;
   return (
-    <View style={[styles.band, { height: metrics.height - BAND_GAP }, indent]}>
+    <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
       {editing && row.isEditable && path !== null ? (
         <EditableValue
           label={row.label}
           path={path}
-          captionLines={metrics.captionLines}
+          captionLines={captionLines}
           fields={fields}
           onEditText={onEditText}
         />
       ) : (
         <>
-          <Text style={styles.caption} numberOfLines={metrics.captionLines}>
+          <Text style={styles.caption} numberOfLines={captionLines}>
             {row.label}
           </Text>
-          <Text style={styles.value} numberOfLines={metrics.valueLines}>
+          <Text style={styles.value} numberOfLines={valueLines}>
             {row.value ?? PLACEHOLDER}
           </Text>
         </>
