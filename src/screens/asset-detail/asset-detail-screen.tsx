@@ -100,7 +100,9 @@ export function AssetDetailScreen() {
     canEdit &&
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
-    !s.isLoading
+    !s.isLoading &&
+    // An upload started on the documents tab holds the saving flag until it has ended.
+    !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
   } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading) {
@@ -141,6 +143,8 @@ export function AssetDetailScreen() {
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         editControllers={s.editControllers}
+        editErrors={s.editErrors}
+        scrollRequest={s.scrollRequest}
         onEditText={(path, text) => s.editText(path, text)}
         onRefresh={() => void s.refreshCurrentTab()}
       />

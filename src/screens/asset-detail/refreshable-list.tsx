@@ -2,7 +2,7 @@
 // pull-to-refresh control that reloads the tab. The list can always be pulled, also when
 // its rows do not fill the screen. The control never shows its own spinner: a reload
 // replaces the whole content area with the screen's loading view.
-import type { ReactElement } from 'react';
+import type { ReactElement, RefObject } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
 
@@ -10,6 +10,7 @@ import { colors } from '@/ui';
 
 export function RefreshableList<T>({
   testID,
+  listRef,
   data,
   renderItem,
   onRefresh,
@@ -18,6 +19,7 @@ export function RefreshableList<T>({
   keyboardShouldPersistTaps,
 }: {
   testID: string;
+  listRef?: RefObject<FlatList<T> | null>;
   data: readonly T[];
   renderItem: ListRenderItem<T>;
   onRefresh: () => void;
@@ -28,6 +30,7 @@ export function RefreshableList<T>({
 }): ReactElement {
   return (
     <FlatList
+      ref={listRef}
       testID={testID}
       data={data}
       // Rows carry no identity of their own (paths repeat, records may lack an id), and
