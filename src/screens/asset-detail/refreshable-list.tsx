@@ -42,6 +42,14 @@ export function RefreshableList<T>({
       contentContainerStyle={contentContainerStyle}
       alwaysBounceVertical
       keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+      // A row not drawn yet has no known place: go near it by the rows' mean height, which
+      // draws it, and then to the row itself.
+      onScrollToIndexFailed={(info) => {
+        const list = listRef?.current;
+        if (!list) return;
+        list.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+        setTimeout(() => list.scrollToIndex({ index: info.index, viewPosition: 0.3 }), 50);
+      }}
       refreshControl={
         <RefreshControl
           refreshing={false}
