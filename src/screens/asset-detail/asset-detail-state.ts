@@ -234,13 +234,17 @@ export class AssetDetailState extends ChangeNotifier {
    * A fresh answer of a tab: it is the current version, so a save from it is no longer out
    * of date. While that tab is being edited, the fields the user has not changed take the
    * fresh values (a save leaves them alone anyway, so what they show must be what is
-   * stored); the changed ones keep their texts.
+   * stored); the changed ones keep their texts. The fresh answer also becomes what
+   * "Abbrechen" returns to: the older one is no longer what the server holds, and the
+   * version now kept belongs to the fresh one.
    */
   private afterSubmodelLoad(tab: number): void {
     if (this.staleTab === tab) this.staleTab = null;
     if (!this.isEditing || tab !== this.selectedTab) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = deepCopyMap(cached);
+    else this.technicalDataBackup = deepCopyMap(cached);
     const starts = new Map(this.editStartTexts);
     for (const [path, text] of editableTexts(cached)) {
       const start = starts.get(path);

@@ -230,6 +230,20 @@ test('after a 412, a refresh brings the current version: typed texts stay, untou
   expect(sentBody(1)).toBe(`{"data":${current.replace('"value":"alt"', '"value":"meins"')}}`);
 });
 
+test('"Abbrechen" after a refresh in edit mode shows the fresh values, not the older ones', async () => {
+  await openEditor();
+  type('Remark', 'meins');
+  server().on('GET', NAMEPLATE_PATH, {
+    json: `{"data":${DATA.replace('"value":"alt"', '"value":"von anderen"')}}`,
+    headers: { 'Content-Type': 'application/json', ETag: '"v9"' },
+  });
+  pullToRefresh('submodel-rows');
+  await settled();
+  fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+  expect(screen.getByText('von anderen')).toBeTruthy();
+  expect(screen.queryByText('alt')).toBeNull();
+});
+
 test('while an upload runs, "Bearbeiten" is not offered', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'orvello-upload-'));
   const filePath = join(folder, 'Protokoll.pdf');
