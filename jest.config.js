@@ -1,7 +1,17 @@
-// Two projects: components render under the jest-expo preset; plain TypeScript (client,
-// models, server, readers) runs in a real Node environment where fetch and sockets work.
+// Three projects: plain TypeScript (client, models, server, readers) runs in a real Node
+// environment where fetch and sockets work; components render under the jest-expo preset
+// twice, once as iOS and once with Android's module resolution (`*.android.ts` before
+// `*.native.ts` before `*.ts`), so a platform file that exists for the web only, or an
+// import that only one platform can load, fails a test. `*.android.test.tsx` runs as Android only.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const esmPackages = ['lossless-json', 'content-disposition'];
+
+const components = {
+  testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
+  setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
+  testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  moduleNameMapper: alias,
+};
 
 module.exports = {
   projects: [
@@ -19,11 +29,10 @@ module.exports = {
     },
     {
       displayName: 'components',
-      preset: 'jest-expo',
-      testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
-      setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      moduleNameMapper: alias,
+      preset: 'jest-expo/ios',
+      ...components,
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.tsx$'],
     },
+    { displayName: 'components-android', preset: 'jest-expo/android', ...components },
   ],
 };

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The one test command: type check, lint, unit/component/server tests, browser tests.
+# The one test command: type check, lint, unit/component/server tests, Android release
+# checks (generated native project, Hermes bundle), browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +19,8 @@ console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.n
 ' "$results" || true
 rm -f "$results"
 [ "$status" -eq 0 ] || exit "$status"
+echo '== android'
+npx tsx scripts/check-android.ts
 if compgen -G 'e2e/*.e2e.ts' >/dev/null; then
   echo '== browser'
   npm run --silent e2e

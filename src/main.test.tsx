@@ -35,6 +35,12 @@ function fillLogin(values: {
 }
 
 /** The dialog's own button: the top bar's icon button carries the same label. */
+/** The remember switch's state: iOS's native switch holds it in `value`, Android's in `on`. */
+function rememberSwitchOn(): boolean | undefined {
+  const { props } = screen.getByTestId('login-remember');
+  return props.value ?? props.on;
+}
+
 function pressDialogAction(label: string) {
   const buttons = screen.getAllByRole('button', { name: label });
   fireEvent.press(buttons[buttons.length - 1]);
@@ -192,7 +198,7 @@ describe('sign-out', () => {
       expect(screen.getByTestId('login-company').props.value).toBe(expected.company);
       expect(screen.getByTestId('login-username').props.value).toBe(expected.user);
       expect(screen.getByTestId('login-password').props.value).toBe('');
-      expect(screen.getByTestId('login-remember').props.value).toBe(remember);
+      expect(rememberSwitchOn()).toBe(remember);
       expect(screen.queryByTestId('login-error')).toBeNull();
       expect(preferences.entries.has('scanned_assets')).toBe(false);
     },
@@ -201,9 +207,9 @@ describe('sign-out', () => {
   test('flipping the remember switch stores the flag', async () => {
     const { preferences } = renderApp();
     await afterStart();
-    expect(screen.getByTestId('login-remember').props.value).toBe(true);
+    expect(rememberSwitchOn()).toBe(true);
     fireEvent(screen.getByTestId('login-remember'), 'valueChange', false);
-    await waitFor(() => expect(screen.getByTestId('login-remember').props.value).toBe(false));
+    await waitFor(() => expect(rememberSwitchOn()).toBe(false));
     expect(preferences.entries.get('remember_credentials')).toBe(false);
   });
 
@@ -216,7 +222,7 @@ describe('sign-out', () => {
     expect(screen.getByText('Fehler')).toBeTruthy();
     expect(preferences.entries.has('remember_credentials')).toBe(false);
     // The switch shows the flag that the next sign-out will act on.
-    expect(screen.getByTestId('login-remember').props.value).toBe(false);
+    expect(rememberSwitchOn()).toBe(false);
     pressDialogAction('OK');
     await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
   });

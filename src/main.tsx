@@ -1,6 +1,6 @@
 // The root of the app: the one ApiService of the run, the models, the alert host, and the
 // shell that shows the signed-out or the signed-in page stack.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
@@ -12,6 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { credentialStore } from '@/platform/credential-store';
+import { streamingFetch } from '@/platform/http-fetch';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
@@ -40,7 +41,12 @@ let sharedApiService: ApiService | null = null;
 
 /** The one backend client of the run, made on first use and never replaced. */
 export function appApiService(): ApiService {
-  sharedApiService ??= new ApiService({ credentialStore, preferences, uploadSource });
+  sharedApiService ??= new ApiService({
+    credentialStore,
+    preferences,
+    uploadSource,
+    fetch: streamingFetch,
+  });
   return sharedApiService;
 }
 

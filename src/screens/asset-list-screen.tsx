@@ -1,7 +1,7 @@
 // The signed-in home: the scanned assets, newest first. Rows open the detail page; a swipe
 // from the trailing edge asks before removing; "+" opens the scanner. The screen keeps no
 // state: the list, its removal and the sign-out all go through the models.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';

@@ -1,6 +1,6 @@
 // The signed-out home: server, company, user name and password, the remember switch, and the
 // sign-in through AuthProvider. The shell replaces this screen once the user is signed in.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import {
   Keyboard,

@@ -1,7 +1,7 @@
 // Adds an asset by its six-digit PIN: read from the QR sticker by the camera, or typed in.
 // The PIN goes to AssetProvider.verifyAndAddAsset; success closes the page, failure shows
 // the model's message in a dialog and the page stays.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';

@@ -514,10 +514,12 @@ describe('document upload', () => {
     expect(h.server.requests[0].headers.authorization).toBeUndefined();
   });
 
-  test('the time-out ends with the answer`s head; a slow body afterwards is fine', async () => {
-    h = await startHarness({ token: 't1', options: { uploadTimeoutMs: 100 } });
-    h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 300, json: '{}' });
+  test('after the answer`s head the rest of the answer has the limit of its own', async () => {
+    h = await startHarness({ token: 't1', options: { uploadTimeoutMs: 300 } });
+    h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 100, json: '{}' });
     await expect(h.api.uploadDocument('7', file, 'T')).resolves.toBeUndefined();
+    h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 2000, json: '{}' });
+    expect(serviceMessage(await failureOf(h.api.uploadDocument('7', file, 'T')))).toBe(TIMEOUT);
     h.server.on('POST', URL_PATH, { status: 201, delayMs: 2000 });
     expect(serviceMessage(await failureOf(h.api.uploadDocument('7', file, 'T')))).toBe(TIMEOUT);
   });

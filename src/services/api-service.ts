@@ -11,22 +11,59 @@ import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
 
-import { decodeText, exchange } from './http-transfer';
-import type { FetchFunction, HttpAnswer, HttpRequest } from './http-transfer';
+import { decodeText } from './answer-text';
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  exchange,
+  fetchTransport,
+  FILE_TOO_LARGE_MESSAGE,
+  MAX_DOWNLOAD_BYTES,
+  MAX_JSON_ANSWER_BYTES,
+  wholeExchange,
+} from './http-transfer';
+import type {
+  ExchangePolicy,
+  FetchFunction,
+  HttpAnswer,
+  HttpRequest,
+  ProgressListener,
+  Transport,
+} from './http-transfer';
 import { ServiceException } from './service-exception';
+import { xhrTransport } from './xhr-transport';
 
 export interface ApiServiceOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;
   /** How uploads read the picked file; the platform's own when omitted. */
   uploadSource?: UploadSource;
+  /**
+   * The fetch of every request but the upload; it must stream answers and honour
+   * `redirect: 'manual'` (the global fetch when omitted).
+   */
   fetch?: FetchFunction;
-  /** Time-out of every request but the transfers, in milliseconds (default 10000). */
+  /**
+   * How uploads are sent; XMLHttpRequest where the platform has it, else the fetch above.
+   * Whatever it is, it must hand back a redirect as it is.
+   */
+  uploadTransport?: Transport;
+  /** Time-out of every request but the transfers, reading and parsing included, in ms (default 10000). */
   requestTimeoutMs?: number;
-  /** Time-out of a document download, body included, in milliseconds (default 30000). */
+  /**
+   * Time-out of a document download in ms (default 30000): for the whole exchange when the
+   * answer announces no length, else for a wait in which no byte arrives.
+   */
   downloadTimeoutMs?: number;
-  /** Time-out of an upload up to the answer's status and headers, in milliseconds (default 10000). */
+  /**
+   * Stall limit of an upload in ms (default 10000): no byte sent or received for this long
+   * fails it, and once the answer's head is in, the rest must arrive within this time.
+   */
   uploadTimeoutMs?: number;
+}
+
+/** Progress of a transfer, for whoever shows it. */
+export interface TransferOptions {
+  onProgress?: ProgressListener;
 }
 
 export interface DownloadAnswer {
@@ -91,7 +128,8 @@ export class ApiService {
   readonly preferences: PreferenceStore;
   private readonly credentialStore: CredentialStore;
   private readonly uploadSourceOption: UploadSource | undefined;
-  private readonly fetchFunction: FetchFunction;
+  private readonly transport: Transport;
+  private readonly uploadTransportOption: Transport | undefined;
   private readonly requestTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
@@ -102,8 +140,9 @@ export class ApiService {
     this.credentialStore = options.credentialStore;
     this.preferences = options.preferences;
     this.uploadSourceOption = options.uploadSource;
-    // Looked up at call time, so the global is used as it stands when a request goes out.
-    this.fetchFunction = options.fetch ?? ((input, init) => fetch(input, init));
+    // The global is looked up at call time, so it is used as it stands when a request goes out.
+    this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
+    this.uploadTransportOption = options.uploadTransport;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
@@ -194,21 +233,23 @@ export class ApiService {
     this.serverUrlValue = normaliseServerUrl(server);
     this.companySlugValue = slug.trim();
     this.usernameValue = user.trim();
-    const answer = await exchange(
-      this.fetchFunction,
+    const data = await exchange(
+      this.transport,
       {
         method: 'POST',
         url: this.url(`/api/auth/login/${this.companySlugValue}`),
         headers: { 'Content-Type': 'application/json' },
         body: stringifyJson({ username: this.usernameValue, password }),
       },
-      this.requestTimeoutMs,
-      'whole',
+      this.jsonPolicy(),
+      (answer) => {
+        if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+        if (answer.status !== 200) {
+          throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
+        }
+        return jsonObject(answer, 'sign-in');
+      },
     );
-    if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
-    if (answer.status !== 200)
-      throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
-    const data = jsonObject(answer, 'sign-in');
     this.token = optionalText(data, 'token');
     if (this.token === null || this.token === '') {
       throw new ServiceException('Kein Token in der Server-Antwort');
@@ -224,14 +265,14 @@ export class ApiService {
   async refreshToken(): Promise<boolean> {
     if (this.token === null) return false;
     try {
-      const answer = await exchange(
-        this.fetchFunction,
+      const data = await exchange(
+        this.transport,
         { method: 'POST', url: this.url('/api/auth/refresh'), headers: this.authHeaders },
-        this.requestTimeoutMs,
-        'whole',
+        this.jsonPolicy(),
+        (answer) => (answer.status === 200 ? jsonObject(answer, 'renewal') : null),
       );
-      if (answer.status !== 200) return false;
-      this.token = optionalText(jsonObject(answer, 'renewal'), 'token');
+      if (data === null) return false;
+      this.token = optionalText(data, 'token');
       await this.saveCredentials();
       return true;
     } catch {
@@ -292,28 +333,38 @@ export class ApiService {
     return new URL(this.baseUrl + path);
   }
 
+  /** A JSON request: 10 seconds for the whole exchange, reading and parsing included. */
+  private jsonPolicy(): ExchangePolicy {
+    return {
+      ...wholeExchange(this.requestTimeoutMs),
+      maxBytes: MAX_JSON_ANSWER_BYTES,
+      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+    };
+  }
+
   // ---- asset and submodel requests ----
 
   private dataRequest<T>(request: DataRequest<T>): Promise<T> {
     return this.withRenewal(async () => {
       const url = this.url(request.path);
       const sentToken = this.token;
-      const answer = await exchange(
-        this.fetchFunction,
+      return exchange(
+        this.transport,
         {
           method: request.method,
           url,
           headers: { ...this.authHeaders, ...request.headers },
           body: request.body === undefined ? undefined : stringifyJson(request.body),
         },
-        this.requestTimeoutMs,
-        'whole',
+        this.jsonPolicy(),
+        (answer): Attempt<T> => {
+          if (answer.status === 401) return { done: false, sentToken };
+          if (request.accepted.includes(answer.status)) return done(request.read(answer));
+          const message =
+            request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
+          throw new ServiceException(message);
+        },
       );
-      if (answer.status === 401) return { done: false, sentToken };
-      if (request.accepted.includes(answer.status)) return done(request.read(answer));
-      const message =
-        request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
-      throw new ServiceException(message);
     });
   }
 
@@ -432,19 +483,34 @@ export class ApiService {
     return `${this.baseUrl}/api/mobile/assets/${id}/documents/${docId}/download`;
   }
 
-  /** Any answer but a 401 is handed back whole; judging its status is the caller's matter. */
-  downloadDocument(id: string, docId: string): Promise<DownloadAnswer> {
+  /**
+   * Any answer but a 401 is handed back whole; judging its status is the caller's matter.
+   * A body over MAX_DOWNLOAD_BYTES fails with "Datei zu gross" as soon as that is known.
+   */
+  downloadDocument(
+    id: string,
+    docId: string,
+    options: TransferOptions = {},
+  ): Promise<DownloadAnswer> {
+    const ms = this.downloadTimeoutMs;
     return this.withRenewal(async () => {
       const url = new URL(this.getDocumentDownloadUrl(id, docId));
       const sentToken = this.token;
-      const answer = await exchange(
-        this.fetchFunction,
+      return exchange(
+        this.transport,
         { method: 'GET', url, headers: bearerOnly(sentToken) },
-        this.downloadTimeoutMs,
-        'whole',
+        {
+          head: { ms, idle: false },
+          // With a known length a large file over a slow link may take as long as it
+          // needs while bytes keep arriving.
+          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
+          maxBytes: MAX_DOWNLOAD_BYTES,
+          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+          onDownloadProgress: options.onProgress,
+        },
+        (answer): Attempt<DownloadAnswer> =>
+          answer.status === 401 ? { done: false, sentToken } : done(answer),
       );
-      if (answer.status === 401) return { done: false, sentToken };
-      return done(answer);
     });
   }
 
@@ -453,7 +519,13 @@ export class ApiService {
    * path's last segment. The file is checked before anything goes out and read again for
    * a repeat after renewal.
    */
-  uploadDocument(id: string, path: string, title: string): Promise<void> {
+  uploadDocument(
+    id: string,
+    path: string,
+    title: string,
+    options: TransferOptions = {},
+  ): Promise<void> {
+    const ms = this.uploadTimeoutMs;
     return this.withRenewal(async () => {
       const url = this.url(`/api/assets/${id}/documents`);
       const sentToken = this.token;
@@ -461,13 +533,21 @@ export class ApiService {
       form.append('title', title);
       const source = this.uploadSourceOption ?? platformUploadSource();
       await source.addFilePart(form, 'file', path, path.slice(path.lastIndexOf('/') + 1));
-      const answer = await exchange(
-        this.fetchFunction,
+      const status = await exchange(
+        this.uploadTransportOption ?? this.defaultUploadTransport(),
         { method: 'POST', url, headers: bearerOnly(sentToken), body: form },
-        this.uploadTimeoutMs,
-        'head',
+        {
+          // A slow upload succeeds as long as bytes keep moving; once the head is in, the
+          // rest of the answer (never used) has its own limit instead of none.
+          head: { ms, idle: true },
+          body: () => ({ ms, idle: false }),
+          maxBytes: MAX_JSON_ANSWER_BYTES,
+          tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+          onUploadProgress: options.onProgress,
+        },
+        (answer) => answer.status,
       );
-      switch (answer.status) {
+      switch (status) {
         case 200:
         case 201:
           return done(undefined);
@@ -476,9 +556,13 @@ export class ApiService {
         case 403:
           throw new ServiceException('Keine Berechtigung zum Hochladen');
         default:
-          throw new ServiceException(`Upload fehlgeschlagen (${answer.status})`);
+          throw new ServiceException(`Upload fehlgeschlagen (${status})`);
       }
     });
+  }
+
+  private defaultUploadTransport(): Transport {
+    return typeof XMLHttpRequest === 'undefined' ? this.transport : xhrTransport();
   }
 }
 

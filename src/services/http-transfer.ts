@@ -1,11 +1,21 @@
-// One HTTP exchange with a time-out, and the decoding of answer bodies by charset.
+// One HTTP exchange under time limits and a size bound, over a transport that never follows
+// redirects.
 //
-// The platform's fetch has no time-out of its own, so every exchange runs against a timer
-// that aborts it; the timer's expiry wins over whatever the aborted fetch reports later, so
-// a time-out always ends as the fixed message and every other failure passes unchanged.
+// Every failure the exchange decides on itself (a time limit passed, an answer too large)
+// is settled before the transport is told to stop, and wins over whatever the stopped
+// transport reports afterwards: an engine whose abort rejects at once with an AbortError
+// still ends in the fixed German message. Every other transport failure passes unchanged.
+import { multipartStream } from './multipart-body';
 import { ServiceException } from './service-exception';
 
 export const TIMEOUT_MESSAGE = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
+export const ANSWER_TOO_LARGE_MESSAGE = 'Antwort des Servers zu gross';
+export const FILE_TOO_LARGE_MESSAGE = 'Datei zu gross';
+
+/** The largest answer read for a JSON request or as the answer to an upload. */
+export const MAX_JSON_ANSWER_BYTES = 32 * 1024 * 1024;
+/** The largest document a download accepts. */
+export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 
 export type FetchFunction = typeof fetch;
 
@@ -23,167 +33,380 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
+/** Bytes moved so far; `total` is null when the size is not known in advance. */
+export interface TransferProgress {
+  loaded: number;
+  total: number | null;
+}
+
+export type ProgressListener = (progress: TransferProgress) => void;
+
+/** An answer whose status and headers are in and whose body is still to be read. */
+export interface TransportAnswer {
+  /** 0 where the platform hides the status (a redirect it was told not to follow). */
+  status: number;
+  headers: Record<string, string>;
+  /** The next piece of the body; null once it has ended. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading: nothing more is taken from the connection. */
+  cancel(): void;
+}
+
+export interface TransportCalls {
+  /** Aborts the exchange at any stage. */
+  signal: AbortSignal;
+  /** Bytes of the request body handed to the network so far. */
+  onSent(sent: number, total: number | null): void;
+  /** Bytes of the answer that have arrived but are not yet handed out by read(). */
+  onReceived(): void;
+}
+
 /**
- * Sends the request and reads the whole answer as bytes. With `timeLimit` 'whole' the
- * time-out covers the exchange up to the answer's last byte; with 'head' only up to its
- * status and headers, after which the body is read without a limit.
+ * Sends a request and hands back its answer's head. A transport never follows a redirect:
+ * a 3xx answer is handed back as it is.
  */
-export async function exchange(
-  fetchFunction: FetchFunction,
+export type Transport = (request: HttpRequest, calls: TransportCalls) => Promise<TransportAnswer>;
+
+/** A time limit: from its start (`idle` false), or since the last byte moved (`idle` true). */
+export interface TimeLimit {
+  ms: number;
+  idle: boolean;
+}
+
+export interface ExchangePolicy {
+  /** The limit from the start until the answer's status and headers are in. */
+  head: TimeLimit;
+  /**
+   * The limit for the answer's body, chosen once the head is in; 'continue' keeps the
+   * head's limit running to the last byte.
+   */
+  body: (lengthKnown: boolean) => TimeLimit | 'continue';
+  maxBytes: number;
+  tooLargeMessage: string;
+  onDownloadProgress?: ProgressListener;
+  onUploadProgress?: ProgressListener;
+}
+
+/** Limits of a request whose whole exchange, reading and parsing included, has `ms`. */
+export function wholeExchange(ms: number): Pick<ExchangePolicy, 'head' | 'body'> {
+  return { head: { ms, idle: false }, body: () => 'continue' };
+}
+
+/**
+ * Runs one exchange and hands the complete answer to `finish`, whose result it returns.
+ * `finish` runs inside the time limit: when it is still running as the limit passes (a slow
+ * parse of a large answer), its result is dropped and the exchange fails with the time-out.
+ */
+export async function exchange<T>(
+  transport: Transport,
   request: HttpRequest,
-  timeoutMs: number,
-  timeLimit: 'whole' | 'head',
-): Promise<HttpAnswer> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new ServiceException(TIMEOUT_MESSAGE));
-      controller.abort();
-    }, timeoutMs);
-  });
+  policy: ExchangePolicy,
+  finish: (answer: HttpAnswer) => T,
+): Promise<T> {
+  const run = new ExchangeRun(policy);
   try {
-    const sent = fetchFunction(request.url.toString(), {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: controller.signal,
-    });
-    if (timeLimit === 'whole') return await Promise.race([sent.then(readAnswer), expiry]);
-    const response = await Promise.race([sent, expiry]);
-    clearTimeout(timer);
-    return await readAnswer(response);
+    run.startLimit(policy.head);
+    const head = await run.guard(transport(request, run.calls));
+    run.answer = head;
+    run.headArrived();
+    const length = announcedLength(head.headers);
+    if (length !== null && length > policy.maxBytes) run.fail(policy.tooLargeMessage);
+    const bodyLimit = policy.body(length !== null);
+    if (bodyLimit !== 'continue') run.startLimit(bodyLimit);
+    const body = await run.readBody(head, length);
+    const result = finish({ status: head.status, headers: head.headers, body });
+    run.checkClock();
+    return result;
+  } catch (error) {
+    throw run.failure ?? error;
   } finally {
-    clearTimeout(timer);
+    run.end();
   }
 }
 
-async function readAnswer(response: Response): Promise<HttpAnswer> {
-  const body = new Uint8Array(await response.arrayBuffer());
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return { status: response.status, headers, body };
-}
+/** The state of one exchange: its limit, the failure it has settled on, its progress. */
+class ExchangeRun {
+  failure: ServiceException | null = null;
+  answer: TransportAnswer | null = null;
+  readonly calls: TransportCalls;
+  private readonly controller = new AbortController();
+  private readonly stopped: Promise<never>;
+  private rejectStopped: (error: Error) => void = () => undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private limit: TimeLimit | null = null;
+  private limitStart = 0;
+  private lastActivity = 0;
+  private started = Date.now();
+  private headIn = false;
+  private drainAllowed = false;
+  private readonly upload: ProgressReporter | null;
 
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-]);
-const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+  constructor(private readonly policy: ExchangePolicy) {
+    this.stopped = new Promise<never>((_, reject) => {
+      this.rejectStopped = reject;
+    });
+    // Observed through guard(); a failure settled after the last guard must not go unhandled.
+    this.stopped.catch(() => undefined);
+    this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
+    this.calls = {
+      signal: this.controller.signal,
+      onSent: (sent, total) => {
+        this.touch();
+        this.upload?.report(sent, total);
+        if (total !== null && sent >= total) this.allSent();
+      },
+      onReceived: () => this.touch(),
+    };
+  }
+
+  /** Waits for `promise`, or fails at once when the exchange has settled on a failure. */
+  guard<V>(promise: Promise<V>): Promise<V> {
+    return Promise.race([promise, this.stopped]);
+  }
+
+  startLimit(limit: TimeLimit): void {
+    this.limit = limit;
+    this.limitStart = Date.now();
+    this.lastActivity = this.limitStart;
+    this.arm(limit.ms);
+  }
+
+  headArrived(): void {
+    this.headIn = true;
+  }
+
+  /**
+   * The whole request body has been handed to the network. The platform's socket buffers
+   * may still hold much of it and drain them at the link's pace without reporting a byte,
+   * so an idle wait for the head from here on also allows as long again as the handing
+   * over took: what fills the buffers fast drains slowly. Measured on a loopback link read
+   * at 256 KB/s, 4 MB of an 8 MB upload sat in the buffers for 17 seconds after the last
+   * byte was handed over.
+   */
+  private allSent(): void {
+    const limit = this.limit;
+    if (this.headIn || this.drainAllowed || limit === null || !limit.idle) return;
+    this.drainAllowed = true;
+    this.limit = { ms: limit.ms + (Date.now() - this.started), idle: true };
+  }
+
+  /** Settles on a failure: reported by this exchange whatever the transport says next. */
+  fail(message: string): never {
+    this.stop(new ServiceException(message));
+    throw this.failure;
+  }
+
+  /** A time limit from the start cannot pass unnoticed while synchronous work runs. */
+  checkClock(): void {
+    const limit = this.limit;
+    if (limit !== null && !limit.idle && Date.now() - this.limitStart >= limit.ms) {
+      this.fail(TIMEOUT_MESSAGE);
+    }
+  }
+
+  async readBody(head: TransportAnswer, length: number | null): Promise<Uint8Array> {
+    const collector = new BodyCollector(length);
+    const download = this.policy.onDownloadProgress
+      ? new ProgressReporter(this.policy.onDownloadProgress)
+      : null;
+    download?.report(0, length);
+    for (;;) {
+      const chunk = await this.guard(head.read());
+      if (chunk === null) break;
+      this.touch();
+      if (collector.size + chunk.length > this.policy.maxBytes) {
+        this.fail(this.policy.tooLargeMessage);
+      }
+      collector.add(chunk);
+      download?.report(collector.size, length);
+    }
+    download?.finish(collector.size, length);
+    this.upload?.finish(null, null);
+    return collector.bytes();
+  }
+
+  end(): void {
+    clearTimeout(this.timer);
+    if (this.failure !== null) return;
+    // Nothing more is wanted from a connection whose exchange has ended.
+    this.controller.abort();
+  }
+
+  private stop(failure: ServiceException): void {
+    if (this.failure !== null) return;
+    this.failure = failure;
+    clearTimeout(this.timer);
+    this.rejectStopped(failure);
+    try {
+      this.answer?.cancel();
+    } finally {
+      this.controller.abort();
+    }
+  }
+
+  private touch(): void {
+    this.lastActivity = Date.now();
+  }
+
+  /** An idle limit re-arms itself for the time left since the last byte moved. */
+  private arm(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const limit = this.limit;
+      if (limit === null) return;
+      if (limit.idle) {
+        const left = this.lastActivity + limit.ms - Date.now();
+        if (left > 0) {
+          this.arm(left);
+          return;
+        }
+      }
+      this.stop(new ServiceException(TIMEOUT_MESSAGE));
+    }, ms);
+  }
+}
 
 /**
- * The answer body as text: by the charset its content type names when that charset is
- * known; otherwise UTF-8 for application/json without a charset and ISO-8859-1 for
- * everything else, an answer without a content type included.
+ * Hands on progress in order, at most about once per percent (per 64 KiB when the size is
+ * unknown), and the final figure exactly once.
  */
-export function decodeText(answer: HttpAnswer): string {
-  const { mediaType, charset } = parseContentType(answer.headers['content-type']);
-  if (charset !== null) {
-    const decoded = decodeByLabel(answer.body, charset);
-    if (decoded !== null) return decoded;
-  } else if (mediaType === 'application/json') {
-    return decodeUtf8(answer.body);
+class ProgressReporter {
+  private lastLoaded = -1;
+  private lastTotal: number | null = null;
+  private finished = false;
+
+  constructor(private readonly listener: ProgressListener) {}
+
+  report(loaded: number, total: number | null): void {
+    if (this.finished || loaded < this.lastLoaded) return;
+    const step = total !== null && total > 0 ? Math.max(1, Math.floor(total / 100)) : 64 * 1024;
+    if (this.lastLoaded >= 0 && loaded - this.lastLoaded < step && loaded !== total) return;
+    if (loaded === this.lastLoaded) return;
+    this.lastLoaded = loaded;
+    this.lastTotal = total;
+    this.listener({ loaded, total });
+    if (total !== null && loaded >= total) this.finished = true;
   }
-  return decodeLatin1(answer.body);
-}
 
-function parseContentType(value: string | undefined): {
-  mediaType: string | null;
-  charset: string | null;
-} {
-  if (value === undefined) return { mediaType: null, charset: null };
-  const [type, ...parameters] = value.split(';');
-  let charset: string | null = null;
-  for (const parameter of parameters) {
-    const equals = parameter.indexOf('=');
-    if (equals < 0) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    let text = parameter.slice(equals + 1).trim();
-    if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) text = text.slice(1, -1);
-    charset = text;
-  }
-  return { mediaType: type.trim().toLowerCase(), charset };
-}
-
-/** Decodes by a charset name; null when the name is not a charset this platform knows. */
-function decodeByLabel(bytes: Uint8Array, label: string): string | null {
-  const name = label.trim().toLowerCase();
-  // Decoded by hand: the standard decoder reads these labels as windows-1252, and some
-  // engines only decode UTF-8.
-  if (LATIN1_LABELS.has(name)) return decodeLatin1(bytes);
-  if (UTF8_LABELS.has(name)) return decodeUtf8(bytes);
-  const decoder = standardDecoder(name);
-  return decoder === null ? null : decoder.decode(bytes);
-}
-
-/** A strict decoder of the engine for the label; null where the engine has none for it. */
-function standardDecoder(label: string): TextDecoder | null {
-  if (typeof TextDecoder === 'undefined') return null;
-  try {
-    return new TextDecoder(label, { fatal: true });
-  } catch {
-    return null;
-  }
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  const chunk = 0x2000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return text;
-}
-
-/** Strict UTF-8: malformed input fails with a TypeError rather than being patched over. */
-function decodeUtf8(bytes: Uint8Array): string {
-  const decoder = standardDecoder('utf-8');
-  return decoder === null ? decodeUtf8ByHand(bytes) : decoder.decode(bytes);
-}
-
-const MALFORMED_UTF8 = 'The encoded data was not valid for encoding utf-8';
-
-function decodeUtf8ByHand(bytes: Uint8Array): string {
-  const codes: number[] = [];
-  let text = '';
-  // A leading byte order mark is dropped, as the standard decoder does.
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    let code: number;
-    let extra: number;
-    let min: number;
-    if (lead < 0x80) [code, extra, min] = [lead, 0, 0];
-    else if (lead >= 0xc2 && lead <= 0xdf) [code, extra, min] = [lead & 0x1f, 1, 0x80];
-    else if (lead >= 0xe0 && lead <= 0xef) [code, extra, min] = [lead & 0x0f, 2, 0x800];
-    else if (lead >= 0xf0 && lead <= 0xf4) [code, extra, min] = [lead & 0x07, 3, 0x10000];
-    else throw new TypeError(MALFORMED_UTF8);
-    for (let k = 1; k <= extra; k++) {
-      const next = bytes[i + k];
-      if (next === undefined || (next & 0xc0) !== 0x80) throw new TypeError(MALFORMED_UTF8);
-      code = (code << 6) | (next & 0x3f);
+  /** The last figure: everything moved. Without figures, the last one reported stands. */
+  finish(loaded: number | null, total: number | null): void {
+    if (this.finished) return;
+    this.finished = true;
+    if (loaded === null) {
+      const all = this.lastTotal ?? this.lastLoaded;
+      if (this.lastLoaded >= 0 && this.lastLoaded < all) this.listener({ loaded: all, total: all });
+      return;
     }
-    if (code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) {
-      throw new TypeError(MALFORMED_UTF8);
-    }
-    codes.push(code);
-    i += extra + 1;
-    if (codes.length >= 0x2000) {
-      text += String.fromCodePoint(...codes);
-      codes.length = 0;
-    }
+    this.listener({ loaded, total: total ?? loaded });
   }
-  return text + String.fromCodePoint(...codes);
+}
+
+/**
+ * Collects a body in one buffer when its length is announced, so a large file is held
+ * once; otherwise in pieces joined at the end.
+ */
+class BodyCollector {
+  size = 0;
+  private buffer: Uint8Array | null;
+  private pieces: Uint8Array[] = [];
+
+  constructor(length: number | null) {
+    this.buffer = length !== null && length > 0 ? new Uint8Array(length) : null;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.buffer !== null && this.size + chunk.length <= this.buffer.length) {
+      this.buffer.set(chunk, this.size);
+    } else {
+      // More than announced: the rest is collected in pieces behind what is already in.
+      if (this.buffer !== null) {
+        this.pieces.push(this.buffer.subarray(0, this.size));
+        this.buffer = null;
+      }
+      this.pieces.push(chunk);
+    }
+    this.size += chunk.length;
+  }
+
+  bytes(): Uint8Array {
+    if (this.buffer !== null) {
+      return this.size === this.buffer.length ? this.buffer : this.buffer.slice(0, this.size);
+    }
+    if (this.pieces.length === 1) return this.pieces[0];
+    const joined = new Uint8Array(this.size);
+    let offset = 0;
+    for (const piece of this.pieces) {
+      joined.set(piece, offset);
+      offset += piece.length;
+    }
+    this.pieces = [];
+    return joined;
+  }
+}
+
+/** The Content-Length of an answer; null when absent or not a plain decimal number. */
+function announcedLength(headers: Record<string, string>): number | null {
+  const value = headers['content-length'];
+  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/**
+ * The transport over a fetch function with streamed answers: the browser's fetch, Expo's
+ * native fetch, node's fetch. Redirects are not followed; where the engine reports such an
+ * answer only as an opaque redirect (browsers), its status reads 0. A form body is sent as
+ * a stream of its multipart encoding, so the bytes handed to the network can be counted.
+ */
+export function fetchTransport(fetchFunction: FetchFunction): Transport {
+  return async (request, calls) => {
+    const init: RequestInit & { duplex?: 'half' } = {
+      method: request.method,
+      headers: { ...request.headers },
+      redirect: 'manual',
+      signal: calls.signal,
+    };
+    if (typeof request.body === 'string') {
+      init.body = request.body;
+    } else if (request.body !== undefined) {
+      const encoded = multipartStream(request.body, calls.onSent);
+      init.body = encoded.stream;
+      init.duplex = 'half';
+      (init.headers as Record<string, string>)['Content-Type'] = encoded.contentType;
+    }
+    const response = await fetchFunction(request.url.toString(), init);
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers, ...bodyReader(response) };
+  };
+}
+
+function bodyReader(response: Response): Pick<TransportAnswer, 'read' | 'cancel'> {
+  const stream = response.body;
+  if (stream === null || typeof stream.getReader !== 'function') {
+    // An engine without answer streams hands the body over whole.
+    let taken = false;
+    return {
+      async read() {
+        if (taken) return null;
+        taken = true;
+        return new Uint8Array(await response.arrayBuffer());
+      },
+      cancel() {
+        taken = true;
+      },
+    };
+  }
+  const reader = stream.getReader();
+  return {
+    async read() {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    cancel() {
+      reader.cancel().catch(() => undefined);
+    },
+  };
 }

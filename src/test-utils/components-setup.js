@@ -32,3 +32,11 @@ console.error = (...args) => {
   }
   reportError(...args);
 };
+
+// The intent launcher (Android only) ships no test stand-in for its native module. This one
+// reports the user's return from the started activity; a test replaces it to see the intent.
+globalThis.expo.modules.ExpoIntentLauncher = {
+  startActivity: jest.fn(async () => ({ resultCode: 0 })),
+  openApplication: jest.fn(),
+  getApplicationIcon: jest.fn(async () => ''),
+};

@@ -1,6 +1,6 @@
 // Plain iOS-style buttons: a text button, an icon button for the top bars (with a German
 // accessibility label, since it shows no text), and the filled full-width button.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';

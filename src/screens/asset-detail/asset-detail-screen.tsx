@@ -2,7 +2,7 @@
 // each fetched on first view and then served from the screen's own cache; editors change
 // submodel values and upload documents. The fields and operations are in AssetDetailState;
 // this component draws them and redraws on each of its announcements.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';

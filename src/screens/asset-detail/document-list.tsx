@@ -1,7 +1,7 @@
 // The documents tab: one card per Document record, a tap downloads the document into the
 // temporary directory and opens it in the system's viewer; editors upload a picked file as
 // a new document under a title they type.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonArray } from '@/json';

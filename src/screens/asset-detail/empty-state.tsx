@@ -1,6 +1,6 @@
 // The centred placeholder of a tab that has nothing to show. It is not scrollable, so it
 // offers no pull-to-refresh.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/ui';

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeText } from './http-transfer';
+import { decodeText } from './answer-text';
 
 // The decoder used where the engine offers no TextDecoder must agree with the standard
 // strict UTF-8 decoder on every input: the same text, or a failure for both.

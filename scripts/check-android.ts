@@ -1,0 +1,343 @@
+// Release readiness of the Android app, checked on machines without an Android SDK: the
+// native project that `expo prebuild` generates (into a temporary copy, never into the
+// work tree), the libraries whose manifests the Gradle build merges into it, the Hermes
+// bundle of `expo export`, and the SDK versions of the installed Expo modules.
+//
+// Prints the facts it found and exits non-zero listing every one that is not as expected.
+// Run: `npx tsx scripts/check-android.ts` (part of `npm test`).
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { getConfig } from 'expo/config';
+import { AndroidConfig } from 'expo/config-plugins';
+
+const root = resolve(__dirname, '..');
+
+/** Every permission the release app holds, after the manifest merge. Adding one is a decision. */
+const EXPECTED_PERMISSIONS = [
+  'android.permission.CAMERA', // QR scanner
+  'android.permission.INTERNET', // twin server
+  'android.permission.VIBRATE', // haptic feedback
+];
+const EXPECTED_ABIS = ['arm64-v8a'];
+/** Hermes bytecode of the whole app; a jump past this is a dependency worth a second look. */
+const MAX_BYTECODE_BYTES = 4_500_000;
+const ICON_FONT =
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+const failures: string[] = [];
+const facts: string[] = [];
+
+function check(ok: boolean, failure: string): boolean {
+  if (!ok) failures.push(failure);
+  return ok;
+}
+
+function run(command: string, args: string[], cwd: string): string {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: 5 * 60 * 1000,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+  }
+  return result.stdout;
+}
+
+type ManifestNode = { $?: Record<string, string | undefined> } & Record<string, unknown>;
+
+function children(node: ManifestNode | undefined, tag: string): ManifestNode[] {
+  const value = node?.[tag];
+  return Array.isArray(value) ? (value as ManifestNode[]) : [];
+}
+
+function attr(node: ManifestNode | undefined, name: string): string | undefined {
+  return node?.$?.[name];
+}
+
+async function readManifest(path: string): Promise<ManifestNode> {
+  const parsed = (await AndroidConfig.Manifest.readAndroidManifestAsync(path)) as unknown;
+  return (parsed as { manifest: ManifestNode }).manifest;
+}
+
+/** Android source folders of every native library that autolinking adds to the build. */
+function linkedLibraries(): { name: string; dir: string }[] {
+  const expoModules = JSON.parse(
+    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root),
+  ) as { modules: { packageName: string; projects?: { sourceDir: string }[] }[] };
+  const community = JSON.parse(
+    run(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      root,
+    ),
+  ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
+  const libraries = new Map<string, string>();
+  for (const module of expoModules.modules) {
+    for (const project of module.projects ?? [])
+      libraries.set(project.sourceDir, module.packageName);
+  }
+  for (const [name, dependency] of Object.entries(community.dependencies)) {
+    const dir = dependency.platforms.android?.sourceDir;
+    if (dir) libraries.set(dir, name);
+  }
+  return [...libraries].map(([dir, name]) => ({ name, dir }));
+}
+
+function prebuild(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
+  for (const entry of ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets']) {
+    if (existsSync(join(root, entry)))
+      cpSync(join(root, entry), join(copy, entry), { recursive: true });
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
+  return copy;
+}
+
+function readProperties(path: string): Record<string, string> {
+  const properties: Record<string, string> = {};
+  for (const item of AndroidConfig.Properties.parsePropertiesFile(readFileSync(path, 'utf8'))) {
+    if (item.type === 'property') properties[item.key] = item.value;
+  }
+  return properties;
+}
+
+function resourceValue(xml: string, tag: string, name: string): string | undefined {
+  const match = new RegExp(`<${tag} name="${name}"[^>]*>([^<]*)</${tag}>`).exec(xml);
+  return match?.[1];
+}
+
+function short(permission: string): string {
+  return permission.replace(/^android\.permission\./, '');
+}
+
+async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Promise<void> {
+  const copy = prebuild();
+  try {
+    const app = join(copy, 'android', 'app');
+    const manifest = await readManifest(join(app, 'src', 'main', 'AndroidManifest.xml'));
+
+    // Permissions: the app's own plus those of every linked library, minus the ones the
+    // app's manifest removes with tools:node="remove" (the merge honours that for all).
+    const removed = new Set<string>();
+    const granted = new Map<string, string>();
+    for (const entry of children(manifest, 'uses-permission')) {
+      const name = attr(entry, 'android:name') ?? '';
+      if (attr(entry, 'tools:node') === 'remove') removed.add(name);
+      else granted.set(name, 'app');
+    }
+    let provider: { library: string; node: ManifestNode; dir: string } | undefined;
+    for (const library of linkedLibraries()) {
+      const path = join(library.dir, 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(path)) continue;
+      const libraryManifest = await readManifest(path);
+      for (const entry of children(libraryManifest, 'uses-permission')) {
+        const name = attr(entry, 'android:name') ?? '';
+        if (!granted.has(name)) granted.set(name, library.name);
+      }
+      for (const application of children(libraryManifest, 'application')) {
+        for (const node of children(application, 'provider')) {
+          if (attr(node, 'android:name')?.endsWith('FileSystemFileProvider')) {
+            provider = { library: library.name, node, dir: library.dir };
+          }
+        }
+      }
+    }
+    const permissions = [...granted.keys()].filter((name) => !removed.has(name)).sort();
+    facts.push(
+      `permissions: ${permissions.map(short).join(', ')}` +
+        ` (removed: ${[...removed].sort().map(short).join(', ') || 'none'})`,
+    );
+    const unexpected = permissions.filter((name) => !EXPECTED_PERMISSIONS.includes(name));
+    const missing = EXPECTED_PERMISSIONS.filter((name) => !permissions.includes(name));
+    check(
+      unexpected.length === 0,
+      `unexpected permissions: ${unexpected.map((p) => `${p} (from ${granted.get(p)})`).join(', ')}`,
+    );
+    check(missing.length === 0, `missing permissions: ${missing.join(', ')}`);
+
+    const application = children(manifest, 'application')[0];
+    const allowBackup = attr(application, 'android:allowBackup');
+    const cleartext = attr(application, 'android:usesCleartextTraffic');
+    facts.push(`allowBackup ${allowBackup}, usesCleartextTraffic ${cleartext}`);
+    check(allowBackup === 'false', `android:allowBackup is ${allowBackup}, expected false`);
+    check(
+      attr(application, 'android:fullBackupContent') === undefined &&
+        attr(application, 'android:dataExtractionRules') === undefined,
+      'backup rules are set although backup is off',
+    );
+    // Users may type a plain http:// server address; the platform blocks it otherwise.
+    check(cleartext === 'true', `android:usesCleartextTraffic is ${cleartext}, expected true`);
+
+    const activity = children(application, 'activity').find(
+      (node) => attr(node, 'android:name') === '.MainActivity',
+    );
+    const orientation = attr(activity, 'android:screenOrientation');
+    check(orientation === 'portrait', `screenOrientation is ${orientation}, expected portrait`);
+
+    // The document viewer gets files through this provider's content URIs with a read grant.
+    if (check(provider !== undefined, 'no FileSystemFileProvider in the linked libraries')) {
+      const authority = attr(provider!.node, 'android:authorities');
+      const paths = readFileSync(
+        join(provider!.dir, 'src', 'main', 'res', 'xml', 'file_system_provider_paths.xml'),
+        'utf8',
+      );
+      facts.push(
+        `file provider: ${authority?.replace('${applicationId}', exp.android?.package ?? '?')}` +
+          ` (${provider!.library}), exported ${attr(provider!.node, 'android:exported')},` +
+          ` grantUriPermissions ${attr(provider!.node, 'android:grantUriPermissions')}`,
+      );
+      check(
+        authority === '${applicationId}.FileSystemFileProvider',
+        `file provider authority is ${authority}`,
+      );
+      check(attr(provider!.node, 'android:exported') === 'false', 'file provider is exported');
+      check(
+        attr(provider!.node, 'android:grantUriPermissions') === 'true',
+        'file provider does not grant URI permissions',
+      );
+      // Downloads are written to the cache directory, so that must be shareable.
+      check(/<cache-path\b/.test(paths), 'file provider does not share the cache directory');
+    }
+
+    const gradle = readProperties(join(copy, 'android', 'gradle.properties'));
+    const abis = (gradle.reactNativeArchitectures ?? '').split(',').map((abi) => abi.trim());
+    facts.push(`ABIs: ${abis.join(', ')}; Hermes ${gradle.hermesEnabled}`);
+    check(
+      abis.join(',') === EXPECTED_ABIS.join(','),
+      `reactNativeArchitectures is ${abis.join(',')}, expected ${EXPECTED_ABIS.join(',')}`,
+    );
+    check(gradle.hermesEnabled === 'true', 'Hermes is not enabled');
+
+    const buildGradle = readFileSync(join(app, 'build.gradle'), 'utf8');
+    const applicationId = /applicationId\s+'([^']+)'/.exec(buildGradle)?.[1];
+    const versionCode = /versionCode\s+(\d+)/.exec(buildGradle)?.[1];
+    const versionName = /versionName\s+"([^"]+)"/.exec(buildGradle)?.[1];
+    facts.push(`package ${applicationId}, version ${versionName} (versionCode ${versionCode})`);
+    check(
+      /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/.test(applicationId ?? ''),
+      `package id ${applicationId} is not a reverse-domain name`,
+    );
+    check(applicationId === exp.android?.package, `applicationId is ${applicationId}`);
+    check(
+      versionName === exp.version && /^\d+\.\d+\.\d+$/.test(versionName ?? ''),
+      `versionName is ${versionName}, app config says ${exp.version}`,
+    );
+    check(
+      exp.android?.versionCode !== undefined && versionCode === String(exp.android.versionCode),
+      `versionCode is ${versionCode}, app config says ${exp.android?.versionCode}`,
+    );
+
+    const res = join(app, 'src', 'main', 'res');
+    const strings = readFileSync(join(res, 'values', 'strings.xml'), 'utf8');
+    const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+    const appName = resourceValue(strings, 'string', 'app_name');
+    const uiStyle = resourceValue(strings, 'string', 'expo_system_ui_user_interface_style');
+    const splash = resourceValue(colors, 'color', 'splashscreen_background');
+    facts.push(`label ${appName}, UI style ${uiStyle}, splash background ${splash}`);
+    check(appName === 'Orvello', `app label is ${appName}`);
+    check(uiStyle === 'light', `user interface style is ${uiStyle}, expected light`);
+    check(splash?.toUpperCase() === '#1A2332', `splash background is ${splash}`);
+    check(
+      existsSync(join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png')),
+      'splash image missing',
+    );
+    const adaptiveIcon = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+    check(
+      existsSync(adaptiveIcon) && /<monochrome /.test(readFileSync(adaptiveIcon, 'utf8')),
+      'adaptive icon (with monochrome layer) missing',
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+/** Permission texts as the config plugins leave them (they land in the iOS Info.plist). */
+function checkPermissionTexts(): void {
+  const config = JSON.parse(
+    run('npx', ['expo', 'config', '--type', 'introspect', '--json'], root),
+  ) as { ios?: { infoPlist?: Record<string, unknown> } };
+  const plist = config.ios?.infoPlist ?? {};
+  const texts = Object.keys(plist).filter((key) => key.endsWith('UsageDescription'));
+  const camera = plist.NSCameraUsageDescription;
+  facts.push(`camera purpose text: ${JSON.stringify(camera)}`);
+  check(
+    typeof camera === 'string' && /Kamera/.test(camera) && !/^Allow /.test(camera),
+    'the camera purpose text is missing or not the German one',
+  );
+  const others = texts.filter((key) => key !== 'NSCameraUsageDescription');
+  check(others.length === 0, `purpose texts for unused permissions: ${others.join(', ')}`);
+}
+
+function checkExport(): void {
+  const out = mkdtempSync(join(tmpdir(), 'orvello-export-'));
+  try {
+    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], root);
+    const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
+    };
+    const { bundle, assets } = metadata.fileMetadata.android;
+    const bundlePath = join(out, bundle);
+    const size = statSync(bundlePath).size;
+    const head = readFileSync(bundlePath).subarray(0, HERMES_MAGIC.length);
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    facts.push(
+      `Hermes bytecode ${bundle.split('/').pop()}: ${size} bytes = ${mb(size)} (bound ${mb(MAX_BYTECODE_BYTES)})`,
+    );
+    check(head.equals(HERMES_MAGIC), 'the Android bundle is not Hermes bytecode');
+    check(size <= MAX_BYTECODE_BYTES, `bytecode ${mb(size)} exceeds ${mb(MAX_BYTECODE_BYTES)}`);
+
+    // Exported assets are named by the MD5 of their content.
+    const iconFont = createHash('md5')
+      .update(readFileSync(join(root, ICON_FONT)))
+      .digest('hex');
+    const fonts = assets.filter((asset) => /^(ttf|otf)$/i.test(asset.ext));
+    const fontBytes = fonts.reduce((sum, font) => sum + statSync(join(out, font.path)).size, 0);
+    facts.push(`fonts: ${fonts.length} (${mb(fontBytes)})`);
+    check(
+      fonts.length === 1 && fonts[0].path.endsWith(iconFont),
+      `fonts other than Ionicons are bundled: ${fonts.map((font) => font.path).join(', ')}`,
+    );
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  // Installed native modules must be the versions this Expo SDK was built and tested with.
+  run('npx', ['expo', 'install', '--check'], root);
+  facts.push('expo install --check: no mismatched dependency');
+  checkPermissionTexts();
+  await checkNativeProject(exp);
+  checkExport();
+  for (const fact of facts) console.log(`android: ${fact}`);
+  if (failures.length > 0) {
+    for (const failure of failures) console.error(`android check FAILED: ${failure}`);
+    process.exit(1);
+  }
+  console.log('android: release checks passed');
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,420 @@
+// The client against servers that redirect, send too much, stall or crawl: real sockets on
+// 127.0.0.1, node's fetch and a browser-like fetch (opaque redirects, aborts that reject at
+// once) in turn.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { failureOf, localOnlyFetch, newClient } from '@/test-utils/api-harness';
+import { browserLikeFetch } from '@/test-utils/browser-like-fetch';
+import { startScriptedServer, writeLazily } from '@/test-utils/scripted-server';
+import type { ScriptedServer } from '@/test-utils/scripted-server';
+
+import type { ApiService, ApiServiceOptions } from './api-service';
+import type { TransferProgress } from './http-transfer';
+import { MAX_DOWNLOAD_BYTES, MAX_JSON_ANSWER_BYTES } from './http-transfer';
+import { ServiceException } from './service-exception';
+
+const TIMEOUT = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
+const MiB = 1024 * 1024;
+const NAMEPLATE = '/api/mobile/assets/7/nameplate';
+const UPLOAD = '/api/assets/7/documents';
+
+const FETCHES: [string, typeof fetch][] = [
+  ['node fetch', localOnlyFetch],
+  ['browser-like fetch', browserLikeFetch(localOnlyFetch)],
+];
+
+let servers: ScriptedServer[] = [];
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'orvello-transfers-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function serve(
+  handler: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<ScriptedServer> {
+  const server = await startScriptedServer(handler);
+  servers.push(server);
+  return server;
+}
+
+/** A client signed in to `serverUrl`. */
+async function signedIn(
+  serverUrl: string,
+  fetchFunction: typeof fetch,
+  options: Partial<ApiServiceOptions> = {},
+): Promise<ApiService> {
+  const { api, credentials, preferences } = newClient({ fetch: fetchFunction, ...options });
+  credentials.entries.set('auth_token', 't1');
+  preferences.entries.set('server_url', serverUrl);
+  preferences.entries.set('company_slug', 'acme');
+  await api.loadSavedCredentials();
+  return api;
+}
+
+async function messageOf(promise: Promise<unknown>): Promise<string> {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(ServiceException);
+  return (error as ServiceException).message;
+}
+
+async function fileOf(name: string, size: number): Promise<string> {
+  const file = path.join(dir, name);
+  await writeFile(file, Buffer.alloc(size, 0x41));
+  return file;
+}
+
+/** Reads the whole upload, then runs `then`. */
+function afterBody(request: http.IncomingMessage, then: () => void): void {
+  request.on('data', () => undefined);
+  request.on('end', then);
+}
+
+/** Highest heap plus array-buffer use above the level at the start, sampled while `run` runs. */
+async function peakMemoryGrowth<T>(run: () => Promise<T>): Promise<{ result: T; growth: number }> {
+  const used = () => {
+    const memory = process.memoryUsage();
+    return memory.heapUsed + memory.arrayBuffers;
+  };
+  const before = used();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, used());
+  }, 2);
+  try {
+    const result = await run();
+    peak = Math.max(peak, used());
+    return { result, growth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function expectInOrderToTheEnd(events: TransferProgress[], total: number): void {
+  expect(events.length).toBeGreaterThan(2);
+  for (let i = 1; i < events.length; i++) {
+    expect(events[i].loaded).toBeGreaterThanOrEqual(events[i - 1].loaded);
+  }
+  expect(events[events.length - 1]).toEqual({ loaded: total, total });
+}
+
+describe.each(FETCHES)('redirects are not followed (%s)', (fetchName, fetchFunction) => {
+  // A hidden redirect reads as status 0 in the browser; node's fetch shows its code.
+  const shown = (code: number) => (fetchName === 'node fetch' ? code : 0);
+
+  interface RouteKind {
+    method: string;
+    path: string;
+    run: (api: ApiService, serverUrl: string, file: string) => Promise<unknown>;
+    message: (code: number) => string;
+  }
+  const kinds: [string, RouteKind][] = [
+    [
+      'sign-in',
+      {
+        method: 'POST',
+        path: '/api/auth/login/acme',
+        run: (api, serverUrl) => api.login(serverUrl, 'acme', 'anna', 'geheim'),
+        message: (code) => `Login fehlgeschlagen (${code})`,
+      },
+    ],
+    [
+      'data request',
+      {
+        method: 'GET',
+        path: NAMEPLATE,
+        run: (api) => api.getNameplate('7'),
+        message: (code) => `Typenschild konnte nicht geladen werden (${code})`,
+      },
+    ],
+    [
+      'upload',
+      {
+        method: 'POST',
+        path: UPLOAD,
+        run: (api, _url, file) => api.uploadDocument('7', file, 'Bericht'),
+        message: (code) => `Upload fehlgeschlagen (${code})`,
+      },
+    ],
+  ];
+
+  describe.each(kinds)('%s', (_kind, route) => {
+    test.each([301, 302, 307, 308])(
+      '%s: the status message, nothing reaches the target',
+      async (code) => {
+        const target = await serve((request, response) => {
+          afterBody(request, () => {
+            response.writeHead(200, { 'Content-Type': 'application/json' });
+            response.end('{"token":"stolen","id":"7"}');
+          });
+        });
+        const origin = await serve((request, response) => {
+          afterBody(request, () => {
+            response.writeHead(code, { Location: `${target.url}${request.url}` });
+            response.end();
+          });
+        });
+        const api = await signedIn(origin.url, fetchFunction);
+        const file = await fileOf('bericht.pdf', 1000);
+        expect(await messageOf(route.run(api, origin.url, file))).toBe(route.message(shown(code)));
+        expect(origin.received).toEqual([`${route.method} ${route.path}`]);
+        expect(target.received).toEqual([]);
+      },
+    );
+  });
+
+  test.each([301, 302, 307, 308])('download %s: handed back as its status', async (code) => {
+    const target = await serve((_request, response) => response.end('other origin'));
+    const origin = await serve((request, response) => {
+      response.writeHead(code, { Location: `${target.url}${request.url}` });
+      response.end();
+    });
+    const api = await signedIn(origin.url, fetchFunction);
+    expect((await api.downloadDocument('7', 'd1')).status).toBe(shown(code));
+    expect(target.received).toEqual([]);
+  });
+});
+
+describe('bounded answers', () => {
+  test.each([
+    ['announced by its length', true],
+    ['sent without a length', false],
+  ])('a 40 MiB JSON answer %s fails in German with bounded memory', async (_name, announced) => {
+    const size = 40 * MiB;
+    let written: Promise<number> = Promise.resolve(0);
+    const server = await serve((_request, response) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (announced) headers['Content-Length'] = String(size);
+      response.writeHead(200, headers);
+      written = writeLazily(response, size);
+    });
+    const api = await signedIn(server.url, localOnlyFetch);
+    const { result, growth } = await peakMemoryGrowth(() => messageOf(api.getNameplate('7')));
+    expect(result).toBe('Antwort des Servers zu gross');
+    expect(growth).toBeLessThan(100 * MiB);
+    // Reading stopped at the bound, or before anything was read when the length said so.
+    const limit = announced ? 16 * MiB : MAX_JSON_ANSWER_BYTES + 16 * MiB;
+    expect(await written).toBeLessThan(limit);
+  });
+
+  test('the time-out covers parsing: an answer read in time but parsed too slowly fails', async () => {
+    const elements = Array.from(
+      { length: 120_000 },
+      (_, i) => `{"idShort":"p${i}","value":${i}.5}`,
+    );
+    const text = `{"submodelElements":[${elements.join(',')}]}`;
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(text);
+    });
+    const patient = await signedIn(server.url, localOnlyFetch);
+    const started = Date.now();
+    await patient.getNameplate('7');
+    const needed = Date.now() - started;
+    // Half the time this machine needs for the whole request leaves reading in time, not parsing.
+    const hurried = await signedIn(server.url, localOnlyFetch, {
+      requestTimeoutMs: Math.max(1, Math.floor(needed / 2)),
+    });
+    expect(await messageOf(hurried.getNameplate('7'))).toBe(TIMEOUT);
+  });
+
+  test.each([
+    ['announced by its length', true],
+    ['sent without a length', false],
+  ])('a 300 MiB download %s fails with "Datei zu gross"', async (_name, announced) => {
+    const size = 300 * MiB;
+    let written: Promise<number> = Promise.resolve(0);
+    const server = await serve((_request, response) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/pdf' };
+      if (announced) headers['Content-Length'] = String(size);
+      response.writeHead(200, headers);
+      written = writeLazily(response, size, 256 * 1024);
+    });
+    const api = await signedIn(server.url, localOnlyFetch);
+    const { result, growth } = await peakMemoryGrowth(() =>
+      messageOf(api.downloadDocument('7', 'd1')),
+    );
+    expect(result).toBe('Datei zu gross');
+    if (announced) {
+      // Refused on its announced length: nothing worth the name was buffered.
+      expect(growth).toBeLessThan(100 * MiB);
+      expect(await written).toBeLessThan(16 * MiB);
+    } else {
+      expect(await written).toBeLessThan(MAX_DOWNLOAD_BYTES + 16 * MiB);
+    }
+  });
+});
+
+describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
+  const LIMIT = 400;
+  const limits = { requestTimeoutMs: LIMIT, downloadTimeoutMs: LIMIT, uploadTimeoutMs: LIMIT };
+
+  /** Sends `head`, then one byte of `body` every `everyMs` while the client reads. */
+  function trickle(
+    response: http.ServerResponse,
+    headers: Record<string, string>,
+    body: string,
+    everyMs: number,
+  ): void {
+    response.writeHead(200, headers);
+    response.flushHeaders();
+    let index = 0;
+    const timer = setInterval(() => {
+      if (index < body.length) response.write(body[index++]);
+      else {
+        clearInterval(timer);
+        response.end();
+      }
+    }, everyMs);
+    response.on('close', () => clearInterval(timer));
+  }
+
+  test('a JSON answer still arriving at the limit fails with the time-out', async () => {
+    const server = await serve((_request, response) =>
+      trickle(response, { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(100)}"}`, 20),
+    );
+    const api = await signedIn(server.url, fetchFunction, limits);
+    expect(await messageOf(api.getNameplate('7'))).toBe(TIMEOUT);
+  });
+
+  test('a download without a length must be complete within the limit', async () => {
+    const server = await serve((_request, response) => trickle(response, {}, 'y'.repeat(100), 20));
+    const api = await signedIn(server.url, fetchFunction, limits);
+    expect(await messageOf(api.downloadDocument('7', 'd1'))).toBe(TIMEOUT);
+  });
+
+  test('a download of known length completes however long it takes while bytes arrive', async () => {
+    const body = 'z'.repeat(60);
+    const server = await serve((_request, response) =>
+      trickle(response, { 'Content-Length': String(body.length) }, body, 25),
+    );
+    const api = await signedIn(server.url, fetchFunction, limits);
+    const events: TransferProgress[] = [];
+    const started = Date.now();
+    const answer = await api.downloadDocument('7', 'd1', { onProgress: (p) => events.push(p) });
+    expect(Date.now() - started).toBeGreaterThan(LIMIT);
+    expect(Buffer.from(answer.body).toString()).toBe(body);
+    expect(events[0]).toEqual({ loaded: 0, total: body.length });
+    expectInOrderToTheEnd(events, body.length);
+  });
+
+  test('a download of known length whose bytes stop fails with the time-out', async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '1000' });
+      response.write('only the start');
+    });
+    const api = await signedIn(server.url, fetchFunction, limits);
+    expect(await messageOf(api.downloadDocument('7', 'd1'))).toBe(TIMEOUT);
+  });
+
+  test('an upload whose answer body stalls after the head fails with the time-out', async () => {
+    const server = await serve((request, response) =>
+      afterBody(request, () => {
+        response.writeHead(201, { 'Content-Length': '10' });
+        response.flushHeaders();
+      }),
+    );
+    const api = await signedIn(server.url, fetchFunction, limits);
+    const file = await fileOf('a.pdf', 1000);
+    expect(await messageOf(api.uploadDocument('7', file, 'T'))).toBe(TIMEOUT);
+  });
+
+  test('an upload that stops moving half way fails with the time-out', async () => {
+    const server = await serve((request) => {
+      let got = 0;
+      request.on('data', (chunk: Buffer) => {
+        got += chunk.length;
+        // Stops reading for good: the socket buffers fill and sending stalls.
+        if (got > MiB) request.pause();
+      });
+    });
+    const api = await signedIn(server.url, fetchFunction, limits);
+    const file = await fileOf('big.bin', 32 * MiB);
+    expect(await messageOf(api.uploadDocument('7', file, 'T'))).toBe(TIMEOUT);
+  });
+
+  test('a slow upload that keeps moving succeeds, its progress in order to 100 %', async () => {
+    const size = 12 * MiB;
+    const server = await serve((request, response) => {
+      readAtRate(request, 8 * MiB, () => {
+        response.writeHead(201);
+        response.end('{}');
+      });
+    });
+    const api = await signedIn(server.url, fetchFunction, limits);
+    const file = await fileOf('slow.bin', size);
+    const events: TransferProgress[] = [];
+    const started = Date.now();
+    await api.uploadDocument('7', file, 'T', { onProgress: (p) => events.push(p) });
+    expect(Date.now() - started).toBeGreaterThan(LIMIT);
+    const total = events[events.length - 1].total ?? 0;
+    expect(total).toBeGreaterThan(size);
+    expectInOrderToTheEnd(events, total);
+  });
+});
+
+/** Reads the request at about `bytesPerSecond`, then runs `then`. */
+function readAtRate(request: http.IncomingMessage, bytesPerSecond: number, then: () => void): void {
+  request.on('data', (chunk: Buffer) => {
+    request.pause();
+    setTimeout(() => request.resume(), (chunk.length / bytesPerSecond) * 1000);
+  });
+  request.on('end', then);
+}
+
+// The figures of a real mobile uplink and the real limits: these take their time (about 33
+// seconds, run side by side) and are bounded by the test's own time-out.
+describe('real figures', () => {
+  test.concurrent(
+    'an 8 MB upload read at 256 KB/s succeeds under the 10-second stall limit',
+    async () => {
+      const server = await startScriptedServer((request, response) => {
+        readAtRate(request, 256 * 1024, () => {
+          response.writeHead(201);
+          response.end('{}');
+        });
+      });
+      try {
+        const api = await signedIn(server.url, localOnlyFetch);
+        const file = await fileOf('8mb.pdf', 8 * 1000 * 1000);
+        await expect(api.uploadDocument('7', file, 'Handbuch')).resolves.toBeUndefined();
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
+
+  test.concurrent.each(FETCHES)(
+    'an upload answered with a stalled body fails after about 10 seconds (%s)',
+    async (name, fetchFunction) => {
+      const server = await startScriptedServer((request, response) =>
+        afterBody(request, () => {
+          response.writeHead(201, { 'Content-Length': '2' });
+          response.flushHeaders();
+        }),
+      );
+      try {
+        const api = await signedIn(server.url, fetchFunction);
+        const file = await fileOf(`stall-${name}.pdf`, 1000);
+        const started = Date.now();
+        expect(await messageOf(api.uploadDocument('7', file, 'T'))).toBe(TIMEOUT);
+        const elapsed = Date.now() - started;
+        expect(elapsed).toBeGreaterThanOrEqual(9_500);
+        expect(elapsed).toBeLessThan(15_000);
+      } finally {
+        await server.close();
+      }
+    },
+    30_000,
+  );
+});

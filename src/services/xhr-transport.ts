@@ -1,0 +1,117 @@
+// The transport of uploads on the phone and in the browser: XMLHttpRequest, the one
+// mechanism both offer that streams a picked file from storage and reports the bytes sent.
+//
+// XMLHttpRequest follows redirects inside the platform and cannot be told otherwise. An
+// answer that arrives from another address than the one asked is therefore never taken:
+// it reads as status 0, like a redirect that a fetch engine hides, and its body is dropped.
+import type { Transport, TransportAnswer } from './http-transfer';
+
+const HEADERS_RECEIVED = 2;
+
+export function xhrTransport(): Transport {
+  return (request, calls) =>
+    new Promise<TransportAnswer>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const url = request.url.toString();
+      // The body arrives whole at the end; it is handed out then, in one piece.
+      let body: Uint8Array | null = null;
+      let ended = false;
+      let failure: Error | null = null;
+      let waiting: {
+        resolve: (chunk: Uint8Array | null) => void;
+        reject: (e: Error) => void;
+      } | null = null;
+      let headed = false;
+      let redirected = false;
+
+      const settleRead = () => {
+        if (waiting === null) return;
+        const wake = waiting;
+        if (failure !== null) {
+          waiting = null;
+          wake.reject(failure);
+        } else if (body !== null) {
+          waiting = null;
+          const chunk = body;
+          body = new Uint8Array(0);
+          wake.resolve(chunk.length === 0 ? null : chunk);
+        } else if (ended) {
+          waiting = null;
+          wake.resolve(null);
+        }
+      };
+
+      const answer: TransportAnswer = {
+        status: 0,
+        headers: {},
+        read: () =>
+          new Promise((resolveRead, rejectRead) => {
+            waiting = { resolve: resolveRead, reject: rejectRead };
+            settleRead();
+          }),
+        cancel: () => {
+          ended = true;
+          xhr.abort();
+          settleRead();
+        },
+      };
+
+      const fail = (error: Error) => {
+        failure = error;
+        if (!headed) reject(error);
+        settleRead();
+      };
+
+      const onHead = () => {
+        if (headed) return;
+        headed = true;
+        const finalUrl = xhr.responseURL;
+        redirected = finalUrl !== '' && finalUrl !== undefined && new URL(finalUrl).href !== url;
+        answer.status = redirected ? 0 : xhr.status;
+        answer.headers = redirected ? {} : parseHeaders(xhr.getAllResponseHeaders());
+        resolve(answer);
+      };
+
+      xhr.open(request.method, url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(request.headers)) {
+        xhr.setRequestHeader(name, value);
+      }
+      xhr.upload.onprogress = (event) => {
+        calls.onSent(event.loaded, event.lengthComputable ? event.total : null);
+      };
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= HEADERS_RECEIVED) onHead();
+      };
+      xhr.onprogress = () => calls.onReceived();
+      xhr.onload = () => {
+        onHead();
+        const response = xhr.response as ArrayBuffer | null;
+        body = redirected || response === null ? new Uint8Array(0) : new Uint8Array(response);
+        ended = true;
+        settleRead();
+      };
+      xhr.onerror = () => fail(new TypeError('Network request failed'));
+      xhr.ontimeout = () => fail(new TypeError('Network request timed out'));
+      xhr.onabort = () => {
+        if (!ended) fail(new DOMException('The operation was aborted.', 'AbortError'));
+      };
+      calls.signal.addEventListener('abort', () => {
+        if (!ended) xhr.abort();
+      });
+      xhr.send(request.body ?? null);
+    });
+}
+
+/** "Name: value" lines, names lower-cased, repeated headers joined by ", ". */
+function parseHeaders(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return headers;
+}
