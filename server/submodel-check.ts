@@ -5,9 +5,8 @@
 // languages, qualifier and list-item rules), and the server keeps taking such data.
 // Every refusal names the element path, as the app builds it: the idShort chain, with
 // "[index]" for an item without an idShort.
-import { isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
-import { isJsonArray, isJsonNumber, isJsonObject, MAX_JSON_NESTING, parseJson } from '@/json';
-import type { JsonArray, JsonValue } from '@/json';
+import { DataTypeDefXsd, isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
+import { isJsonNumber, isJsonObject, MAX_JSON_NESTING, parseJson } from '@/json';
 
 const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
 const REPLACEMENT_CHARACTER = '\uFFFD';
@@ -19,17 +18,29 @@ const REPLACEMENT_CHARACTER = '\uFFFD';
 export function submodelWriteProblem(bodyText: string, body: unknown): string | null {
   const nesting = nestingProblem(body);
   if (nesting !== null) return nesting;
-  // Read again with number lexemes kept, so that a number value is judged as written
-  // (9223372036854775807 is an xs:long; the double it parses to is not). The nesting is
-  // known to be within the bound now, so this parse cannot fail on it.
-  const lossless = parseJson(bodyText);
-  const data = isJsonObject(lossless) ? lossless.data : undefined;
-  if (!isJsonObject(data)) return '"data" is not a submodel object';
+  const data = (body as { data?: unknown }).data;
+  if (!isObject(data)) return '"data" is not a submodel object';
   if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
-  if (!isJsonArray(data.submodelElements)) {
+  if (!Array.isArray(data.submodelElements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
-  return elementsProblem(data.submodelElements, '');
+  const problem = elementsProblem(data.submodelElements, '');
+  if (problem !== EXACT_NUMBERS_NEEDED) return problem;
+  // A typed Property holds a JSON number, which the parse above has turned into a double:
+  // read again with number lexemes kept, so that it is judged as written (230.0 is no
+  // xs:integer, 9223372036854775807 is an xs:long although its double is not). Only then,
+  // as this reading is many times slower; the nesting is known to be within its bound.
+  const exact = parseJson(bodyText) as { data: { submodelElements: unknown[] } };
+  return elementsProblem(exact.data.submodelElements, '') as string | null;
+}
+
+/** Returned by the walk over plain parsed JSON when a number needs its lexeme. */
+const EXACT_NUMBERS_NEEDED = Symbol('exact numbers needed');
+
+type Problem = string | null | typeof EXACT_NUMBERS_NEEDED;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return isJsonObject(value);
 }
 
 function elementPath(parentPath: string, item: { idShort?: unknown }, index: number): string {
@@ -38,38 +49,41 @@ function elementPath(parentPath: string, item: { idShort?: unknown }, index: num
   return parentPath === '' ? idShort : `${parentPath}.${idShort}`;
 }
 
-function elementsProblem(elements: JsonArray, parentPath: string): string | null {
+function elementsProblem(elements: unknown[], parentPath: string): Problem {
+  let needsExact = false;
   for (let index = 0; index < elements.length; index++) {
     const item = elements[index];
-    if (!isJsonObject(item) || typeof item.modelType !== 'string') {
-      return `Element "${elementPath(parentPath, isJsonObject(item) ? item : {}, index)}" is not an object with a "modelType" text`;
+    if (!isObject(item) || typeof item.modelType !== 'string') {
+      return `Element "${elementPath(parentPath, isObject(item) ? item : {}, index)}" is not an object with a "modelType" text`;
     }
     const path = elementPath(parentPath, item, index);
+    let problem: Problem = null;
     if (CONTAINERS.has(item.modelType)) {
       for (const key of ['value', 'submodelElements']) {
         const children = item[key];
-        if (!isJsonArray(children)) continue;
-        const problem = elementsProblem(children, path);
-        if (problem !== null) return problem;
+        if (!Array.isArray(children)) continue;
+        problem = elementsProblem(children, path);
+        if (problem !== null) break;
       }
     } else if (item.modelType === 'Property') {
-      const problem = propertyProblem(item.valueType, item.value, path);
-      if (problem !== null) return problem;
+      problem = propertyProblem(item.valueType, item.value, path);
     }
+    // Shape problems still count after a number that needs its lexeme: they need none.
+    if (problem === EXACT_NUMBERS_NEEDED) needsExact = true;
+    else if (problem !== null) return problem;
   }
-  return null;
+  return needsExact ? EXACT_NUMBERS_NEEDED : null;
 }
 
-function propertyProblem(
-  valueType: JsonValue | undefined,
-  value: JsonValue | undefined,
-  path: string,
-): string | null {
+function propertyProblem(valueType: unknown, value: unknown, path: string): Problem {
   let lexeme: string;
   if (typeof value === 'string') lexeme = value;
   else if (isJsonNumber(value)) lexeme = value.value;
   else if (typeof value === 'boolean') lexeme = value ? 'true' : 'false';
-  else return null;
+  else if (typeof value === 'number') {
+    const kind = valueTypeOf(valueType);
+    return kind === null || kind === DataTypeDefXsd.String ? null : EXACT_NUMBERS_NEEDED;
+  } else return null;
   if (isStoredLexeme(valueType, lexeme)) return null;
   const kind = valueTypeOf(valueType);
   const name = kind === null ? String(valueType) : valueTypeName(kind);
