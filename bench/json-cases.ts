@@ -67,3 +67,13 @@ export function repeatedText(texts: readonly string[], bytes: number): string {
   }
   return `[${parts.join(',')}]`;
 }
+
+/** FNV-1a over the UTF-16 code units: compares texts written in another VM without shipping them. */
+export function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}

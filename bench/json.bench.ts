@@ -98,6 +98,7 @@ export function recordJsonRatios(
   section: string,
   c: JsonCase,
   samples: Record<string, number[]>,
+  withGoals = true,
 ): void {
   const ms = (name: string) => `${name} ${format(median(samples[name]))} ms`;
   const megabytes = Buffer.byteLength(c.text, 'utf8') / 1e6;
@@ -107,7 +108,7 @@ export function recordJsonRatios(
     'parseJson ÷ JSON.parse',
     samples.parseJson,
     samples['JSON.parse'],
-    { max: c.numberHeavy ? PARSE_GOAL_HEAVY : PARSE_GOAL_FREE },
+    withGoals ? { max: c.numberHeavy ? PARSE_GOAL_HEAVY : PARSE_GOAL_FREE } : undefined,
     `${ms('parseJson')} (${speed('parseJson')}), ${ms('JSON.parse')}`,
   );
   ratio(
@@ -115,7 +116,7 @@ export function recordJsonRatios(
     'stringifyJson ÷ JSON.stringify',
     samples.stringifyJson,
     samples['JSON.stringify'],
-    { max: STRINGIFY_GOAL },
+    withGoals ? { max: STRINGIFY_GOAL } : undefined,
     `${ms('stringifyJson')}, ${ms('JSON.stringify')}`,
   );
 }

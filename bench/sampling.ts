@@ -1,11 +1,14 @@
 // Timing core of the benches, free of Node APIs so that it can also be bundled into a
 // script for another JavaScript engine (see hermes.bench.ts).
 //
-// interleave() times several functions in turns: round 1 runs A, B, C, round 2 runs B, C, A,
-// and so on, so that a slow spell of the shared machine (another process, a GC, CPU
-// frequency) falls on all of them alike instead of on whichever ran last. Each function is
-// called often enough per sample that one sample takes about minSampleMs, so that cheap
-// calls are not drowned in timer resolution; a sample is the time of one call in ms.
+// interleave() times several functions in turns: every round runs each of them once, in a
+// fresh (seeded) random order, so that a slow spell of the shared machine (another
+// process, CPU frequency) falls on all of them alike instead of on whichever ran last, and
+// no function always follows the one whose garbage it would have to collect. Where the
+// engine offers a gc() (node --expose-gc, the Hermes shell) it runs before every sample.
+// Each function is called often enough per sample that one sample takes about
+// minSampleMs, so that cheap calls are not drowned in timer resolution; a sample is the
+// time of one call in ms.
 
 export interface SampleOptions {
   /** Samples per function (fewer when maxMs runs out first, never fewer than minRounds). */
@@ -61,14 +64,25 @@ export function interleave(
     }
   }
 
+  const gc = (globalThis as { gc?: () => void }).gc;
+  let seed = 0x2545f491;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
   const samples: Samples = {};
   for (const name of names) samples[name] = [];
   for (let round = 0; round < rounds; round++) {
     if (round >= minRounds && now() - started > maxMs) break;
-    for (let k = 0; k < names.length; k++) {
-      const name = names[(round + k) % names.length];
+    const order = [...names];
+    for (let k = order.length - 1; k > 0; k--) {
+      const j = Math.floor(random() * (k + 1));
+      [order[k], order[j]] = [order[j], order[k]];
+    }
+    for (const name of order) {
       const run = runs[name];
       const calls = batch[name];
+      gc?.();
       const t0 = now();
       for (let i = 0; i < calls; i++) run();
       samples[name].push((now() - t0) / calls);

@@ -120,6 +120,13 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 }) => {
   const server = String(baseURL);
   const nameplateRequests = recordRequests(page, NAMEPLATE);
+  // The pages' Content-Security-Policy must not stop anything the journey uses.
+  const refused: string[] = [];
+  page.context().on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const served = await page.request.get('/');
+  expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
 
   await signIn(page, server, 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
@@ -246,6 +253,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   ).toBeVisible();
   await expect(cards.getByRole('button')).toHaveCount(4);
   await shot(page, '18-documents-after-upload');
+  expect(refused).toEqual([]);
 });
 
 // On the web a stack card grows with its content unless it is told to fill the screen; the

@@ -77,7 +77,11 @@ async function readManifest(path: string): Promise<ManifestNode> {
   return (parsed as { manifest: ManifestNode }).manifest;
 }
 
-/** Android source folders of every native library that autolinking adds to the build. */
+/**
+ * Android source folders of every native library that autolinking adds to the build. The
+ * Maven libraries those pull in (ML Kit, CameraX) are not on disk before a Gradle build, so
+ * their manifests are not read here.
+ */
 function linkedLibraries(): { name: string; dir: string }[] {
   const expoModules = JSON.parse(
     run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root),
@@ -89,7 +93,10 @@ function linkedLibraries(): { name: string; dir: string }[] {
       root,
     ),
   ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }> };
-  const libraries = new Map<string, string>();
+  // React Native's own Android library is built from this folder's manifest.
+  const libraries = new Map<string, string>([
+    [join(root, 'node_modules', 'react-native', 'ReactAndroid'), 'react-native'],
+  ]);
   for (const module of expoModules.modules) {
     for (const project of module.projects ?? [])
       libraries.set(project.sourceDir, module.packageName);
@@ -101,15 +108,15 @@ function linkedLibraries(): { name: string; dir: string }[] {
   return [...libraries].map(([dir, name]) => ({ name, dir }));
 }
 
-function prebuild(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
+/** Generates the native project into a temporary copy of the app's config and assets. */
+function prebuild(copy: string): void {
   for (const entry of ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets']) {
-    if (existsSync(join(root, entry)))
+    if (existsSync(join(root, entry))) {
       cpSync(join(root, entry), join(copy, entry), { recursive: true });
+    }
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
   run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], copy);
-  return copy;
 }
 
 function readProperties(path: string): Record<string, string> {
@@ -130,8 +137,9 @@ function short(permission: string): string {
 }
 
 async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Promise<void> {
-  const copy = prebuild();
+  const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
   try {
+    prebuild(copy);
     const app = join(copy, 'android', 'app');
     const manifest = await readManifest(join(app, 'src', 'main', 'AndroidManifest.xml'));
 

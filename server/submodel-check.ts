@@ -5,8 +5,16 @@
 // languages, qualifier and list-item rules), and the server keeps taking such data.
 // Every refusal names the element path, as the app builds it: the idShort chain, with
 // "[index]" for an item without an idShort.
-import { DataTypeDefXsd, isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
-import { isJsonNumber, isJsonObject, MAX_JSON_NESTING, parseJson } from '@/json';
+import { isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
+import {
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  MAX_JSON_NESTING,
+  numberLexeme,
+  parseJson,
+} from '@/json';
+import type { JsonArray, JsonValue } from '@/json';
 
 const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
 const REPLACEMENT_CHARACTER = '\uFFFD';
@@ -18,29 +26,17 @@ const REPLACEMENT_CHARACTER = '\uFFFD';
 export function submodelWriteProblem(bodyText: string, body: unknown): string | null {
   const nesting = nestingProblem(body);
   if (nesting !== null) return nesting;
-  const data = (body as { data?: unknown }).data;
-  if (!isObject(data)) return '"data" is not a submodel object';
+  // Read again with number lexemes kept, so that a number value is judged as written
+  // (9223372036854775807 is an xs:long; the double it parses to is not). The nesting is
+  // known to be within the bound now, so this parse cannot fail on it.
+  const lossless = parseJson(bodyText);
+  const data = isJsonObject(lossless) ? lossless.data : undefined;
+  if (!isJsonObject(data)) return '"data" is not a submodel object';
   if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
-  if (!Array.isArray(data.submodelElements)) {
+  if (!isJsonArray(data.submodelElements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
-  const problem = elementsProblem(data.submodelElements, '');
-  if (problem !== EXACT_NUMBERS_NEEDED) return problem;
-  // A typed Property holds a JSON number, which the parse above has turned into a double:
-  // read again with number lexemes kept, so that it is judged as written (230.0 is no
-  // xs:integer, 9223372036854775807 is an xs:long although its double is not). Only then,
-  // as this reading is many times slower; the nesting is known to be within its bound.
-  const exact = parseJson(bodyText) as { data: { submodelElements: unknown[] } };
-  return elementsProblem(exact.data.submodelElements, '') as string | null;
-}
-
-/** Returned by the walk over plain parsed JSON when a number needs its lexeme. */
-const EXACT_NUMBERS_NEEDED = Symbol('exact numbers needed');
-
-type Problem = string | null | typeof EXACT_NUMBERS_NEEDED;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return isJsonObject(value);
+  return elementsProblem(data.submodelElements, '');
 }
 
 function elementPath(parentPath: string, item: { idShort?: unknown }, index: number): string {
@@ -49,41 +45,38 @@ function elementPath(parentPath: string, item: { idShort?: unknown }, index: num
   return parentPath === '' ? idShort : `${parentPath}.${idShort}`;
 }
 
-function elementsProblem(elements: unknown[], parentPath: string): Problem {
-  let needsExact = false;
+function elementsProblem(elements: JsonArray, parentPath: string): string | null {
   for (let index = 0; index < elements.length; index++) {
     const item = elements[index];
-    if (!isObject(item) || typeof item.modelType !== 'string') {
-      return `Element "${elementPath(parentPath, isObject(item) ? item : {}, index)}" is not an object with a "modelType" text`;
+    if (!isJsonObject(item) || typeof item.modelType !== 'string') {
+      return `Element "${elementPath(parentPath, isJsonObject(item) ? item : {}, index)}" is not an object with a "modelType" text`;
     }
     const path = elementPath(parentPath, item, index);
-    let problem: Problem = null;
     if (CONTAINERS.has(item.modelType)) {
       for (const key of ['value', 'submodelElements']) {
         const children = item[key];
-        if (!Array.isArray(children)) continue;
-        problem = elementsProblem(children, path);
-        if (problem !== null) break;
+        if (!isJsonArray(children)) continue;
+        const problem = elementsProblem(children, path);
+        if (problem !== null) return problem;
       }
     } else if (item.modelType === 'Property') {
-      problem = propertyProblem(item.valueType, item.value, path);
+      const problem = propertyProblem(item.valueType, item.value, path);
+      if (problem !== null) return problem;
     }
-    // Shape problems still count after a number that needs its lexeme: they need none.
-    if (problem === EXACT_NUMBERS_NEEDED) needsExact = true;
-    else if (problem !== null) return problem;
   }
-  return needsExact ? EXACT_NUMBERS_NEEDED : null;
+  return null;
 }
 
-function propertyProblem(valueType: unknown, value: unknown, path: string): Problem {
+function propertyProblem(
+  valueType: JsonValue | undefined,
+  value: JsonValue | undefined,
+  path: string,
+): string | null {
   let lexeme: string;
   if (typeof value === 'string') lexeme = value;
-  else if (isJsonNumber(value)) lexeme = value.value;
+  else if (isJsonNumber(value)) lexeme = numberLexeme(value);
   else if (typeof value === 'boolean') lexeme = value ? 'true' : 'false';
-  else if (typeof value === 'number') {
-    const kind = valueTypeOf(valueType);
-    return kind === null || kind === DataTypeDefXsd.String ? null : EXACT_NUMBERS_NEEDED;
-  } else return null;
+  else return null;
   if (isStoredLexeme(valueType, lexeme)) return null;
   const kind = valueTypeOf(valueType);
   const name = kind === null ? String(valueType) : valueTypeName(kind);

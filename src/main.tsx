@@ -8,7 +8,6 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LogBox, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { credentialStore } from '@/platform/credential-store';
@@ -29,7 +28,7 @@ import type {
   SignedOutStackParamList,
 } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
-import { ActivityIndicator, AlertHost, colors, FilledButton, useAlert } from '@/ui';
+import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
 
 // Asset records travel to the detail page as they are (with their lossless numbers); the
 // navigation state is never persisted or linked, so its serialisability does not matter.
@@ -58,7 +57,7 @@ export interface OrvelloAppProps {
 export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   const [service] = useState(() => apiService ?? appApiService());
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
@@ -67,7 +66,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,6 +1,6 @@
 // Builders for the reader's tests: element fixtures as JSON text (so numbers reach the
-// reader as JsonNumber objects with their lexeme, exactly as parseJson delivers them) and
-// expected rows.
+// reader exactly as parseJson delivers them: plain numbers, or ExactNumbers where a double
+// would change the lexeme) and expected rows.
 import { parseJson, type JsonValue } from '@/json';
 
 import { parseSubmodelData, type SubmodelEntry } from './submodel-reader';

@@ -384,7 +384,10 @@ describe('language choice', () => {
 describe('number, boolean and object text forms', () => {
   test.each([
     ['230', '230'],
+    ['-20', '-20'],
+    ['-0', '-0'],
     ['230.0', '230.0'],
+    ['-20.0', '-20.0'],
     ['0.25', '0.25'],
     ['1e21', '1e+21'],
     ['1e-7', '1e-7'],
@@ -451,6 +454,11 @@ describe('Range elements', () => {
       'number bounds by their text form',
       [kind('Range', 'R', undefined, '"min":1.0,"max":1e21')],
       '1.0 – 1e+21',
+    ],
+    [
+      'negative integer bounds as written',
+      [kind('Range', 'R', undefined, '"min":-20,"max":40')],
+      '-20 – 40',
     ],
     [
       'with a sibling unit',

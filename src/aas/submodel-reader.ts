@@ -271,7 +271,7 @@ export function deepCopyList(list: JsonArray): JsonArray {
 }
 
 // Iterative so that no nesting depth can exhaust the stack. Scalars, including the
-// immutable JsonNumber objects, are taken over as they are.
+// numbers (plain or ExactNumber, which never changes), are taken over as they are.
 function deepCopy(root: JsonObject | JsonArray): JsonObject | JsonArray {
   const copyRoot = emptyLike(root);
   const pending: [JsonObject | JsonArray, JsonObject | JsonArray][] = [[root, copyRoot]];

@@ -1,11 +1,40 @@
 // The one JSON layer of the app. Every server answer, the stored asset list and every
 // request body pass through here, because plain JSON.parse loses the source text of
 // numbers: 230.0 would come back as 230 and 12345678901234567890 would silently change.
-// Numbers are therefore held as JsonNumber objects that keep their lexeme, and
-// stringifyJson writes that lexeme back unchanged.
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+//
+// The engine's own JSON.parse / JSON.stringify do the work; this layer only mends what
+// they would lose. A number whose text a double writes back unchanged (230, -20, 0.25)
+// stays a plain number; any other (230.0, 1e21, -0, 12345678901234567890) becomes an
+// ExactNumber holding its lexeme, and stringifyJson writes that lexeme back unchanged.
+// Texts that the fast path cannot take (duplicate keys, nesting past the bound, malformed
+// text, integer-like keys whose order the engine changes) go to lossless-json, which gives
+// the same values and the precise error.
+import { parse as losslessParse, stringify as losslessStringify } from 'lossless-json';
 
-export type JsonNumber = LosslessNumber;
+/** A JSON number whose source text a double would not reproduce, kept as that text. */
+export class ExactNumber {
+  constructor(readonly value: string) {}
+
+  toString(): string {
+    return this.value;
+  }
+
+  valueOf(): number {
+    return Number(this.value);
+  }
+
+  /**
+   * Inside stringifyJson a placeholder that is replaced by the lexeme afterwards; for
+   * anyone else's JSON.stringify the nearest double.
+   */
+  toJSON(): string | number {
+    if (collected === null) return Number(this.value);
+    collected.push(this.value);
+    return PLACEHOLDER;
+  }
+}
+
+export type JsonNumber = number | ExactNumber;
 export type JsonValue = string | boolean | null | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -21,29 +50,312 @@ export type JsonArray = JsonValue[];
 export const MAX_JSON_NESTING = 512;
 
 /**
- * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input and
- * RangeError on nesting deeper than MAX_JSON_NESTING. A leading byte-order mark is
- * ignored, as files saved by Windows tools often carry one.
+ * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input
+ * (also on a key given twice with different values) and RangeError on nesting deeper than
+ * MAX_JSON_NESTING. A leading byte-order mark is ignored, as files saved by Windows tools
+ * often carry one.
  */
 export function parseJson(text: string): JsonValue {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  checkNesting(body);
-  return parse(body) as JsonValue;
+  let value: JsonValue;
+  try {
+    value = JSON.parse(body) as JsonValue;
+  } catch {
+    // The exact path reports the fault with its position (and a depth the engine
+    // refused with the same error as any other depth past the bound).
+    return exactParse(body);
+  }
+  count(value);
+  // Numbers as member values (the usual place) are found from the colons alone; numbers
+  // in lists, or a text starting with a colon, take the full scan.
+  let scan = memberScan(body);
+  if (scan.members !== keys || scan.numbers !== numbers) scan = scanNumbers(body);
+  // A key given twice leaves the engine's object one key short: the exact path decides.
+  if (scan.members !== keys || scan.numbers !== numbers) return exactParse(body);
+  if (scan.lossy.length === 0) return value;
+  return patchNumbers(value, scan) ?? exactParse(body);
 }
 
+/** lossless-json with this layer's numbers: the path for everything the fast one refuses. */
+function exactParse(body: string): JsonValue {
+  checkJsonNesting(body);
+  return losslessParse(body, null, numberFromLexeme) as JsonValue;
+}
+
+function numberFromLexeme(lexeme: string): JsonNumber {
+  const x = Number(lexeme);
+  return String(x) === lexeme ? x : new ExactNumber(lexeme);
+}
+
+// Totals of the last count() walk: own keys of all objects, and plain numbers.
+let keys = 0;
+let numbers = 0;
+
+/** Counts keys and numbers of a parsed value; throws RangeError past the nesting bound. */
+function count(value: JsonValue): void {
+  keys = 0;
+  numbers = 0;
+  if (typeof value === 'number') numbers = 1;
+  else if (typeof value === 'object' && value !== null) countIn(value as JsonObject, 1);
+}
+
+function countIn(container: JsonObject | JsonArray, depth: number): void {
+  if (depth > MAX_JSON_NESTING) {
+    throw new RangeError(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+  }
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const item = container[i];
+      if (typeof item === 'number') numbers++;
+      else if (typeof item === 'object' && item !== null) countIn(item as JsonObject, depth + 1);
+    }
+    return;
+  }
+  for (const key in container) {
+    keys++;
+    const item = container[key];
+    if (typeof item === 'number') numbers++;
+    else if (typeof item === 'object' && item !== null) countIn(item as JsonObject, depth + 1);
+  }
+}
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const SPACE = 0x20;
 const QUOTE = 0x22;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
 const BACKSLASH = 0x5c;
 const OPEN_LIST = 0x5b;
 const CLOSE_LIST = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
+const SMALL_E = 0x65;
+const CAPITAL_E = 0x45;
 
 /**
- * Rejects text nested deeper than the bound before the recursive parser sees it. Brackets
- * inside texts do not count; texts are skipped whole with indexOf, which keeps the scan a
- * small fraction of the parse. Malformed text is left to the parser to report.
+ * Members and member-value numbers of valid JSON text, found with indexOf alone: a colon
+ * counts as a member's when white space and then a quote precede it. Every member's colon
+ * does; inside a text only a colon after an escaped quote or at the start of the text
+ * does, so the count is never too small, and when it matches the parsed objects' keys it
+ * is exact and every number read after such a colon is a real one. The work per colon is
+ * kept small: in an interpreter (Hermes) it is most of this layer's cost.
  */
-function checkNesting(text: string): void {
+function memberScan(text: string): NumberScan {
+  const scan: NumberScan = { members: 0, numbers: 0, lossy: [], lexemes: [] };
+  let colon = text.indexOf(':');
+  while (colon >= 0) {
+    let code = text.charCodeAt(colon - 1);
+    if (code !== QUOTE && isSpace(code)) {
+      let i = colon - 2;
+      do code = text.charCodeAt(i--);
+      while (isSpace(code));
+    }
+    let next = colon + 1;
+    if (code === QUOTE) {
+      scan.members++;
+      code = text.charCodeAt(next);
+      if (code !== QUOTE) {
+        while (isSpace(code)) code = text.charCodeAt(++next);
+        if (code === MINUS || (code >= ZERO && code <= NINE)) next = readNumber(text, next, scan);
+      }
+    }
+    colon = text.indexOf(':', next);
+  }
+  return scan;
+}
+
+function isSpace(code: number): boolean {
+  return code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB;
+}
+
+/** The character at `at` is preceded by an odd number of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+interface NumberScan {
+  /** Colons outside texts: the object members of the text. */
+  members: number;
+  /** Number tokens. */
+  numbers: number;
+  /** Ordinals (0-based, in text order) of the numbers a double would not write back. */
+  lossy: number[];
+  lexemes: string[];
+}
+
+/**
+ * One pass over valid JSON text: members, number tokens, and which numbers a double would
+ * not reproduce. Texts are skipped whole with indexOf; outside them a digit or minus can
+ * only start a number.
+ */
+function scanNumbers(text: string): NumberScan {
+  const scan: NumberScan = { members: 0, numbers: 0, lossy: [], lexemes: [] };
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      i = textEnd(text, i);
+      if (i < 0) break;
+    } else if (code === COLON) {
+      scan.members++;
+      i++;
+    } else if (code === MINUS || (code >= ZERO && code <= NINE)) {
+      i = readNumber(text, i, scan);
+    } else {
+      i++;
+    }
+  }
+  return scan;
+}
+
+/** Reads the number token at `start`; answers the index after it. */
+function readNumber(text: string, start: number, scan: NumberScan): number {
+  let i = start;
+  let code = text.charCodeAt(i);
+  const negative = code === MINUS;
+  if (negative) code = text.charCodeAt(++i);
+  const digitsStart = i;
+  while (code >= ZERO && code <= NINE) code = text.charCodeAt(++i);
+  let digits = i - digitsStart;
+  // A lexeme of at most 15 significant digits, without exponent, trailing fraction zero,
+  // -0 or the tiny forms, is exactly the shortest text of its double: two such decimals
+  // lie further apart than the spacing of doubles.
+  let fractionEndsInZero = false;
+  if (code === POINT) {
+    const fractionStart = i + 1;
+    code = text.charCodeAt(++i);
+    while (code >= ZERO && code <= NINE) code = text.charCodeAt(++i);
+    digits += i - fractionStart;
+    fractionEndsInZero = text.charCodeAt(i - 1) === ZERO;
+  }
+  let exponent = false;
+  if (code === SMALL_E || code === CAPITAL_E) {
+    exponent = true;
+    code = text.charCodeAt(++i);
+    if (code === PLUS || code === MINUS) code = text.charCodeAt(++i);
+    while (code >= ZERO && code <= NINE) code = text.charCodeAt(++i);
+  }
+  let lossy: boolean;
+  if (fractionEndsInZero) {
+    lossy = true; // no shortest text does
+  } else if (exponent) {
+    lossy = isLossy(text.slice(start, i));
+  } else if (text.charCodeAt(digitsStart) !== ZERO) {
+    lossy = digits > 15 && isLossy(text.slice(start, i));
+  } else if (digits === 1) {
+    lossy = negative; // -0
+  } else {
+    // 0.000ddd: the zeros after the point are not significant; from six of them on the
+    // shortest text is exponential (1e-7).
+    let zeros = 0;
+    while (text.charCodeAt(digitsStart + 2 + zeros) === ZERO) zeros++;
+    lossy = zeros >= 6 || (digits - 1 - zeros > 15 && isLossy(text.slice(start, i)));
+  }
+  const ordinal = scan.numbers++;
+  if (lossy) {
+    scan.lossy.push(ordinal);
+    scan.lexemes.push(text.slice(start, i));
+  }
+  return i;
+}
+
+function isLossy(lexeme: string): boolean {
+  return String(Number(lexeme)) !== lexeme;
+}
+
+/**
+ * The value with ExactNumbers in place of the lossy numbers, visiting numbers in text
+ * order. That order is the objects' key order unless an object has integer-like keys (the
+ * engine puts them first): such an object, or a number that does not match its lexeme,
+ * makes the answer null and leaves the text to the exact path.
+ */
+function patchNumbers(value: JsonValue, scan: NumberScan): JsonValue | null {
+  const state: PatchState = { ordinal: 0, next: 0, scan };
+  if (typeof value === 'number') return patchedNumber(value, state) ?? null;
+  const walked = patchIn(value as JsonObject | JsonArray, state);
+  return walked && state.next === scan.lossy.length ? value : null;
+}
+
+interface PatchState {
+  ordinal: number;
+  next: number;
+  scan: NumberScan;
+}
+
+// Answers false when the walk cannot be trusted; stops early once every number is patched.
+function patchIn(container: JsonObject | JsonArray, state: PatchState): boolean {
+  if (Array.isArray(container)) {
+    for (let i = 0; i < container.length; i++) {
+      const item = container[i];
+      if (typeof item === 'number') {
+        const exact = patchedNumber(item, state);
+        if (exact === null) return false;
+        if (exact !== undefined) container[i] = exact;
+      } else if (typeof item === 'object' && item !== null) {
+        if (!patchIn(item as JsonObject, state)) return false;
+      }
+      if (state.next === state.scan.lossy.length) return true;
+    }
+    return true;
+  }
+  let first = true;
+  for (const key in container) {
+    if (first) {
+      const code = key.charCodeAt(0);
+      if (code >= ZERO && code <= NINE) return false;
+      first = false;
+    }
+    const item = container[key];
+    if (typeof item === 'number') {
+      const exact = patchedNumber(item, state);
+      if (exact === null) return false;
+      if (exact !== undefined) setMember(container, key, exact);
+    } else if (typeof item === 'object' && item !== null) {
+      if (!patchIn(item as JsonObject, state)) return false;
+    }
+    if (state.next === state.scan.lossy.length) return true;
+  }
+  return true;
+}
+
+/** The ExactNumber for this number, undefined when it stays, null when out of step. */
+function patchedNumber(item: number, state: PatchState): ExactNumber | undefined | null {
+  const ordinal = state.ordinal++;
+  if (ordinal !== state.scan.lossy[state.next]) return undefined;
+  const lexeme = state.scan.lexemes[state.next++];
+  return Object.is(item, Number(lexeme)) ? new ExactNumber(lexeme) : null;
+}
+
+// "__proto__" is an ordinary key in JSON; plain assignment would change the prototype.
+function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+/**
+ * Throws RangeError for text nested deeper than the bound, before a recursive parser sees
+ * it (the demo server checks request bodies with it too). Brackets inside texts do not
+ * count; texts are skipped whole with indexOf, which keeps the scan a small fraction of the
+ * parse. Malformed text is left to the parser to report.
+ */
+export function checkJsonNesting(text: string): void {
   if (text.length <= MAX_JSON_NESTING) return;
   let depth = 0;
   let i = 0;
@@ -72,28 +384,76 @@ function textEnd(text: string, start: number): number {
   for (;;) {
     const quote = text.indexOf('"', from);
     if (quote < 0) return -1;
-    // A quote preceded by an odd number of backslashes is escaped and part of the text.
-    let backslashes = 0;
-    while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return quote + 1;
+    if (!isEscaped(text, quote)) return quote + 1;
     from = quote + 1;
   }
 }
 
+// The text that ExactNumber.toJSON hands JSON.stringify inside stringifyJson. A NUL,
+// which JSON.stringify escapes: the written text stays ASCII (a one-byte string, half
+// the memory of one with a wider character), and a text of the value that is exactly a
+// NUL shows up as one placeholder too many.
+const PLACEHOLDER = '\u0000';
+const ESCAPED_NUL = '\\u0000';
+let collected: string[] | null = null;
+
 /** Compact JSON text (no white space between tokens); numbers are written as they were read. */
 export function stringifyJson(value: JsonValue): string {
-  const text = stringify(value);
-  // stringify answers undefined only for undefined/functions, which JsonValue excludes.
-  return text ?? 'null';
+  const lexemes: string[] = [];
+  let text: string | undefined;
+  collected = lexemes;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    collected = null;
+  }
+  // JSON.stringify answers undefined only for undefined/functions, which JsonValue excludes.
+  if (text === undefined) return 'null';
+  if (lexemes.length === 0) return text;
+  return putBack(text, lexemes) ?? exactStringify(value);
+}
+
+/**
+ * The text with each quoted placeholder replaced by its lexeme, in order; null when the
+ * value's own texts hold a quoted placeholder too (then there is one too many). The search
+ * is for the escape alone, which is rare in text, and the quotes are checked around it.
+ */
+function putBack(text: string, lexemes: string[]): string | null {
+  const parts: string[] = [];
+  let from = 0;
+  let next = 0;
+  let at = text.indexOf(ESCAPED_NUL);
+  while (at >= 0) {
+    if (text.charCodeAt(at - 1) === QUOTE && text.charCodeAt(at + ESCAPED_NUL.length) === QUOTE) {
+      if (next === lexemes.length) return null;
+      parts.push(text.slice(from, at - 1), lexemes[next++]);
+      from = at + ESCAPED_NUL.length + 1;
+    }
+    at = text.indexOf(ESCAPED_NUL, at + ESCAPED_NUL.length);
+  }
+  if (next !== lexemes.length) return null;
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+const exactNumberText = [
+  { test: (value: unknown) => value instanceof ExactNumber, stringify: String },
+];
+
+function exactStringify(value: JsonValue): string {
+  return losslessStringify(value, undefined, undefined, exactNumberText) ?? 'null';
 }
 
 export function isJsonNumber(value: unknown): value is JsonNumber {
-  return isLosslessNumber(value);
+  return typeof value === 'number' || value instanceof ExactNumber;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof ExactNumber)
   );
 }
 
@@ -101,22 +461,38 @@ export function isJsonArray(value: unknown): value is JsonArray {
   return Array.isArray(value);
 }
 
-/** A JSON number from its lexeme (or a JS number, written in its shortest form). */
+const NUMBER_LEXEME = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A JSON number from its lexeme, as parseJson would read it; or from a finite JS number,
+ * which is written in its shortest form. Throws on anything else.
+ */
 export function jsonNumber(value: string | number): JsonNumber {
-  return new LosslessNumber(String(value));
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new RangeError(`Not a JSON number: ${value}`);
+    return value;
+  }
+  if (!NUMBER_LEXEME.test(value)) throw new SyntaxError(`Not a JSON number: ${value}`);
+  return numberFromLexeme(value);
+}
+
+/** The lexeme a number is written with. */
+export function numberLexeme(value: JsonNumber): string {
+  return typeof value === 'number' ? String(value) : value.value;
 }
 
 const INTEGER_LEXEME = /^-?\d+$/;
 
 /**
- * The text form of a JSON number: an integer lexeme is written as it stands (230); any
+ * The text form of a JSON number: an integer lexeme is written as it stands (230, -20); any
  * other number in its shortest round-trip decimal form, with at least one digit after the
  * point when 1e-6 <= |x| < 1e21 (230.0, 0.25), and exponentially otherwise (1e+21, 1e-7).
  */
 export function numberText(value: JsonNumber): string {
-  const lexeme = value.value;
+  const lexeme = numberLexeme(value);
   if (INTEGER_LEXEME.test(lexeme)) return lexeme;
   const x = Number(lexeme);
+  if (Number.isNaN(x)) return 'NaN';
   if (!Number.isFinite(x)) return x > 0 ? 'Infinity' : '-Infinity';
   if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
   // JS switches to exponential form exactly outside [1e-6, 1e21).

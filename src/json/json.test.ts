@@ -1,8 +1,10 @@
 import * as fc from 'fast-check';
 
 import {
+  ExactNumber,
   isJsonNumber,
   isJsonObject,
+  jsonNumber,
   jsonText,
   MAX_JSON_NESTING,
   parseJson,
@@ -12,6 +14,10 @@ import {
 describe('JSON layer', () => {
   const lexemes = [
     '230',
+    '-20',
+    '-0',
+    '-0.0',
+    '1.0',
     '230.0',
     '0.25',
     '1e21',
@@ -29,7 +35,10 @@ describe('JSON layer', () => {
 
   test.each([
     ['230', '230'],
+    ['-20', '-20'],
+    ['-0', '-0'],
     ['230.0', '230.0'],
+    ['-20.0', '-20.0'],
     ['0.25', '0.25'],
     ['1e21', '1e+21'],
     ['1e-7', '1e-7'],
@@ -52,12 +61,48 @@ describe('JSON layer', () => {
     expect(isJsonObject(parseJson('1'))).toBe(false);
   });
 
+  test('numbers a double writes back unchanged are plain numbers, the others keep their text', () => {
+    const value = parseJson('[230,-20,0.25,1e-7,230.0,-0,1E21,12345678901234567890]') as unknown[];
+    expect(value.slice(0, 4)).toEqual([230, -20, 0.25, 1e-7]);
+    expect(value.slice(4).map((n) => (n as ExactNumber).value)).toEqual([
+      '230.0',
+      '-0',
+      '1E21',
+      '12345678901234567890',
+    ]);
+    expect(value.every(isJsonNumber)).toBe(true);
+    expect(value.some(isJsonObject)).toBe(false);
+    // Built numbers are held the same way as read ones.
+    expect([jsonNumber('-20'), jsonNumber(0.25), jsonNumber('230.0')]).toEqual([
+      -20,
+      0.25,
+      new ExactNumber('230.0'),
+    ]);
+    expect(() => jsonNumber('1.')).toThrow(SyntaxError);
+    expect(() => jsonNumber(NaN)).toThrow(RangeError);
+    // Another writer than stringifyJson gets the nearest double.
+    expect(JSON.stringify(value.slice(4, 6))).toBe('[230,0]');
+  });
+
+  test('keys the engine orders first, and equal numbers written differently, keep their texts', () => {
+    // The engine lists "1" before "b"; each number must still get its own lexeme.
+    const text = '{"b":1.0,"1":1.00,"a":[2.0,{"2":2.00,"c":2.000}]}';
+    expect(stringifyJson(parseJson(text))).toBe(
+      '{"1":1.00,"b":1.0,"a":[2.0,{"2":2.00,"c":2.000}]}',
+    );
+  });
+
+  test("texts that hold the writer's placeholder are written as they are", () => {
+    const text = '{"\\u0000":"\\u0000","a":[1.0,"\\u0000",-0],"b":"x\\u0000"}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
   test('a leading byte-order mark is ignored', () => {
     expect(stringifyJson(parseJson('\uFEFF{"a":1.0}'))).toBe('{"a":1.0}');
   });
 
   test('malformed text fails with a SyntaxError', () => {
-    for (const bad of ['', '{', '[1,]', '{"a":1,"a":2}', 'nul']) {
+    for (const bad of ['', '{', '[1,]', '{"a":1,"a":2}', '{"a":"x","b":[],"a":"y"}', 'nul', '01']) {
       expect(() => parseJson(bad)).toThrow(SyntaxError);
     }
   });

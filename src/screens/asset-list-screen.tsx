@@ -6,8 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
@@ -16,7 +14,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
 import type { SignedInStackParamList } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
-import { colors, IconButton, TopBar, useAlert } from '@/ui';
+import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
 
@@ -133,29 +131,21 @@ function AssetRow({
   onOpen: () => void;
   onAskRemoval: (name: string) => void;
 }) {
-  const swipeable = useRef<SwipeableMethods>(null);
   const id = idText(record) ?? '';
   const name = textOf(record, 'name') ?? UNKNOWN_ASSET_NAME;
   const shortId = textOf(record, 'idShort') ?? '';
 
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
+    <SwipeRow
       testID={`asset-row-swipe-${id}`}
-      friction={2}
-      rightThreshold={60}
-      overshootRight={false}
-      containerStyle={styles.swipeContainer}
-      renderRightActions={() => (
+      style={styles.swipeContainer}
+      renderAction={() => (
         <View style={styles.removeBackground}>
           <Ionicons name="trash" size={24} color={colors.white} />
         </View>
       )}
       // The swipe never removes the row by itself: it springs back and the dialog asks.
-      onSwipeableOpen={() => {
-        swipeable.current?.close();
-        onAskRemoval(name);
-      }}
+      onOpen={() => onAskRemoval(name)}
     >
       <Pressable
         accessibilityRole="button"
@@ -178,7 +168,7 @@ function AssetRow({
         </View>
         <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} />
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeRow>
   );
 }
 

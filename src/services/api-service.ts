@@ -80,6 +80,8 @@ const KEY_COMPANY_ROLE = 'company_role';
 const KEY_REMEMBER = 'remember_credentials';
 
 const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
+const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
 /** The message of a write refused because the submodel changed since it was read (412). */
 export const SUBMODEL_CHANGED_MESSAGE =
@@ -244,6 +246,7 @@ export class ApiService {
       this.jsonPolicy(),
       (answer) => {
         if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
         if (answer.status !== 200) {
           throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
         }
@@ -374,7 +377,7 @@ export class ApiService {
       path: '/api/mobile/verify-pin',
       body: { pin },
       accepted: [200],
-      messages: { 404: 'Ungueltiger PIN' },
+      messages: { 404: 'Ungueltiger PIN', 429: TOO_MANY_ATTEMPTS },
       otherStatus: 'PIN-Pruefung fehlgeschlagen (',
       read: (answer) => jsonObject(answer, 'PIN check'),
     });

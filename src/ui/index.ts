@@ -4,6 +4,8 @@ export type { AlertAction, AlertOptions, ShowAlert } from './alert-host';
 export { BarSpacer, FilledButton, IconButton, TextButton } from './buttons';
 export type { IconName } from './buttons';
 export { BorderedTextField } from './text-field';
+export { GestureRoot } from './gesture-root';
 export { Switch } from './switch';
+export { SwipeRow } from './swipe-row';
 export { colors, BAR_BUTTON_WIDTH, TOP_BAR_HEIGHT } from './theme';
 export { TopBar } from './top-bar';

@@ -140,13 +140,16 @@ export function AssetDetailScreen() {
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
     content = (
       <SubmodelView
+        // One list per tab: each keeps its own search and collapsed sections.
+        key={tab}
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
-        editControllers={s.editControllers}
-        editErrors={s.editErrors}
+        fields={s.editControllers}
+        markedPaths={s.markedPaths}
         scrollRequest={s.scrollRequest}
-        onEditText={(path, text) => s.editText(path, text)}
-        onRefresh={() => void s.refreshCurrentTab()}
+        onEditText={s.editText}
+        onRefresh={s.refresh}
+        view={s.rowViews[tab]}
       />
     );
   } else if (tab === DOCUMENTS_TAB) {
@@ -154,7 +157,7 @@ export function AssetDetailScreen() {
       <DocumentList
         documents={s.documents}
         canEdit={canEdit}
-        onRefresh={() => void s.refreshCurrentTab()}
+        onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
       />
     );

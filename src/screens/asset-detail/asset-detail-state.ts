@@ -2,21 +2,26 @@
 // server's answers, the one loading flag and error text, edit mode with its texts and
 // backups. Kept outside React's state on purpose: operations that resume after a wait must
 // see the fields as they are now (the caches, the typed texts), not as they were when a
-// handler was made. Every change ends in `rebuild`, which redraws the screen.
+// handler was made. Every change ends in `rebuild`, which redraws the screen, except a typed
+// key: it changes one field in `editControllers`, which redraws only that field's row.
 import { isJsonArray, isJsonObject, jsonText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
+import type { SubmodelAnswer } from '@/services/api-service';
 import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
 
 import { downloadAndOpen, uploadDocument } from './document-list';
 import type { DocumentScreenHost } from './document-list';
 import type { DocumentCard } from './document-record';
-import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '@/aas/submodel-reader';
+import { submodelOutline } from '@/aas/row-search';
+import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
 import { loadValueRules } from '@/aas/value-rules';
+
+import { EditFields } from './edit-fields';
 
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
@@ -65,10 +70,21 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
 /** Path -> start text of every editable row; a later row with the same path wins. */
 function editableTexts(answer: JsonObject): Map<string, string> {
   const texts = new Map<string, string>();
-  for (const row of parseSubmodelData(answer)) {
+  for (const row of submodelOutline(answer).rows) {
     if (row.isEditable && row.path !== null) texts.set(row.path, row.rawValue ?? '');
   }
   return texts;
+}
+
+/** The search text and the collapsed section headers (row indexes) of one tab. */
+export class RowViewState {
+  search = '';
+  collapsed: ReadonlySet<number> = new Set();
+
+  keep(search: string, collapsed: ReadonlySet<number>): void {
+    this.search = search;
+    this.collapsed = collapsed;
+  }
 }
 
 export class AssetDetailState extends ChangeNotifier {
@@ -82,8 +98,10 @@ export class AssetDetailState extends ChangeNotifier {
   isSaving = false;
   error: string | null = null;
   isEditing = false;
-  /** Current text of each editable row, by element path. */
-  editControllers = new Map<string, string>();
+  /** Current text of each editable row, by element path; replaced for each edit session. */
+  editControllers = new EditFields();
+  // A cached answer is never changed in place (a save writes into a copy), so the answer
+  // itself is the backup: cancelling puts back the object the edit session started from.
   nameplateBackup: JsonObject | null = null;
   technicalDataBackup: JsonObject | null = null;
   /** The version (ETag) each cached submodel answer came with; null when the server sent none. */
@@ -91,13 +109,21 @@ export class AssetDetailState extends ChangeNotifier {
   technicalDataETag: string | null = null;
   /** The text each field started with; a field whose text is still this is not written. */
   editStartTexts: ReadonlyMap<string, string> = new Map();
-  /** Why a field's text was refused by the last save, by path; typing clears it. */
-  editErrors = new Map<string, string>();
   /**
-   * The path of the first refused field of the last save, with a counter so that the view
-   * scrolls to it once per refused save, also to the same field again.
+   * The fields the last save refused (their reasons are in `editControllers`). Replaced
+   * whole on each change, so that the list can lay its rows out again for the reasons.
+   */
+  markedPaths: ReadonlySet<string> = new Set();
+  /**
+   * The first refused field of the last save, with a counter so that the list scrolls to
+   * it once per refused save, also to the same field again.
    */
   scrollRequest: { path: string; serial: number } | null = null;
+  /** What each submodel tab shows of its rows, kept while the screen is open. */
+  readonly rowViews: Readonly<Record<number, RowViewState>> = {
+    [NAMEPLATE_TAB]: new RowViewState(),
+    [TECHNICAL_DATA_TAB]: new RowViewState(),
+  };
 
   private shown = false;
   private started = false;
@@ -153,7 +179,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
   detach(): void {
     this.shown = false;
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
   }
 
   get isMounted(): boolean {
@@ -230,12 +256,29 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /** The same for every draw, so that the lists' rows need not be drawn again for it. */
+  readonly refresh = (): void => void this.refreshCurrentTab();
+
+  /**
+   * Typed text of one field: redraws only the rows that show it. Typing into a refused
+   * field takes its mark away, which also lays the list out again (the reason takes room).
+   */
+  readonly editText = (path: string, text: string): void => {
+    this.editControllers.set(path, text);
+    if (!this.markedPaths.has(path)) return;
+    this.editControllers.setError(path, null);
+    const marked = new Set(this.markedPaths);
+    marked.delete(path);
+    this.markedPaths = marked;
+    this.rebuild();
+  };
+
   /**
    * A fresh answer of a tab: it is the current version, so a save from it is no longer out
    * of date. While that tab is being edited, the fields the user has not changed take the
    * fresh values (a save leaves them alone anyway, so what they show must be what is
-   * stored); the changed ones keep their texts. The fresh answer also becomes what
-   * "Abbrechen" returns to: the older one is no longer what the server holds, and the
+   * stored); the changed ones keep their texts and marks. The fresh answer also becomes
+   * what "Abbrechen" returns to: the older one is no longer what the server holds, and the
    * version now kept belongs to the fresh one.
    */
   private afterSubmodelLoad(tab: number): void {
@@ -243,18 +286,25 @@ export class AssetDetailState extends ChangeNotifier {
     if (!this.isEditing || tab !== this.selectedTab) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    if (tab === NAMEPLATE_TAB) this.nameplateBackup = deepCopyMap(cached);
-    else this.technicalDataBackup = deepCopyMap(cached);
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
+    else this.technicalDataBackup = cached;
     const starts = new Map(this.editStartTexts);
-    for (const [path, text] of editableTexts(cached)) {
+    const texts = new Map<string, string>();
+    for (const [path, fresh] of editableTexts(cached)) {
       const start = starts.get(path);
       const current = this.editControllers.get(path);
-      if (start === undefined || current === undefined || current === start) {
-        this.editControllers.set(path, text);
-        starts.set(path, text);
-      }
+      const changed = start !== undefined && current !== undefined && current !== start;
+      texts.set(path, changed ? current : fresh);
+      if (!changed) starts.set(path, fresh);
     }
+    const fields = new EditFields(texts);
+    for (const path of this.markedPaths) {
+      const reason = this.editControllers.field(path)?.error ?? null;
+      if (fields.has(path)) fields.setError(path, reason);
+    }
+    this.editControllers = fields;
     this.editStartTexts = starts;
+    this.markedPaths = new Set([...this.markedPaths].filter((path) => fields.has(path)));
   }
 
   async refreshCurrentTab(): Promise<void> {
@@ -283,12 +333,13 @@ export class AssetDetailState extends ChangeNotifier {
     // The rules are needed by the first save; loading them now hides the wait. A failed
     // load is reported by that save, which loads again.
     loadValueRules().catch(() => undefined);
-    if (tab === NAMEPLATE_TAB) this.nameplateBackup = deepCopyMap(cached);
-    else this.technicalDataBackup = deepCopyMap(cached);
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
+    else this.technicalDataBackup = cached;
     const texts = editableTexts(cached);
-    this.editControllers = new Map(texts);
+    this.editControllers = new EditFields(texts);
     this.editStartTexts = texts;
-    this.editErrors = new Map();
+    this.markedPaths = new Set();
+    this.scrollRequest = null;
     this.isEditing = true;
     this.rebuild();
   }
@@ -308,23 +359,17 @@ export class AssetDetailState extends ChangeNotifier {
     if (this.staleTab === this.selectedTab) void this.refreshCurrentTab();
   }
 
-  editText(path: string, text: string): void {
-    this.editControllers.set(path, text);
-    this.editErrors.delete(path);
-    this.rebuild();
-  }
-
   private endEditSession(): void {
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
     this.editStartTexts = new Map();
-    this.editErrors = new Map();
+    this.markedPaths = new Set();
     this.scrollRequest = null;
   }
 
   /** The texts the user changed, by path: only these are checked and written. */
   private changedTexts(): Map<string, string> {
     const changed = new Map<string, string>();
-    for (const [path, text] of this.editControllers) {
+    for (const [path, text] of this.editControllers.texts()) {
       if (this.editStartTexts.get(path) !== text) changed.set(path, text);
     }
     return changed;
@@ -362,7 +407,7 @@ export class AssetDetailState extends ChangeNotifier {
     this.isSaving = true;
     this.rebuild();
     let failure: string | null = null;
-    let saved: { answer: JsonObject; etag: string | null } | null = null;
+    let saved: SubmodelAnswer | null = null;
     try {
       saved = await this.sendEdits(cached, version, submodelId);
     } catch (error) {
@@ -373,11 +418,11 @@ export class AssetDetailState extends ChangeNotifier {
     }
     if (!this.shown) return;
     if (saved === null) {
-      // Refused fields were marked by sendEdits, and nothing was sent.
+      // Without a failure, refused fields were marked by sendEdits and nothing was sent.
       void haptics.heavy();
       this.isSaving = false;
       this.rebuild();
-      this.showErrorDialog(failure ?? refusedFieldsMessage(this.editErrors.size));
+      this.showErrorDialog(failure ?? refusedFieldsMessage(this.markedPaths.size));
       return;
     }
     if (tab === NAMEPLATE_TAB) {
@@ -398,14 +443,15 @@ export class AssetDetailState extends ChangeNotifier {
   }
 
   /**
-   * Checks and sends the changed texts of an answer; the saved answer with its new version, or
-   * null when fields were refused (then marked, and nothing sent). Fails as the request does.
+   * Checks and sends the changed texts of an answer: the saved answer with its new version,
+   * or null when fields were refused (then marked, and nothing sent). Fails as the request
+   * does.
    */
   private async sendEdits(
     cached: JsonObject,
     version: string | null,
     submodelId: string,
-  ): Promise<{ answer: JsonObject; etag: string | null } | null> {
+  ): Promise<SubmodelAnswer | null> {
     const edited = deepCopyMap(cached);
     const data = ownField(edited, 'data');
     if (!isJsonObject(data)) throw new ServiceException(MISSING_SUBMODEL_DATA_MESSAGE);
@@ -414,12 +460,15 @@ export class AssetDetailState extends ChangeNotifier {
     const refusals = isJsonArray(elements)
       ? applyEditsToElements(elements, this.changedTexts(), '', check)
       : new Map<string, string>();
+    for (const path of this.markedPaths) this.editControllers.setError(path, null);
     if (refusals.size > 0) {
-      this.editErrors = refusals;
+      for (const [path, reason] of refusals) this.editControllers.setError(path, reason);
+      this.markedPaths = new Set(refusals.keys());
       const [first] = refusals.keys();
       this.scrollRequest = { path: first, serial: (this.scrollRequest?.serial ?? 0) + 1 };
       return null;
     }
+    this.markedPaths = new Set();
     const etag = await this.assets.updateSubmodelWithETag(this.assetId, submodelId, data, version);
     return { answer: edited, etag };
   }
