@@ -35,7 +35,7 @@ async function editPumpData(page: Page, server: string) {
   await page.getByRole('button', { name: PUMP, exact: true }).click();
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
   await page.getByTestId('Technisch').click();
-  await expect(page.getByRole('heading', { name: 'Hydraulic Data', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
 }

@@ -108,6 +108,22 @@ describe('typed values are checked before a save', () => {
     expect(screen.getAllByText('Zahl erwartet')).toHaveLength(2);
   });
 
+  test('a search that hides the refused field gives way, so the list can show it', async () => {
+    await openEditor();
+    type('Nominal Flow Rate', 'abc');
+    fireEvent.changeText(screen.getByLabelText('Suchen'), 'Remark');
+    await flushListUpdates();
+    expect(screen.queryByLabelText('Nominal Flow Rate')).toBeNull();
+    save();
+    await screen.findByText('1 Feld muss korrigiert werden.');
+    await answerDialog('Fehler', 'OK');
+    await flushListUpdates();
+    expect(screen.getByLabelText('Suchen').props.value).toBe('');
+    expect(field('Nominal Flow Rate').props.value).toBe('abc');
+    expect(screen.getByText('Zahl erwartet')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
+  });
+
   test('"65,5" is saved as "65.5", and the one-field edit changes nothing else', async () => {
     server().on('PUT', PUT_PATH, { status: 204 });
     await openEditor();
