@@ -72,6 +72,35 @@ function row(page: Page, caption: string, value: string) {
     .last();
 }
 
+/**
+ * Slows the page's network to the given pace through Chromium's own throttling, until
+ * off() is called; a direction not named keeps its full speed.
+ */
+async function throttle(
+  page: Page,
+  pace: { downloadBytesPerSecond?: number; uploadBytesPerSecond?: number },
+) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: pace.downloadBytesPerSecond ?? -1,
+    uploadThroughput: pace.uploadBytesPerSecond ?? -1,
+  });
+  return {
+    async off() {
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await session.detach();
+    },
+  };
+}
+
 function alertDialog(page: Page) {
   return page.getByRole('alert');
 }
@@ -206,10 +235,16 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await shot(page, '15-documents');
 
   // The web viewer opens a PDF in a new tab, or saves it as a download where it cannot.
+  // Over a link throttled to a crawl, the card shows the download's progress meanwhile.
   const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
   const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
+  const network = await throttle(page, { downloadBytesPerSecond: 600 });
   await cards.getByRole('button', { name: 'Betriebsanleitung', exact: true }).click();
+  await expect(cards.getByTestId('download-progress')).toBeVisible();
+  await expect(cards.getByTestId('download-progress-text')).toHaveText(/^\d+ %$/);
+  await shot(page, '15b-download-progress');
   const opened = await Promise.race([popup, download]);
+  await network.off();
   if (opened.kind === 'popup') {
     await opened.p.waitForLoadState();
     expect(opened.p.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
@@ -231,7 +266,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orvello-upload-'));
   const file = path.join(folder, 'Pruefprotokoll.2025.txt');
-  writeFileSync(file, 'Isolationswiderstand 550 MOhm\n');
+  writeFileSync(file, `Isolationswiderstand 550 MOhm\n${'Messwert 0,1 s\n'.repeat(20_000)}`);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Dokument hochladen' }).click();
   await (await chooser).setFiles(file);
@@ -240,7 +275,15 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(dialog.getByText('Pruefprotokoll.2025.txt', { exact: true })).toBeVisible();
   await expect(dialog.getByRole('textbox', { name: 'Titel' })).toHaveValue('Pruefprotokoll.2025');
   await shot(page, '16-upload-dialog');
+  const uplink = await throttle(page, { uploadBytesPerSecond: 100_000 });
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
+  const overlay = page.getByTestId('upload-overlay');
+  await expect(overlay.getByTestId('upload-progress')).toBeVisible();
+  await expect(overlay.getByText('Dokument wird hochgeladen')).toBeVisible();
+  await expect(overlay.getByTestId('upload-progress-text')).toHaveText(/^([1-9]\d?) %$/);
+  // Taken as it stands: the picture changes until the upload is done.
+  await page.screenshot({ path: path.join(shots, '16b-upload-progress.png') });
+  await uplink.off();
   await expect(dialog.getByText('Erfolg', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Dokument hochgeladen', { exact: true })).toBeVisible();
   await expect(

@@ -70,7 +70,10 @@ const USERS = [
 
 const TIMEOUT_MS = 20_000;
 
-class HttpFailure extends Error {}
+interface Answer {
+  text: string;
+  etag: string | null;
+}
 
 /** A client: one simulated phone. Writers own one submodel each, so their writes never race. */
 export async function runClient(
@@ -83,18 +86,19 @@ export async function runClient(
   let rounds = 0;
   const random = (n: number) => Math.floor(Math.random() * n);
 
+  /** Runs a request and reads its whole answer; null when it failed (and was recorded). */
   async function timed(
     route: Route,
     run: () => Promise<Response>,
     expected: number[],
-  ): Promise<Response | null> {
+  ): Promise<Answer | null> {
     const started = performance.now();
     const downBefore = shared.serverDown();
     try {
       const res = await run();
+      const body = await res.text();
       const ms = performance.now() - started;
       if (!expected.includes(res.status)) {
-        const body = await res.text().catch(() => '');
         if (!(downBefore || shared.serverDown())) {
           shared.outcomes.push({
             route,
@@ -106,7 +110,7 @@ export async function runClient(
         return null;
       }
       shared.outcomes.push({ route, ms, ok: true });
-      return res;
+      return { text: body, etag: res.headers.get('etag') };
     } catch (error) {
       if (downBefore || shared.serverDown()) {
         shared.cutByCrash.count++;
@@ -138,7 +142,7 @@ export async function runClient(
       [200],
     );
     if (!res) return false;
-    token = ((await res.json()) as { token: string }).token;
+    token = (JSON.parse(res.text) as { token: string }).token;
     return true;
   }
 
@@ -154,7 +158,7 @@ export async function runClient(
         () => call('/api/auth/refresh', { method: 'POST' }),
         [200],
       );
-      if (res) token = ((await res.json()) as { token: string }).token;
+      if (res) token = (JSON.parse(res.text) as { token: string }).token;
     } else if (pick < 18) {
       await timed(
         'PIN check',
@@ -165,28 +169,20 @@ export async function runClient(
             body: JSON.stringify({ pin: shared.pins[random(shared.pins.length)] }),
           }),
         [200],
-      ).then((r) => r?.arrayBuffer());
+      );
     } else if (pick < 32) {
-      await timed('asset detail', () => call(`/api/assets/${assetId()}`), [200]).then((r) =>
-        r?.arrayBuffer(),
-      );
+      await timed('asset detail', () => call(`/api/assets/${assetId()}`), [200]);
     } else if (pick < 46) {
-      await timed('nameplate', () => call(`/api/mobile/assets/${assetId()}/nameplate`), [200]).then(
-        (r) => r?.arrayBuffer(),
-      );
+      await timed('nameplate', () => call(`/api/mobile/assets/${assetId()}/nameplate`), [200]);
     } else if (pick < 58) {
       // Asset 5's technical data has thousands of elements; the others are small.
       await timed(
         'technical data',
         () => call(`/api/mobile/assets/${assetId()}/technical-data`),
         [200],
-      ).then((r) => r?.arrayBuffer());
+      );
     } else if (pick < 72) {
-      await timed(
-        'document list',
-        () => call(`/api/mobile/assets/${assetId()}/documents`),
-        [200],
-      ).then((r) => r?.arrayBuffer());
+      await timed('document list', () => call(`/api/mobile/assets/${assetId()}/documents`), [200]);
     } else if (pick < 84) {
       await download();
     } else if (writes && pick < 93) {
@@ -198,16 +194,20 @@ export async function runClient(
 
   async function download(): Promise<void> {
     const id = assetId();
-    const list = await call(`/api/mobile/assets/${id}/documents`).catch(() => null);
-    if (!list || list.status !== 200) return;
-    const docs = ((await list.json()) as { documents: { id: number }[] }).documents;
+    const list = await timed(
+      'document list',
+      () => call(`/api/mobile/assets/${id}/documents`),
+      [200],
+    );
+    if (!list) return;
+    const docs = (JSON.parse(list.text) as { documents: { id: number }[] }).documents;
     if (docs.length === 0) return;
     const doc = docs[random(docs.length)];
     await timed(
       'download',
       () => call(`/api/mobile/assets/${id}/documents/${doc.id}/download`),
       [200],
-    ).then((r) => r?.arrayBuffer());
+    );
   }
 
   async function upload(): Promise<void> {
@@ -221,7 +221,7 @@ export async function runClient(
       [201],
     );
     if (!res) return;
-    const created = (await res.json()) as { id: number };
+    const created = JSON.parse(res.text) as { id: number };
     shared.uploads.push({
       documentId: created.id,
       sha256: createHash('sha256').update(data).digest('hex'),
@@ -230,10 +230,15 @@ export async function runClient(
   }
 
   async function writeSubmodel(log: WriteLog): Promise<void> {
-    const current = await call(`/api/mobile/assets/${log.assetId}/${log.kind}`).catch(() => null);
-    if (!current || current.status !== 200) return;
-    const etag = current.headers.get('etag');
-    const answer = parseJson(await current.text());
+    const route = log.kind === 'nameplate' ? 'nameplate' : 'technical data';
+    const current = await timed(
+      route,
+      () => call(`/api/mobile/assets/${log.assetId}/${log.kind}`),
+      [200],
+    );
+    if (!current) return;
+    const etag = current.etag;
+    const answer = parseJson(current.text);
     if (!isJsonObject(answer) || !isJsonObject(answer.data)) return;
     const data = answer.data;
     if (!changeOneValue(data, `${index}.${rounds}`)) return;

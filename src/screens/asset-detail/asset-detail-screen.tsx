@@ -32,7 +32,7 @@ import {
   presentText,
   TECHNICAL_DATA_TAB,
 } from './asset-detail-state';
-import { DocumentList } from './document-list';
+import { DocumentList, UploadOverlay } from './document-list';
 import { SubmodelView } from './submodel-view';
 
 const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
@@ -105,7 +105,7 @@ export function AssetDetailScreen() {
     !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
-  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading) {
+  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading && s.download === null) {
     right = (
       <IconButton
         icon="add"
@@ -157,6 +157,7 @@ export function AssetDetailScreen() {
       <DocumentList
         documents={s.documents}
         canEdit={canEdit}
+        download={s.download}
         onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
       />
@@ -179,7 +180,12 @@ export function AssetDetailScreen() {
           activeFontStyle={{ color: colors.navy, fontSize: 13, fontWeight: '600' }}
         />
       </View>
-      <View style={styles.fill}>{content}</View>
+      <View style={styles.fill}>
+        {content}
+        {tab === DOCUMENTS_TAB && s.uploadProgress !== null ? (
+          <UploadOverlay progress={s.uploadProgress} />
+        ) : null}
+      </View>
     </View>
   );
 }

@@ -11,11 +11,12 @@ import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
 import type { SubmodelAnswer } from '@/services/api-service';
+import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
 
 import { downloadAndOpen, uploadDocument } from './document-list';
-import type { DocumentScreenHost } from './document-list';
+import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
@@ -96,6 +97,10 @@ export class AssetDetailState extends ChangeNotifier {
   submodelIds: ReadonlyMap<string, string> = new Map();
   isLoading = false;
   isSaving = false;
+  /** The document being downloaded, with its progress; the list stays shown meanwhile. */
+  download: DownloadState | null = null;
+  /** The running upload's progress, from its request's start to its end. */
+  uploadProgress: TransferProgress | null = null;
   error: string | null = null;
   isEditing = false;
   /** Current text of each editable row, by element path; replaced for each edit session. */
@@ -143,8 +148,12 @@ export class AssetDetailState extends ChangeNotifier {
       assets,
       showAlert,
       isMounted: () => this.shown,
-      setIsLoading: (value) => {
-        this.isLoading = value;
+      setDownload: (download) => {
+        this.download = download;
+        this.rebuild();
+      },
+      setUploadProgress: (progress) => {
+        this.uploadProgress = progress;
         this.rebuild();
       },
       setIsSaving: (value) => {
@@ -476,9 +485,9 @@ export class AssetDetailState extends ChangeNotifier {
   // ---- documents ----
 
   openDocument(card: DocumentCard): Promise<void> {
-    // The cards are shown only while nothing loads; a tap that reaches one while a load or
-    // another download runs arrived before the list gave way and must not download again.
-    if (this.isLoading) return Promise.resolve();
+    // One download at a time: a tap on any card while one runs (or a tap that arrives
+    // before a tab load has hidden the list) starts nothing.
+    if (this.isLoading || this.download !== null) return Promise.resolve();
     return downloadAndOpen(this.documentHost, card.documentId, card.fileName, card.typeText);
   }
 

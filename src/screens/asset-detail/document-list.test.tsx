@@ -119,6 +119,15 @@ describe('the list', () => {
   });
 });
 
+/** Waits until the download under way has ended and its card is back to normal. */
+async function downloadEnded(): Promise<void> {
+  // Compared as a boolean: a failing match on the element itself would print its whole
+  // fiber on every poll, which takes longer than the download.
+  await waitFor(() => expect(screen.queryByTestId('download-progress') === null).toBe(true), {
+    timeout: 3000,
+  });
+}
+
 describe('download and open', () => {
   test.each([
     ['Betriebsanleitung', 'd1', 'Betriebsanleitung _1.pdf', 'application/pdf'],
@@ -132,10 +141,11 @@ describe('download and open', () => {
       server().on('GET', downloadPath(id), { bytes, delayMs: 100 });
       await showDocuments(DOCUMENTS);
       fireEvent.press(screen.getByRole('button', { name: title }));
-      // The list gives way to the spinner, and the plus button to the empty space.
-      expect(screen.getByTestId('detail-loading')).toBeTruthy();
+      // The list stays with the card's progress on it; the plus button gives way.
+      expect(screen.getByTestId('download-progress')).toBeTruthy();
+      expect(cardTitles()).toHaveLength(5);
       expect(screen.queryByRole('button', { name: 'Dokument hochladen' })).toBeNull();
-      await settled();
+      await downloadEnded();
 
       expect(writeTemp).toHaveBeenCalledTimes(1);
       const [writtenName, writtenBytes] = writeTemp.mock.calls[0];
@@ -158,7 +168,7 @@ describe('download and open', () => {
       card.props.onPress();
       card.props.onPress();
     });
-    await settled();
+    await downloadEnded();
     expect(requestCount(server(), 'GET', downloadPath('d5'))).toBe(1);
     expect(open).toHaveBeenCalledTimes(1);
   });
@@ -192,7 +202,39 @@ describe('download and open', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Fehler')).toBeTruthy();
-    await settled();
+    await downloadEnded();
+  });
+
+  test('the card shows the download`s progress in order up to 100 %, then its icon again', async () => {
+    const pieces = [0, 1, 2, 3].map((i) => new Uint8Array(25).fill(i));
+    server().on('GET', downloadPath('d1'), { chunks: pieces, chunkDelayMs: 120 });
+    let viewerDone: () => void = () => undefined;
+    open.mockImplementation(
+      () => new Promise((resolve) => (viewerDone = () => resolve({ ok: true }))),
+    );
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: 'Betriebsanleitung' }));
+    for (const text of ['0 %', '25 %', '50 %', '75 %', '100 %']) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+    // The viewer is asked once everything is in; the card keeps its full bar until it answers.
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('download-progress-text')).toHaveTextContent('100 %');
+    act(() => viewerDone());
+    await downloadEnded();
+    expect(Array.from(writeTemp.mock.calls[0][1])).toEqual(pieces.flatMap((p) => Array.from(p)));
+  });
+
+  test('without a length the card counts the bytes so far', async () => {
+    server().on('GET', downloadPath('d2'), {
+      chunks: [new Uint8Array(2048), new Uint8Array(2048)],
+      chunkDelayMs: 300,
+      headers: { 'Transfer-Encoding': 'chunked' },
+    });
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
+    expect(await screen.findByText('2 KB')).toBeTruthy();
+    await downloadEnded();
   });
 
   test('a card without id does nothing when tapped', async () => {
@@ -275,13 +317,17 @@ describe('upload', () => {
     server().on('GET', DOCUMENTS_PATH, { json: '[{"id":"n1","title":"Handbuch"}]' });
     fireEvent.changeText(screen.getByPlaceholderText('Titel'), '  Handbuch ');
     await answerDialog('Dokument hochladen', 'Hochladen');
-    // The plus button shows a spinner and is disabled while the upload runs.
+    // The plus button shows a spinner and is disabled while the upload runs, and the
+    // overlay shows how far it has come: all sent, the answer still to come.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Dokument hochladen' })).toBeDisabled(),
     );
+    expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+    expect(await screen.findByText('100 %')).toBeTruthy();
     expect(await screen.findByText('Dokument hochgeladen')).toBeTruthy();
     expect(screen.getByText('Erfolg')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['light']);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
 
     const [upload] = server().requestsTo('POST', uploadPath);
     const parts = parseMultipart(upload.body, String(upload.headers['content-type']));
@@ -302,6 +348,7 @@ describe('upload', () => {
     await answerDialog('Dokument hochladen', 'Hochladen');
     expect(await screen.findByText('Keine Berechtigung zum Hochladen')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['heavy']);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
     expect(requestCount(server(), 'GET', DOCUMENTS_PATH)).toBe(1);
     await answerDialog('Fehler', 'OK');
     expect(screen.getByText('Alt')).toBeTruthy();
