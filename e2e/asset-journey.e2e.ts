@@ -52,12 +52,22 @@ async function addByPin(page: Page, pin: string, name: string) {
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially(pin);
   await expect(page.getByText('Meine Assets')).toBeVisible();
-  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  await expect(assetRow(page, name)).toBeVisible();
+}
+
+/** A list row or card by the name it shows first; a second line (short id, type) follows. */
+function shownFirst(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+}
+
+/** A row of the asset list: its label is the name, then the short id. */
+function assetRow(page: Page, name: string) {
+  return page.getByRole('button', { name: shownFirst(name) });
 }
 
 /** Opens the asset from the list and waits for its nameplate rows. */
 async function openAsset(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).click();
+  await assetRow(page, name).click();
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
   await expect(page.getByTestId('submodel-rows')).toBeVisible();
 }
@@ -212,9 +222,10 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // After a reload the value comes from the server, and the numbers the save wrote back
   // read as the server first wrote them.
+  // The reload reopens the asset's page, on its first tab.
   await page.reload();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
-  await openAsset(page, MOTOR);
+  await expect(page.getByRole('heading', { name: MOTOR, exact: true })).toBeVisible();
+  await expect(page.getByTestId('submodel-rows')).toBeVisible();
   const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
@@ -229,7 +240,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await page.getByTestId('Dokumente').click();
   const cards = page.getByTestId('document-cards');
   for (const title of ['Betriebsanleitung', 'Typenschild (Foto)', 'CAD-Daten']) {
-    await expect(cards.getByRole('button', { name: title, exact: true })).toBeVisible();
+    await expect(cards.getByRole('button', { name: shownFirst(title) })).toBeVisible();
   }
   await expect(cards.getByText('application/pdf')).toBeVisible();
   await shot(page, '15-documents');
@@ -239,7 +250,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
   const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
   const network = await throttle(page, { downloadBytesPerSecond: 600 });
-  await cards.getByRole('button', { name: 'Betriebsanleitung', exact: true }).click();
+  await cards.getByRole('button', { name: shownFirst('Betriebsanleitung') }).click();
   await expect(cards.getByTestId('download-progress')).toBeVisible();
   await expect(cards.getByTestId('download-progress-text')).toHaveText(/^\d+ %$/);
   await shot(page, '15b-download-progress');
@@ -261,7 +272,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   } else {
     expect(opened.d.suggestedFilename()).toBe('Betriebsanleitung_EMT-132M4-0098812.pdf');
   }
-  await expect(cards.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(cards.getByRole('button', { name: shownFirst('Betriebsanleitung') })).toBeVisible();
   await expect(alertDialog(page)).toHaveCount(0);
 
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orvello-upload-'));
@@ -287,12 +298,12 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(dialog.getByText('Erfolg', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Dokument hochgeladen', { exact: true })).toBeVisible();
   await expect(
-    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+    cards.getByRole('button', { name: shownFirst('Pruefprotokoll.2025') }),
   ).toBeAttached();
   await shot(page, '17-uploaded');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(
-    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+    cards.getByRole('button', { name: shownFirst('Pruefprotokoll.2025') }),
   ).toBeVisible();
   await expect(cards.getByRole('button')).toHaveCount(4);
   await shot(page, '18-documents-after-upload');
@@ -342,7 +353,7 @@ test('viewer: no editing, no upload, the viewers text of an empty document list'
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await page.getByTestId('Dokumente').click();
-  await expect(page.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: shownFirst('Betriebsanleitung') })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Zurueck' }).click();

@@ -2,7 +2,8 @@
 // (and migrates) the database in the data folder, seeds the demo data on first start,
 // sweeps the uploads folder and closes the database when the instance closes.
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
@@ -20,6 +21,7 @@ import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
 import { sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { loadTls } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +32,7 @@ declare module 'fastify' {
 export async function createApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides };
   const faults = parseFaults(settings.faults);
+  const tls = await loadTls(settings);
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -57,14 +60,19 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     throw error;
   }
 
-  const app = Fastify({
+  const options = {
     logger: false,
     ...limitOptions(settings),
     routerOptions: { maxParamLength: 2000 },
-    forceCloseConnections: 'idle',
+    forceCloseConnections: 'idle' as const,
     // A number where text is required is a client error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  };
+  // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
+  // request and reply, which are the same for both.
+  const app = (tls
+    ? Fastify({ ...options, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);

@@ -50,6 +50,15 @@ export interface Settings {
   logRequests: boolean;
   /** The /demo page with the demo company's PINs; a real installation turns it off. */
   demoPage: boolean;
+  /** PEM certificate (chain) file for HTTPS; set together with tlsKeyFile. */
+  tlsCertFile: string;
+  /** PEM private key file for HTTPS. */
+  tlsKeyFile: string;
+  /**
+   * HTTPS with a self-signed certificate made on first start and kept in the data folder
+   * (tls/), made anew when it has expired or no longer names this machine's addresses.
+   */
+  tlsSelfSigned: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -79,6 +88,9 @@ export const DEFAULT_SETTINGS: Settings = {
   faults: '',
   logRequests: true,
   demoPage: true,
+  tlsCertFile: '',
+  tlsKeyFile: '',
+  tlsSelfSigned: false,
 };
 
 type Env = Record<string, string | undefined>;
@@ -108,6 +120,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const port = numberSetting(env, 'ORVELLO_PORT', DEFAULT_SETTINGS.port, 0);
   if (!Number.isInteger(port) || port > 65535)
     throw new Error('ORVELLO_PORT must be a port number');
+  const tlsCertFile = textSetting(env, 'ORVELLO_TLS_CERT', '');
+  const tlsKeyFile = textSetting(env, 'ORVELLO_TLS_KEY', '');
+  const tlsSelfSigned = textSetting(env, 'ORVELLO_TLS_SELF_SIGNED', '0') === '1';
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+    throw new Error('ORVELLO_TLS_CERT and ORVELLO_TLS_KEY must be set together');
+  }
+  if (tlsSelfSigned && tlsCertFile !== '') {
+    throw new Error('ORVELLO_TLS_SELF_SIGNED=1 and ORVELLO_TLS_CERT exclude each other');
+  }
   return {
     host: textSetting(env, 'ORVELLO_HOST', DEFAULT_SETTINGS.host),
     port,
@@ -170,5 +191,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     faults: textSetting(env, 'ORVELLO_FAULTS', DEFAULT_SETTINGS.faults),
     logRequests: textSetting(env, 'ORVELLO_LOG', '1') !== '0',
     demoPage: textSetting(env, 'ORVELLO_DEMO_PAGE', '1') !== '0',
+    tlsCertFile,
+    tlsKeyFile,
+    tlsSelfSigned,
   };
 }

@@ -6,6 +6,7 @@ export type { IconName } from './buttons';
 export { BorderedTextField } from './text-field';
 export { GestureRoot } from './gesture-root';
 export { ProgressBar } from './progress-bar';
+export { SegmentedTabs } from './segmented-tabs';
 export { Switch } from './switch';
 export { SwipeRow } from './swipe-row';
 export { colors, BAR_BUTTON_WIDTH, TOP_BAR_HEIGHT } from './theme';

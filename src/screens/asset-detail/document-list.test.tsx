@@ -8,7 +8,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { pickDocument } from '@/platform/file-picker';
 import { openFile } from '@/platform/file-viewer';
 import { writeTempFile } from '@/platform/temp-files';
-import { hapticImpacts, resetHaptics, withRecordingServer } from '@/test-utils/app-harness';
+import {
+  hapticImpacts,
+  resetHaptics,
+  rowName,
+  shownButtons,
+  withRecordingServer,
+} from '@/test-utils/app-harness';
 import { parseMultipart } from '@/test-utils/recording-server';
 
 import {
@@ -55,12 +61,9 @@ async function showDocuments(documents: string, role = 'editor') {
   await settled();
 }
 
+/** The cards' titles: the first text each card shows. */
 function cardTitles(): string[] {
-  return screen
-    .getAllByRole('button')
-    .map((node) => node.props.accessibilityLabel as string)
-    .filter((label) => !['Zurueck', 'Dokument hochladen', 'Bearbeiten'].includes(label))
-    .filter((label) => !['Typenschild', 'Technisch', 'Dokumente'].includes(label));
+  return shownButtons().map((texts) => texts[0]);
 }
 
 beforeEach(() => {
@@ -140,7 +143,7 @@ describe('download and open', () => {
       const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0a]);
       server().on('GET', downloadPath(id), { bytes, delayMs: 100 });
       await showDocuments(DOCUMENTS);
-      fireEvent.press(screen.getByRole('button', { name: title }));
+      fireEvent.press(screen.getByRole('button', { name: rowName(title) }));
       // The list stays with the card's progress on it; the plus button gives way.
       expect(screen.getByTestId('download-progress')).toBeTruthy();
       expect(cardTitles()).toHaveLength(5);
@@ -162,7 +165,7 @@ describe('download and open', () => {
     server().on('GET', downloadPath('d5'), { text: 'Notiz', delayMs: 100 });
     await showDocuments(DOCUMENTS);
     // The card's own press handler, called twice within one frame.
-    let card = screen.getByRole('button', { name: 'Notiz' });
+    let card = screen.getByRole('button', { name: rowName('Notiz') });
     while (typeof card.props.onPress !== 'function' && card.parent !== null) card = card.parent;
     act(() => {
       card.props.onPress();
@@ -176,7 +179,7 @@ describe('download and open', () => {
   test('a download answered 404 shows "Download fehlgeschlagen (404)" and writes nothing', async () => {
     server().on('GET', downloadPath('d1'), { status: 404, text: 'weg' });
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Betriebsanleitung' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Betriebsanleitung') }));
     expect(await screen.findByText('Download fehlgeschlagen (404)')).toBeTruthy();
     expect(writeTemp).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
@@ -199,7 +202,7 @@ describe('download and open', () => {
     arrange();
     server().on('GET', downloadPath('d2'), { text: 'png' });
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Foto Typenschild') }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Fehler')).toBeTruthy();
     await downloadEnded();
@@ -213,7 +216,7 @@ describe('download and open', () => {
       () => new Promise((resolve) => (viewerDone = () => resolve({ ok: true }))),
     );
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Betriebsanleitung' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Betriebsanleitung') }));
     for (const text of ['0 %', '25 %', '50 %', '75 %', '100 %']) {
       expect(await screen.findByText(text)).toBeTruthy();
     }
@@ -232,7 +235,7 @@ describe('download and open', () => {
       headers: { 'Transfer-Encoding': 'chunked' },
     });
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Foto Typenschild') }));
     expect(await screen.findByText('2 KB')).toBeTruthy();
     await downloadEnded();
   });
@@ -240,7 +243,7 @@ describe('download and open', () => {
   test('a card without id does nothing when tapped', async () => {
     await showDocuments(DOCUMENTS);
     const before = server().requests.length;
-    fireEvent.press(screen.getByRole('button', { name: 'Ohne Id' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Ohne Id') }));
     expect(screen.queryByTestId('detail-loading')).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server().requests.length).toBe(before);

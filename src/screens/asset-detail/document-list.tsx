@@ -87,14 +87,20 @@ function DocumentCardView({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={card.title}
+      // Named by what it shows, the title and the type line (the icons are decoration).
       onPress={() => {
         if (card.documentId !== '') onOpen(card);
       }}
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
     >
       <View style={styles.tile}>
-        <Ionicons name={card.icon} size={22} color={colors.primary} testID="document-icon" />
+        <Ionicons
+          name={card.icon}
+          size={22}
+          color={colors.primary}
+          testID="document-icon"
+          aria-hidden
+        />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
@@ -112,7 +118,7 @@ function DocumentCardView({
           {progressText(progress)}
         </Text>
       ) : (
-        <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} />
+        <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} aria-hidden />
       )}
     </Pressable>
   );

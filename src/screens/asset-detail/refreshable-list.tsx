@@ -81,6 +81,8 @@ export function RefreshableList<T>({
         style={styles.fill}
         contentContainerStyle={contentContainerStyle}
         alwaysBounceVertical
+        // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
+        focusable
         keyboardShouldPersistTaps={keyboardShouldPersistTaps}
         // About one screen first; then the rows around the place shown, two screens either
         // way. The rows' places are known, so a flick far away draws the rows it lands on

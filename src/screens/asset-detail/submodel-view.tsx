@@ -284,6 +284,8 @@ const SubmodelRow = memo(function SubmodelRow({
         size={14}
         color={colors.primary}
         style={styles.chevron}
+        // Decoration: the button's expanded state already says whether it is open.
+        aria-hidden
       />
     );
     const caption = (
