@@ -9,10 +9,11 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
+import { assetRouteParams } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
 import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import type { SignedInStackParamList } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
 import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
@@ -80,7 +81,7 @@ export function AssetListScreen() {
   const records = assets.scannedAssets;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar
         title="Meine Assets"
         left={<IconButton icon="log-out-outline" label="Abmelden" onPress={() => void logout()} />}
@@ -109,10 +110,10 @@ export function AssetListScreen() {
             return id === null ? `#${index}` : `id:${id}`;
           }}
           contentContainerStyle={styles.listContent}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <AssetRow
               record={item}
-              onOpen={() => navigation.navigate('AssetDetail', { asset: item })}
+              onOpen={() => navigation.navigate('AssetDetail', assetRouteParams(item, index))}
               onAskRemoval={(name) => void deleteAsset(item, name)}
             />
           )}
@@ -149,12 +150,13 @@ function AssetRow({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
+        // No label of its own: the row is named by what it shows, the name and the short id
+        // (the icons are decoration).
         onPress={onOpen}
         style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       >
         <View style={styles.tile}>
-          <Ionicons name="cube" size={24} color={colors.primary} />
+          <Ionicons name="cube" size={24} color={colors.primary} aria-hidden />
         </View>
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -166,7 +168,7 @@ function AssetRow({
             </Text>
           ) : null}
         </View>
-        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} />
+        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} aria-hidden />
       </Pressable>
     </SwipeRow>
   );

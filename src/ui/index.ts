@@ -5,6 +5,8 @@ export { BarSpacer, FilledButton, IconButton, TextButton } from './buttons';
 export type { IconName } from './buttons';
 export { BorderedTextField } from './text-field';
 export { GestureRoot } from './gesture-root';
+export { ProgressBar } from './progress-bar';
+export { SegmentedTabs } from './segmented-tabs';
 export { Switch } from './switch';
 export { SwipeRow } from './swipe-row';
 export { colors, BAR_BUTTON_WIDTH, TOP_BAR_HEIGHT } from './theme';

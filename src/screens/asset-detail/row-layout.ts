@@ -21,6 +21,9 @@ export const CAPTION_LINE = 16;
 export const VALUE_GAP = 4;
 export const VALUE_LINE = 21;
 export const FIELD_HEIGHT = 40;
+/** The reason under a refused field: its gap and line. */
+export const REASON_GAP = 4;
+export const REASON_LINE = 16;
 
 // Average advance of a character, a little above the real average of the system fonts so
 // that a text rarely needs more lines than it is given.
@@ -83,6 +86,7 @@ export function rowHeight(
   scale: LineScale,
   first: boolean,
   withField: boolean,
+  withReason = false,
 ): number {
   const level = row.depth > 0 ? 1 : 0;
   if (row.isHeader) {
@@ -93,7 +97,7 @@ export function rowHeight(
   }
   const captionLines = linesOf(row.label, scale.caption[level], MAX_CAPTION_LINES);
   const valueHeight = withField
-    ? FIELD_HEIGHT
+    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
     : linesOf(row.value ?? '', scale.value[level], MAX_VALUE_LINES) * VALUE_LINE;
   return 2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
 }
@@ -104,9 +108,10 @@ export function rowMetrics(
   scale: LineScale,
   first: boolean,
   withField: boolean,
+  withReason = false,
 ): RowMetrics {
   const level = row.depth > 0 ? 1 : 0;
-  const height = rowHeight(row, scale, first, withField);
+  const height = rowHeight(row, scale, first, withField, withReason);
   if (row.isHeader) {
     const lines = row.label === '' ? 0 : linesOf(row.label, scale.header[level], MAX_HEADER_LINES);
     return { height, captionLines: lines, valueLines: 0 };

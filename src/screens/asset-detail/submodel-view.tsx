@@ -4,7 +4,7 @@
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
 // the one row whose field changed, and a search key draws the list, never the screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,7 +14,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import type { FlatList, ListRenderItem } from 'react-native';
 
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
@@ -38,6 +38,8 @@ import {
   HEADER_TOP_FIRST,
   INDENT,
   lineScale,
+  REASON_GAP,
+  REASON_LINE,
   rowHeight,
   rowMetrics,
   VALUE_GAP,
@@ -60,6 +62,10 @@ export interface SubmodelViewProps {
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
+  /** The fields whose text the last save refused; each shows its reason under the field. */
+  markedPaths: ReadonlySet<string>;
+  /** The field to bring into view, once per new request. */
+  scrollRequest: { path: string; serial: number } | null;
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
@@ -92,6 +98,8 @@ function SubmodelRows({
   onEditText,
   onRefresh,
   view,
+  markedPaths,
+  scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
   const { width } = useWindowDimensions();
   // In edit mode a search also finds the texts as typed.
@@ -111,8 +119,20 @@ function SubmodelRows({
   const [shown, setShown] = useState(() => compute(view.search, view.collapsed));
   // A saved edit brings a new answer while the list stays: its rows are shown at once.
   const stale = shown.outline !== outline;
-  const current = stale ? compute(shown.search, shown.collapsed) : shown;
+  let current = stale ? compute(shown.search, shown.collapsed) : shown;
   if (stale) setShown(current);
+  // A refused save asks for its first refused field: a search or a closed section that
+  // hides it gives way, once per request; the effect below scrolls to it.
+  const [revealed, setRevealed] = useState(0);
+  const target = scrollRequest === null ? -1 : fieldRow(outline, scrollRequest.path);
+  if (scrollRequest !== null && revealed !== scrollRequest.serial) {
+    setRevealed(scrollRequest.serial);
+    const hidden = target >= 0 && !current.result.indexes.includes(target);
+    if (hidden && (current.search !== '' || current.collapsed.size > 0)) {
+      current = compute('', new Set());
+      setShown(current);
+    }
+  }
   // The screen keeps what the tab shows for when the tab is chosen again.
   useEffect(() => view.keep(current.search, current.collapsed), [view, current]);
 
@@ -135,11 +155,24 @@ function SubmodelRows({
     const result = new Float64Array(indexes.length + 1);
     for (let position = 0; position < indexes.length; position++) {
       const row = outline.rows[indexes[position]];
-      const height = rowHeight(row, scale, position === 0, isEditing && hasField(row));
-      result[position + 1] = result[position] + height;
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      result[position + 1] =
+        result[position] + rowHeight(row, scale, position === 0, field, marked);
     }
     return result;
-  }, [indexes, outline, scale, isEditing]);
+  }, [indexes, outline, scale, isEditing, markedPaths]);
+
+  const list = useRef<FlatList<number>>(null);
+  const scrolledFor = useRef(0);
+  const serial = scrollRequest?.serial ?? 0;
+  useEffect(() => {
+    if (serial === 0 || scrolledFor.current === serial) return;
+    const position = indexes.indexOf(target);
+    if (position < 0) return;
+    scrolledFor.current = serial;
+    list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
+  }, [serial, target, indexes]);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<number> | null | undefined, position: number) => ({
@@ -151,25 +184,25 @@ function SubmodelRows({
   );
 
   const renderItem: ListRenderItem<number> = useCallback(
-    ({ item, index: position }) => (
-      <SubmodelRow
-        row={outline.rows[item]}
-        index={item}
-        first={position === 0}
-        {...rowMetrics(
-          outline.rows[item],
-          scale,
-          position === 0,
-          isEditing && hasField(outline.rows[item]),
-        )}
-        editing={isEditing}
-        fields={fields}
-        onEditText={onEditText}
-        collapsed={collapsed.has(item)}
-        onToggle={toggle}
-      />
-    ),
-    [outline, scale, isEditing, fields, onEditText, collapsed, toggle],
+    ({ item, index: position }) => {
+      const row = outline.rows[item];
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      return (
+        <SubmodelRow
+          row={row}
+          index={item}
+          first={position === 0}
+          {...rowMetrics(row, scale, position === 0, field, marked)}
+          editing={isEditing}
+          fields={fields}
+          onEditText={onEditText}
+          collapsed={collapsed.has(item)}
+          onToggle={toggle}
+        />
+      );
+    },
+    [outline, scale, isEditing, fields, onEditText, collapsed, toggle, markedPaths],
   );
 
   const matches = current.result.matches;
@@ -179,6 +212,7 @@ function SubmodelRows({
       data={indexes}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      listRef={list}
       keyExtractor={rowKey}
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
@@ -198,6 +232,11 @@ function SubmodelRows({
 // Rows keep their key (their place in the whole submodel) while a search or a collapse
 // changes which of them are shown, so a row that stays is not built again.
 const rowKey = (index: number) => String(index);
+
+/** The first row that gives `path` a field; -1 when none does. */
+function fieldRow(outline: RowOutline, path: string): number {
+  return outline.rows.findIndex((row) => hasField(row) && row.path === path);
+}
 
 function hasField(row: SubmodelEntry): boolean {
   return row.isEditable && row.path !== null;
@@ -294,7 +333,8 @@ const SubmodelRow = memo(function SubmodelRow({
         size={14}
         color={colors.primary}
         style={styles.chevron}
-        // Its glyph is no text: the heading's name is the caption alone.
+        // Decoration: its glyph is no text (the heading's name is the caption alone), and
+        // the button's expanded state already says whether it is open.
         aria-hidden
       />
     );
@@ -385,12 +425,6 @@ function EditableValue({
         <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
           {label}
         </Text>
-        {/* On the caption's line, so that a reason never changes the row's height. */}
-        {error !== null ? (
-          <Text style={styles.errorText} numberOfLines={1}>
-            {error}
-          </Text>
-        ) : null}
       </View>
       <TextInput
         accessibilityLabel={label}
@@ -400,6 +434,12 @@ function EditableValue({
         autoCorrect={false}
         underlineColorAndroid="transparent"
       />
+      {/* The row's height has room for it: the list lays a marked row out taller. */}
+      {error !== null ? (
+        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -450,10 +490,9 @@ const styles = StyleSheet.create({
   captionText: { flex: 1 },
   caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
   errorText: {
-    marginLeft: 8,
-    maxWidth: '60%',
+    marginTop: REASON_GAP,
     fontSize: 12,
-    lineHeight: CAPTION_LINE,
+    lineHeight: REASON_LINE,
     color: colors.systemRed,
   },
   value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
@@ -469,5 +508,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(76, 175, 80, 0.4)',
   },
-  fieldError: { borderColor: colors.systemRed },
+  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });
