@@ -32,7 +32,7 @@ async function editPumpData(page: Page, server: string) {
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
-  await page.getByRole('button', { name: PUMP, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) }).click();
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
