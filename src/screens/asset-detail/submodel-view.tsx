@@ -4,7 +4,7 @@
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
 // the one row whose field changed, and a search key draws the list, never the screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,7 +14,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import type { FlatList, ListRenderItem } from 'react-native';
 
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
@@ -37,11 +37,14 @@ import {
   HEADER_TOP,
   HEADER_TOP_FIRST,
   INDENT,
+  lineScale,
+  REASON_GAP,
+  REASON_LINE,
+  rowHeight,
   rowMetrics,
   VALUE_GAP,
   VALUE_LINE,
 } from './row-layout';
-import type { RowMetrics } from './row-layout';
 
 const PLACEHOLDER = '–';
 
@@ -59,6 +62,10 @@ export interface SubmodelViewProps {
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
+  /** The fields whose text the last save refused; each shows its reason under the field. */
+  markedPaths: ReadonlySet<string>;
+  /** The field to bring into view, once per new request. */
+  scrollRequest: { path: string; serial: number } | null;
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
@@ -91,6 +98,8 @@ function SubmodelRows({
   onEditText,
   onRefresh,
   view,
+  markedPaths,
+  scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
   const { width } = useWindowDimensions();
   // In edit mode a search also finds the texts as typed.
@@ -110,8 +119,20 @@ function SubmodelRows({
   const [shown, setShown] = useState(() => compute(view.search, view.collapsed));
   // A saved edit brings a new answer while the list stays: its rows are shown at once.
   const stale = shown.outline !== outline;
-  const current = stale ? compute(shown.search, shown.collapsed) : shown;
+  let current = stale ? compute(shown.search, shown.collapsed) : shown;
   if (stale) setShown(current);
+  // A refused save asks for its first refused field: a search or a closed section that
+  // hides it gives way, once per request; the effect below scrolls to it.
+  const [revealed, setRevealed] = useState(0);
+  const target = scrollRequest === null ? -1 : fieldRow(outline, scrollRequest.path);
+  if (scrollRequest !== null && revealed !== scrollRequest.serial) {
+    setRevealed(scrollRequest.serial);
+    const hidden = target >= 0 && !current.result.indexes.includes(target);
+    if (hidden && (current.search !== '' || current.collapsed.size > 0)) {
+      current = compute('', new Set());
+      setShown(current);
+    }
+  }
   // The screen keeps what the tab shows for when the tab is chosen again.
   useEffect(() => view.keep(current.search, current.collapsed), [view, current]);
 
@@ -129,42 +150,59 @@ function SubmodelRows({
 
   const { indexes } = current.result;
   const collapsed = current.collapsed;
-  const layout = useMemo(() => {
-    const metrics: RowMetrics[] = [];
-    const offsets = new Float64Array(indexes.length + 1);
-    indexes.forEach((index, position) => {
-      const row = outline.rows[index];
-      const m = rowMetrics(row, width, position === 0, isEditing && hasField(row));
-      metrics.push(m);
-      offsets[position + 1] = offsets[position] + m.height;
-    });
-    return { metrics, offsets };
-  }, [indexes, outline, width, isEditing]);
+  const scale = useMemo(() => lineScale(width), [width]);
+  const offsets = useMemo(() => {
+    const result = new Float64Array(indexes.length + 1);
+    for (let position = 0; position < indexes.length; position++) {
+      const row = outline.rows[indexes[position]];
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      result[position + 1] =
+        result[position] + rowHeight(row, scale, position === 0, field, marked);
+    }
+    return result;
+  }, [indexes, outline, scale, isEditing, markedPaths]);
+
+  const list = useRef<FlatList<number>>(null);
+  const scrolledFor = useRef(0);
+  const serial = scrollRequest?.serial ?? 0;
+  useEffect(() => {
+    if (serial === 0 || scrolledFor.current === serial) return;
+    const position = indexes.indexOf(target);
+    if (position < 0) return;
+    scrolledFor.current = serial;
+    list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
+  }, [serial, target, indexes]);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<number> | null | undefined, position: number) => ({
-      length: layout.metrics[position]?.height ?? 0,
-      offset: layout.offsets[position] ?? 0,
+      length: (offsets[position + 1] ?? 0) - (offsets[position] ?? 0),
+      offset: offsets[position] ?? 0,
       index: position,
     }),
-    [layout],
+    [offsets],
   );
 
   const renderItem: ListRenderItem<number> = useCallback(
-    ({ item, index: position }) => (
-      <SubmodelRow
-        row={outline.rows[item]}
-        index={item}
-        first={position === 0}
-        metrics={layout.metrics[position]}
-        editing={isEditing}
-        fields={fields}
-        onEditText={onEditText}
-        collapsed={collapsed.has(item)}
-        onToggle={toggle}
-      />
-    ),
-    [outline, layout, isEditing, fields, onEditText, collapsed, toggle],
+    ({ item, index: position }) => {
+      const row = outline.rows[item];
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      return (
+        <SubmodelRow
+          row={row}
+          index={item}
+          first={position === 0}
+          {...rowMetrics(row, scale, position === 0, field, marked)}
+          editing={isEditing}
+          fields={fields}
+          onEditText={onEditText}
+          collapsed={collapsed.has(item)}
+          onToggle={toggle}
+        />
+      );
+    },
+    [outline, scale, isEditing, fields, onEditText, collapsed, toggle, markedPaths],
   );
 
   const matches = current.result.matches;
@@ -174,6 +212,7 @@ function SubmodelRows({
       data={indexes}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      listRef={list}
       keyExtractor={rowKey}
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
@@ -194,6 +233,11 @@ function SubmodelRows({
 // changes which of them are shown, so a row that stays is not built again.
 const rowKey = (index: number) => String(index);
 
+/** The first row that gives `path` a field; -1 when none does. */
+function fieldRow(outline: RowOutline, path: string): number {
+  return outline.rows.findIndex((row) => hasField(row) && row.path === path);
+}
+
 function hasField(row: SubmodelEntry): boolean {
   return row.isEditable && row.path !== null;
 }
@@ -213,7 +257,7 @@ function SearchBar({
   return (
     <View style={styles.searchBar}>
       <View style={styles.searchField}>
-        <Ionicons name="search" size={16} color={colors.systemGrey} />
+        <Ionicons name="search" size={16} color={colors.systemGrey} aria-hidden />
         <TextInput
           value={text}
           onChangeText={onChange}
@@ -252,7 +296,10 @@ interface RowProps {
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
-  metrics: RowMetrics;
+  /** The row's height including the gap below it, as the list's layout has it. */
+  height: number;
+  captionLines: number;
+  valueLines: number;
   editing: boolean;
   fields: EditFields;
   onEditText: (path: string, text: string) => void;
@@ -264,7 +311,9 @@ const SubmodelRow = memo(function SubmodelRow({
   row,
   index,
   first,
-  metrics,
+  height,
+  captionLines,
+  valueLines,
   editing,
   fields,
   onEditText,
@@ -277,23 +326,24 @@ const SubmodelRow = memo(function SubmodelRow({
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
-    if (row.label === '') return <View style={{ height: metrics.height }} />;
+    if (row.label === '') return <View style={{ height: height }} />;
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
         size={14}
         color={colors.primary}
         style={styles.chevron}
-        // Decoration: the button's expanded state already says whether it is open.
+        // Decoration: its glyph is no text (the heading's name is the caption alone), and
+        // the button's expanded state already says whether it is open.
         aria-hidden
       />
     );
     const caption = (
-      <Text style={styles.header} numberOfLines={metrics.captionLines}>
+      <Text style={styles.header} numberOfLines={captionLines}>
         {row.label}
       </Text>
     );
-    const frame = [{ height: metrics.height, paddingTop: top }, indent];
+    const frame = [{ height: height, paddingTop: top }, indent];
     if (IS_WEB) {
       // A heading holding a button that opens and closes its section, as the browser's
       // screen readers expect of a collapsible section.
@@ -301,7 +351,7 @@ const SubmodelRow = memo(function SubmodelRow({
         <View accessibilityRole="header" {...SECTION_HEADING} style={frame}>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ expanded: !collapsed }}
+            aria-expanded={!collapsed}
             onPress={() => onToggle(index)}
             style={styles.headerPress}
           >
@@ -330,21 +380,21 @@ const SubmodelRow = memo(function SubmodelRow({
   }
   const path = row.path;
   return (
-    <View style={[styles.band, { height: metrics.height - BAND_GAP }, indent]}>
+    <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
       {editing && row.isEditable && path !== null ? (
         <EditableValue
           label={row.label}
           path={path}
-          captionLines={metrics.captionLines}
+          captionLines={captionLines}
           fields={fields}
           onEditText={onEditText}
         />
       ) : (
         <>
-          <Text style={styles.caption} numberOfLines={metrics.captionLines}>
+          <Text style={styles.caption} numberOfLines={captionLines}>
             {row.label}
           </Text>
-          <Text style={styles.value} numberOfLines={metrics.valueLines}>
+          <Text style={styles.value} numberOfLines={valueLines}>
             {row.value ?? PLACEHOLDER}
           </Text>
         </>
@@ -375,12 +425,6 @@ function EditableValue({
         <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
           {label}
         </Text>
-        {/* On the caption's line, so that a reason never changes the row's height. */}
-        {error !== null ? (
-          <Text style={styles.errorText} numberOfLines={1}>
-            {error}
-          </Text>
-        ) : null}
       </View>
       <TextInput
         accessibilityLabel={label}
@@ -390,6 +434,12 @@ function EditableValue({
         autoCorrect={false}
         underlineColorAndroid="transparent"
       />
+      {/* The row's height has room for it: the list lays a marked row out taller. */}
+      {error !== null ? (
+        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -440,10 +490,9 @@ const styles = StyleSheet.create({
   captionText: { flex: 1 },
   caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
   errorText: {
-    marginLeft: 8,
-    maxWidth: '60%',
+    marginTop: REASON_GAP,
     fontSize: 12,
-    lineHeight: CAPTION_LINE,
+    lineHeight: REASON_LINE,
     color: colors.systemRed,
   },
   value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
@@ -459,5 +508,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(76, 175, 80, 0.4)',
   },
-  fieldError: { borderColor: colors.systemRed },
+  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });
