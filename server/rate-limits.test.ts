@@ -74,6 +74,15 @@ describe('configured limits', () => {
       true,
     ));
 
+  test('wrong sign-ins sent in parallel for one user get no more tries than the limit', () =>
+    withServer({ loginFailuresPerUser: 3 }, async ({ base }) => {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => signIn(base, 'viewer', 'wrong')),
+      );
+      const counts = answers.map((a) => a.status).sort();
+      expect(counts).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    }));
+
   test('wrong sign-ins per address, spread over many user names', () =>
     withServer(
       { loginFailuresPerAddress: 4 },

@@ -3,8 +3,10 @@
 // hence the higher number), and unknown PINs per user. Only failures are counted, after the
 // fact, and a request is refused once its key has reached the limit; so sign-ins and PIN
 // checks under way at the same time never hold slots, and normal use never reaches the
-// limits. (Guesses already under way when the limit is reached may still finish: at most
-// as many as run at once.) The data routes have a generous limit per token.
+// limits. Attempts for one company + user name are judged one after the other, so the
+// per-user limit is exact; across user names, guesses already under way when the address
+// limit is reached may still finish (at most as many as run at once). The data routes have
+// a generous limit per token.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './auth/tokens';
@@ -17,6 +19,11 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Taken = { retryAfterSeconds: number } | null;
 
 export interface RateLimits {
+  /**
+   * Runs the sign-in attempts for one company + user name one after the other, so that
+   * guesses sent in parallel cannot all pass the check before the first failure is counted.
+   */
+  loginInTurn<T>(companySlug: string, username: string, attempt: () => Promise<T>): Promise<T>;
   /** Whether the request's address or its company + user name has used up its failures. */
   loginBlocked(request: FastifyRequest, companySlug: string, username: string): Promise<Taken>;
   loginFailed(request: FastifyRequest, companySlug: string, username: string): Promise<void>;
@@ -86,7 +93,20 @@ export async function registerRateLimits(
     if (taken) return sendTooMany(reply, taken.retryAfterSeconds);
   });
 
+  const turns = new Map<string, Promise<unknown>>();
+
   return {
+    async loginInTurn(slug, username, attempt) {
+      const key = userKey(slug, username);
+      const run = (turns.get(key) ?? Promise.resolve()).then(attempt, attempt);
+      const done = run.catch(() => undefined);
+      turns.set(key, done);
+      try {
+        return await run;
+      } finally {
+        if (turns.get(key) === done) turns.delete(key);
+      }
+    },
     loginBlocked: async (request, slug, username) =>
       longest([
         await run(loginByAddress, request, addressKey(request), 'peek'),

@@ -189,6 +189,11 @@ describe('refusals', () => {
       /"65,5" is not a valid xs:double/,
     ],
     [
+      'a number with a fraction in an xs:integer Property, judged as written',
+      () => withProperty('xs:integer', '230.0'),
+      /"230\.0" is not a valid xs:integer/,
+    ],
+    [
       'an out-of-range xs:byte number',
       () => withProperty('xs:byte', '128'),
       /"128" is not a valid xs:byte/,

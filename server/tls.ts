@@ -70,13 +70,15 @@ async function selfSigned(dataDir: string): Promise<TlsPair> {
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 60 * 60 * 1000);
   const pems = await generate([{ name: 'commonName', value: 'Orvello demo server' }], {
-    keySize: 2048,
+    // P-256: every current browser takes it, and it is made in a moment (RSA takes seconds).
+    keyType: 'ec',
+    curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate,
     notAfterDate,
     extensions: [
       { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'keyUsage', digitalSignature: true },
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',

@@ -27,20 +27,26 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: Rat
     async (request, reply) => {
       const { username, password } = request.body;
       const slug = request.params.companySlug;
-      // Checked before the password, so a throttled guess costs no scrypt run either.
-      const throttled = await limits.loginBlocked(request, slug, username);
-      if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
-      const company = ctx.repo.companyBySlug(slug);
-      const user = company ? ctx.repo.userByName(company.id, username) : null;
-      // A missing company or user still costs one scrypt run, like a wrong password.
-      const valid = await verifyPassword(
-        password,
-        user?.password_hash ?? (await decoyPasswordHash()),
-      );
-      if (!company || !user || !valid) {
-        await limits.loginFailed(request, slug, username);
-        return sendError(reply, 401, 'Invalid credentials');
-      }
+      const outcome = await limits.loginInTurn(slug, username, async () => {
+        // Checked before the password, so a throttled guess costs no scrypt run either.
+        const throttled = await limits.loginBlocked(request, slug, username);
+        if (throttled) return throttled;
+        const company = ctx.repo.companyBySlug(slug);
+        const user = company ? ctx.repo.userByName(company.id, username) : null;
+        // A missing company or user still costs one scrypt run, like a wrong password.
+        const valid = await verifyPassword(
+          password,
+          user?.password_hash ?? (await decoyPasswordHash()),
+        );
+        if (!company || !user || !valid) {
+          await limits.loginFailed(request, slug, username);
+          return null;
+        }
+        return { company, user };
+      });
+      if (outcome === null) return sendError(reply, 401, 'Invalid credentials');
+      if ('retryAfterSeconds' in outcome) return sendTooMany(reply, outcome.retryAfterSeconds);
+      const { company, user } = outcome;
       const issued = ctx.tokens.issue(user.id);
       return {
         token: issued.token,

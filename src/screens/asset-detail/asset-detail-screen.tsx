@@ -104,7 +104,9 @@ export function AssetDetailScreen() {
     canEdit &&
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
-    !s.isLoading
+    !s.isLoading &&
+    // An upload started on the documents tab holds the saving flag until it has ended.
+    !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
   } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading && s.download === null) {
@@ -147,6 +149,8 @@ export function AssetDetailScreen() {
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}
+        markedPaths={s.markedPaths}
+        scrollRequest={s.scrollRequest}
         onEditText={s.editText}
         onRefresh={s.refresh}
         view={s.rowViews[tab]}

@@ -6,7 +6,7 @@
 // at its top instead, and a pull with a finger from the top of the list does the same.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement, ReactNode, RefObject } from 'react';
 import {
   FlatList,
   Platform,
@@ -32,6 +32,7 @@ const PULL_DISTANCE = 72;
 
 export function RefreshableList<T>({
   testID,
+  listRef,
   data,
   renderItem,
   onRefresh,
@@ -43,6 +44,8 @@ export function RefreshableList<T>({
   toolbar,
 }: {
   testID: string;
+  /** For scrolling from outside, e.g. to a given row. */
+  listRef?: RefObject<FlatList<T> | null>;
   data: readonly T[];
   renderItem: ListRenderItem<T>;
   onRefresh: () => void;
@@ -72,6 +75,7 @@ export function RefreshableList<T>({
     <View style={styles.fill}>
       {bar}
       <FlatList
+        ref={listRef}
         testID={testID}
         data={data}
         keyExtractor={keyExtractor}

@@ -21,6 +21,9 @@ export const CAPTION_LINE = 16;
 export const VALUE_GAP = 4;
 export const VALUE_LINE = 21;
 export const FIELD_HEIGHT = 40;
+/** The reason under a refused field: its gap and line. */
+export const REASON_GAP = 4;
+export const REASON_LINE = 16;
 
 // Average advance of a character, a little above the real average of the system fonts so
 // that a text rarely needs more lines than it is given.
@@ -61,6 +64,7 @@ export function rowMetrics(
   screenWidth: number,
   first: boolean,
   withField: boolean,
+  withReason = false,
 ): RowMetrics {
   if (row.isHeader) {
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
@@ -83,7 +87,9 @@ export function rowMetrics(
   const valueLines = withField
     ? 0
     : linesOf(row.value ?? '', Math.max(8, Math.floor(width / VALUE_CHAR_WIDTH)), MAX_VALUE_LINES);
-  const valueHeight = withField ? FIELD_HEIGHT : valueLines * VALUE_LINE;
+  const valueHeight = withField
+    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
+    : valueLines * VALUE_LINE;
   const height =
     2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
   return { height, captionLines, valueLines };

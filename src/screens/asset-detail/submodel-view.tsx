@@ -4,7 +4,7 @@
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
 // the one row whose field changed, and a search key draws the list, never the screen.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -14,7 +14,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { ListRenderItem } from 'react-native';
+import type { FlatList, ListRenderItem } from 'react-native';
 
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
@@ -37,6 +37,8 @@ import {
   HEADER_TOP,
   HEADER_TOP_FIRST,
   INDENT,
+  REASON_GAP,
+  REASON_LINE,
   rowMetrics,
   VALUE_GAP,
   VALUE_LINE,
@@ -55,6 +57,10 @@ export interface SubmodelViewProps {
   isEditing: boolean;
   /** Texts of the editable rows by element path, while editing. */
   fields: EditFields;
+  /** The fields whose text the last save refused; each shows its reason under the field. */
+  markedPaths: ReadonlySet<string>;
+  /** The field to bring into view, once per new request. */
+  scrollRequest: { path: string; serial: number } | null;
   onEditText: (path: string, text: string) => void;
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
@@ -88,6 +94,8 @@ function SubmodelRows({
   outline,
   isEditing,
   fields,
+  markedPaths,
+  scrollRequest,
   onEditText,
   onRefresh,
   view,
@@ -110,8 +118,20 @@ function SubmodelRows({
   const [shown, setShown] = useState(() => compute(view.search, view.collapsed));
   // A saved edit brings a new answer while the list stays: its rows are shown at once.
   const stale = shown.outline !== outline;
-  const current = stale ? compute(shown.search, shown.collapsed) : shown;
+  let current = stale ? compute(shown.search, shown.collapsed) : shown;
   if (stale) setShown(current);
+  // A refused save asks for its first refused field: a search or a closed section that
+  // hides it gives way, once per request; the effect below scrolls to it.
+  const [revealed, setRevealed] = useState(0);
+  const target = scrollRequest === null ? -1 : fieldRow(outline, scrollRequest.path);
+  if (scrollRequest !== null && revealed !== scrollRequest.serial) {
+    setRevealed(scrollRequest.serial);
+    const hidden = target >= 0 && !current.result.indexes.includes(target);
+    if (hidden && (current.search !== '' || current.collapsed.size > 0)) {
+      current = compute('', new Set());
+      setShown(current);
+    }
+  }
   // The screen keeps what the tab shows for when the tab is chosen again.
   useEffect(() => view.keep(current.search, current.collapsed), [view, current]);
 
@@ -134,12 +154,25 @@ function SubmodelRows({
     const offsets = new Float64Array(indexes.length + 1);
     indexes.forEach((index, position) => {
       const row = outline.rows[index];
-      const m = rowMetrics(row, width, position === 0, isEditing && hasField(row));
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      const m = rowMetrics(row, width, position === 0, field, marked);
       metrics.push(m);
       offsets[position + 1] = offsets[position] + m.height;
     });
     return { metrics, offsets };
-  }, [indexes, outline, width, isEditing]);
+  }, [indexes, outline, width, isEditing, markedPaths]);
+
+  const list = useRef<FlatList<number>>(null);
+  const scrolledFor = useRef(0);
+  const serial = scrollRequest?.serial ?? 0;
+  useEffect(() => {
+    if (serial === 0 || scrolledFor.current === serial) return;
+    const position = indexes.indexOf(target);
+    if (position < 0) return;
+    scrolledFor.current = serial;
+    list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
+  }, [serial, target, indexes]);
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<number> | null | undefined, position: number) => ({
@@ -171,6 +204,7 @@ function SubmodelRows({
   return (
     <RefreshableList
       testID="submodel-rows"
+      listRef={list}
       data={indexes}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
@@ -196,6 +230,11 @@ const rowKey = (index: number) => String(index);
 
 function hasField(row: SubmodelEntry): boolean {
   return row.isEditable && row.path !== null;
+}
+
+/** The first row that gives `path` a field; -1 when none does. */
+function fieldRow(outline: RowOutline, path: string): number {
+  return outline.rows.findIndex((row) => hasField(row) && row.path === path);
 }
 
 function SearchBar({
@@ -375,12 +414,6 @@ function EditableValue({
         <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
           {label}
         </Text>
-        {/* On the caption's line, so that a reason never changes the row's height. */}
-        {error !== null ? (
-          <Text style={styles.errorText} numberOfLines={1}>
-            {error}
-          </Text>
-        ) : null}
       </View>
       <TextInput
         accessibilityLabel={label}
@@ -390,6 +423,12 @@ function EditableValue({
         autoCorrect={false}
         underlineColorAndroid="transparent"
       />
+      {/* The row's height has room for it: the list lays a marked row out taller. */}
+      {error !== null ? (
+        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -440,10 +479,9 @@ const styles = StyleSheet.create({
   captionText: { flex: 1 },
   caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
   errorText: {
-    marginLeft: 8,
-    maxWidth: '60%',
+    marginTop: REASON_GAP,
     fontSize: 12,
-    lineHeight: CAPTION_LINE,
+    lineHeight: REASON_LINE,
     color: colors.systemRed,
   },
   value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
@@ -459,5 +497,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(76, 175, 80, 0.4)',
   },
-  fieldError: { borderColor: colors.systemRed },
+  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });
