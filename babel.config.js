@@ -1,4 +1,7 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const testing = api.env('test');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: testing ? ['./src/test-utils/babel-dynamic-import.js'] : [],
+  };
 };

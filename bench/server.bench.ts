@@ -1,6 +1,6 @@
 // Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
-// hold the file in memory), its throughput from the size actually sent, and requests/s of the
-// nameplate route.
+// hold the file in memory), its throughput from the size actually sent, requests/s of the
+// nameplate route, and the time of a versioned write of the largest demo submodel.
 import { createReadStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -192,7 +192,60 @@ async function nameplateThroughput(): Promise<void> {
   }
 }
 
+/** PUT with If-Match of the 3,000-element technical data: checks, version and storing. */
+async function largeSubmodelWrite(): Promise<void> {
+  const server = await startServer();
+  try {
+    const token = await login(server.base, 'editor');
+    const read = async () => {
+      const res = await fetch(`${server.base}/api/mobile/assets/5/technical-data`, {
+        headers: bearer(token),
+      });
+      const text = await res.text();
+      return {
+        etag: res.headers.get('etag') ?? '',
+        data: text.slice(text.indexOf('"data":') + 7, -1),
+      };
+    };
+    const { data } = await read();
+    const id = 'https://orvello.example/ids/sm/4715/technical-data';
+    const write = async (body: string, etag: string) => {
+      const res = await fetch(`${server.base}/api/assets/5/submodels/${id}`, {
+        method: 'PUT',
+        headers: { ...bearer(token), 'Content-Type': 'application/json', 'If-Match': etag },
+        body,
+      });
+      return { status: res.status, etag: res.headers.get('etag') ?? '' };
+    };
+    // Two texts in turn, so that every write changes the stored version.
+    const bodies = [`{"data":${data}}`, `{"data":${data.replace('"idShort":', '"idShort" :')}}`];
+    let { etag } = await read();
+    const statuses = new Set<number>();
+    const ms: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      for (let i = 0; i < 10; i++) {
+        const answer = await write(bodies[(round * 10 + i) % 2], etag);
+        statuses.add(answer.status);
+        etag = answer.etag;
+      }
+      ms.push((performance.now() - started) / 10);
+    }
+    const section = `server · PUT of the ${(bodies[0].length / 1024).toFixed(0)} KB technical data with If-Match`;
+    check(
+      section,
+      'answered 204',
+      statuses.size === 1 && statuses.has(204),
+      [...statuses].join(', '),
+    );
+    figure(section, 'time per write, answer included', ms, 'ms');
+  } finally {
+    await server.cleanup();
+  }
+}
+
 export default async function serverBench(): Promise<void> {
   await uploadMemory();
   await nameplateThroughput();
+  await largeSubmodelWrite();
 }

@@ -52,12 +52,22 @@ async function addByPin(page: Page, pin: string, name: string) {
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially(pin);
   await expect(page.getByText('Meine Assets')).toBeVisible();
-  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  await expect(assetRow(page, name)).toBeVisible();
+}
+
+/** A list row or card by the name it shows first; a second line (short id, type) follows. */
+function shownFirst(name: string): RegExp {
+  return new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`);
+}
+
+/** A row of the asset list: its label is the name, then the short id. */
+function assetRow(page: Page, name: string) {
+  return page.getByRole('button', { name: shownFirst(name) });
 }
 
 /** Opens the asset from the list and waits for its nameplate rows. */
 async function openAsset(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).click();
+  await assetRow(page, name).click();
   await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
   await expect(page.getByTestId('submodel-rows')).toBeVisible();
 }
@@ -70,6 +80,35 @@ function row(page: Page, caption: string, value: string) {
     .filter({ has: page.getByText(caption, { exact: true }) })
     .filter({ has: page.getByText(value, { exact: true }) })
     .last();
+}
+
+/**
+ * Slows the page's network to the given pace through Chromium's own throttling, until
+ * off() is called; a direction not named keeps its full speed.
+ */
+async function throttle(
+  page: Page,
+  pace: { downloadBytesPerSecond?: number; uploadBytesPerSecond?: number },
+) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: pace.downloadBytesPerSecond ?? -1,
+    uploadThroughput: pace.uploadBytesPerSecond ?? -1,
+  });
+  return {
+    async off() {
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await session.detach();
+    },
+  };
 }
 
 function alertDialog(page: Page) {
@@ -120,6 +159,13 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 }) => {
   const server = String(baseURL);
   const nameplateRequests = recordRequests(page, NAMEPLATE);
+  // The pages' Content-Security-Policy must not stop anything the journey uses.
+  const refused: string[] = [];
+  page.context().on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const served = await page.request.get('/');
+  expect(served.headers()['content-security-policy']).toContain("script-src 'self'");
 
   await signIn(page, server, 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
@@ -176,9 +222,10 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // After a reload the value comes from the server, and the numbers the save wrote back
   // read as the server first wrote them.
+  // The reload reopens the asset's page, on its first tab.
   await page.reload();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
-  await openAsset(page, MOTOR);
+  await expect(page.getByRole('heading', { name: MOTOR, exact: true })).toBeVisible();
+  await expect(page.getByTestId('submodel-rows')).toBeVisible();
   const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
@@ -193,16 +240,22 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await page.getByTestId('Dokumente').click();
   const cards = page.getByTestId('document-cards');
   for (const title of ['Betriebsanleitung', 'Typenschild (Foto)', 'CAD-Daten']) {
-    await expect(cards.getByRole('button', { name: title, exact: true })).toBeVisible();
+    await expect(cards.getByRole('button', { name: shownFirst(title) })).toBeVisible();
   }
   await expect(cards.getByText('application/pdf')).toBeVisible();
   await shot(page, '15-documents');
 
   // The web viewer opens a PDF in a new tab, or saves it as a download where it cannot.
+  // Over a link throttled to a crawl, the card shows the download's progress meanwhile.
   const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
   const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
-  await cards.getByRole('button', { name: 'Betriebsanleitung', exact: true }).click();
+  const network = await throttle(page, { downloadBytesPerSecond: 600 });
+  await cards.getByRole('button', { name: shownFirst('Betriebsanleitung') }).click();
+  await expect(cards.getByTestId('download-progress')).toBeVisible();
+  await expect(cards.getByTestId('download-progress-text')).toHaveText(/^\d+ %$/);
+  await shot(page, '15b-download-progress');
   const opened = await Promise.race([popup, download]);
+  await network.off();
   if (opened.kind === 'popup') {
     await opened.p.waitForLoadState();
     expect(opened.p.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
@@ -219,12 +272,12 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   } else {
     expect(opened.d.suggestedFilename()).toBe('Betriebsanleitung_EMT-132M4-0098812.pdf');
   }
-  await expect(cards.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(cards.getByRole('button', { name: shownFirst('Betriebsanleitung') })).toBeVisible();
   await expect(alertDialog(page)).toHaveCount(0);
 
   const folder = mkdtempSync(path.join(os.tmpdir(), 'orvello-upload-'));
   const file = path.join(folder, 'Pruefprotokoll.2025.txt');
-  writeFileSync(file, 'Isolationswiderstand 550 MOhm\n');
+  writeFileSync(file, `Isolationswiderstand 550 MOhm\n${'Messwert 0,1 s\n'.repeat(20_000)}`);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Dokument hochladen' }).click();
   await (await chooser).setFiles(file);
@@ -233,19 +286,28 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(dialog.getByText('Pruefprotokoll.2025.txt', { exact: true })).toBeVisible();
   await expect(dialog.getByRole('textbox', { name: 'Titel' })).toHaveValue('Pruefprotokoll.2025');
   await shot(page, '16-upload-dialog');
+  const uplink = await throttle(page, { uploadBytesPerSecond: 100_000 });
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
+  const overlay = page.getByTestId('upload-overlay');
+  await expect(overlay.getByTestId('upload-progress')).toBeVisible();
+  await expect(overlay.getByText('Dokument wird hochgeladen')).toBeVisible();
+  await expect(overlay.getByTestId('upload-progress-text')).toHaveText(/^([1-9]\d?) %$/);
+  // Taken as it stands: the picture changes until the upload is done.
+  await page.screenshot({ path: path.join(shots, '16b-upload-progress.png') });
+  await uplink.off();
   await expect(dialog.getByText('Erfolg', { exact: true })).toBeVisible();
   await expect(dialog.getByText('Dokument hochgeladen', { exact: true })).toBeVisible();
   await expect(
-    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+    cards.getByRole('button', { name: shownFirst('Pruefprotokoll.2025') }),
   ).toBeAttached();
   await shot(page, '17-uploaded');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(
-    cards.getByRole('button', { name: 'Pruefprotokoll.2025', exact: true }),
+    cards.getByRole('button', { name: shownFirst('Pruefprotokoll.2025') }),
   ).toBeVisible();
   await expect(cards.getByRole('button')).toHaveCount(4);
   await shot(page, '18-documents-after-upload');
+  expect(refused).toEqual([]);
 });
 
 // On the web a stack card grows with its content unless it is told to fill the screen; the
@@ -291,7 +353,7 @@ test('viewer: no editing, no upload, the viewers text of an empty document list'
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await page.getByTestId('Dokumente').click();
-  await expect(page.getByRole('button', { name: 'Betriebsanleitung', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: shownFirst('Betriebsanleitung') })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Zurueck' }).click();

@@ -41,9 +41,8 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }
   await shot(page, '03-list-empty');
 
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await expect(
-    page.getByText('Die Kamera ist im Browser nicht verfuegbar', { exact: false }),
-  ).toBeVisible();
+  // This browser has no camera: the camera area says so and offers PIN entry.
+  await expect(page.getByTestId('camera-message')).toContainText('Bitte gib den PIN ein.');
   await shot(page, '04-scanner-camera');
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially('41x8');

@@ -1,12 +1,13 @@
 // Browser tests over the web build, served by the demo server that this config starts on a
 // free-standing port with a fresh data folder. The browser is the system's Chromium
 // (CHROMIUM_PATH, else `chromium` on the PATH); Playwright never downloads one.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { defineConfig } from '@playwright/test';
+
+import { chromiumPath } from './chromium';
 
 const root = path.resolve(__dirname, '..');
 const port = Number(process.env.ORVELLO_E2E_PORT ?? 18461);
@@ -21,19 +22,6 @@ const serverEnv = (serverPort: number, extra: Record<string, string> = {}) => ({
   ORVELLO_WEB_DIR: path.join(root, 'dist'),
   ...extra,
 });
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 export default defineConfig({
   testDir: '.',

@@ -6,6 +6,10 @@ cd "$(dirname "$0")/.."
 
 host="${ORVELLO_HOST:-127.0.0.1}"
 port="${ORVELLO_PORT:-8080}"
+scheme=http
+if [ "${ORVELLO_TLS_SELF_SIGNED:-0}" = 1 ] || [ -n "${ORVELLO_TLS_CERT:-}" ]; then
+  scheme=https
+fi
 
 echo '== web build (expo export, about 15 s)'
 if ! CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/tmp/orvello-export.log 2>&1; then
@@ -20,9 +24,9 @@ fi
 cat <<INFO
 
 == Orvello demo
-  App in the browser:  http://${host}:${port}/
-  Demo assets (PINs and QR codes to scan): http://${host}:${port}/demo
-  Sign in with server "http://${host}:${port}", company "demo-werk" and one of
+  App in the browser:  ${scheme}://${host}:${port}/
+  Demo assets (PINs and QR codes to scan): ${scheme}://${host}:${port}/demo
+  Sign in with server "${scheme}://${host}:${port}", company "demo-werk" and one of
     viewer / ${ORVELLO_DEMO_VIEWER_PASSWORD:-viewer-demo}   (read only)
     editor / ${ORVELLO_DEMO_EDITOR_PASSWORD:-editor-demo}   (edit values, upload documents)
     admin  / ${ORVELLO_DEMO_ADMIN_PASSWORD:-admin-demo}

@@ -1,8 +1,9 @@
 // createApp(settings): the whole server as a Fastify instance, not yet listening. It opens
-// (and migrates) the database in the data folder, seeds the demo data on first start and
-// closes the database when the instance closes.
+// (and migrates) the database in the data folder, seeds the demo data on first start,
+// sweeps the uploads folder and closes the database when the instance closes.
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
@@ -10,12 +11,17 @@ import { sendError, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
+import { installLimits, limitOptions, parseJsonBody } from './limits';
+import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
 import { webRoutes } from './routes/web';
+import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
+import { sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { loadTls } from './tls';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,12 +29,10 @@ declare module 'fastify' {
   }
 }
 
-// Submodels of a few thousand elements are a few MB of JSON.
-const JSON_BODY_LIMIT = 32 * 1024 * 1024;
-
 export async function createApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides };
   const faults = parseFaults(settings.faults);
+  const tls = await loadTls(settings);
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -41,44 +45,46 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
       ttlMs: settings.tokenTtlSeconds * 1000,
       refreshWindowMs: settings.refreshWindowSeconds * 1000,
       graceMs: settings.tokenGraceSeconds * 1000,
+      sessionLifetimeMs: settings.sessionLifetimeSeconds * 1000,
     }),
     filesDir,
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {
     await seedDemoData(ctx);
+    for (const line of sweepLogLines(sweepUploads(filesDir, ctx.repo))) {
+      process.stderr.write(`${line}\n`);
+    }
   } catch (error) {
     db.close();
     throw error;
   }
 
-  const app = Fastify({
+  const options = {
     logger: false,
-    bodyLimit: JSON_BODY_LIMIT,
+    ...limitOptions(settings),
     routerOptions: { maxParamLength: 2000 },
-    forceCloseConnections: 'idle',
+    forceCloseConnections: 'idle' as const,
     // A number where text is required is a client error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  };
+  // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
+  // request and reply, which are the same for both.
+  const app = (tls
+    ? Fastify({ ...options, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
   app.decorateRequest('rawJson', null);
   app.addHook('onClose', async () => db.close());
+  installLimits(app, settings);
 
-  // Bodies are parsed here instead of by the default parser so that routes can keep the
-  // exact source text (request.rawJson). An empty body (the token renewal) is no body.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      const value: unknown = JSON.parse(text);
-      request.rawJson = text;
-      done(null, value);
-    } catch {
-      done(Object.assign(new Error('Body is not valid JSON'), { statusCode: 400 }), undefined);
-    }
+    const parsed = parseJsonBody(request, body as string);
+    if ('error' in parsed) done(parsed.error, undefined);
+    else done(null, parsed.value);
   });
 
   await app.register(multipart, {
@@ -91,20 +97,8 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     },
   });
 
-  // Bearer tokens travel in a header, never in cookies, so any origin may call the API
-  // (the Expo dev server runs on another port).
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-    reply.header('Access-Control-Expose-Headers', 'Content-Disposition, Content-Length, ETag');
-  });
-  app.options('/api/*', async (request, reply) =>
-    reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-Match')
-      .header('Access-Control-Max-Age', '600')
-      .send(),
-  );
+  securityHeaders(app);
+  const limits = await registerRateLimits(app, settings);
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -146,8 +140,8 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     },
   );
 
-  authRoutes(app, ctx);
-  assetRoutes(app, ctx);
+  authRoutes(app, ctx, limits);
+  assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;

@@ -129,13 +129,19 @@ describe('token expiry and renewal', () => {
     expect((await refresh(server.base, token)).status).toBe(200);
   });
 
-  test('two renewals racing with the same token both succeed', async () => {
+  test('renewals racing with the same token all get the one successor', async () => {
     const old = await login(server.base, 'viewer');
-    const [a, b] = await Promise.all([refresh(server.base, old), refresh(server.base, old)]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    const tokens = await Promise.all([a.json(), b.json()]);
-    for (const t of tokens)
-      expect((await detail(server.base, (t as { token: string }).token)).status).toBe(200);
+    const answers = await Promise.all([1, 2, 3].map(() => refresh(server.base, old)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const tokens = (await Promise.all(answers.map((a) => a.json()))) as { token: string }[];
+    expect(new Set(tokens.map((t) => t.token)).size).toBe(1);
+    expect((await detail(server.base, tokens[0].token)).status).toBe(200);
+    // Renewing the successor replaces it in turn; the first token cannot branch off again.
+    const next = ((await (await refresh(server.base, tokens[0].token)).json()) as { token: string })
+      .token;
+    const late = (await (await refresh(server.base, old)).json()) as { token: string };
+    expect(late.token).toBe(tokens[0].token);
+    expect(next).not.toBe(tokens[0].token);
   });
 
   test('a token past its renewal window cannot be renewed', async () => {

@@ -201,6 +201,32 @@ describe('upload', () => {
     expect(back.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  test.each([
+    ['right-to-left override', 'rechnung\u202Efdp.exe', 'rechnungfdp.exe'],
+    ['isolates and embeddings', '\u2067abc\u2069\u202Bdef\u202C.txt', 'abcdef.txt'],
+    ['zero-width and marks', 'pl\u200Ban\u200D\u200E\u200F\uFEFF.pdf', 'plan.pdf'],
+    ['controls', 'a\u0007b\u009Fc.txt', 'abc.txt'],
+    ['only invisible characters', '\u202E\u200B', 'datei'],
+  ])('%s are removed from file name and title', async (_name, filename, expected) => {
+    const res = await upload(
+      2,
+      form({ title: `\u202ETi\u2066tel\u200B `, file: { name: filename, data: Buffer.from('x') } }),
+    );
+    expect(res.status).toBe(201);
+    const created = (await res.json()) as DocumentRecord;
+    expect(created.filename).toBe(expected);
+    expect(created.title).toBe('Titel');
+    expect(storedFiles().some((f) => f.endsWith('.part'))).toBe(false);
+  });
+
+  test('a title of format characters only is refused', async () => {
+    const res = await upload(
+      2,
+      form({ title: '\u202E\u200B', file: { name: 'a.txt', data: Buffer.from('x') } }),
+    );
+    expect(res.status).toBe(400);
+  });
+
   test('a viewer may not upload (403); nothing is stored', async () => {
     const before = storedFiles();
     const res = await upload(

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseFaults } from './faults';
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
@@ -50,6 +50,45 @@ describe('start-up and seed', () => {
   });
 });
 
+test('start-up removes unfinished upload files, keeps stored ones and reports missing ones', async () => {
+  const first = await startServer();
+  const filesDir = path.join(first.dataDir, 'files');
+  const db = first.app.orvello.db;
+  const rows = db.prepare('SELECT id, storage_name FROM documents ORDER BY id').all() as {
+    id: number;
+    storage_name: string;
+  }[];
+  await first.stop();
+  const stored = new Map(
+    readdirSync(filesDir).map((f) => [f, readFileSync(path.join(filesDir, f))]),
+  );
+  writeFileSync(path.join(filesDir, 'a1b2.bin.part'), 'half an upload');
+  writeFileSync(path.join(filesDir, `${rows[0].storage_name}.part`), 'a second try');
+  rmSync(path.join(filesDir, rows[1].storage_name));
+  stored.delete(rows[1].storage_name);
+
+  const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  let second;
+  let lines: string[];
+  try {
+    second = await startServer({}, first.dataDir);
+  } finally {
+    lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+  }
+  try {
+    expect(readdirSync(filesDir).sort()).toEqual([...stored.keys()].sort());
+    for (const [name, data] of stored)
+      expect(readFileSync(path.join(filesDir, name))).toEqual(data);
+    expect(lines).toContain('removed 2 unfinished upload file(s)\n');
+    expect(lines).toContain(
+      `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
+    );
+  } finally {
+    await second.cleanup();
+  }
+});
+
 describe('browser access', () => {
   test('CORS: preflight allows any origin with Authorization, Content-Type and If-Match', async () => {
     const server = await startServer();
@@ -98,6 +137,26 @@ describe('browser access', () => {
       const api = await fetch(`${server.base}/api/unknown`);
       expect(api.status).toBe(404);
       expect(api.headers.get('content-type')).toBe('application/json; charset=utf-8');
+
+      // Pages: own scripts only (plus WebAssembly), no plugins, no base, no framing, no CORS.
+      for (const page of [root, js, deep, await fetch(`${server.base}/demo`)]) {
+        const csp = (page.headers.get('content-security-policy') ?? '').split('; ');
+        expect(csp).toEqual(
+          expect.arrayContaining([
+            "script-src 'self' 'wasm-unsafe-eval'",
+            "object-src 'none'",
+            "base-uri 'none'",
+            "frame-ancestors 'none'",
+            "connect-src 'self' https: http: blob:",
+          ]),
+        );
+        expect(csp.join(';')).not.toMatch(/script-src[^;]*unsafe-inline/);
+        expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(page.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      expect(api.headers.get('access-control-allow-origin')).toBe('*');
+      expect(api.headers.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await server.cleanup();
     }
@@ -210,6 +269,30 @@ describe('settings', () => {
       logRequests: false,
       demoPage: false,
     });
+  });
+
+  test('the limit settings are read', () => {
+    const env: Record<string, [keyof typeof DEFAULT_SETTINGS, number]> = {
+      ORVELLO_SESSION_LIFETIME_SECONDS: ['sessionLifetimeSeconds', 3600],
+      ORVELLO_SUBMODEL_BODY_LIMIT_MB: ['submodelBodyLimitMb', 4],
+      ORVELLO_HEADERS_TIMEOUT_SECONDS: ['headersTimeoutSeconds', 3],
+      ORVELLO_BODY_TIMEOUT_SECONDS: ['bodyTimeoutSeconds', 4],
+      ORVELLO_MIN_BODY_RATE_KIB: ['minBodyRateKib', 16],
+      ORVELLO_KEEP_ALIVE_SECONDS: ['keepAliveSeconds', 2],
+      ORVELLO_MAX_CONNECTIONS_PER_ADDRESS: ['maxConnectionsPerAddress', 20],
+      ORVELLO_RATE_WINDOW_SECONDS: ['rateWindowSeconds', 30],
+      ORVELLO_LOGIN_FAILURES_PER_USER: ['loginFailuresPerUser', 5],
+      ORVELLO_LOGIN_FAILURES_PER_ADDRESS: ['loginFailuresPerAddress', 50],
+      ORVELLO_PIN_FAILURES_PER_USER: ['pinFailuresPerUser', 7],
+      ORVELLO_DATA_REQUESTS_PER_TOKEN: ['dataRequestsPerToken', 900],
+    };
+    const s = settingsFromEnv(
+      Object.fromEntries(Object.entries(env).map(([name, [, value]]) => [name, String(value)])),
+    );
+    for (const [key, value] of Object.values(env)) expect(s[key]).toBe(value);
+    expect(() => settingsFromEnv({ ORVELLO_LOGIN_FAILURES_PER_USER: '0' })).toThrow(
+      'ORVELLO_LOGIN_FAILURES_PER_USER',
+    );
   });
 
   test.each([

@@ -15,8 +15,32 @@ export interface Settings {
   refreshWindowSeconds: number;
   /** How long a token that has been renewed keeps working for requests already under way. */
   tokenGraceSeconds: number;
+  /** Absolute lifetime of a sign-in: no renewal succeeds this long after the sign-in. */
+  sessionLifetimeSeconds: number;
   /** Largest accepted upload (file part), in MB of 1024 * 1024 bytes. */
   uploadLimitMb: number;
+  /** Largest body of a submodel write, in MB; every other JSON body is limited to 16 KiB. */
+  submodelBodyLimitMb: number;
+  /** Time to receive a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Least time any request body may take; larger bodies get more, see minBodyRateKib. */
+  bodyTimeoutSeconds: number;
+  /** Slowest accepted body transfer: a route's body time is its size limit at this rate. */
+  minBodyRateKib: number;
+  /** How long an idle keep-alive connection stays open. */
+  keepAliveSeconds: number;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
+  /** Length of every rate-limit window. */
+  rateWindowSeconds: number;
+  /** Failed sign-ins per company and user name in one window. */
+  loginFailuresPerUser: number;
+  /** Failed sign-ins per client address in one window (a plant may share one address). */
+  loginFailuresPerAddress: number;
+  /** Unknown PINs per user in one window. */
+  pinFailuresPerUser: number;
+  /** Requests per token to the asset and document routes in one window. */
+  dataRequestsPerToken: number;
   demoViewerPassword: string;
   demoEditorPassword: string;
   demoAdminPassword: string;
@@ -26,6 +50,15 @@ export interface Settings {
   logRequests: boolean;
   /** The /demo page with the demo company's PINs; a real installation turns it off. */
   demoPage: boolean;
+  /** PEM certificate (chain) file for HTTPS; set together with tlsKeyFile. */
+  tlsCertFile: string;
+  /** PEM private key file for HTTPS. */
+  tlsKeyFile: string;
+  /**
+   * HTTPS with a self-signed certificate made on first start and kept in the data folder
+   * (tls/), made anew when it has expired or no longer names this machine's addresses.
+   */
+  tlsSelfSigned: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -36,16 +69,34 @@ export const DEFAULT_SETTINGS: Settings = {
   tokenTtlSeconds: 300,
   refreshWindowSeconds: 8 * 60 * 60,
   tokenGraceSeconds: 30,
+  sessionLifetimeSeconds: 30 * 24 * 60 * 60,
   uploadLimitMb: 50,
+  submodelBodyLimitMb: 32,
+  headersTimeoutSeconds: 10,
+  bodyTimeoutSeconds: 10,
+  minBodyRateKib: 64,
+  keepAliveSeconds: 5,
+  maxConnectionsPerAddress: 256,
+  rateWindowSeconds: 60,
+  loginFailuresPerUser: 10,
+  loginFailuresPerAddress: 100,
+  pinFailuresPerUser: 30,
+  dataRequestsPerToken: 6000,
   demoViewerPassword: 'viewer-demo',
   demoEditorPassword: 'editor-demo',
   demoAdminPassword: 'admin-demo',
   faults: '',
   logRequests: true,
   demoPage: true,
+  tlsCertFile: '',
+  tlsKeyFile: '',
+  tlsSelfSigned: false,
 };
 
 type Env = Record<string, string | undefined>;
+type NumericSetting = {
+  [K in keyof Settings]: Settings[K] extends number ? K : never;
+}[keyof Settings];
 
 function numberSetting(env: Env, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -64,9 +115,20 @@ function textSetting(env: Env, name: string, fallback: string): string {
 
 /** Settings from the environment; anything not set keeps its default. Throws on bad numbers. */
 export function settingsFromEnv(env: Env = process.env): Settings {
+  const num = (name: string, key: NumericSetting, min: number) =>
+    numberSetting(env, name, DEFAULT_SETTINGS[key], min);
   const port = numberSetting(env, 'ORVELLO_PORT', DEFAULT_SETTINGS.port, 0);
   if (!Number.isInteger(port) || port > 65535)
     throw new Error('ORVELLO_PORT must be a port number');
+  const tlsCertFile = textSetting(env, 'ORVELLO_TLS_CERT', '');
+  const tlsKeyFile = textSetting(env, 'ORVELLO_TLS_KEY', '');
+  const tlsSelfSigned = textSetting(env, 'ORVELLO_TLS_SELF_SIGNED', '0') === '1';
+  if ((tlsCertFile === '') !== (tlsKeyFile === '')) {
+    throw new Error('ORVELLO_TLS_CERT and ORVELLO_TLS_KEY must be set together');
+  }
+  if (tlsSelfSigned && tlsCertFile !== '') {
+    throw new Error('ORVELLO_TLS_SELF_SIGNED=1 and ORVELLO_TLS_CERT exclude each other');
+  }
   return {
     host: textSetting(env, 'ORVELLO_HOST', DEFAULT_SETTINGS.host),
     port,
@@ -90,7 +152,27 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       DEFAULT_SETTINGS.tokenGraceSeconds,
       0,
     ),
+    sessionLifetimeSeconds: num('ORVELLO_SESSION_LIFETIME_SECONDS', 'sessionLifetimeSeconds', 1),
     uploadLimitMb: numberSetting(env, 'ORVELLO_UPLOAD_LIMIT_MB', DEFAULT_SETTINGS.uploadLimitMb, 0),
+    submodelBodyLimitMb: num('ORVELLO_SUBMODEL_BODY_LIMIT_MB', 'submodelBodyLimitMb', 0.016),
+    headersTimeoutSeconds: num('ORVELLO_HEADERS_TIMEOUT_SECONDS', 'headersTimeoutSeconds', 0.1),
+    bodyTimeoutSeconds: num('ORVELLO_BODY_TIMEOUT_SECONDS', 'bodyTimeoutSeconds', 0.1),
+    minBodyRateKib: num('ORVELLO_MIN_BODY_RATE_KIB', 'minBodyRateKib', 1),
+    keepAliveSeconds: num('ORVELLO_KEEP_ALIVE_SECONDS', 'keepAliveSeconds', 0.1),
+    maxConnectionsPerAddress: num(
+      'ORVELLO_MAX_CONNECTIONS_PER_ADDRESS',
+      'maxConnectionsPerAddress',
+      1,
+    ),
+    rateWindowSeconds: num('ORVELLO_RATE_WINDOW_SECONDS', 'rateWindowSeconds', 1),
+    loginFailuresPerUser: num('ORVELLO_LOGIN_FAILURES_PER_USER', 'loginFailuresPerUser', 1),
+    loginFailuresPerAddress: num(
+      'ORVELLO_LOGIN_FAILURES_PER_ADDRESS',
+      'loginFailuresPerAddress',
+      1,
+    ),
+    pinFailuresPerUser: num('ORVELLO_PIN_FAILURES_PER_USER', 'pinFailuresPerUser', 1),
+    dataRequestsPerToken: num('ORVELLO_DATA_REQUESTS_PER_TOKEN', 'dataRequestsPerToken', 1),
     demoViewerPassword: textSetting(
       env,
       'ORVELLO_DEMO_VIEWER_PASSWORD',
@@ -109,5 +191,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     faults: textSetting(env, 'ORVELLO_FAULTS', DEFAULT_SETTINGS.faults),
     logRequests: textSetting(env, 'ORVELLO_LOG', '1') !== '0',
     demoPage: textSetting(env, 'ORVELLO_DEMO_PAGE', '1') !== '0',
+    tlsCertFile,
+    tlsKeyFile,
+    tlsSelfSigned,
   };
 }

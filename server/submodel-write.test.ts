@@ -178,7 +178,6 @@ describe('refusals', () => {
         '{"data":{"idShort":"T","submodelElements":[{"modelType":"SubmodelElementList","idShort":"Markings","value":[{"idShort":"M"}]}]}}',
       /Element "Markings\.M" is not an object with a "modelType" text/,
     ],
-    ['nesting past the bound', () => nested(300), /Element ".*L255" is nested deeper than 512/],
     [
       'a Property value that is no xs:double',
       () => withProperty('xs:double', '"abc"'),
@@ -190,6 +189,11 @@ describe('refusals', () => {
       /"65,5" is not a valid xs:double/,
     ],
     [
+      'a number with a fraction in an xs:integer Property, judged as written',
+      () => withProperty('xs:integer', '230.0'),
+      /"230\.0" is not a valid xs:integer/,
+    ],
+    [
       'an out-of-range xs:byte number',
       () => withProperty('xs:byte', '128'),
       /"128" is not a valid xs:byte/,
@@ -199,6 +203,18 @@ describe('refusals', () => {
     const res = await put(body(before.data), { 'If-Match': before.etag! });
     expect(res.status).toBe(400);
     expect((JSON.parse(res.body) as { error: string }).error).toMatch(message);
+    expect(await current()).toEqual(before);
+  });
+
+  // Refused by the body parser's scan, before the text is parsed at all, so the answer
+  // names the bound rather than the element.
+  test('nesting past the bound is 400, and nothing is stored', async () => {
+    const before = await current();
+    const res = await put(nested(300), { 'If-Match': before.etag! });
+    expect(res.status).toBe(400);
+    expect((JSON.parse(res.body) as { error: string }).error).toBe(
+      'JSON nested deeper than 512 levels',
+    );
     expect(await current()).toEqual(before);
   });
 

@@ -2,6 +2,7 @@
 // and small request helpers. Used by server/*.test.ts and the benches.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createApp } from './app';
@@ -83,3 +84,69 @@ export function bearer(token: string): Record<string, string> {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** The server closed the connection. */
+  closed: boolean;
+}
+
+/**
+ * Sends `text` over a plain socket, in pieces with pauses when it is a list, and reads
+ * until the server closes the connection or `waitMs` passes. For requests that fetch
+ * cannot make: malformed, overlong or trickled.
+ */
+export function rawExchange(
+  port: number,
+  text: string | { pieces: string[]; pauseMs: number },
+  waitMs = 5000,
+): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    let received = '';
+    let closed = false;
+    const timers: NodeJS.Timeout[] = [];
+    const socket = net.connect(port, '127.0.0.1');
+    const finish = () => {
+      timers.forEach(clearTimeout);
+      socket.destroy();
+      const [head, ...rest] = received.split('\r\n\r\n');
+      const [statusLine, ...headerLines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of headerLines) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      let body = rest.join('\r\n\r\n');
+      if (headers['transfer-encoding'] === 'chunked') body = unchunk(body);
+      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body, closed });
+    };
+    socket.on('connect', () => {
+      const pieces = typeof text === 'string' ? [text] : text.pieces;
+      const pause = typeof text === 'string' ? 0 : text.pauseMs;
+      pieces.forEach((piece, i) =>
+        timers.push(setTimeout(() => socket.writable && socket.write(piece), i * pause)),
+      );
+    });
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      closed = true;
+      finish();
+    });
+    timers.push(setTimeout(finish, waitMs));
+  });
+}
+
+function unchunk(body: string): string {
+  let out = '';
+  let rest = body;
+  for (;;) {
+    const lineEnd = rest.indexOf('\r\n');
+    const size = parseInt(rest.slice(0, lineEnd), 16);
+    if (!(size > 0)) return out;
+    out += rest.slice(lineEnd + 2, lineEnd + 2 + size);
+    rest = rest.slice(lineEnd + 4 + size);
+  }
+}

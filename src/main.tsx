@@ -7,10 +7,12 @@ import { createStackNavigator, TransitionPresets } from '@react-navigation/stack
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LogBox, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
+import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
 import { streamingFetch } from '@/platform/http-fetch';
 import { preferences } from '@/platform/preferences';
@@ -24,16 +26,8 @@ import { LoginScreen } from '@/screens/login-screen';
 import { ScannerScreen } from '@/screens/scanner-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
-import type {
-  SignedInStackParamList,
-  SignedOutStackParamList,
-} from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
-import { ActivityIndicator, AlertHost, colors, FilledButton, useAlert } from '@/ui';
-
-// Asset records travel to the detail page as they are (with their lossless numbers); the
-// navigation state is never persisted or linked, so its serialisability does not matter.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
 
@@ -58,7 +52,7 @@ export interface OrvelloAppProps {
 export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   const [service] = useState(() => apiService ?? appApiService());
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
@@ -67,7 +61,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -154,17 +148,35 @@ function linkModels(auth: AuthProvider, assets: AssetProvider): void {
 /** Subscribes to the sign-in state only once the start step is done. */
 function ShellNavigator() {
   const auth = useWatch(AuthProvider);
+  // A signed-out visitor who opened a page's address sees the login at "/"; that address
+  // is opened after the sign-in. Kept in memory only, and only once per run.
+  const [takePendingAddress] = useState(() => {
+    const start = browserAddress.takeStartAddress();
+    let address = !auth.isAuthenticated && start !== null && isAppPath(start) ? start : null;
+    return () => {
+      const taken = address;
+      address = null;
+      return taken;
+    };
+  });
   // Different keys: a change of the flag discards the whole container with every page on it.
   return auth.isAuthenticated ? (
-    <SignedInBranch key="signed-in" />
+    <SignedInBranch key="signed-in" takePendingAddress={takePendingAddress} />
   ) : (
     <SignedOutBranch key="signed-out" />
   );
 }
 
+// Addresses belong to the browser; on a phone the stacks start at their first page.
+const linkingEnabled = Platform.OS === 'web';
+
 function SignedOutBranch() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={documentTitle}
+      linking={{ ...signedOutLinking, enabled: linkingEnabled }}
+    >
       <StatusBar style="dark" />
       <SignedOutStack.Navigator screenOptions={screenOptions}>
         <SignedOutStack.Screen name="Login" component={LoginScreen} />
@@ -173,10 +185,22 @@ function SignedOutBranch() {
   );
 }
 
-function SignedInBranch() {
+function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => string | null }) {
   const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
+  const assets = useModel(AssetProvider);
+  const [linking] = useState(() => {
+    // Before the container reads the address: it then opens the page the visitor came for.
+    const address = takePendingAddress();
+    if (address !== null) browserAddress.replace(address);
+    return { ...signedInLinking(() => assets.scannedAssets), enabled: linkingEnabled };
+  });
   return (
-    <NavigationContainer ref={navigatorKey} theme={navigationTheme} documentTitle={documentTitle}>
+    <NavigationContainer
+      ref={navigatorKey}
+      theme={navigationTheme}
+      documentTitle={documentTitle}
+      linking={linking}
+    >
       <StatusBar style="light" />
       <SignedInStack.Navigator screenOptions={screenOptions}>
         <SignedInStack.Screen name="AssetList" component={AssetListScreen} />

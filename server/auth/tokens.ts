@@ -1,8 +1,10 @@
 // Opaque bearer tokens. The client holds 32 random bytes; the database holds only their
-// SHA-256. A token works until expires_at; it can be exchanged for a new one until
-// renewable_until; once exchanged it keeps working (and can be exchanged again) for a
-// short grace period, so that requests started with it, and a second renewal racing the
-// first, still succeed.
+// SHA-256. A token works until expires_at (exclusive); it can be exchanged for a new one
+// until renewable_until (exclusive), which is counted from the expiry and never passes the
+// end of the session (the sign-in time plus the absolute session lifetime). Once exchanged
+// it keeps working for data requests for a short grace period, so that requests started
+// with it still succeed; a renewal with it in that period answers the successor it was
+// exchanged for, never another token, so that one token cannot fan out into a chain.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 
@@ -21,6 +23,13 @@ export interface TokenPolicy {
   ttlMs: number;
   refreshWindowMs: number;
   graceMs: number;
+  /** Time from the sign-in after which no renewal succeeds. */
+  sessionLifetimeMs: number;
+}
+
+export interface IssuedToken {
+  token: string;
+  expiresIn: number;
 }
 
 interface TokenRow {
@@ -33,7 +42,15 @@ interface TokenRow {
   expires_at: number;
   renewable_until: number;
   superseded_at: number | null;
+  session_started_at: number;
   revoked: number;
+}
+
+interface Successor {
+  token: string;
+  expiresAt: number;
+  /** When the replaced token's grace period ends and this entry is dropped. */
+  until: number;
 }
 
 export function tokenHash(token: string): string {
@@ -45,6 +62,10 @@ export class TokenStore {
   private readonly insert;
   private readonly supersede;
   private readonly purge;
+  // The successor of each token replaced within its grace period, by the replaced token's
+  // hash. Kept in memory only, so the database still holds no usable token; after a
+  // restart such a renewal is refused (401), which the client answers with a new sign-in.
+  private readonly successors = new Map<string, Successor>();
 
   constructor(
     db: Db,
@@ -53,13 +74,13 @@ export class TokenStore {
   ) {
     this.lookup = db.prepare<[string], TokenRow>(
       `SELECT t.user_id, u.username, u.display_name, u.role, u.company_id, c.slug,
-              t.expires_at, t.renewable_until, t.superseded_at, t.revoked
+              t.expires_at, t.renewable_until, t.superseded_at, t.session_started_at, t.revoked
          FROM tokens t JOIN users u ON u.id = t.user_id JOIN companies c ON c.id = u.company_id
         WHERE t.hash = ?`,
     );
     this.insert = db.prepare(
-      `INSERT INTO tokens (hash, user_id, issued_at, expires_at, renewable_until)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO tokens (hash, user_id, issued_at, expires_at, renewable_until, session_started_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.supersede = db.prepare(
       'UPDATE tokens SET superseded_at = ? WHERE hash = ? AND superseded_at IS NULL',
@@ -67,20 +88,26 @@ export class TokenStore {
     this.purge = db.prepare('DELETE FROM tokens WHERE renewable_until < ?');
   }
 
-  /** A new token for the user; only its hash is stored. */
-  issue(userId: number): { token: string; expiresIn: number } {
+  /** A new token for the user, starting a session; only its hash is stored. */
+  issue(userId: number): IssuedToken {
     const now = this.now();
+    return this.mint(userId, now, now).issued;
+  }
+
+  private mint(
+    userId: number,
+    sessionStart: number,
+    now: number,
+  ): { issued: IssuedToken; expiresAt: number } {
     const token = randomBytes(32).toString('base64url');
     const expiresAt = now + this.policy.ttlMs;
-    this.insert.run(
-      tokenHash(token),
-      userId,
-      now,
-      expiresAt,
+    const renewableUntil = Math.min(
       expiresAt + this.policy.refreshWindowMs,
+      sessionStart + this.policy.sessionLifetimeMs,
     );
+    this.insert.run(tokenHash(token), userId, now, expiresAt, renewableUntil, sessionStart);
     this.purge.run(now);
-    return { token, expiresIn: Math.round(this.policy.ttlMs / 1000) };
+    return { issued: { token, expiresIn: Math.round(this.policy.ttlMs / 1000) }, expiresAt };
   }
 
   /** The user a token stands for, when it may be used for data requests now. */
@@ -93,16 +120,42 @@ export class TokenStore {
     return principal(row);
   }
 
-  /** Exchanges a token for a new one; null when it is unknown, revoked or too old. */
-  renew(token: string): { token: string; expiresIn: number; principal: Principal } | null {
+  /**
+   * Exchanges a token for a new one; null when it is unknown, revoked or too old. A token
+   * already exchanged answers its successor during the grace period, and null after it.
+   */
+  renew(token: string): (IssuedToken & { principal: Principal }) | null {
     const hash = tokenHash(token);
     const row = this.lookup.get(hash);
     if (!row || row.revoked) return null;
     const now = this.now();
+    this.dropSuccessors(now);
     if (now >= row.renewable_until) return null;
-    if (row.superseded_at !== null && now >= row.superseded_at + this.policy.graceMs) return null;
+    if (row.superseded_at !== null) {
+      const successor = this.successors.get(hash);
+      if (!successor || now >= row.superseded_at + this.policy.graceMs) return null;
+      return {
+        token: successor.token,
+        expiresIn: Math.max(0, Math.round((successor.expiresAt - now) / 1000)),
+        principal: principal(row),
+      };
+    }
     this.supersede.run(now, hash);
-    return { ...this.issue(row.user_id), principal: principal(row) };
+    const { issued, expiresAt } = this.mint(row.user_id, row.session_started_at, now);
+    if (this.policy.graceMs > 0) {
+      this.successors.set(hash, {
+        token: issued.token,
+        expiresAt,
+        until: now + this.policy.graceMs,
+      });
+    }
+    return { ...issued, principal: principal(row) };
+  }
+
+  private dropSuccessors(now: number): void {
+    for (const [hash, successor] of this.successors) {
+      if (now >= successor.until) this.successors.delete(hash);
+    }
   }
 }
 

@@ -74,6 +74,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX documents_asset ON documents (asset_id, id);
   `,
+  // The sign-in time travels with every renewed token, for the absolute session lifetime.
+  `
+  ALTER TABLE tokens ADD COLUMN session_started_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET session_started_at = issued_at;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -5,6 +5,8 @@ import { assetOf, guards, principalOf, sendError, type ServerContext } from '../
 import type { AssetRow, SubmodelKind } from '../db/repository';
 import { entityTagOf, ifMatchAllows } from '../entity-tags';
 import { memberText } from '../json-text';
+import { parseJsonBody, submodelBodyLimit } from '../limits';
+import { sendTooMany, type RateLimits } from '../rate-limits';
 import { invalidTextProblem, submodelWriteProblem } from '../submodel-check';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -44,15 +46,22 @@ const submodelWriteSchema = {
   },
 } as const;
 
-export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
 
   app.post<{ Body: { pin: string } }>(
     '/api/mobile/verify-pin',
     { onRequest: requireUser, schema: verifyPinSchema },
     async (request, reply) => {
-      const asset = ctx.repo.assetByPin(principalOf(request).companyId, request.body.pin);
-      if (!asset) return sendError(reply, 404, 'Unknown PIN');
+      const user = principalOf(request);
+      // Only unknown PINs count; once they reach the limit every check waits.
+      const throttled = await limits.pinBlocked(request, user.userId);
+      if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
+      const asset = ctx.repo.assetByPin(user.companyId, request.body.pin);
+      if (!asset) {
+        await limits.pinMissed(request, user.userId);
+        return sendError(reply, 404, 'Unknown PIN');
+      }
       return assetRecord(asset);
     },
   );
@@ -95,14 +104,9 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const utf8 = isUtf8(body);
         const text = body.toString('utf8');
         if (!utf8) return done(badRequest(invalidTextProblem(text)), undefined);
-        if (text.trim() === '') return done(null, undefined);
-        try {
-          const value: unknown = JSON.parse(text);
-          request.rawJson = text;
-          done(null, value);
-        } catch {
-          done(badRequest('Body is not valid JSON'), undefined);
-        }
+        const parsed = parseJsonBody(request, text);
+        if ('error' in parsed) done(parsed.error, undefined);
+        else done(null, parsed.value);
       },
     );
     submodelWriteRoute(scope, ctx);
@@ -125,7 +129,11 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
   app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
     '/api/assets/:id/submodels/*',
-    { onRequest: [requireUser, requireAsset, requireEditor], schema: submodelWriteSchema },
+    {
+      onRequest: [requireUser, requireAsset, requireEditor],
+      schema: submodelWriteSchema,
+      bodyLimit: submodelBodyLimit(ctx.settings),
+    },
     async (request, reply) => {
       const submodelId = request.params['*'];
       const given = request.body.data.id;

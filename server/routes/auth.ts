@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { bearerToken } from '../auth/tokens';
 import { sendError, type ServerContext } from '../context';
+import { sendTooMany, type RateLimits } from '../rate-limits';
 
 const loginSchema = {
   params: {
@@ -19,20 +20,33 @@ const loginSchema = {
   },
 } as const;
 
-export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   app.post<{ Params: { companySlug: string }; Body: { username: string; password: string } }>(
     '/api/auth/login/:companySlug',
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
-      const company = ctx.repo.companyBySlug(request.params.companySlug);
-      const user = company ? ctx.repo.userByName(company.id, username) : null;
-      // A missing company or user still costs one scrypt run, like a wrong password.
-      const valid = await verifyPassword(
-        password,
-        user?.password_hash ?? (await decoyPasswordHash()),
-      );
-      if (!company || !user || !valid) return sendError(reply, 401, 'Invalid credentials');
+      const slug = request.params.companySlug;
+      const outcome = await limits.loginInTurn(slug, username, async () => {
+        // Checked before the password, so a throttled guess costs no scrypt run either.
+        const throttled = await limits.loginBlocked(request, slug, username);
+        if (throttled) return throttled;
+        const company = ctx.repo.companyBySlug(slug);
+        const user = company ? ctx.repo.userByName(company.id, username) : null;
+        // A missing company or user still costs one scrypt run, like a wrong password.
+        const valid = await verifyPassword(
+          password,
+          user?.password_hash ?? (await decoyPasswordHash()),
+        );
+        if (!company || !user || !valid) {
+          await limits.loginFailed(request, slug, username);
+          return null;
+        }
+        return { company, user };
+      });
+      if (outcome === null) return sendError(reply, 401, 'Invalid credentials');
+      if ('retryAfterSeconds' in outcome) return sendTooMany(reply, outcome.retryAfterSeconds);
+      const { company, user } = outcome;
       const issued = ctx.tokens.issue(user.id);
       return {
         token: issued.token,

@@ -1,14 +1,18 @@
 // Document list, download and upload. Files live in the data folder under random names;
-// the client's file name is kept only as metadata and in Content-Disposition.
+// the client's file name is kept only as metadata and in Content-Disposition. An upload is
+// written under a temporary name and takes its stored name only after its row has been
+// committed, so a crash leaves at most a temporary file, which the start-up sweep removes.
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { assetOf, guards, parseId, principalOf, sendError, type ServerContext } from '../context';
 import type { DocumentRow } from '../db/repository';
+import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
+import { temporaryName } from '../upload-files';
 
 // Types are decided here from the extension, never taken from the client, and only types
 // that browsers do not run as pages are listed; anything else is octet-stream.
@@ -35,13 +39,20 @@ export function mimeTypeFor(filename: string): string {
   return MIME_TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The client's file name reduced to a plain name: no folders, no control characters. */
+// Control characters, and format characters (Unicode category Cf): among them the
+// bidirectional overrides and isolates that make "rechnung\u202Efdp.exe" show as
+// "rechnungexe.pdf", and invisible joiners and marks that make two names look alike.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
+
+/** Text from a client with control and format characters removed, trimmed. */
+export function cleanText(text: string): string {
+  return text.replace(INVISIBLE, '').trim();
+}
+
+/** The client's file name reduced to a plain name: no folders, no control or format characters. */
 export function cleanFilename(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const clean = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 200);
+  const clean = cleanText(base).slice(0, 200);
   return clean === '' || clean === '.' || clean === '..' ? 'datei' : clean;
 }
 
@@ -67,9 +78,6 @@ export function documentRecord(doc: DocumentRow) {
 }
 
 class UploadTooLarge extends Error {}
-
-// Room for the title field and the multipart framing around the file.
-const MULTIPART_OVERHEAD = 64 * 1024;
 
 export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
@@ -117,11 +125,15 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/api/assets/:id/documents',
-    { onRequest: [requireUser, requireAsset, requireEditor, rejectOversized] },
+    {
+      onRequest: [requireUser, requireAsset, requireEditor, rejectOversized],
+      // Not enforced by Fastify for multipart; it sets the time the body may take.
+      bodyLimit: uploadBodyLimit(ctx.settings),
+    },
     async (request, reply) => {
       if (!request.isMultipart()) return sendError(reply, 400, 'Expected multipart/form-data');
       let title: string | null = null;
-      let stored: { storageName: string; filename: string; size: number } | null = null;
+      let stored: SavedFile | null = null;
       let partial: string | null = null;
       try {
         for await (const part of request.parts()) {
@@ -138,7 +150,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
       } catch (error) {
         if (partial) await unlink(path.join(ctx.filesDir, partial)).catch(() => {});
-        if (stored) await unlink(path.join(ctx.filesDir, stored.storageName)).catch(() => {});
+        if (stored) await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
         const code = (error as { code?: string }).code;
         if (error instanceof UploadTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
           return sendError(reply, 413, 'File too large');
@@ -149,9 +161,9 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (status && status >= 400 && status < 500) throw error;
         return sendError(reply, 400, `Malformed multipart body: ${(error as Error).message}`);
       }
-      const trimmed = title?.trim() ?? '';
+      const trimmed = cleanText(title ?? '');
       if (!stored || trimmed === '' || trimmed.length > 200) {
-        if (stored) await unlink(path.join(ctx.filesDir, stored.storageName)).catch(() => {});
+        if (stored) await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
         return sendError(
           reply,
           400,
@@ -166,20 +178,39 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         storageName: stored.storageName,
         uploadedBy: principalOf(request).userId,
       });
+      try {
+        await rename(
+          path.join(ctx.filesDir, stored.tempName),
+          path.join(ctx.filesDir, stored.storageName),
+        );
+      } catch (error) {
+        ctx.repo.removeDocument(id);
+        await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
+        throw error;
+      }
       const doc = ctx.repo.document(assetOf(request).id, id);
       return reply.code(201).send(doc ? documentRecord(doc) : { id });
     },
   );
 }
 
+interface SavedFile {
+  /** The name the file has until its row is committed. */
+  tempName: string;
+  storageName: string;
+  filename: string;
+  size: number;
+}
+
 async function saveFile(
   part: MultipartFile,
   filesDir: string,
-  started: (storageName: string) => void,
-): Promise<{ storageName: string; filename: string; size: number } | null> {
+  started: (tempName: string) => void,
+): Promise<SavedFile | null> {
   const storageName = `${randomUUID()}.bin`;
-  started(storageName);
-  const target = path.join(filesDir, storageName);
+  const tempName = temporaryName(storageName);
+  started(tempName);
+  const target = path.join(filesDir, tempName);
   await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
   if (part.file.truncated) throw new UploadTooLarge();
   const { size } = await stat(target);
@@ -188,5 +219,5 @@ async function saveFile(
     await unlink(target);
     return null;
   }
-  return { storageName, filename: cleanFilename(part.filename), size };
+  return { tempName, storageName, filename: cleanFilename(part.filename), size };
 }

@@ -191,17 +191,34 @@ function elementPath(
 }
 
 /**
+ * Judges an edit text for a Property of the given valueType (the element's own "valueType"
+ * value, undefined when it has none): the text to store, or why it is refused.
+ */
+export type EditCheck = (
+  valueType: JsonValue | undefined,
+  text: string,
+) => { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
+
+/**
  * Writes edit texts into an element list in place: every Property that the reading gives a
  * text field and whose path has an edit gets that text as its "value". Only the two
  * container kinds are entered. Properties without a field of their own (units, empty
  * idShort, list values) are left alone even when another element shares their path.
+ *
+ * With `check`, each text is judged against the valueType of every Property it goes into
+ * and stored in the form the check gives; refused texts are not written, and the refusals
+ * come back by path, in the order of the walk (the order of the rows). Callers that need
+ * all or nothing write into a copy and drop it when any text is refused.
  */
 export function applyEditsToElements(
   elements: JsonValue,
   edits: SubmodelEdits,
   parentPath = '',
-): void {
-  applyEdits(elements, edits, parentPath, 0);
+  check?: EditCheck,
+): Map<string, string> {
+  const refusals = new Map<string, string>();
+  applyEdits(elements, edits, parentPath, 0, false, check, refusals);
+  return refusals;
 }
 
 function applyEdits(
@@ -209,7 +226,9 @@ function applyEdits(
   edits: SubmodelEdits,
   parentPath: string,
   nesting: number,
-  listItems = false,
+  listItems: boolean,
+  check: EditCheck | undefined,
+  refusals: Map<string, string>,
 ): void {
   if (!isJsonArray(elements) || nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
@@ -222,12 +241,21 @@ function applyEdits(
 
     if (isContainer(modelType)) {
       const inList = modelType === 'SubmodelElementList';
-      applyEdits(field(item, 'value') ?? null, edits, path, nesting + 1, inList);
-      applyEdits(field(item, 'submodelElements') ?? null, edits, path, nesting + 1, inList);
+      for (const key of ['value', 'submodelElements']) {
+        const children = field(item, key) ?? null;
+        applyEdits(children, edits, path, nesting + 1, inList, check, refusals);
+      }
     } else if (modelType === 'Property') {
       if (idShort === '' || isUnitOf(idShort, units) || isJsonArray(field(item, 'value'))) return;
       const text = editFor(edits, path);
-      if (text !== undefined) item.value = text;
+      if (text === undefined) return;
+      if (check === undefined) {
+        item.value = text;
+        return;
+      }
+      const judged = check(field(item, 'valueType'), text);
+      if (judged.ok) item.value = judged.text;
+      else if (!refusals.has(path)) refusals.set(path, judged.reason);
     }
   });
 }

@@ -14,6 +14,7 @@ import {
   deepCopyMap,
   parseSubmodelData,
 } from './submodel-reader';
+import { checkTypedText } from './value-types';
 
 /** The start texts of the edit fields, as editing begins: later rows replace earlier ones. */
 function startTexts(answer: JsonValue): Map<string, string> {
@@ -299,5 +300,71 @@ describe('deep copies', () => {
       depth++;
     }
     expect(depth).toBe(100_000);
+  });
+});
+
+describe('checked edits of changed fields', () => {
+  const answer = `{"data":{"idShort":"TechnicalData","submodelElements":[
+    {"idShort":"FlowRate","modelType":"Property","valueType":"xs:double","value":65.0},
+    {"idShort":"FlowRateUnit","modelType":"Property","valueType":"xs:string","value":"m³/h"},
+    {"idShort":"Poles","modelType":"Property","valueType":"xs:byte","value":"4"},
+    {"idShort":"Note","modelType":"Property","valueType":"xs:string","value":"alt"},
+    {"idShort":"Free","modelType":"Property","value":12345678901234567890},
+    {"idShort":"Markings","modelType":"SubmodelElementList","value":[
+      {"modelType":"SubmodelElementCollection","value":[
+        {"idShort":"Year","modelType":"Property","valueType":"xs:gYear","value":"2024"}]}]}
+  ]}}`;
+
+  function save(edits: Record<string, string>) {
+    const data = (parseJson(answer) as JsonObject).data as JsonObject;
+    const refusals = applyEditsToElements(data.submodelElements, edits, '', checkTypedText);
+    return { text: stringifyJson(data), refusals: Object.fromEntries(refusals) };
+  }
+
+  test('no changed field: the submodel goes back byte for byte', () => {
+    expect(save({})).toEqual({
+      text: stringifyJson((parseJson(answer) as JsonObject).data),
+      refusals: {},
+    });
+  });
+
+  test('one changed field changes only its value; numbers elsewhere stay numbers', () => {
+    const { text, refusals } = save({ Note: 'neu' });
+    expect(refusals).toEqual({});
+    const original = stringifyJson((parseJson(answer) as JsonObject).data);
+    expect(text).toBe(original.replace('"value":"alt"', '"value":"neu"'));
+    expect(text).toContain('"value":65.0');
+    expect(text).toContain('"value":12345678901234567890');
+  });
+
+  test('a decimal comma is stored with a point', () => {
+    expect(save({ FlowRate: '65,5' }).text).toContain('"value":"65.5"');
+  });
+
+  test('refused texts are named by path in row order, with reasons, and not written', () => {
+    const { text, refusals } = save({
+      'Markings[0].Year': '24',
+      FlowRate: 'abc',
+      Poles: '128',
+      Note: 'ok',
+    });
+    expect(Object.entries(refusals)).toEqual([
+      ['FlowRate', 'Zahl erwartet'],
+      ['Poles', 'Ganze Zahl von -128 bis 127 erwartet'],
+      ['Markings[0].Year', 'Jahr erwartet (JJJJ)'],
+    ]);
+    expect(text).toContain('"value":65.0');
+    expect(text).toContain('"value":"4"');
+  });
+
+  test.each([
+    ['FlowRate', ''],
+    ['Poles', ''],
+  ])('an emptied typed field (%s) is refused', (path, typed) => {
+    expect(Object.keys(save({ [path]: typed }).refusals)).toEqual([path]);
+  });
+
+  test('a field without valueType takes any text', () => {
+    expect(save({ Free: 'abc' })).toMatchObject({ refusals: {} });
   });
 });

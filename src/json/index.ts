@@ -86,7 +86,7 @@ function finish(value: JsonValue, scan: NumberScan, body: string): JsonValue {
 
 /** lossless-json with this layer's numbers: the path for everything the fast one refuses. */
 function exactParse(body: string): JsonValue {
-  checkNesting(body);
+  checkJsonNesting(body);
   return losslessParse(body, null, numberFromLexeme) as JsonValue;
 }
 
@@ -338,11 +338,12 @@ function setMember(object: JsonObject, key: string, value: JsonValue): void {
 }
 
 /**
- * Rejects text nested deeper than the bound before the recursive parser sees it. Brackets
- * inside texts do not count; texts are skipped whole with indexOf, which keeps the scan a
- * small fraction of the parse. Malformed text is left to the parser to report.
+ * Throws RangeError for text nested deeper than the bound, before a recursive parser sees
+ * it (the demo server checks request bodies with it too). Brackets inside texts do not
+ * count; texts are skipped whole with indexOf, which keeps the scan a small fraction of the
+ * parse. Malformed text is left to the parser to report.
  */
-function checkNesting(text: string): void {
+export function checkJsonNesting(text: string): void {
   if (text.length <= MAX_JSON_NESTING) return;
   let depth = 0;
   let i = 0;

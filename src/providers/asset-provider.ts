@@ -7,7 +7,12 @@
 import { isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import type { PreferenceStore } from '@/platform/store-types';
-import type { ApiService, DownloadAnswer, SubmodelAnswer } from '@/services/api-service';
+import type {
+  ApiService,
+  DownloadAnswer,
+  TransferOptions,
+  SubmodelAnswer,
+} from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
@@ -156,12 +161,21 @@ export class AssetProvider extends ChangeNotifier {
     return this.apiService.getDocuments(assetId);
   }
 
-  downloadDocument(assetId: string, documentId: string): Promise<DownloadAnswer> {
-    return this.apiService.downloadDocument(assetId, documentId);
+  downloadDocument(
+    assetId: string,
+    documentId: string,
+    options?: TransferOptions,
+  ): Promise<DownloadAnswer> {
+    return this.apiService.downloadDocument(assetId, documentId, options);
   }
 
-  uploadDocument(assetId: string, path: string, title: string): Promise<void> {
-    return this.apiService.uploadDocument(assetId, path, title);
+  uploadDocument(
+    assetId: string,
+    path: string,
+    title: string,
+    options?: TransferOptions,
+  ): Promise<void> {
+    return this.apiService.uploadDocument(assetId, path, title, options);
   }
 
   updateSubmodel(

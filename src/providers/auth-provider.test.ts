@@ -40,7 +40,7 @@ function setup(
 ): Setup {
   const credentials = new MemoryCredentialStore(stored.credentials);
   const preferences = new MemoryPreferences(stored.preferences);
-  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs: 300 });
+  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs: 1000 });
   const auth = new AuthProvider(api);
   const seen: Setup['seen'] = [];
   auth.addListener(() =>

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import type { JsonObject } from '@/json';
-import { afterStart, answerCameraPermission, renderApp } from '@/test-utils/app-harness';
+import {
+  afterStart,
+  answerCameraPermission,
+  renderApp,
+  rowName,
+  shownButtons,
+} from '@/test-utils/app-harness';
 
 const records: JsonObject[] = [
   { id: 'a-1', name: 'Pumpe P-101', idShort: 'Pump_P101' },
@@ -26,11 +32,9 @@ function swipeOpen(id: string) {
   act(() => row.props.onSwipeableOpen('left'));
 }
 
+/** Each row's name as a screen reader hears it: the texts the row shows. */
 function rowNames(): string[] {
-  return screen
-    .getAllByRole('button')
-    .map((node) => node.props.accessibilityLabel as string)
-    .filter((label) => !['Abmelden', 'Asset hinzufuegen'].includes(label));
+  return shownButtons().map((texts) => texts.join(' '));
 }
 
 beforeEach(() => answerCameraPermission('granted'));
@@ -44,7 +48,13 @@ test('with no assets the empty state shows', async () => {
 
 test('rows show the name (or "Unbekanntes Asset") and the short id only when it is not empty', async () => {
   await showList();
-  expect(rowNames()).toEqual(['Pumpe P-101', 'Unbekanntes Asset', 'Motor M-3', 'Ventil V-4']);
+  // A row is named by what it shows: the name and, where there is one, the short id.
+  expect(rowNames()).toEqual([
+    'Pumpe P-101 Pump_P101',
+    'Unbekanntes Asset NoName',
+    'Motor M-3',
+    'Ventil V-4',
+  ]);
   expect(screen.getByText('Pump_P101')).toBeTruthy();
   expect(screen.getByText('NoName')).toBeTruthy();
   // Two rows without a second line: nothing else is drawn under their names.
@@ -53,7 +63,7 @@ test('rows show the name (or "Unbekanntes Asset") and the short id only when it 
 
 test('a tap on a row opens the detail page titled with the name; back returns', async () => {
   await showList();
-  fireEvent.press(screen.getByRole('button', { name: 'Motor M-3' }));
+  fireEvent.press(screen.getByRole('button', { name: rowName('Motor M-3') }));
   expect(await screen.findByRole('header', { name: 'Motor M-3' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
   await waitFor(() => expect(screen.getByRole('header', { name: 'Meine Assets' })).toBeTruthy());
@@ -61,8 +71,14 @@ test('a tap on a row opens the detail page titled with the name; back returns', 
 
 test('a record without a name opens a detail page titled "Asset"', async () => {
   await showList();
-  fireEvent.press(screen.getByRole('button', { name: 'Unbekanntes Asset' }));
+  fireEvent.press(screen.getByRole('button', { name: rowName('Unbekanntes Asset') }));
   expect(await screen.findByRole('header', { name: 'Asset' })).toBeTruthy();
+});
+
+test('of two records without an id, each row opens its own record', async () => {
+  await showList([{ name: 'Ohne Kennung' }, { id: '', name: 'Leere Kennung' }]);
+  fireEvent.press(screen.getByRole('button', { name: rowName('Leere Kennung') }));
+  expect(await screen.findByRole('header', { name: 'Leere Kennung' })).toBeTruthy();
 });
 
 describe('removal', () => {
@@ -72,7 +88,7 @@ describe('removal', () => {
     swipeOpen('a-2');
     expect(screen.getByText('Asset entfernen')).toBeTruthy();
     expect(screen.getByText('Unbekanntes Asset aus der Liste entfernen?')).toBeTruthy();
-    expect(rowNames()).toContain('Unbekanntes Asset');
+    expect(rowNames()).toContain('Unbekanntes Asset NoName');
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
     await waitFor(() => expect(screen.queryByText('Asset entfernen')).toBeNull());
     expect(rowNames()).toHaveLength(4);
@@ -85,7 +101,7 @@ describe('removal', () => {
     swipeOpen('a-1');
     expect(screen.getByText('Pumpe P-101 aus der Liste entfernen?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
-    await waitFor(() => expect(rowNames()).toEqual(['Unbekanntes Asset']));
+    await waitFor(() => expect(rowNames()).toEqual(['Unbekanntes Asset NoName']));
     expect(preferences.entries.get('scanned_assets')).toBe('[{"id":"a-2","idShort":"NoName"}]');
 
     swipeOpen('a-2');

@@ -6,17 +6,16 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import type { SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
+import { assetRouteParams } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
 import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import type { SignedInStackParamList } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
-import { colors, IconButton, TopBar, useAlert } from '@/ui';
+import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
 
@@ -82,7 +81,7 @@ export function AssetListScreen() {
   const records = assets.scannedAssets;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar
         title="Meine Assets"
         left={<IconButton icon="log-out-outline" label="Abmelden" onPress={() => void logout()} />}
@@ -111,10 +110,10 @@ export function AssetListScreen() {
             return id === null ? `#${index}` : `id:${id}`;
           }}
           contentContainerStyle={styles.listContent}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <AssetRow
               record={item}
-              onOpen={() => navigation.navigate('AssetDetail', { asset: item })}
+              onOpen={() => navigation.navigate('AssetDetail', assetRouteParams(item, index))}
               onAskRemoval={(name) => void deleteAsset(item, name)}
             />
           )}
@@ -133,38 +132,31 @@ function AssetRow({
   onOpen: () => void;
   onAskRemoval: (name: string) => void;
 }) {
-  const swipeable = useRef<SwipeableMethods>(null);
   const id = idText(record) ?? '';
   const name = textOf(record, 'name') ?? UNKNOWN_ASSET_NAME;
   const shortId = textOf(record, 'idShort') ?? '';
 
   return (
-    <ReanimatedSwipeable
-      ref={swipeable}
+    <SwipeRow
       testID={`asset-row-swipe-${id}`}
-      friction={2}
-      rightThreshold={60}
-      overshootRight={false}
-      containerStyle={styles.swipeContainer}
-      renderRightActions={() => (
+      style={styles.swipeContainer}
+      renderAction={() => (
         <View style={styles.removeBackground}>
           <Ionicons name="trash" size={24} color={colors.white} />
         </View>
       )}
       // The swipe never removes the row by itself: it springs back and the dialog asks.
-      onSwipeableOpen={() => {
-        swipeable.current?.close();
-        onAskRemoval(name);
-      }}
+      onOpen={() => onAskRemoval(name)}
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={name}
+        // No label of its own: the row is named by what it shows, the name and the short id
+        // (the icons are decoration).
         onPress={onOpen}
         style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
       >
         <View style={styles.tile}>
-          <Ionicons name="cube" size={24} color={colors.primary} />
+          <Ionicons name="cube" size={24} color={colors.primary} aria-hidden />
         </View>
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
@@ -176,9 +168,9 @@ function AssetRow({
             </Text>
           ) : null}
         </View>
-        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} />
+        <Ionicons name="chevron-forward" size={20} color={colors.systemGrey3} aria-hidden />
       </Pressable>
-    </ReanimatedSwipeable>
+    </SwipeRow>
   );
 }
 

@@ -91,6 +91,7 @@ export function LoginScreen() {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView
+        role="main"
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
@@ -104,6 +105,7 @@ export function LoginScreen() {
           <FieldLabel text="Server" />
           <BorderedTextField
             testID="login-server"
+            accessibilityLabel="Server"
             value={server}
             onChangeText={setServer}
             placeholder="twin.example.com"
@@ -119,6 +121,7 @@ export function LoginScreen() {
           <FieldLabel text="Unternehmen (Slug)" />
           <BorderedTextField
             testID="login-company"
+            accessibilityLabel="Unternehmen (Slug)"
             ref={companyField}
             value={company}
             onChangeText={setCompany}
@@ -133,6 +136,7 @@ export function LoginScreen() {
           <FieldLabel text="Benutzername" />
           <BorderedTextField
             testID="login-username"
+            accessibilityLabel="Benutzername"
             ref={usernameField}
             value={username}
             onChangeText={setUsername}
@@ -148,6 +152,7 @@ export function LoginScreen() {
           <FieldLabel text="Passwort" />
           <BorderedTextField
             testID="login-password"
+            accessibilityLabel="Passwort"
             ref={passwordField}
             value={password}
             onChangeText={setPassword}

@@ -11,7 +11,7 @@ import {
   withRecordingServer,
 } from '@/test-utils/app-harness';
 
-import { CAMERA_REFUSED_MESSAGE, pickPin } from './scanner-screen';
+import { CAMERA_REFUSED_MESSAGE, pickPin, SCAN_HINT } from './scanner-screen';
 
 const server = withRecordingServer();
 
@@ -124,6 +124,10 @@ describe('camera mode', () => {
     expect(await screen.findByText(CAMERA_REFUSED_MESSAGE)).toBeTruthy();
     expect(requests).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
+    // Nothing promises scanning: no torch, no scan hint; one clear way on to PIN entry.
+    expect(screen.queryByRole('button', { name: 'Taschenlampe' })).toBeNull();
+    expect(screen.queryByText(SCAN_HINT)).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'PIN eingeben' })).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
     expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
   });

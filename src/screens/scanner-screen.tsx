@@ -3,15 +3,25 @@
 // the model's message in a dialog and the page stays.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { CameraView, useCameraPermissions } from 'expo-camera';
+import { CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useCameraAccess } from '@/platform/camera-access';
+import type { CameraUnavailableReason } from '@/platform/camera-access';
 import { haptics } from '@/platform/haptics';
 import { AssetProvider } from '@/providers/asset-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import { ActivityIndicator, BAR_BUTTON_WIDTH, colors, IconButton, TopBar, useAlert } from '@/ui';
+import {
+  ActivityIndicator,
+  BAR_BUTTON_WIDTH,
+  colors,
+  FilledButton,
+  IconButton,
+  TopBar,
+  useAlert,
+} from '@/ui';
 
 const PIN_LENGTH = 6;
 const PIN_PATTERN = /^\d{6}$/;
@@ -36,8 +46,19 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
 export const CAMERA_REFUSED_MESSAGE =
   'Kein Zugriff auf die Kamera. Bitte erlaube den Kamerazugriff in den Einstellungen oder gib den PIN ein.';
 export const CAMERA_FAILED_MESSAGE = 'Die Kamera konnte nicht gestartet werden.';
-export const CAMERA_IN_BROWSER_MESSAGE =
-  'Die Kamera ist im Browser nicht verfuegbar. Bitte gib den PIN ein.';
+
+/** Why the camera area shows no picture, in the words the user reads there. */
+export const CAMERA_UNAVAILABLE_MESSAGES: Record<CameraUnavailableReason, string> = {
+  refused: CAMERA_REFUSED_MESSAGE,
+  'no-camera': 'Es wurde keine Kamera gefunden. Bitte gib den PIN ein.',
+  busy: 'Die Kamera ist belegt oder konnte nicht gestartet werden. Bitte gib den PIN ein.',
+  insecure:
+    'Der Browser erlaubt die Kamera nur auf einer sicheren Seite (https). Bitte gib den PIN ein.',
+  unsupported: 'Dieser Browser bietet keinen Kamerazugriff. Bitte gib den PIN ein.',
+};
+
+export const SCAN_HINT = 'QR-Code auf dem Asset scannen';
+export const PIN_BUTTON_TEXT = 'PIN eingeben';
 
 /** The first code of one detection whose text is exactly six ASCII digits, or null. */
 export function pickPin(codes: readonly (string | null | undefined)[]): string | null {
@@ -53,7 +74,7 @@ export function ScannerScreen() {
   const assetsForActions = useModel(AssetProvider);
   const showAlert = useAlert();
   const navigation = useNavigation();
-  const [permission, requestPermission] = useCameraPermissions();
+  const access = useCameraAccess();
 
   const [isManualEntry, setIsManualEntry] = useState(false);
   const [, setIsProcessingState] = useState(false);
@@ -78,16 +99,6 @@ export function ScannerScreen() {
       mounted.current = false;
     };
   }, []);
-
-  const askedForCamera = useRef(false);
-  useEffect(() => {
-    if (Platform.OS === 'web' || !permission || permission.granted) return;
-    if (!permission.canAskAgain || askedForCamera.current) return;
-    askedForCamera.current = true;
-    // A request that fails leaves the permission undecided: the camera area then says it
-    // has no access, and PIN entry stays open.
-    requestPermission().catch(() => undefined);
-  }, [permission, requestPermission]);
 
   const showError = async (message: string) => {
     await showAlert({ title: 'Fehler', message, actions: [{ text: 'OK' }] });
@@ -116,6 +127,16 @@ export function ScannerScreen() {
     setIsProcessing(true);
     void submitPin(code);
   };
+  // The browser's scanner loop keeps the handler it was started with; it reaches the
+  // current one through this ref.
+  const detectionHandler = useRef(onQRDetected);
+  useEffect(() => {
+    detectionHandler.current = onQRDetected;
+  });
+  const onCodes = useCallback(
+    (codes: readonly (string | null | undefined)[]) => detectionHandler.current(codes),
+    [],
+  );
 
   const onPinChanged = (value: string) => {
     // The field holds six characters at most; of those only the digits stay.
@@ -137,13 +158,20 @@ export function ScannerScreen() {
   const modeButton = (
     <IconButton
       icon={isManualEntry ? 'camera' : 'keypad'}
-      label={isManualEntry ? 'Kamera' : 'PIN eingeben'}
+      label={isManualEntry ? 'Kamera' : PIN_BUTTON_TEXT}
       onPress={toggleMode}
     />
   );
+  const cameraProblem: string | null =
+    access.state === 'unavailable'
+      ? CAMERA_UNAVAILABLE_MESSAGES[access.reason]
+      : cameraError !== null
+        ? `${CAMERA_FAILED_MESSAGE}\n${cameraError}`
+        : null;
+  const cameraRuns = access.state === 'granted' && cameraError === null;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar
         title={isManualEntry ? 'PIN eingeben' : 'QR-Code scannen'}
         sideWidth={BAR_BUTTON_WIDTH * 2}
@@ -153,13 +181,15 @@ export function ScannerScreen() {
         right={
           isManualEntry ? (
             modeButton
-          ) : (
+          ) : cameraProblem !== null ? null : ( // Without a camera the body's own "PIN eingeben" button is the way on.
             <>
-              <IconButton
-                icon={isTorchOn ? 'flash-off' : 'flash'}
-                label="Taschenlampe"
-                onPress={() => setIsTorchOn((on) => !on)}
-              />
+              {access.state === 'granted' && access.torch ? (
+                <IconButton
+                  icon={isTorchOn ? 'flash-off' : 'flash'}
+                  label="Taschenlampe"
+                  onPress={() => setIsTorchOn((on) => !on)}
+                />
+              ) : null}
               {modeButton}
             </>
           )
@@ -172,14 +202,18 @@ export function ScannerScreen() {
           <Text style={styles.manualHint}>
             Den PIN findest du auf dem QR-Code-Aufkleber des Assets.
           </Text>
+          {/* The boxes only show the field's text: the field itself is what assistive
+              technology and the keyboard reach, so the tappable area is no element of its own. */}
           <Pressable
             style={styles.pinArea}
             onPress={() => pinField.current?.focus()}
-            accessibilityLabel="PIN-Feld"
+            accessible={false}
+            focusable={false}
           >
             <TextInput
               ref={pinField}
               testID="pin-input"
+              accessibilityLabel="PIN, 6 Ziffern"
               style={styles.hiddenField}
               value={pin}
               onChangeText={onPinChanged}
@@ -220,17 +254,31 @@ export function ScannerScreen() {
         </View>
       ) : (
         <View style={styles.cameraBody}>
-          <CameraArea
-            permissionGranted={permission?.granted ?? null}
-            cameraError={cameraError}
-            onMountError={(message) => setCameraError(message)}
-            onCodes={onQRDetected}
-            torch={isTorchOn}
-          />
-          <View style={styles.frame} pointerEvents="none" />
-          <Text style={styles.hint} pointerEvents="none">
-            QR-Code auf dem Asset scannen
-          </Text>
+          {cameraProblem !== null ? (
+            <CameraMessage text={cameraProblem} onEnterPin={toggleMode} />
+          ) : (
+            <>
+              {cameraRuns ? (
+                <CameraView
+                  style={styles.cameraFill}
+                  facing="back"
+                  enableTorch={isTorchOn}
+                  barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+                  // One event carries one code here; the picker takes a list so that the
+                  // rule for an event with several codes stays in one place.
+                  onBarcodeScanned={(result: BarcodeScanningResult) => onCodes([result.data])}
+                  onMountError={(event) => setCameraError(event.message)}
+                />
+              ) : (
+                // Black until the camera's answer is known.
+                <View style={styles.cameraFill} />
+              )}
+              <View style={styles.frame} pointerEvents="none" />
+              <Text style={styles.hint} pointerEvents="none">
+                {SCAN_HINT}
+              </Text>
+            </>
+          )}
           {assets.isLoading ? (
             <View style={styles.loadingLayer} testID="scanner-loading">
               <ActivityIndicator radius={20} color={colors.white} />
@@ -242,59 +290,12 @@ export function ScannerScreen() {
   );
 }
 
-function CameraArea({
-  permissionGranted,
-  cameraError,
-  onMountError,
-  onCodes,
-  torch,
-}: {
-  permissionGranted: boolean | null;
-  cameraError: string | null;
-  onMountError: (message: string) => void;
-  onCodes: (codes: readonly (string | null | undefined)[]) => void;
-  torch: boolean;
-}) {
-  if (Platform.OS === 'web') {
-    return <CameraMessage icon="videocam-off-outline" text={CAMERA_IN_BROWSER_MESSAGE} />;
-  }
-  // Black until the permission answer is known.
-  if (permissionGranted === null) return <View style={styles.cameraFill} />;
-  if (!permissionGranted)
-    return <CameraMessage icon="alert-circle-outline" text={CAMERA_REFUSED_MESSAGE} />;
-  if (cameraError !== null) {
-    return (
-      <CameraMessage
-        icon="alert-circle-outline"
-        text={`${CAMERA_FAILED_MESSAGE}\n${cameraError}`}
-      />
-    );
-  }
-  return (
-    <CameraView
-      style={styles.cameraFill}
-      facing="back"
-      enableTorch={torch}
-      barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
-      // One event carries one code here; the picker takes a list so that the rule for an
-      // event with several codes stays in one place.
-      onBarcodeScanned={(result: BarcodeScanningResult) => onCodes([result.data])}
-      onMountError={(event) => onMountError(event.message)}
-    />
-  );
-}
-
-function CameraMessage({
-  icon,
-  text,
-}: {
-  icon: 'alert-circle-outline' | 'videocam-off-outline';
-  text: string;
-}) {
+function CameraMessage({ text, onEnterPin }: { text: string; onEnterPin: () => void }) {
   return (
     <View style={[styles.cameraFill, styles.cameraMessage]} testID="camera-message">
-      <Ionicons name={icon} size={48} color={colors.white} />
+      <Ionicons name="videocam-off-outline" size={48} color={colors.white} />
       <Text style={styles.cameraMessageText}>{text}</Text>
+      <FilledButton title={PIN_BUTTON_TEXT} onPress={onEnterPin} style={styles.pinButton} />
     </View>
   );
 }
@@ -317,14 +318,14 @@ const styles = StyleSheet.create({
   },
   cameraMessage: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   cameraMessageText: {
-    // Narrow enough to sit inside the scan frame drawn over it.
-    maxWidth: 210,
+    maxWidth: 300,
     marginTop: 12,
     color: colors.white,
     fontSize: 15,
     textAlign: 'center',
     lineHeight: 21,
   },
+  pinButton: { marginTop: 24, alignSelf: 'center', maxWidth: 300, width: '100%' },
   frame: {
     width: 250,
     height: 250,

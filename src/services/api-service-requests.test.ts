@@ -53,7 +53,7 @@ const operations: Operation[] = [
     url: '/api/mobile/verify-pin',
     run: (api) => api.verifyPin('123456'),
     accepted: [200],
-    special: { 404: 'Ungueltiger PIN' },
+    special: { 404: 'Ungueltiger PIN', 429: 'Zu viele Versuche. Bitte spaeter erneut versuchen.' },
     other: 'PIN-Pruefung fehlgeschlagen',
   },
   {
@@ -103,7 +103,7 @@ const operations: Operation[] = [
   },
 ];
 
-const STATUSES = [200, 201, 204, 400, 403, 404, 409, 500, 503];
+const STATUSES = [200, 201, 204, 400, 403, 404, 409, 429, 500, 503];
 
 const statusRows = operations.flatMap((op) =>
   STATUSES.filter((status) => !op.accepted.includes(status)).map((status) => ({

@@ -168,6 +168,11 @@ describe('sign-in', () => {
 
   test.each([
     [401, '', 'Ungueltige Zugangsdaten'],
+    [
+      429,
+      '{"error":"Too many requests, try again later"}',
+      'Zu viele Versuche. Bitte spaeter erneut versuchen.',
+    ],
     [500, '', 'Login fehlgeschlagen (500)'],
     [201, '{"token":"t1"}', 'Login fehlgeschlagen (201)'],
     [403, '', 'Login fehlgeschlagen (403)'],

@@ -59,6 +59,10 @@ export interface ApiServiceOptions {
    * fails it, and once the answer's head is in, the rest must arrive within this time.
    */
   uploadTimeoutMs?: number;
+  /** Largest JSON answer, and answer to an upload, in bytes (default MAX_JSON_ANSWER_BYTES). */
+  maxAnswerBytes?: number;
+  /** Largest document a download accepts, in bytes (default MAX_DOWNLOAD_BYTES). */
+  maxDownloadBytes?: number;
 }
 
 /** Progress of a transfer, for whoever shows it. */
@@ -80,6 +84,8 @@ const KEY_COMPANY_ROLE = 'company_role';
 const KEY_REMEMBER = 'remember_credentials';
 
 const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
+const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
 /** The message of a write refused because the submodel changed since it was read (412). */
 export const SUBMODEL_CHANGED_MESSAGE =
@@ -133,6 +139,8 @@ export class ApiService {
   private readonly requestTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
+  private readonly maxAnswerBytes: number;
+  private readonly maxDownloadBytes: number;
   /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
   private renewal: Promise<boolean> | null = null;
 
@@ -146,6 +154,8 @@ export class ApiService {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
+    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   }
 
   get serverUrl(): string | null {
@@ -244,6 +254,7 @@ export class ApiService {
       this.jsonPolicy(),
       (answer) => {
         if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
         if (answer.status !== 200) {
           throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
         }
@@ -337,7 +348,7 @@ export class ApiService {
   private jsonPolicy(): ExchangePolicy {
     return {
       ...wholeExchange(this.requestTimeoutMs),
-      maxBytes: MAX_JSON_ANSWER_BYTES,
+      maxBytes: this.maxAnswerBytes,
       tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
     };
   }
@@ -374,7 +385,7 @@ export class ApiService {
       path: '/api/mobile/verify-pin',
       body: { pin },
       accepted: [200],
-      messages: { 404: 'Ungueltiger PIN' },
+      messages: { 404: 'Ungueltiger PIN', 429: TOO_MANY_ATTEMPTS },
       otherStatus: 'PIN-Pruefung fehlgeschlagen (',
       read: (answer) => jsonObject(answer, 'PIN check'),
     });
@@ -504,7 +515,7 @@ export class ApiService {
           // With a known length a large file over a slow link may take as long as it
           // needs while bytes keep arriving.
           body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-          maxBytes: MAX_DOWNLOAD_BYTES,
+          maxBytes: this.maxDownloadBytes,
           tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
           onDownloadProgress: options.onProgress,
         },
@@ -541,7 +552,7 @@ export class ApiService {
           // rest of the answer (never used) has its own limit instead of none.
           head: { ms, idle: true },
           body: () => ({ ms, idle: false }),
-          maxBytes: MAX_JSON_ANSWER_BYTES,
+          maxBytes: this.maxAnswerBytes,
           tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
           onUploadProgress: options.onProgress,
         },

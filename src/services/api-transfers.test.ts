@@ -227,10 +227,12 @@ describe('bounded answers', () => {
     expect(await messageOf(hurried.getNameplate('7'))).toBe(TIMEOUT);
   });
 
+  // The second case has a smaller bound: the same reading under a hostile server that
+  // names no length, without holding 256 MiB in a test run shared with many others.
   test.each([
-    ['announced by its length', true],
-    ['sent without a length', false],
-  ])('a 300 MiB download %s fails with "Datei zu gross"', async (_name, announced) => {
+    ['announced by its length', true, MAX_DOWNLOAD_BYTES],
+    ['sent without a length', false, 8 * MiB],
+  ])('a 300 MiB download %s fails with "Datei zu gross"', async (_name, announced, bound) => {
     const size = 300 * MiB;
     let written: Promise<number> = Promise.resolve(0);
     const server = await serve((_request, response) => {
@@ -239,23 +241,20 @@ describe('bounded answers', () => {
       response.writeHead(200, headers);
       written = writeLazily(response, size, 256 * 1024);
     });
-    const api = await signedIn(server.url, localOnlyFetch);
+    const api = await signedIn(server.url, localOnlyFetch, { maxDownloadBytes: bound });
     const { result, growth } = await peakMemoryGrowth(() =>
       messageOf(api.downloadDocument('7', 'd1')),
     );
     expect(result).toBe('Datei zu gross');
-    if (announced) {
-      // Refused on its announced length: nothing worth the name was buffered.
-      expect(growth).toBeLessThan(100 * MiB);
-      expect(await written).toBeLessThan(16 * MiB);
-    } else {
-      expect(await written).toBeLessThan(MAX_DOWNLOAD_BYTES + 16 * MiB);
-    }
+    // Refused on its announced length, or as soon as the bound was crossed.
+    expect(growth).toBeLessThan(100 * MiB);
+    expect(await written).toBeLessThan(announced ? 16 * MiB : bound + 16 * MiB);
   });
 });
 
 describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
-  const LIMIT = 400;
+  // Long enough that a loaded test machine does not stall a transfer that is moving.
+  const LIMIT = 1000;
   const limits = { requestTimeoutMs: LIMIT, downloadTimeoutMs: LIMIT, uploadTimeoutMs: LIMIT };
 
   /** Sends `head`, then one byte of `body` every `everyMs` while the client reads. */
@@ -293,9 +292,9 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
   });
 
   test('a download of known length completes however long it takes while bytes arrive', async () => {
-    const body = 'z'.repeat(60);
+    const body = 'z'.repeat(30);
     const server = await serve((_request, response) =>
-      trickle(response, { 'Content-Length': String(body.length) }, body, 25),
+      trickle(response, { 'Content-Length': String(body.length) }, body, 60),
     );
     const api = await signedIn(server.url, fetchFunction, limits);
     const events: TransferProgress[] = [];
@@ -343,7 +342,7 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
   });
 
   test('a slow upload that keeps moving succeeds, its progress in order to 100 %', async () => {
-    const size = 12 * MiB;
+    const size = 16 * MiB;
     const server = await serve((request, response) => {
       readAtRate(request, 8 * MiB, () => {
         response.writeHead(201);

@@ -3,19 +3,9 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
-import type { JsonObject } from '@/json';
+import type { SignedInStackParamList } from '@/navigation';
 
-/** Pages of the signed-in branch and what each is opened with. */
-export type SignedInStackParamList = {
-  AssetList: undefined;
-  Scanner: undefined;
-  AssetDetail: { asset: JsonObject };
-};
-
-/** Pages of the signed-out branch. */
-export type SignedOutStackParamList = {
-  Login: undefined;
-};
+export type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
 
 let navigatorKey: NavigationContainerRefWithCurrent<SignedInStackParamList> | null = null;
 

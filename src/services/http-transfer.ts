@@ -130,8 +130,8 @@ class ExchangeRun {
   answer: TransportAnswer | null = null;
   readonly calls: TransportCalls;
   private readonly controller = new AbortController();
-  private readonly stopped: Promise<never>;
-  private rejectStopped: (error: Error) => void = () => undefined;
+  /** Rejects the wait under way, if any, when the exchange settles on a failure. */
+  private rejectWait: ((error: Error) => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private limit: TimeLimit | null = null;
   private limitStart = 0;
@@ -142,11 +142,6 @@ class ExchangeRun {
   private readonly upload: ProgressReporter | null;
 
   constructor(private readonly policy: ExchangePolicy) {
-    this.stopped = new Promise<never>((_, reject) => {
-      this.rejectStopped = reject;
-    });
-    // Observed through guard(); a failure settled after the last guard must not go unhandled.
-    this.stopped.catch(() => undefined);
     this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
     this.calls = {
       signal: this.controller.signal,
@@ -159,9 +154,29 @@ class ExchangeRun {
     };
   }
 
-  /** Waits for `promise`, or fails at once when the exchange has settled on a failure. */
+  /**
+   * Waits for `promise`, or fails at once when the exchange settles on a failure. One wait
+   * at a time; unlike a race against one long-lived promise, nothing of a finished wait
+   * (a piece of the body) stays reachable from the exchange.
+   */
   guard<V>(promise: Promise<V>): Promise<V> {
-    return Promise.race([promise, this.stopped]);
+    if (this.failure !== null) {
+      promise.catch(() => undefined);
+      return Promise.reject(this.failure);
+    }
+    return new Promise<V>((resolve, reject) => {
+      this.rejectWait = reject;
+      promise.then(
+        (value) => {
+          this.rejectWait = null;
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.rejectWait = null;
+          reject(error);
+        },
+      );
+    });
   }
 
   startLimit(limit: TimeLimit): void {
@@ -236,7 +251,8 @@ class ExchangeRun {
     if (this.failure !== null) return;
     this.failure = failure;
     clearTimeout(this.timer);
-    this.rejectStopped(failure);
+    this.rejectWait?.(failure);
+    this.rejectWait = null;
     try {
       this.answer?.cancel();
     } finally {
@@ -267,11 +283,12 @@ class ExchangeRun {
 }
 
 /**
- * Hands on progress in order, at most about once per percent (per 64 KiB when the size is
- * unknown), and the final figure exactly once.
+ * Hands on progress in order: at most about once per percent (per 64 KiB when the size is
+ * unknown) unless a fifth of a second has passed, and the final figure exactly once.
  */
 class ProgressReporter {
   private lastLoaded = -1;
+  private lastAt = 0;
   private lastTotal: number | null = null;
   private finished = false;
 
@@ -280,9 +297,12 @@ class ProgressReporter {
   report(loaded: number, total: number | null): void {
     if (this.finished || loaded < this.lastLoaded) return;
     const step = total !== null && total > 0 ? Math.max(1, Math.floor(total / 100)) : 64 * 1024;
-    if (this.lastLoaded >= 0 && loaded - this.lastLoaded < step && loaded !== total) return;
     if (loaded === this.lastLoaded) return;
+    const now = Date.now();
+    const small = loaded - this.lastLoaded < step && now - this.lastAt < 200;
+    if (this.lastLoaded >= 0 && small && loaded !== total) return;
     this.lastLoaded = loaded;
+    this.lastAt = now;
     this.lastTotal = total;
     this.listener({ loaded, total });
     if (total !== null && loaded >= total) this.finished = true;

@@ -1,9 +1,12 @@
 // The transport of uploads on the phone and in the browser: XMLHttpRequest, the one
 // mechanism both offer that streams a picked file from storage and reports the bytes sent.
 //
-// XMLHttpRequest follows redirects inside the platform and cannot be told otherwise. An
-// answer that arrives from another address than the one asked is therefore never taken:
-// it reads as status 0, like a redirect that a fetch engine hides, and its body is dropped.
+// XMLHttpRequest has no redirect mode. On Android the app's config plugin
+// (plugins/with-no-redirects.js) builds the platform's shared HTTP client with redirects
+// off, so a 3xx arrives here as its status. Browsers follow redirects inside
+// XMLHttpRequest whatever the page asks; an answer that arrives from another address than
+// the one asked is therefore never taken: it reads as status 0, like a redirect that a
+// fetch engine hides, and its body is dropped.
 import type { Transport, TransportAnswer } from './http-transfer';
 
 const HEADERS_RECEIVED = 2;

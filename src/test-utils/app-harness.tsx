@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 // The very native-module stand-ins of the test preset that expo-camera and expo-haptics call.
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import ExpoHaptics from 'expo-haptics/src/ExpoHaptics';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '@/json';
 import { stringifyJson } from '@/json';
@@ -125,4 +126,27 @@ export function hapticImpacts(): string[] {
 
 export function resetHaptics(): void {
   (ExpoHaptics as unknown as Record<string, jest.Mock>).impactAsync.mockClear();
+}
+
+/** A list row by the name it shows first (its short id, if any, follows). */
+export function rowName(name: string): RegExp {
+  return new RegExp(`(^|\\s)${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+}
+
+/** The texts a node shows, in order, without icon glyphs (private-use characters). */
+export function shownTexts(node: ReactTestInstance): string[] {
+  const texts = node.children.flatMap((child) =>
+    typeof child === 'string' ? [child] : shownTexts(child),
+  );
+  return [...new Set(texts)]
+    .map((text) => text.replace(/[\uE000-\uF8FF]/g, '').trim())
+    .filter((text) => text !== '');
+}
+
+/** Buttons named by what they show (list rows, cards): their texts, in order. */
+export function shownButtons(): string[][] {
+  return screen
+    .getAllByRole('button')
+    .filter((node) => node.props.accessibilityLabel === undefined)
+    .map(shownTexts);
 }

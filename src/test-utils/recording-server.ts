@@ -21,7 +21,9 @@
  * "application/json" unless headers name one), `text` (a string encoded as UTF-8), or
  * `bytes` (sent as they are). `delayMs` holds the whole answer back; `bodyDelayMs` sends
  * status and headers at once and the body only after that many milliseconds; `destroy`
- * drops the connection without an answer. Every answer carries "Connection: close", so each
+ * drops the connection without an answer; `chunks` sends the body in these pieces, one
+ * every `chunkDelayMs` milliseconds, after the head. Content-Length is always sent, except
+ * where the headers name a Transfer-Encoding. Every answer carries "Connection: close", so each
  * exchange has its own connection.
  *
  * A request is recorded once its body has arrived completely, before it is answered:
@@ -51,6 +53,8 @@ export interface ScriptedAnswer {
   bytes?: Uint8Array;
   delayMs?: number;
   bodyDelayMs?: number;
+  chunks?: Uint8Array[];
+  chunkDelayMs?: number;
   destroy?: boolean;
 }
 
@@ -107,11 +111,26 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       body = Buffer.from(answer.text, 'utf8');
     } else if (answer.bytes !== undefined) {
       body = Buffer.from(answer.bytes);
+    } else if (answer.chunks !== undefined) {
+      body = Buffer.concat(answer.chunks);
     }
-    headers['Content-Length'] = String(body.length);
+    const chunked = Object.keys(headers).some((name) => name.toLowerCase() === 'transfer-encoding');
+    if (!chunked) headers['Content-Length'] = String(body.length);
     headers.Connection = 'close';
     res.writeHead(answer.status ?? 200, headers);
-    if (answer.bodyDelayMs !== undefined) {
+    if (answer.chunks !== undefined) {
+      res.flushHeaders();
+      const pieces = [...answer.chunks];
+      const next = () => {
+        const piece = pieces.shift();
+        if (piece === undefined) res.end();
+        else {
+          res.write(piece);
+          later(answer.chunkDelayMs ?? 0, next);
+        }
+      };
+      later(answer.chunkDelayMs ?? 0, next);
+    } else if (answer.bodyDelayMs !== undefined) {
       res.flushHeaders();
       later(answer.bodyDelayMs, () => res.end(body));
     } else {

@@ -14,6 +14,8 @@ import {
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dialogFocus } from '@/platform/focus';
+
 import { colors } from './theme';
 
 export interface AlertAction {
@@ -97,6 +99,12 @@ export function AlertHost({ children }: { children: ReactNode }) {
   );
 }
 
+/** The action a keyboard lands on: the default one, else the last (the way out). */
+function focusedActionIndex(actions: AlertAction[]): number {
+  const preferred = actions.findIndex((action) => action.isDefault);
+  return preferred >= 0 ? preferred : actions.length - 1;
+}
+
 function AlertDialog({
   alert,
   onChoose,
@@ -105,6 +113,16 @@ function AlertDialog({
   onChoose: (choice: number) => void;
 }) {
   const sideBySide = alert.actions.length === 2;
+  const focusTarget = useRef<View>(null);
+  const hasContent = alert.content !== undefined && alert.content !== null;
+  // The focus moves into the dialog when it opens and back to where it was when it closes.
+  // A dialog with content of its own (a text field) leaves the focus to that content.
+  useEffect(() => {
+    const restore = dialogFocus.remember();
+    if (!hasContent) focusTarget.current?.focus();
+    return restore;
+  }, [hasContent]);
+  const focusedIndex = focusedActionIndex(alert.actions);
   return (
     // The backdrop swallows touches: the dialog is modal and only its actions close it.
     <View style={styles.backdrop} onStartShouldSetResponder={() => true}>
@@ -118,6 +136,7 @@ function AlertDialog({
           {alert.actions.map((action, index) => (
             <Pressable
               key={`${index}-${action.text}`}
+              ref={index === focusedIndex ? focusTarget : undefined}
               accessibilityRole="button"
               accessibilityLabel={action.text}
               onPress={() => onChoose(index)}

@@ -14,8 +14,10 @@ export const colors = {
   systemGrey4: '#D1D1D6',
   systemGrey5: '#E5E5EA',
   systemGrey6: '#F2F2F7',
-  systemRed: '#FF3B30',
-  systemBlue: '#007AFF',
+  // iOS's increased-contrast red and blue: as text on white and on the dialogs' light
+  // grey they stay readable (WCAG AA, 4.5:1), which the standard shades are not.
+  systemRed: '#D70015',
+  systemBlue: '#0040DD',
   systemOrange: '#FF9500',
   separator: 'rgba(60, 60, 67, 0.29)',
 } as const;

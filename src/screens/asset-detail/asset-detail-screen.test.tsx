@@ -225,7 +225,7 @@ describe('editing', () => {
     expect(hasButton('Abbrechen')).toBe(true);
   });
 
-  test('saving sends the edited texts and leaves every other number byte for byte', async () => {
+  test('saving sends the edited texts and leaves every other value byte for byte', async () => {
     server().on('PUT', '/api/assets/a-1/submodels/urn-np', { status: 204 });
     await openEditor();
     fireEvent.changeText(field('Manufacturer Name'), 'Acme GmbH');
@@ -234,14 +234,12 @@ describe('editing', () => {
     expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
 
     const [put] = server().requestsTo('PUT', '/api/assets/a-1/submodels/urn-np');
-    const expected = NAMEPLATE_DATA.replace('"value":"Acme"', '"value":"Acme GmbH"')
-      .replace('"value":2019', '"value":"2019"')
-      .replace('"value":230', '"value":"230"')
-      .replace(
-        '{"idShort":"SerialNumber","modelType":"Property"}',
-        '{"idShort":"SerialNumber","modelType":"Property","value":""}',
-      )
-      .replace('"value":"Hauptstr. 1"', '"value":"Ringweg 7"');
+    // Untouched fields keep their original JSON form: 2019 and 230 stay numbers, and the
+    // Property without a value stays without one.
+    const expected = NAMEPLATE_DATA.replace('"value":"Acme"', '"value":"Acme GmbH"').replace(
+      '"value":"Hauptstr. 1"',
+      '"value":"Ringweg 7"',
+    );
     expect(put.body.toString('utf8')).toBe(`{"data":${expected}}`);
     expect(hapticImpacts()).toEqual(['light']);
     expect(screen.getByText('Erfolg')).toBeTruthy();

@@ -3,7 +3,6 @@
 // submodel values and upload documents. The fields and operations are in AssetDetailState;
 // this component draws them and redraws on each of its announcements.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import SegmentedControl from '@react-native-segmented-control/segmented-control';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
@@ -13,13 +12,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
-import type { SignedInStackParamList } from '@/services/debug-navigation-service';
+import { findListedAsset } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
 import {
   ActivityIndicator,
   BarSpacer,
   colors,
   FilledButton,
   IconButton,
+  SegmentedTabs,
   TextButton,
   TopBar,
   useAlert,
@@ -32,14 +33,10 @@ import {
   presentText,
   TECHNICAL_DATA_TAB,
 } from './asset-detail-state';
-import { DocumentList } from './document-list';
+import { DocumentList, UploadOverlay } from './document-list';
 import { SubmodelView } from './submodel-view';
 
 const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
-
-// Segment labels double as segment ids, which the library reads out as the segments'
-// labels on Android (its own default ids are "0", "1", "2"). Its typings omit the prop.
-const SEGMENT_IDS = { testIDS: TAB_LABELS } as object;
 
 export function AssetDetailScreen() {
   const navigation = useNavigation();
@@ -48,7 +45,14 @@ export function AssetDetailScreen() {
   const auth = useWatch(AuthProvider);
   const showAlert = useAlert();
 
-  const asset = route.params.asset;
+  // The page's address names the asset by id; the record is the listed one (the list only
+  // opens listed assets, and an address of an unlisted asset leads to the list instead).
+  const [asset] = useState(
+    () =>
+      findListedAsset(assets.scannedAssets, route.params.id, route.params.position) ?? {
+        id: route.params.id,
+      },
+  );
   const assetName = presentText(asset, 'name') ?? 'Asset';
   // One state object per opened screen, for as long as it is shown.
   const [s] = useState(
@@ -100,10 +104,12 @@ export function AssetDetailScreen() {
     canEdit &&
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
-    !s.isLoading
+    !s.isLoading &&
+    // An upload started on the documents tab holds the saving flag until it has ended.
+    !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
-  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading) {
+  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading && s.download === null) {
     right = (
       <IconButton
         icon="add"
@@ -138,11 +144,16 @@ export function AssetDetailScreen() {
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
     content = (
       <SubmodelView
+        // One list per tab: each keeps its own search and collapsed sections.
+        key={tab}
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
-        editControllers={s.editControllers}
-        onEditText={(path, text) => s.editText(path, text)}
-        onRefresh={() => void s.refreshCurrentTab()}
+        fields={s.editControllers}
+        markedPaths={s.markedPaths}
+        scrollRequest={s.scrollRequest}
+        onEditText={s.editText}
+        onRefresh={s.refresh}
+        view={s.rowViews[tab]}
       />
     );
   } else if (tab === DOCUMENTS_TAB) {
@@ -150,7 +161,8 @@ export function AssetDetailScreen() {
       <DocumentList
         documents={s.documents}
         canEdit={canEdit}
-        onRefresh={() => void s.refreshCurrentTab()}
+        download={s.download}
+        onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
       />
     );
@@ -159,20 +171,21 @@ export function AssetDetailScreen() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <TopBar title={assetName} left={left} right={right} sideWidth="auto" />
       <View style={styles.tabs}>
-        <SegmentedControl
-          values={TAB_LABELS}
-          {...SEGMENT_IDS}
+        <SegmentedTabs
+          labels={TAB_LABELS}
           selectedIndex={tab}
-          onChange={(event) => s.selectTab(event.nativeEvent.selectedSegmentIndex)}
-          appearance="light"
-          fontStyle={{ color: colors.navy, fontSize: 13 }}
-          activeFontStyle={{ color: colors.navy, fontSize: 13, fontWeight: '600' }}
+          onSelect={(index) => s.selectTab(index)}
         />
       </View>
-      <View style={styles.fill}>{content}</View>
+      <View style={styles.fill}>
+        {content}
+        {tab === DOCUMENTS_TAB && s.uploadProgress !== null ? (
+          <UploadOverlay progress={s.uploadProgress} />
+        ) : null}
+      </View>
     </View>
   );
 }

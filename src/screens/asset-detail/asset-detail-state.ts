@@ -2,19 +2,27 @@
 // server's answers, the one loading flag and error text, edit mode with its texts and
 // backups. Kept outside React's state on purpose: operations that resume after a wait must
 // see the fields as they are now (the caches, the typed texts), not as they were when a
-// handler was made. Every change ends in `rebuild`, which redraws the screen.
+// handler was made. Every change ends in `rebuild`, which redraws the screen, except a typed
+// key: it changes one field in `editControllers`, which redraws only that field's row.
 import { isJsonArray, isJsonObject, jsonText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
-import { failureText } from '@/services/service-exception';
+import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
+import type { SubmodelAnswer } from '@/services/api-service';
+import type { TransferProgress } from '@/services/http-transfer';
+import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
 
 import { downloadAndOpen, uploadDocument } from './document-list';
-import type { DocumentScreenHost } from './document-list';
+import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
-import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '@/aas/submodel-reader';
+import { submodelOutline } from '@/aas/row-search';
+import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+import { loadValueRules } from '@/aas/value-rules';
+
+import { EditFields } from './edit-fields';
 
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
@@ -30,6 +38,13 @@ export const MISSING_SUBMODEL_ID_MESSAGE =
   'Submodel-ID nicht verfuegbar. Bearbeitung nicht moeglich.';
 export const MISSING_SUBMODEL_DATA_MESSAGE =
   'Keine Submodel-Daten vorhanden. Speichern nicht moeglich.';
+
+/** The "Fehler" text of a save refused before sending: how many fields need a fix. */
+export function refusedFieldsMessage(count: number): string {
+  return count === 1
+    ? '1 Feld muss korrigiert werden.'
+    : `${count} Felder muessen korrigiert werden.`;
+}
 
 /** The text form of a value; null when the key is missing or null. */
 export function presentText(object: JsonObject, key: string): string | null {
@@ -53,6 +68,26 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
   return ids;
 }
 
+/** Path -> start text of every editable row; a later row with the same path wins. */
+function editableTexts(answer: JsonObject): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const row of submodelOutline(answer).rows) {
+    if (row.isEditable && row.path !== null) texts.set(row.path, row.rawValue ?? '');
+  }
+  return texts;
+}
+
+/** The search text and the collapsed section headers (row indexes) of one tab. */
+export class RowViewState {
+  search = '';
+  collapsed: ReadonlySet<number> = new Set();
+
+  keep(search: string, collapsed: ReadonlySet<number>): void {
+    this.search = search;
+    this.collapsed = collapsed;
+  }
+}
+
 export class AssetDetailState extends ChangeNotifier {
   selectedTab = NAMEPLATE_TAB;
   nameplateData: JsonObject | null = null;
@@ -62,15 +97,43 @@ export class AssetDetailState extends ChangeNotifier {
   submodelIds: ReadonlyMap<string, string> = new Map();
   isLoading = false;
   isSaving = false;
+  /** The document being downloaded, with its progress; the list stays shown meanwhile. */
+  download: DownloadState | null = null;
+  /** The running upload's progress, from its request's start to its end. */
+  uploadProgress: TransferProgress | null = null;
   error: string | null = null;
   isEditing = false;
-  /** Current text of each editable row, by element path. */
-  editControllers = new Map<string, string>();
+  /** Current text of each editable row, by element path; replaced for each edit session. */
+  editControllers = new EditFields();
+  // A cached answer is never changed in place (a save writes into a copy), so the answer
+  // itself is the backup: cancelling puts back the object the edit session started from.
   nameplateBackup: JsonObject | null = null;
   technicalDataBackup: JsonObject | null = null;
+  /** The version (ETag) each cached submodel answer came with; null when the server sent none. */
+  nameplateETag: string | null = null;
+  technicalDataETag: string | null = null;
+  /** The text each field started with; a field whose text is still this is not written. */
+  editStartTexts: ReadonlyMap<string, string> = new Map();
+  /**
+   * The fields the last save refused (their reasons are in `editControllers`). Replaced
+   * whole on each change, so that the list can lay its rows out again for the reasons.
+   */
+  markedPaths: ReadonlySet<string> = new Set();
+  /**
+   * The first refused field of the last save, with a counter so that the list scrolls to
+   * it once per refused save, also to the same field again.
+   */
+  scrollRequest: { path: string; serial: number } | null = null;
+  /** What each submodel tab shows of its rows, kept while the screen is open. */
+  readonly rowViews: Readonly<Record<number, RowViewState>> = {
+    [NAMEPLATE_TAB]: new RowViewState(),
+    [TECHNICAL_DATA_TAB]: new RowViewState(),
+  };
 
   private shown = false;
   private started = false;
+  /** The server refused a save of this tab as out of date: its cached answer is stale. */
+  private staleTab: number | null = null;
   private uploading = false;
   private readonly documentHost: DocumentScreenHost;
 
@@ -85,8 +148,12 @@ export class AssetDetailState extends ChangeNotifier {
       assets,
       showAlert,
       isMounted: () => this.shown,
-      setIsLoading: (value) => {
-        this.isLoading = value;
+      setDownload: (download) => {
+        this.download = download;
+        this.rebuild();
+      },
+      setUploadProgress: (progress) => {
+        this.uploadProgress = progress;
         this.rebuild();
       },
       setIsSaving: (value) => {
@@ -121,7 +188,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
   detach(): void {
     this.shown = false;
-    this.editControllers = new Map();
+    this.editControllers = new EditFields();
   }
 
   get isMounted(): boolean {
@@ -176,11 +243,15 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
-        const answer = await this.assets.getNameplate(this.assetId);
+        const { answer, etag } = await this.assets.getNameplateWithETag(this.assetId);
         this.nameplateData = answer;
+        this.nameplateETag = etag;
+        this.afterSubmodelLoad(tab);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
-        const answer = await this.assets.getTechnicalData(this.assetId);
+        const { answer, etag } = await this.assets.getTechnicalDataWithETag(this.assetId);
         this.technicalData = answer;
+        this.technicalDataETag = etag;
+        this.afterSubmodelLoad(tab);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
         const answer = await this.assets.getDocuments(this.assetId);
         this.documents = answer;
@@ -192,6 +263,57 @@ export class AssetDetailState extends ChangeNotifier {
     if (!this.shown) return;
     this.isLoading = false;
     this.rebuild();
+  }
+
+  /** The same for every draw, so that the lists' rows need not be drawn again for it. */
+  readonly refresh = (): void => void this.refreshCurrentTab();
+
+  /**
+   * Typed text of one field: redraws only the rows that show it. Typing into a refused
+   * field takes its mark away, which also lays the list out again (the reason takes room).
+   */
+  readonly editText = (path: string, text: string): void => {
+    this.editControllers.set(path, text);
+    if (!this.markedPaths.has(path)) return;
+    this.editControllers.setError(path, null);
+    const marked = new Set(this.markedPaths);
+    marked.delete(path);
+    this.markedPaths = marked;
+    this.rebuild();
+  };
+
+  /**
+   * A fresh answer of a tab: it is the current version, so a save from it is no longer out
+   * of date. While that tab is being edited, the fields the user has not changed take the
+   * fresh values (a save leaves them alone anyway, so what they show must be what is
+   * stored); the changed ones keep their texts and marks. The fresh answer also becomes
+   * what "Abbrechen" returns to: the older one is no longer what the server holds, and the
+   * version now kept belongs to the fresh one.
+   */
+  private afterSubmodelLoad(tab: number): void {
+    if (this.staleTab === tab) this.staleTab = null;
+    if (!this.isEditing || tab !== this.selectedTab) return;
+    const cached = this.cachedSubmodel(tab);
+    if (cached === null) return;
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
+    else this.technicalDataBackup = cached;
+    const starts = new Map(this.editStartTexts);
+    const texts = new Map<string, string>();
+    for (const [path, fresh] of editableTexts(cached)) {
+      const start = starts.get(path);
+      const current = this.editControllers.get(path);
+      const changed = start !== undefined && current !== undefined && current !== start;
+      texts.set(path, changed ? current : fresh);
+      if (!changed) starts.set(path, fresh);
+    }
+    const fields = new EditFields(texts);
+    for (const path of this.markedPaths) {
+      const reason = this.editControllers.field(path)?.error ?? null;
+      if (fields.has(path)) fields.setError(path, reason);
+    }
+    this.editControllers = fields;
+    this.editStartTexts = starts;
+    this.markedPaths = new Set([...this.markedPaths].filter((path) => fields.has(path)));
   }
 
   async refreshCurrentTab(): Promise<void> {
@@ -212,16 +334,21 @@ export class AssetDetailState extends ChangeNotifier {
   // ---- editing ----
 
   startEditing(): void {
+    // An upload under way holds the saving flag; edit mode waits until it has ended.
+    if (this.isSaving || this.isEditing) return;
     const tab = this.selectedTab;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    if (tab === NAMEPLATE_TAB) this.nameplateBackup = deepCopyMap(cached);
-    else this.technicalDataBackup = deepCopyMap(cached);
-    const controllers = new Map<string, string>();
-    for (const row of parseSubmodelData(cached)) {
-      if (row.isEditable && row.path !== null) controllers.set(row.path, row.rawValue ?? '');
-    }
-    this.editControllers = controllers;
+    // The rules are needed by the first save; loading them now hides the wait. A failed
+    // load is reported by that save, which loads again.
+    loadValueRules().catch(() => undefined);
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
+    else this.technicalDataBackup = cached;
+    const texts = editableTexts(cached);
+    this.editControllers = new EditFields(texts);
+    this.editStartTexts = texts;
+    this.markedPaths = new Set();
+    this.scrollRequest = null;
     this.isEditing = true;
     this.rebuild();
   }
@@ -234,21 +361,41 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalData = this.technicalDataBackup;
       this.technicalDataBackup = null;
     }
-    this.editControllers = new Map();
+    this.endEditSession();
     this.isEditing = false;
     this.rebuild();
+    // The server holds a newer version than the one put back: show that one.
+    if (this.staleTab === this.selectedTab) void this.refreshCurrentTab();
   }
 
-  editText(path: string, text: string): void {
-    this.editControllers.set(path, text);
-    this.rebuild();
+  private endEditSession(): void {
+    this.editControllers = new EditFields();
+    this.editStartTexts = new Map();
+    this.markedPaths = new Set();
+    this.scrollRequest = null;
+  }
+
+  /** The texts the user changed, by path: only these are checked and written. */
+  private changedTexts(): Map<string, string> {
+    const changed = new Map<string, string>();
+    for (const [path, text] of this.editControllers.texts()) {
+      if (this.editStartTexts.get(path) !== text) changed.set(path, text);
+    }
+    return changed;
   }
 
   /**
+   * Only the fields whose text differs from the one they started with are written; every
+   * other value goes back in its original JSON form. Each changed text is first checked
+   * against its Property's valueType: when any is refused nothing is sent, the refused
+   * fields are marked and the list is asked to scroll to the first one.
+   *
    * The texts are written into a copy of the cached answer, and the copy becomes the cache
    * only once the server has accepted it: a refused save leaves nothing in the cache that
    * the server does not hold, and a refresh that lands during the save cannot put the old
-   * values back in place of the saved ones.
+   * values back in place of the saved ones. The save carries the version the cached answer
+   * came with, so a server that has stored another one since refuses it instead of
+   * overwriting that.
    */
   async saveEdits(): Promise<void> {
     // The disabled button stops a second save only once it is drawn; a tap that arrives
@@ -262,38 +409,41 @@ export class AssetDetailState extends ChangeNotifier {
     const tab = this.selectedTab;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    const edited = deepCopyMap(cached);
-    const data = ownField(edited, 'data');
-    if (isJsonObject(data)) {
-      const elements = ownField(data, 'submodelElements');
-      if (isJsonArray(elements)) applyEditsToElements(elements, this.editControllers, '');
-    }
+    // The answer and its version are taken together, now: a refresh during the save
+    // replaces both, and the save must not pair the one with the other.
+    const version = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
 
     this.isSaving = true;
     this.rebuild();
     let failure: string | null = null;
+    let saved: SubmodelAnswer | null = null;
     try {
-      if (isJsonObject(data)) await this.assets.updateSubmodel(this.assetId, submodelId, data);
-      else failure = MISSING_SUBMODEL_DATA_MESSAGE;
+      saved = await this.sendEdits(cached, version, submodelId);
     } catch (error) {
       failure = failureText(error);
+      if (error instanceof ServiceException && error.message === SUBMODEL_CHANGED_MESSAGE) {
+        this.staleTab = tab;
+      }
     }
     if (!this.shown) return;
-    if (failure !== null) {
+    if (saved === null) {
+      // Without a failure, refused fields were marked by sendEdits and nothing was sent.
       void haptics.heavy();
       this.isSaving = false;
       this.rebuild();
-      this.showErrorDialog(failure);
+      this.showErrorDialog(failure ?? refusedFieldsMessage(this.markedPaths.size));
       return;
     }
     if (tab === NAMEPLATE_TAB) {
-      this.nameplateData = edited;
+      this.nameplateData = saved.answer;
+      this.nameplateETag = saved.etag;
       this.nameplateBackup = null;
     } else {
-      this.technicalData = edited;
+      this.technicalData = saved.answer;
+      this.technicalDataETag = saved.etag;
       this.technicalDataBackup = null;
     }
-    this.editControllers = new Map();
+    this.endEditSession();
     void haptics.light();
     this.isEditing = false;
     this.isSaving = false;
@@ -301,12 +451,43 @@ export class AssetDetailState extends ChangeNotifier {
     this.showSuccessDialog('Aenderungen gespeichert');
   }
 
+  /**
+   * Checks and sends the changed texts of an answer: the saved answer with its new version,
+   * or null when fields were refused (then marked, and nothing sent). Fails as the request
+   * does.
+   */
+  private async sendEdits(
+    cached: JsonObject,
+    version: string | null,
+    submodelId: string,
+  ): Promise<SubmodelAnswer | null> {
+    const edited = deepCopyMap(cached);
+    const data = ownField(edited, 'data');
+    if (!isJsonObject(data)) throw new ServiceException(MISSING_SUBMODEL_DATA_MESSAGE);
+    const check = await loadValueRules();
+    const elements = ownField(data, 'submodelElements');
+    const refusals = isJsonArray(elements)
+      ? applyEditsToElements(elements, this.changedTexts(), '', check)
+      : new Map<string, string>();
+    for (const path of this.markedPaths) this.editControllers.setError(path, null);
+    if (refusals.size > 0) {
+      for (const [path, reason] of refusals) this.editControllers.setError(path, reason);
+      this.markedPaths = new Set(refusals.keys());
+      const [first] = refusals.keys();
+      this.scrollRequest = { path: first, serial: (this.scrollRequest?.serial ?? 0) + 1 };
+      return null;
+    }
+    this.markedPaths = new Set();
+    const etag = await this.assets.updateSubmodelWithETag(this.assetId, submodelId, data, version);
+    return { answer: edited, etag };
+  }
+
   // ---- documents ----
 
   openDocument(card: DocumentCard): Promise<void> {
-    // The cards are shown only while nothing loads; a tap that reaches one while a load or
-    // another download runs arrived before the list gave way and must not download again.
-    if (this.isLoading) return Promise.resolve();
+    // One download at a time: a tap on any card while one runs (or a tap that arrives
+    // before a tab load has hidden the list) starts nothing.
+    if (this.isLoading || this.download !== null) return Promise.resolve();
     return downloadAndOpen(this.documentHost, card.documentId, card.fileName, card.typeText);
   }
 

@@ -7,7 +7,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { JsonObject } from '@/json';
 import OrvelloApp from '@/main';
 import { ApiService } from '@/services/api-service';
-import { afterStart, makeStores } from '@/test-utils/app-harness';
+import { afterStart, makeStores, rowName } from '@/test-utils/app-harness';
 import { realFetch } from '@/test-utils/node-fetch';
 import { nodeUploadSource } from '@/test-utils/node-upload-source';
 import type { RecordingServer } from '@/test-utils/recording-server';
@@ -46,7 +46,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();
-  fireEvent.press(screen.getByRole('button', { name: options.rowName ?? 'Pumpe P-101' }));
+  fireEvent.press(screen.getByRole('button', { name: rowName(options.rowName ?? 'Pumpe P-101') }));
   await screen.findByText('Typenschild');
   return { apiService };
 }

@@ -8,7 +8,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { pickDocument } from '@/platform/file-picker';
 import { openFile } from '@/platform/file-viewer';
 import { writeTempFile } from '@/platform/temp-files';
-import { hapticImpacts, resetHaptics, withRecordingServer } from '@/test-utils/app-harness';
+import {
+  hapticImpacts,
+  resetHaptics,
+  rowName,
+  shownButtons,
+  withRecordingServer,
+} from '@/test-utils/app-harness';
 import { parseMultipart } from '@/test-utils/recording-server';
 
 import {
@@ -55,12 +61,9 @@ async function showDocuments(documents: string, role = 'editor') {
   await settled();
 }
 
+/** The cards' titles: the first text each card shows. */
 function cardTitles(): string[] {
-  return screen
-    .getAllByRole('button')
-    .map((node) => node.props.accessibilityLabel as string)
-    .filter((label) => !['Zurueck', 'Dokument hochladen', 'Bearbeiten'].includes(label))
-    .filter((label) => !['Typenschild', 'Technisch', 'Dokumente'].includes(label));
+  return shownButtons().map((texts) => texts[0]);
 }
 
 beforeEach(() => {
@@ -119,6 +122,15 @@ describe('the list', () => {
   });
 });
 
+/** Waits until the download under way has ended and its card is back to normal. */
+async function downloadEnded(): Promise<void> {
+  // Compared as a boolean: a failing match on the element itself would print its whole
+  // fiber on every poll, which takes longer than the download.
+  await waitFor(() => expect(screen.queryByTestId('download-progress') === null).toBe(true), {
+    timeout: 3000,
+  });
+}
+
 describe('download and open', () => {
   test.each([
     ['Betriebsanleitung', 'd1', 'Betriebsanleitung _1.pdf', 'application/pdf'],
@@ -131,11 +143,12 @@ describe('download and open', () => {
       const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0a]);
       server().on('GET', downloadPath(id), { bytes, delayMs: 100 });
       await showDocuments(DOCUMENTS);
-      fireEvent.press(screen.getByRole('button', { name: title }));
-      // The list gives way to the spinner, and the plus button to the empty space.
-      expect(screen.getByTestId('detail-loading')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: rowName(title) }));
+      // The list stays with the card's progress on it; the plus button gives way.
+      expect(screen.getByTestId('download-progress')).toBeTruthy();
+      expect(cardTitles()).toHaveLength(5);
       expect(screen.queryByRole('button', { name: 'Dokument hochladen' })).toBeNull();
-      await settled();
+      await downloadEnded();
 
       expect(writeTemp).toHaveBeenCalledTimes(1);
       const [writtenName, writtenBytes] = writeTemp.mock.calls[0];
@@ -152,13 +165,13 @@ describe('download and open', () => {
     server().on('GET', downloadPath('d5'), { text: 'Notiz', delayMs: 100 });
     await showDocuments(DOCUMENTS);
     // The card's own press handler, called twice within one frame.
-    let card = screen.getByRole('button', { name: 'Notiz' });
+    let card = screen.getByRole('button', { name: rowName('Notiz') });
     while (typeof card.props.onPress !== 'function' && card.parent !== null) card = card.parent;
     act(() => {
       card.props.onPress();
       card.props.onPress();
     });
-    await settled();
+    await downloadEnded();
     expect(requestCount(server(), 'GET', downloadPath('d5'))).toBe(1);
     expect(open).toHaveBeenCalledTimes(1);
   });
@@ -166,7 +179,7 @@ describe('download and open', () => {
   test('a download answered 404 shows "Download fehlgeschlagen (404)" and writes nothing', async () => {
     server().on('GET', downloadPath('d1'), { status: 404, text: 'weg' });
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Betriebsanleitung' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Betriebsanleitung') }));
     expect(await screen.findByText('Download fehlgeschlagen (404)')).toBeTruthy();
     expect(writeTemp).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
@@ -189,16 +202,48 @@ describe('download and open', () => {
     arrange();
     server().on('GET', downloadPath('d2'), { text: 'png' });
     await showDocuments(DOCUMENTS);
-    fireEvent.press(screen.getByRole('button', { name: 'Foto Typenschild' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Foto Typenschild') }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText('Fehler')).toBeTruthy();
-    await settled();
+    await downloadEnded();
+  });
+
+  test('the card shows the download`s progress in order up to 100 %, then its icon again', async () => {
+    const pieces = [0, 1, 2, 3].map((i) => new Uint8Array(25).fill(i));
+    server().on('GET', downloadPath('d1'), { chunks: pieces, chunkDelayMs: 120 });
+    let viewerDone: () => void = () => undefined;
+    open.mockImplementation(
+      () => new Promise((resolve) => (viewerDone = () => resolve({ ok: true }))),
+    );
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: rowName('Betriebsanleitung') }));
+    for (const text of ['0 %', '25 %', '50 %', '75 %', '100 %']) {
+      expect(await screen.findByText(text)).toBeTruthy();
+    }
+    // The viewer is asked once everything is in; the card keeps its full bar until it answers.
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('download-progress-text')).toHaveTextContent('100 %');
+    act(() => viewerDone());
+    await downloadEnded();
+    expect(Array.from(writeTemp.mock.calls[0][1])).toEqual(pieces.flatMap((p) => Array.from(p)));
+  });
+
+  test('without a length the card counts the bytes so far', async () => {
+    server().on('GET', downloadPath('d2'), {
+      chunks: [new Uint8Array(2048), new Uint8Array(2048)],
+      chunkDelayMs: 300,
+      headers: { 'Transfer-Encoding': 'chunked' },
+    });
+    await showDocuments(DOCUMENTS);
+    fireEvent.press(screen.getByRole('button', { name: rowName('Foto Typenschild') }));
+    expect(await screen.findByText('2 KB')).toBeTruthy();
+    await downloadEnded();
   });
 
   test('a card without id does nothing when tapped', async () => {
     await showDocuments(DOCUMENTS);
     const before = server().requests.length;
-    fireEvent.press(screen.getByRole('button', { name: 'Ohne Id' }));
+    fireEvent.press(screen.getByRole('button', { name: rowName('Ohne Id') }));
     expect(screen.queryByTestId('detail-loading')).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server().requests.length).toBe(before);
@@ -275,13 +320,17 @@ describe('upload', () => {
     server().on('GET', DOCUMENTS_PATH, { json: '[{"id":"n1","title":"Handbuch"}]' });
     fireEvent.changeText(screen.getByPlaceholderText('Titel'), '  Handbuch ');
     await answerDialog('Dokument hochladen', 'Hochladen');
-    // The plus button shows a spinner and is disabled while the upload runs.
+    // The plus button shows a spinner and is disabled while the upload runs, and the
+    // overlay shows how far it has come: all sent, the answer still to come.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Dokument hochladen' })).toBeDisabled(),
     );
+    expect(screen.getByTestId('upload-overlay')).toBeTruthy();
+    expect(await screen.findByText('100 %')).toBeTruthy();
     expect(await screen.findByText('Dokument hochgeladen')).toBeTruthy();
     expect(screen.getByText('Erfolg')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['light']);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
 
     const [upload] = server().requestsTo('POST', uploadPath);
     const parts = parseMultipart(upload.body, String(upload.headers['content-type']));
@@ -302,6 +351,7 @@ describe('upload', () => {
     await answerDialog('Dokument hochladen', 'Hochladen');
     expect(await screen.findByText('Keine Berechtigung zum Hochladen')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['heavy']);
+    expect(screen.queryByTestId('upload-overlay')).toBeNull();
     expect(requestCount(server(), 'GET', DOCUMENTS_PATH)).toBe(1);
     await answerDialog('Fehler', 'OK');
     expect(screen.getByText('Alt')).toBeTruthy();

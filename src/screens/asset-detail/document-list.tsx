@@ -10,25 +10,35 @@ import { openFile } from '@/platform/file-viewer';
 import { haptics } from '@/platform/haptics';
 import { writeTempFile } from '@/platform/temp-files';
 import type { AssetProvider } from '@/providers/asset-provider';
+import type { TransferProgress } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
-import { BorderedTextField, colors } from '@/ui';
+import { BorderedTextField, colors, ProgressBar } from '@/ui';
 import type { ShowAlert } from '@/ui';
 
 import { cleanFileName, readDocumentRecord, suggestedTitle } from './document-record';
 import type { DocumentCard } from './document-record';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
+import { progressFraction, progressText } from './transfer-progress';
 
 const DOCUMENTS_TAB = 2;
+
+/** The document being downloaded and how far it has come. */
+export interface DownloadState {
+  documentId: string;
+  progress: TransferProgress;
+}
 
 export function DocumentList({
   documents,
   canEdit,
+  download,
   onRefresh,
   onOpen,
 }: {
   documents: JsonArray | null;
   canEdit: boolean;
+  download: DownloadState | null;
   onRefresh: () => void;
   onOpen: (card: DocumentCard) => void;
 }) {
@@ -49,9 +59,15 @@ export function DocumentList({
     <RefreshableList
       testID="document-cards"
       data={documents}
-      renderItem={({ item }) => (
-        <DocumentCardView card={readDocumentRecord(item)} onOpen={onOpen} />
-      )}
+      renderItem={({ item }) => {
+        const card = readDocumentRecord(item);
+        const progress =
+          download !== null && card.documentId !== '' && card.documentId === download.documentId
+            ? download.progress
+            : null;
+        return <DocumentCardView card={card} progress={progress} onOpen={onOpen} />;
+      }}
+      extraData={download}
       contentContainerStyle={styles.content}
       onRefresh={onRefresh}
     />
@@ -60,31 +76,66 @@ export function DocumentList({
 
 function DocumentCardView({
   card,
+  progress,
   onOpen,
 }: {
   card: DocumentCard;
+  /** Set while this card's document is being downloaded. */
+  progress: TransferProgress | null;
   onOpen: (card: DocumentCard) => void;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={card.title}
+      // Named by what it shows, the title and the type line (the icons are decoration).
       onPress={() => {
         if (card.documentId !== '') onOpen(card);
       }}
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
     >
       <View style={styles.tile}>
-        <Ionicons name={card.icon} size={22} color={colors.primary} testID="document-icon" />
+        <Ionicons
+          name={card.icon}
+          size={22}
+          color={colors.primary}
+          testID="document-icon"
+          aria-hidden
+        />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
           {card.title}
         </Text>
         {card.typeText !== '' ? <Text style={styles.type}>{card.typeText}</Text> : null}
+        {progress !== null ? (
+          <View style={styles.cardProgress}>
+            <ProgressBar fraction={progressFraction(progress)} testID="download-progress" />
+          </View>
+        ) : null}
       </View>
-      <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} />
+      {progress !== null ? (
+        <Text style={styles.progressText} testID="download-progress-text">
+          {progressText(progress)}
+        </Text>
+      ) : (
+        <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} aria-hidden />
+      )}
     </Pressable>
+  );
+}
+
+/** The upload under way and how far it has come, shown over the tab's content. */
+export function UploadOverlay({ progress }: { progress: TransferProgress }) {
+  return (
+    <View style={styles.overlay} testID="upload-overlay">
+      <View style={styles.overlayCard}>
+        <Text style={styles.overlayTitle}>Dokument wird hochgeladen</Text>
+        <ProgressBar fraction={progressFraction(progress)} testID="upload-progress" />
+        <Text style={styles.overlayText} testID="upload-progress-text">
+          {progressText(progress)}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -95,7 +146,10 @@ export interface DocumentScreenHost {
   showAlert: ShowAlert;
   /** The screen is still shown: checked after every wait before anything visible happens. */
   isMounted: () => boolean;
-  setIsLoading: (value: boolean) => void;
+  /** The download under way and its progress; null once it has ended. */
+  setDownload: (download: DownloadState | null) => void;
+  /** The upload's progress while its request runs; null before and after. */
+  setUploadProgress: (progress: TransferProgress | null) => void;
   setIsSaving: (value: boolean) => void;
   /** Empties the cached document list, so the next load fetches it again. */
   clearDocuments: () => void;
@@ -104,14 +158,17 @@ export interface DocumentScreenHost {
   showSuccessDialog: (message: string) => void;
 }
 
-/** Never rejects: every failure ends in the error dialog while the screen is shown. */
+/**
+ * Never rejects: every failure ends in the error dialog while the screen is shown. The
+ * list stays in view meanwhile; the document's card shows how far the download has come.
+ */
 export async function downloadAndOpen(
   host: DocumentScreenHost,
   documentId: string,
   fileName: string,
   typeText: string,
 ): Promise<void> {
-  host.setIsLoading(true);
+  host.setDownload({ documentId, progress: { loaded: 0, total: null } });
   let failure: string | null = null;
   try {
     failure = await fetchAndOpen(host, documentId, fileName, typeText);
@@ -120,7 +177,7 @@ export async function downloadAndOpen(
   }
   if (!host.isMounted()) return;
   if (failure !== null) host.showErrorDialog(failure);
-  host.setIsLoading(false);
+  host.setDownload(null);
 }
 
 /** The message to show, or null when the viewer opened the file (or the screen closed). */
@@ -130,7 +187,11 @@ async function fetchAndOpen(
   fileName: string,
   typeText: string,
 ): Promise<string | null> {
-  const answer = await host.assets.downloadDocument(host.assetId, documentId);
+  const answer = await host.assets.downloadDocument(host.assetId, documentId, {
+    onProgress: (progress) => {
+      if (host.isMounted()) host.setDownload({ documentId, progress });
+    },
+  });
   if (answer.status !== 200) return `Download fehlgeschlagen (${answer.status})`;
   const path = await writeTempFile(cleanFileName(fileName), answer.body);
   if (!host.isMounted()) return null;
@@ -178,15 +239,22 @@ export async function uploadDocument(host: DocumentScreenHost): Promise<void> {
   if (!host.isMounted()) return;
 
   host.setIsSaving(true);
+  host.setUploadProgress({ loaded: 0, total: null });
   try {
-    await host.assets.uploadDocument(host.assetId, picked.path, title);
+    await host.assets.uploadDocument(host.assetId, picked.path, title, {
+      onProgress: (progress) => {
+        if (host.isMounted()) host.setUploadProgress(progress);
+      },
+    });
   } catch (error) {
     if (!host.isMounted()) return;
     void haptics.heavy();
+    host.setUploadProgress(null);
     host.setIsSaving(false);
     host.showErrorDialog(failureText(error));
     return;
   }
+  if (host.isMounted()) host.setUploadProgress(null);
   // The reload reports its own failure in the content area; the upload itself succeeded.
   host.clearDocuments();
   await host.loadTab(DOCUMENTS_TAB);
@@ -248,6 +316,49 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 15, fontWeight: '500', color: colors.black },
   type: { marginTop: 2, fontSize: 12, color: colors.systemGrey },
+  cardProgress: { marginTop: 8 },
+  progressText: {
+    minWidth: 44,
+    fontSize: 12,
+    color: colors.systemGrey,
+    textAlign: 'right',
+    fontVariant: ['tabular-nums'],
+  },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(242, 242, 247, 0.75)',
+  },
+  overlayCard: {
+    width: 240,
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: colors.systemBackground,
+    shadowColor: colors.systemGrey5,
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  overlayTitle: {
+    marginBottom: 12,
+    fontSize: 15,
+    fontWeight: '500',
+    color: colors.black,
+    textAlign: 'center',
+  },
+  overlayText: {
+    marginTop: 8,
+    fontSize: 13,
+    color: colors.systemGrey,
+    textAlign: 'center',
+    fontVariant: ['tabular-nums'],
+  },
   dialogContent: { marginTop: 8, alignSelf: 'stretch' },
   dialogFileName: { fontSize: 13, color: colors.systemGrey, textAlign: 'center' },
   dialogField: { marginTop: 10, height: 36, fontSize: 15 },

@@ -1,23 +1,51 @@
 // The scrolling list of a tab with content: rows built as they scroll into view, and a
-// pull-to-refresh control that reloads the tab. The list can always be pulled, also when
-// its rows do not fill the screen. The control never shows its own spinner: a reload
-// replaces the whole content area with the screen's loading view.
-import type { ReactElement } from 'react';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
-import type { ListRenderItem, StyleProp, ViewStyle } from 'react-native';
+// reload of the tab. On the phone the list is pulled down (its refresh control), also when
+// its rows do not fill the screen; the control never shows its own spinner: a reload
+// replaces the whole content area with the screen's loading view. In a browser React
+// Native's refresh control is only a plain view, so the list offers a "Neu laden" button
+// at its top instead, and a pull with a finger from the top of the list does the same.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
+import type { ReactElement, ReactNode, RefObject } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type {
+  GestureResponderEvent,
+  ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  StyleProp,
+  ViewStyle,
+} from 'react-native';
 
 import { colors } from '@/ui';
 
+/** How far a finger pulls the top of the list down before letting go reloads it. */
+const PULL_DISTANCE = 72;
+
 export function RefreshableList<T>({
   testID,
+  listRef,
   data,
   renderItem,
   onRefresh,
   contentContainerStyle,
   extraData,
   keyboardShouldPersistTaps,
+  keyExtractor = positionKey,
+  getItemLayout,
+  toolbar,
 }: {
   testID: string;
+  /** For scrolling from outside, e.g. to a given row. */
+  listRef?: RefObject<FlatList<T> | null>;
   data: readonly T[];
   renderItem: ListRenderItem<T>;
   onRefresh: () => void;
@@ -25,32 +53,133 @@ export function RefreshableList<T>({
   /** Redraws the rows when it changes although no row object did. */
   extraData?: unknown;
   keyboardShouldPersistTaps?: 'handled';
+  keyExtractor?: (item: T, index: number) => string;
+  /** Known row heights: the list knows its whole length before drawing any row. */
+  getItemLayout?: (
+    data: ArrayLike<T> | null | undefined,
+    index: number,
+  ) => { length: number; offset: number; index: number };
+  /** Shown above the rows and kept in place while they scroll (e.g. a search field). */
+  toolbar?: ReactNode;
 }): ReactElement {
+  const isWeb = Platform.OS === 'web';
+  const pull = useTouchPull(onRefresh);
+  const bar =
+    toolbar !== undefined || isWeb ? (
+      <View style={[styles.toolbar, pull.armed ? styles.toolbarArmed : null]}>
+        {toolbar ?? <View style={styles.fill} />}
+        {isWeb ? <ReloadButton onPress={onRefresh} /> : null}
+      </View>
+    ) : null;
   return (
-    <FlatList
-      testID={testID}
-      data={data}
-      // Rows carry no identity of their own (paths repeat, records may lack an id), and
-      // the list is replaced whole on every reload, so the position is the key.
-      keyExtractor={(_item, index) => String(index)}
-      renderItem={renderItem}
-      extraData={extraData}
-      style={styles.list}
-      contentContainerStyle={contentContainerStyle}
-      alwaysBounceVertical
-      keyboardShouldPersistTaps={keyboardShouldPersistTaps}
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={onRefresh}
-          tintColor={colors.systemGrey}
-          colors={[colors.primary]}
-        />
-      }
-    />
+    <View style={styles.fill}>
+      {bar}
+      <FlatList
+        ref={listRef}
+        testID={testID}
+        data={data}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        extraData={extraData}
+        style={styles.fill}
+        contentContainerStyle={contentContainerStyle}
+        alwaysBounceVertical
+        // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
+        focusable
+        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+        // About one screen first; then the rows around the place shown, two screens either
+        // way. The rows' places are known, so a flick far away draws the rows it lands on
+        // at once; a smaller window keeps the redraw of all drawn rows (edit mode) short.
+        initialNumToRender={12}
+        windowSize={5}
+        {...(isWeb ? pull.handlers : null)}
+        refreshControl={
+          isWeb ? undefined : (
+            <RefreshControl
+              refreshing={false}
+              onRefresh={onRefresh}
+              tintColor={colors.systemGrey}
+              colors={[colors.primary]}
+            />
+          )
+        }
+      />
+    </View>
   );
 }
 
+// Rows that carry no identity of their own (records may lack an id), in a list replaced
+// whole on every reload: the position is the key.
+function positionKey(_item: unknown, index: number): string {
+  return String(index);
+}
+
+function ReloadButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Neu laden"
+      onPress={onPress}
+      style={({ pressed }) => [styles.reload, pressed ? styles.reloadPressed : null]}
+    >
+      <Ionicons name="refresh" size={16} color={colors.navy} />
+      <Text style={styles.reloadText}>Neu laden</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A finger that starts on the list while it is scrolled to the top and moves down by
+ * PULL_DISTANCE or more reloads the list when it lets go. `armed` says that letting go now
+ * would reload, so the bar can show it.
+ */
+function useTouchPull(onRefresh: () => void) {
+  const top = useRef(true);
+  const start = useRef<number | null>(null);
+  const [armed, setArmed] = useState(false);
+  const y = (event: GestureResponderEvent) => event.nativeEvent.touches[0]?.pageY ?? null;
+  const handlers = {
+    scrollEventThrottle: 32,
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      top.current = event.nativeEvent.contentOffset.y <= 0;
+    },
+    onTouchStart: (event: GestureResponderEvent) => {
+      start.current = top.current ? y(event) : null;
+    },
+    onTouchMove: (event: GestureResponderEvent) => {
+      const now = y(event);
+      if (start.current === null || now === null) return;
+      const next = top.current && now - start.current >= PULL_DISTANCE;
+      if (next !== armed) setArmed(next);
+    },
+    onTouchEnd: () => {
+      start.current = null;
+      if (!armed) return;
+      setArmed(false);
+      onRefresh();
+    },
+  };
+  return { armed, handlers };
+}
+
 const styles = StyleSheet.create({
-  list: { flex: 1 },
+  fill: { flex: 1 },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  toolbarArmed: { backgroundColor: colors.primaryTint },
+  reload: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 8,
+    height: 36,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+  },
+  reloadPressed: { backgroundColor: colors.systemGrey5 },
+  reloadText: { marginLeft: 4, fontSize: 14, color: colors.navy },
 });

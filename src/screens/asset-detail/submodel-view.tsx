@@ -1,124 +1,493 @@
-// The content of the nameplate and technical-data tabs: the rows read from the tab's cached
-// answer as a pullable list, with a text field in place of each editable value while the
-// screen is in edit mode. The rows are read again on every draw; nothing here is cached.
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+// The content of the nameplate and technical-data tabs: a search field over the rows read
+// from the tab's cached answer, collapsible sections, and a text field in place of each
+// editable value while the screen is in edit mode. The rows are read once per answer
+// (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
+// the one row whose field changed, and a search key draws the list, never the screen.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import type { FlatList, ListRenderItem } from 'react-native';
 
+import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
+import type { RowOutline, ShownRows } from '@/aas/row-search';
+import type { SubmodelEntry } from '@/aas/submodel-reader';
 import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
 
+import type { RowViewState } from './asset-detail-state';
+import { useEditField } from './edit-fields';
+import type { EditFields } from './edit-fields';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
-import { parseSubmodelData } from '@/aas/submodel-reader';
-import type { SubmodelEntry } from '@/aas/submodel-reader';
+import {
+  BAND_GAP,
+  BAND_PADDING_V,
+  CAPTION_LINE,
+  FIELD_HEIGHT,
+  HEADER_BOTTOM,
+  HEADER_LINE,
+  HEADER_TOP,
+  HEADER_TOP_FIRST,
+  INDENT,
+  REASON_GAP,
+  REASON_LINE,
+  rowMetrics,
+  VALUE_GAP,
+  VALUE_LINE,
+} from './row-layout';
+import type { RowMetrics } from './row-layout';
 
 const PLACEHOLDER = '–';
 
-export function SubmodelView({
-  data,
-  isEditing,
-  editControllers,
-  onEditText,
-  onRefresh,
-}: {
+// One level below the screen's title, which is the page's first heading. The typings of
+// React Native lack the attribute that React Native Web turns into <h2>.
+const IS_WEB = Platform.OS === 'web';
+const SECTION_HEADING = (IS_WEB ? { 'aria-level': 2 } : {}) as object;
+
+export interface SubmodelViewProps {
   data: JsonObject | null;
   isEditing: boolean;
-  /** Current text of each editable row, by element path. */
-  editControllers: ReadonlyMap<string, string>;
+  /** Texts of the editable rows by element path, while editing. */
+  fields: EditFields;
+  /** The fields whose text the last save refused; each shows its reason under the field. */
+  markedPaths: ReadonlySet<string>;
+  /** The field to bring into view, once per new request. */
+  scrollRequest: { path: string; serial: number } | null;
   onEditText: (path: string, text: string) => void;
   onRefresh: () => void;
-}) {
-  const rows = data === null ? [] : parseSubmodelData(data);
-  if (rows.length === 0) {
+  /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
+  view: RowViewState;
+}
+
+export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
+  const outline = props.data === null ? null : submodelOutline(props.data);
+  if (outline === null || outline.rows.length === 0) {
     return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
   }
+  return <SubmodelRows {...props} outline={outline} />;
+});
+
+interface Shown {
+  outline: RowOutline;
+  search: string;
+  collapsed: ReadonlySet<number>;
+  result: ShownRows;
+}
+
+/** The collapsed set with the sections a search opens taken out (the same set if none). */
+function openedFor(result: ShownRows, collapsed: ReadonlySet<number>): ReadonlySet<number> {
+  if (!result.opened.some((header) => collapsed.has(header))) return collapsed;
+  const next = new Set(collapsed);
+  for (const header of result.opened) next.delete(header);
+  return next;
+}
+
+function SubmodelRows({
+  outline,
+  isEditing,
+  fields,
+  markedPaths,
+  scrollRequest,
+  onEditText,
+  onRefresh,
+  view,
+}: SubmodelViewProps & { outline: RowOutline }) {
+  const { width } = useWindowDimensions();
+  // In edit mode a search also finds the texts as typed.
+  const valueOf = useMemo(
+    () =>
+      isEditing
+        ? (row: SubmodelEntry) => (row.path === null ? undefined : fields.get(row.path))
+        : undefined,
+    [isEditing, fields],
+  );
+  const compute = (search: string, collapsed: ReadonlySet<number>): Shown => {
+    let result = shownRows(outline, search, collapsed, valueOf);
+    const opened = openedFor(result, collapsed);
+    if (opened !== collapsed) result = shownRows(outline, search, opened, valueOf);
+    return { outline, search, collapsed: opened, result };
+  };
+  const [shown, setShown] = useState(() => compute(view.search, view.collapsed));
+  // A saved edit brings a new answer while the list stays: its rows are shown at once.
+  const stale = shown.outline !== outline;
+  let current = stale ? compute(shown.search, shown.collapsed) : shown;
+  if (stale) setShown(current);
+  // A refused save asks for its first refused field: a search or a closed section that
+  // hides it gives way, once per request; the effect below scrolls to it.
+  const [revealed, setRevealed] = useState(0);
+  const target = scrollRequest === null ? -1 : fieldRow(outline, scrollRequest.path);
+  if (scrollRequest !== null && revealed !== scrollRequest.serial) {
+    setRevealed(scrollRequest.serial);
+    const hidden = target >= 0 && !current.result.indexes.includes(target);
+    if (hidden && (current.search !== '' || current.collapsed.size > 0)) {
+      current = compute('', new Set());
+      setShown(current);
+    }
+  }
+  // The screen keeps what the tab shows for when the tab is chosen again.
+  useEffect(() => view.keep(current.search, current.collapsed), [view, current]);
+
+  const changeSearch = (text: string) => setShown(compute(text, current.collapsed));
+  const toggle = useCallback(
+    (index: number) =>
+      setShown((before) => {
+        const collapsed = new Set(before.collapsed);
+        if (!collapsed.delete(index)) collapsed.add(index);
+        const result = shownRows(before.outline, before.search, collapsed, valueOf);
+        return { ...before, collapsed, result };
+      }),
+    [valueOf],
+  );
+
+  const { indexes } = current.result;
+  const collapsed = current.collapsed;
+  const layout = useMemo(() => {
+    const metrics: RowMetrics[] = [];
+    const offsets = new Float64Array(indexes.length + 1);
+    indexes.forEach((index, position) => {
+      const row = outline.rows[index];
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      const m = rowMetrics(row, width, position === 0, field, marked);
+      metrics.push(m);
+      offsets[position + 1] = offsets[position] + m.height;
+    });
+    return { metrics, offsets };
+  }, [indexes, outline, width, isEditing, markedPaths]);
+
+  const list = useRef<FlatList<number>>(null);
+  const scrolledFor = useRef(0);
+  const serial = scrollRequest?.serial ?? 0;
+  useEffect(() => {
+    if (serial === 0 || scrolledFor.current === serial) return;
+    const position = indexes.indexOf(target);
+    if (position < 0) return;
+    scrolledFor.current = serial;
+    list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
+  }, [serial, target, indexes]);
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<number> | null | undefined, position: number) => ({
+      length: layout.metrics[position]?.height ?? 0,
+      offset: layout.offsets[position] ?? 0,
+      index: position,
+    }),
+    [layout],
+  );
+
+  const renderItem: ListRenderItem<number> = useCallback(
+    ({ item, index: position }) => (
+      <SubmodelRow
+        row={outline.rows[item]}
+        index={item}
+        first={position === 0}
+        metrics={layout.metrics[position]}
+        editing={isEditing}
+        fields={fields}
+        onEditText={onEditText}
+        collapsed={collapsed.has(item)}
+        onToggle={toggle}
+      />
+    ),
+    [outline, layout, isEditing, fields, onEditText, collapsed, toggle],
+  );
+
+  const matches = current.result.matches;
   return (
     <RefreshableList
       testID="submodel-rows"
-      data={rows}
-      // A typed character changes no row object, only the texts the fields show.
-      extraData={{ isEditing, editControllers }}
-      renderItem={({ item, index }) => (
-        <SubmodelRow
-          row={item}
-          first={index === 0}
-          text={isEditing && item.path !== null ? editControllers.get(item.path) : undefined}
-          onEditText={onEditText}
-        />
-      )}
+      listRef={list}
+      data={indexes}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      keyExtractor={rowKey}
+      onRefresh={onRefresh}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
-      onRefresh={onRefresh}
+      toolbar={
+        <SearchBar
+          text={current.search}
+          matches={matches}
+          onChange={changeSearch}
+          onFocus={() => prepareSearch(outline)}
+        />
+      }
     />
   );
 }
 
-function SubmodelRow({
-  row,
-  first,
+// Rows keep their key (their place in the whole submodel) while a search or a collapse
+// changes which of them are shown, so a row that stays is not built again.
+const rowKey = (index: number) => String(index);
+
+function hasField(row: SubmodelEntry): boolean {
+  return row.isEditable && row.path !== null;
+}
+
+/** The first row that gives `path` a field; -1 when none does. */
+function fieldRow(outline: RowOutline, path: string): number {
+  return outline.rows.findIndex((row) => hasField(row) && row.path === path);
+}
+
+function SearchBar({
   text,
-  onEditText,
+  matches,
+  onChange,
+  onFocus,
 }: {
-  row: SubmodelEntry;
-  first: boolean;
-  /** The field's text when the row is edited, else undefined. */
-  text: string | undefined;
-  onEditText: (path: string, text: string) => void;
+  text: string;
+  matches: number | null;
+  onChange: (text: string) => void;
+  /** The field was entered: a search is likely to follow. */
+  onFocus: () => void;
 }) {
-  // Every nesting level from 1 down is indented alike: deep trees stay readable on a phone.
-  const indent = row.depth > 0 ? styles.indented : null;
-  if (row.isHeader) {
-    return (
-      <Text
-        accessibilityRole="header"
-        style={[styles.header, { marginTop: first ? 8 : 24 }, indent]}
-      >
-        {row.label}
-      </Text>
-    );
-  }
-  const path = row.path;
-  const editable = row.isEditable && path !== null && text !== undefined;
   return (
-    <View style={[styles.band, indent]}>
-      <Text style={styles.caption}>{row.label}</Text>
-      {editable ? (
+    <View style={styles.searchBar}>
+      <View style={styles.searchField}>
+        <Ionicons name="search" size={16} color={colors.systemGrey} />
         <TextInput
-          accessibilityLabel={row.label}
           value={text}
-          onChangeText={(changed) => onEditText(path, changed)}
-          style={styles.field}
+          onChangeText={onChange}
+          onFocus={onFocus}
+          placeholder="Suchen"
+          accessibilityLabel="Suchen"
+          placeholderTextColor={colors.systemGrey}
+          style={styles.searchInput}
           autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
           underlineColorAndroid="transparent"
         />
-      ) : (
-        <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
-      )}
+        {text !== '' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Suche leeren"
+            hitSlop={8}
+            onPress={() => onChange('')}
+          >
+            <Ionicons name="close-circle" size={18} color={colors.systemGrey} />
+          </Pressable>
+        ) : null}
+      </View>
+      {matches !== null ? (
+        <Text style={styles.matches} accessibilityLiveRegion="polite">
+          {matches === 0 ? 'Keine Treffer' : `${matches} Treffer`}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
+interface RowProps {
+  row: SubmodelEntry;
+  /** The row's place among all rows of the submodel. */
+  index: number;
+  first: boolean;
+  metrics: RowMetrics;
+  editing: boolean;
+  fields: EditFields;
+  onEditText: (path: string, text: string) => void;
+  collapsed: boolean;
+  onToggle: (index: number) => void;
+}
+
+const SubmodelRow = memo(function SubmodelRow({
+  row,
+  index,
+  first,
+  metrics,
+  editing,
+  fields,
+  onEditText,
+  collapsed,
+  onToggle,
+}: RowProps) {
+  // Every nesting level from 1 down is indented alike: deep trees stay readable on a phone.
+  const indent = row.depth > 0 ? styles.indented : null;
+  if (row.isHeader) {
+    const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
+    // A section without a name (an unnamed list item) is only a gap: a heading or a button
+    // without a name would tell a screen reader nothing.
+    if (row.label === '') return <View style={{ height: metrics.height }} />;
+    const chevron = (
+      <Ionicons
+        name={collapsed ? 'chevron-forward' : 'chevron-down'}
+        size={14}
+        color={colors.primary}
+        style={styles.chevron}
+        // Decoration: the button's expanded state already says whether it is open.
+        aria-hidden
+      />
+    );
+    const caption = (
+      <Text style={styles.header} numberOfLines={metrics.captionLines}>
+        {row.label}
+      </Text>
+    );
+    const frame = [{ height: metrics.height, paddingTop: top }, indent];
+    if (IS_WEB) {
+      // A heading holding a button that opens and closes its section, as the browser's
+      // screen readers expect of a collapsible section.
+      return (
+        <View accessibilityRole="header" {...SECTION_HEADING} style={frame}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ expanded: !collapsed }}
+            onPress={() => onToggle(index)}
+            style={styles.headerPress}
+          >
+            {chevron}
+            {caption}
+          </Pressable>
+        </View>
+      );
+    }
+    // On the phone one element is both: the screen reader names it a heading and tells
+    // whether it is open.
+    return (
+      <View style={frame}>
+        <Pressable
+          accessibilityRole="header"
+          accessibilityState={{ expanded: !collapsed }}
+          accessibilityLabel={row.label}
+          onPress={() => onToggle(index)}
+          style={styles.headerPress}
+        >
+          {chevron}
+          {caption}
+        </Pressable>
+      </View>
+    );
+  }
+  const path = row.path;
+  return (
+    <View style={[styles.band, { height: metrics.height - BAND_GAP }, indent]}>
+      {editing && row.isEditable && path !== null ? (
+        <EditableValue
+          label={row.label}
+          path={path}
+          captionLines={metrics.captionLines}
+          fields={fields}
+          onEditText={onEditText}
+        />
+      ) : (
+        <>
+          <Text style={styles.caption} numberOfLines={metrics.captionLines}>
+            {row.label}
+          </Text>
+          <Text style={styles.value} numberOfLines={metrics.valueLines}>
+            {row.value ?? PLACEHOLDER}
+          </Text>
+        </>
+      )}
+    </View>
+  );
+});
+
+/** The caption and field of an edited row: the only part a typed key draws again. */
+function EditableValue({
+  label,
+  path,
+  captionLines,
+  fields,
+  onEditText,
+}: {
+  label: string;
+  path: string;
+  captionLines: number;
+  fields: EditFields;
+  onEditText: (path: string, text: string) => void;
+}) {
+  const field = useEditField(fields, path);
+  const error = field?.error ?? null;
+  return (
+    <>
+      <View style={styles.captionLine}>
+        <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
+          {label}
+        </Text>
+      </View>
+      <TextInput
+        accessibilityLabel={label}
+        value={field?.text ?? ''}
+        onChangeText={(changed) => onEditText(path, changed)}
+        style={[styles.field, error !== null ? styles.fieldError : null]}
+        autoCorrect={false}
+        underlineColorAndroid="transparent"
+      />
+      {/* The row's height has room for it: the list lays a marked row out taller. */}
+      {error !== null ? (
+        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
-  indented: { marginLeft: 12 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  indented: { marginLeft: INDENT },
+  searchBar: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  searchField: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 36,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    backgroundColor: colors.systemGrey5,
+  },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    height: 36,
+    marginLeft: 6,
+    fontSize: 16,
+    color: colors.navy,
+  },
+  matches: { marginLeft: 10, fontSize: 13, color: colors.systemGrey },
+  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: HEADER_BOTTOM },
+  chevron: { width: 18, marginTop: 2 },
   header: {
-    marginBottom: 8,
+    flex: 1,
     fontSize: 13,
+    lineHeight: HEADER_LINE,
     fontWeight: '700',
     letterSpacing: 0.5,
     color: colors.primary,
   },
   band: {
-    marginBottom: 1,
+    marginBottom: BAND_GAP,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingVertical: BAND_PADDING_V,
+    overflow: 'hidden',
     backgroundColor: colors.systemBackground,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
-  caption: { fontSize: 12, fontWeight: '500', color: colors.systemGrey },
-  value: { marginTop: 4, fontSize: 16, color: colors.navy },
+  captionLine: { flexDirection: 'row', alignItems: 'flex-start' },
+  captionText: { flex: 1 },
+  caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
+  errorText: {
+    marginTop: REASON_GAP,
+    fontSize: 12,
+    lineHeight: REASON_LINE,
+    color: colors.systemRed,
+  },
+  value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
   field: {
-    marginTop: 4,
+    height: FIELD_HEIGHT,
+    marginTop: VALUE_GAP,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 16,
@@ -128,4 +497,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(76, 175, 80, 0.4)',
   },
+  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });

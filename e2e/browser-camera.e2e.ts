@@ -1,0 +1,139 @@
+// Scanning with the browser's camera: Chromium's fake camera plays a generated video of a QR
+// code, the app decodes it (ZXing WebAssembly from the app's own origin, since Chromium on
+// Linux has no BarcodeDetector) and handles the text as the phone does. Screenshots go to
+// ORVELLO_SCREENSHOT_DIR, else e2e-results/screenshots.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
+
+import { chromiumPath } from './chromium';
+import { writeQrVideo } from './fake-camera';
+import { shot, signIn } from './browser-helpers';
+
+const videos = mkdtempSync(path.join(os.tmpdir(), 'orvello-camera-'));
+const PUMP_PIN = '418203';
+const PUMP = 'Kreiselpumpe KP 200';
+
+/** A Chromium whose only camera shows `text` as a QR code. */
+async function cameraBrowser(
+  launch: (options: object) => Promise<Browser>,
+  text: string,
+): Promise<Browser> {
+  const video = writeQrVideo(path.join(videos, `${text.replace(/\W/g, '_')}.y4m`), text);
+  return launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+}
+
+async function phonePage(browser: Browser, baseURL: string, camera: boolean): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    // Without the grant Chromium refuses the camera, as after a "Blockieren".
+    permissions: camera ? ['camera'] : [],
+  });
+  return context.newPage();
+}
+
+/** Every request the page sends to another origin than the app's. */
+function foreignRequests(page: Page, baseURL: string): Request[] {
+  const origin = new URL(baseURL).origin;
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol.startsWith('http') && url.origin !== origin) seen.push(request);
+  });
+  return seen;
+}
+
+test.describe('browser camera', () => {
+  test('a QR code with a PIN adds the asset; the decoder comes from the app itself', async ({
+    playwright,
+    baseURL,
+  }) => {
+    const browser = await cameraBrowser((o) => playwright.chromium.launch(o), PUMP_PIN);
+    try {
+      const page = await phonePage(browser, String(baseURL), true);
+      const foreign = foreignRequests(page, String(baseURL));
+      const wasm = page.waitForResponse((r) => r.url().endsWith('.wasm'));
+      await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+      await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+      // URL check added with linking
+      const decoder = await wasm;
+      expect(decoder.status()).toBe(200);
+      expect(decoder.headers()['content-type']).toBe('application/wasm');
+      await expect(page.getByText('Meine Assets')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('button', { name: new RegExp(`^${PUMP}`) })).toBeVisible();
+      expect(foreign.map((r) => r.url())).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a QR code with other text is ignored and scanning goes on', async ({
+    playwright,
+    baseURL,
+  }) => {
+    const browser = await cameraBrowser(
+      (o) => playwright.chromium.launch(o),
+      'https://example.org/asset/418203',
+    );
+    try {
+      const page = await phonePage(browser, String(baseURL), true);
+      const pinChecks: Request[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/mobile/verify-pin') pinChecks.push(r);
+      });
+      await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+      await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+      await page.waitForResponse((r) => r.url().endsWith('.wasm'));
+      // The fake camera's picture is on screen, behind the frame.
+      const video = page.locator('video');
+      await expect(video).toBeVisible();
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
+      await expect(page.getByText('QR-Code auf dem Asset scannen')).toBeVisible();
+      // Chromium's fake camera has no torch, so there is no torch button.
+      await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
+      await shot(page, '20-scanner-camera-picture');
+      // Several scan rounds (one every 300 ms) go by without a check or a message.
+      await page.waitForTimeout(2500);
+      expect(pinChecks).toHaveLength(0);
+      await expect(page.getByText('QR-Code scannen')).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('a refused camera says so in German and "PIN eingeben" leads on', async ({
+    playwright,
+    baseURL,
+  }) => {
+    const browser = await cameraBrowser((o) => playwright.chromium.launch(o), PUMP_PIN);
+    try {
+      const page = await phonePage(browser, String(baseURL), false);
+      await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+      await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+      await expect(page.getByText('Kein Zugriff auf die Kamera.', { exact: false })).toBeVisible();
+      await expect(page.locator('video')).toHaveCount(0);
+      await expect(page.getByText('QR-Code auf dem Asset scannen')).toHaveCount(0);
+      await shot(page, '21-scanner-camera-refused');
+      await page.getByRole('button', { name: 'PIN eingeben' }).click();
+      await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
+      await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
+      await expect(page.getByRole('button', { name: new RegExp(`^${PUMP}`) })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+});

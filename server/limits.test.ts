@@ -1,0 +1,218 @@
+import { MAX_JSON_NESTING } from '@/json';
+import { SMALL_BODY_LIMIT } from './limits';
+import { bearer, login, rawExchange, startServer, type TestServer } from './test-server';
+
+const LOGIN = '/api/auth/login/demo-werk';
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+const postJson = (base: string, url: string, body: string, headers: Record<string, string> = {}) =>
+  fetch(`${base}${url}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
+
+/** The only shape of an error answer: one "error" text. */
+function expectErrorShape(body: string): void {
+  const parsed = JSON.parse(body) as Record<string, unknown>;
+  expect(Object.keys(parsed)).toEqual(['error']);
+  expect(typeof parsed.error).toBe('string');
+}
+
+describe('body size and nesting', () => {
+  let server: TestServer;
+  let editor: string;
+  beforeAll(async () => {
+    server = await startServer({ submodelBodyLimitMb: 0.5 });
+    editor = await login(server.base, 'editor');
+  });
+  afterAll(() => server.cleanup());
+
+  test('a 17 KiB sign-in body is 413 at once, and other requests are answered meanwhile', async () => {
+    const big = JSON.stringify({ username: 'editor', password: 'x'.repeat(17 * 1024) });
+    const started = Date.now();
+    const res = await postJson(server.base, LOGIN, big);
+    expect(res.status).toBe(413);
+    expectErrorShape(await res.text());
+    expect(Date.now() - started).toBeLessThan(1000); // generous: no scrypt, no parse
+
+    // A body without a length that keeps coming is cut at the limit, not read to its end.
+    const head =
+      `POST ${LOGIN} HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n` +
+      'Transfer-Encoding: chunked\r\n\r\n';
+    const chunk = `400\r\n${'['.repeat(0x400)}\r\n`;
+    const pending = rawExchange(server.port, {
+      pieces: [head, ...Array.from({ length: 64 }, () => chunk)],
+      pauseMs: 5,
+    });
+    const ping = await fetch(`${server.base}/api/assets/1`, { headers: bearer(editor) });
+    expect(ping.status).toBe(200);
+    const cut = await pending;
+    expect(cut.status).toBe(413);
+    expectErrorShape(cut.body);
+  });
+
+  test.each([
+    ['sign-in', LOGIN, {}],
+    ['PIN check', '/api/mobile/verify-pin', 'token'],
+    ['renewal', '/api/auth/refresh', 'token'],
+  ])('the %s takes at most 16 KiB', async (_name, url, auth) => {
+    const headers = auth === 'token' ? bearer(editor) : {};
+    const body = (size: number) => JSON.stringify({ pin: 'x'.repeat(size) });
+    const over = await postJson(server.base, url, body(SMALL_BODY_LIMIT), headers);
+    expect(over.status).toBe(413);
+    const under = await postJson(server.base, url, body(SMALL_BODY_LIMIT - 100), headers);
+    expect(under.status).not.toBe(413);
+  });
+
+  test('the submodel write has its own, larger limit', async () => {
+    const elements = (size: number) =>
+      JSON.stringify({
+        data: {
+          idShort: 'T',
+          submodelElements: [
+            {
+              modelType: 'Property',
+              idShort: 'A',
+              valueType: 'xs:string',
+              value: 'x'.repeat(size),
+            },
+          ],
+        },
+      });
+    const put = (body: string) =>
+      fetch(`${server.base}/api/assets/1/submodels/x`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', ...bearer(editor) },
+        body,
+      });
+    expect((await put(elements(100 * 1024))).status).toBe(404); // read, then: no such submodel
+    const over = await put(elements(600 * 1024));
+    expect(over.status).toBe(413);
+    expectErrorShape(await over.text());
+  });
+
+  test.each([
+    ['sign-in', LOGIN, (d: number) => `{"username":"editor","password":${nested(d)}}`],
+    ['PIN check', '/api/mobile/verify-pin', (d: number) => `{"pin":${nested(d)}}`],
+  ])('a %s body nested past the bound is 400 before it is parsed', async (_name, url, body) => {
+    const res = await postJson(server.base, url, body(MAX_JSON_NESTING), bearer(editor));
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expectErrorShape(text);
+    expect(text).toContain(`nested deeper than ${MAX_JSON_NESTING}`);
+    // At the bound the body is parsed and judged by its content instead.
+    const at = await postJson(server.base, url, body(MAX_JSON_NESTING - 1), bearer(editor));
+    expect(at.status).toBe(400);
+    expect(await at.text()).not.toContain('nested');
+  });
+
+  test('a submodel nested past the bound is 400 and the stored one stays', async () => {
+    const path = '/api/mobile/assets/1/technical-data';
+    const before = await (await fetch(`${server.base}${path}`, { headers: bearer(editor) })).text();
+    const { id } = JSON.parse(before) as { id: string };
+    const res = await fetch(`${server.base}/api/assets/1/submodels/${id}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', ...bearer(editor) },
+      body: `{"data":{"submodelElements":[${nested(MAX_JSON_NESTING)}]}}`,
+    });
+    expect(res.status).toBe(400);
+    const after = await (await fetch(`${server.base}${path}`, { headers: bearer(editor) })).text();
+    expect(after).toBe(before);
+  });
+});
+
+describe('time and connection limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({
+      bodyTimeoutSeconds: 0.4,
+      headersTimeoutSeconds: 0.4,
+      keepAliveSeconds: 0.3,
+      maxConnectionsPerAddress: 4,
+    });
+  });
+  afterAll(() => server.cleanup());
+
+  test('a body trickled in is cut off with 408; a prompt one is not', async () => {
+    const head =
+      `POST ${LOGIN} HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 60\r\n\r\n';
+    const slow = await rawExchange(server.port, {
+      pieces: [head, ...'{"username":"editor","password":"x"}'.split('')],
+      pauseMs: 100,
+    });
+    expect(slow.status).toBe(408);
+    expect(slow.closed).toBe(true);
+    expectErrorShape(slow.body);
+    expect((await login(server.base, 'editor')).length).toBeGreaterThan(0);
+  });
+
+  test('headers that do not arrive in time are cut off with 408', async () => {
+    const slow = await rawExchange(server.port, {
+      pieces: ['GET /api/assets/1 HTTP/1.1\r\n', 'Host: t\r\n', 'X-A: 1\r\n', 'X-B: 2\r\n'],
+      pauseMs: 300,
+    });
+    expect(slow.status).toBe(408);
+    expect(slow.closed).toBe(true);
+    expectErrorShape(slow.body);
+  });
+
+  test('an idle keep-alive connection is closed', async () => {
+    const idle = await rawExchange(server.port, 'GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n');
+    expect(idle.status).toBe(401);
+    expect(idle.closed).toBe(true);
+  });
+
+  test('connections beyond the cap per address are refused with 503', async () => {
+    const holders = Array.from({ length: 4 }, () =>
+      rawExchange(server.port, { pieces: ['GET / HTTP/1.1\r\n'], pauseMs: 0 }, 1500),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await rawExchange(server.port, 'GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n');
+    expect(refused.status).toBe(503);
+    expectErrorShape(refused.body);
+    await Promise.all(holders);
+    const later = await fetch(`${server.base}/api/assets/1`);
+    expect(later.status).toBe(401);
+  });
+});
+
+describe('every error answer has the same shape', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ loginFailuresPerUser: 1 });
+  });
+  afterAll(() => server.cleanup());
+
+  const wrongLogin = JSON.stringify({ username: 'viewer', password: 'wrong' });
+  test.each([
+    [
+      413,
+      `POST ${LOGIN} HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 20000\r\n\r\n`,
+    ],
+    [414, `GET /api/assets/${'1'.repeat(3000)} HTTP/1.1\r\nHost: t\r\n\r\n`],
+    [431, `GET /api/assets/1 HTTP/1.1\r\nHost: t\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`],
+    [400, 'GET /api/%zz HTTP/1.1\r\nHost: t\r\n\r\n'],
+    [400, 'NOT HTTP\r\n\r\n'],
+    [
+      415,
+      `POST ${LOGIN} HTTP/1.1\r\nHost: t\r\nContent-Type: text/csv\r\nContent-Length: 1\r\n\r\nx`,
+    ],
+    [404, 'GET /api/nothing HTTP/1.1\r\nHost: t\r\n\r\n'],
+  ])('%i', async (status, request) => {
+    // Connection: close, so that the exchange ends with the answer instead of the keep-alive.
+    const closing = request.replace('Host: t\r\n', 'Host: t\r\nConnection: close\r\n');
+    const answer = await rawExchange(server.port, closing, 2000);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expectErrorShape(answer.body);
+  });
+
+  test('429', async () => {
+    await postJson(server.base, LOGIN, wrongLogin);
+    const res = await postJson(server.base, LOGIN, wrongLogin);
+    expect(res.status).toBe(429);
+    expectErrorShape(await res.text());
+  });
+});

@@ -1,0 +1,166 @@
+// Size and time limits of the HTTP layer, so that no client can hold the server with big,
+// deep or slow requests: body limits per route, a nesting bound checked before any JSON is
+// parsed, deadlines for headers and bodies, idle keep-alive connections closed, a cap on
+// connections per address, and errors of the HTTP parser answered in the API's shape.
+import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { checkJsonNesting } from '@/json';
+import { sendError } from './context';
+import type { Settings } from './settings';
+
+/** Every JSON body but a submodel write: sign-in, renewal, PIN check. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+
+/** Room for the title field and the multipart framing around an uploaded file. */
+export const MULTIPART_OVERHEAD = 64 * 1024;
+
+function errorBody(message: string): string {
+  return JSON.stringify({ error: message });
+}
+
+/** The time a body of up to `limitBytes` may take to arrive. */
+export function bodyDeadlineMs(settings: Settings, limitBytes: number): number {
+  const atMinRate = (limitBytes / (settings.minBodyRateKib * 1024)) * 1000;
+  return Math.ceil(Math.max(settings.bodyTimeoutSeconds * 1000, atMinRate));
+}
+
+export function uploadBodyLimit(settings: Settings): number {
+  return Math.floor(settings.uploadLimitMb * 1024 * 1024) + MULTIPART_OVERHEAD;
+}
+
+export function submodelBodyLimit(settings: Settings): number {
+  return Math.floor(settings.submodelBodyLimitMb * 1024 * 1024);
+}
+
+/** The Fastify options that carry these limits. */
+export function limitOptions(settings: Settings): Partial<FastifyServerOptions> {
+  const largestBody = Math.max(uploadBodyLimit(settings), submodelBodyLimit(settings));
+  return {
+    bodyLimit: SMALL_BODY_LIMIT,
+    keepAliveTimeout: Math.round(settings.keepAliveSeconds * 1000),
+    // A backstop over the per-route body deadlines below: no request at all outlives it.
+    requestTimeout:
+      Math.round(settings.headersTimeoutSeconds * 1000) + bodyDeadlineMs(settings, largestBody),
+    clientErrorHandler,
+    // Errors the router finds before any route or hook runs (bad escapes, overlong path
+    // pieces); their default answers echo the path in another shape.
+    frameworkErrors: (error, request, reply) => {
+      const tooLong = error.statusCode === 414;
+      sendError(
+        reply as FastifyReply,
+        tooLong ? 414 : 400,
+        tooLong ? 'Request URI too long' : 'Malformed request path',
+      );
+    },
+  };
+}
+
+const PARSER_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request headers too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request took too long'],
+};
+
+/** Malformed or overlong requests that never reach a route get the API's error shape too. */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = PARSER_ERRORS[error.code ?? ''] ?? [400, 'Malformed request'];
+  if (socket.writable) {
+    const body = errorBody(message);
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Installs the limits that need the server instance or a hook. */
+export function installLimits(app: FastifyInstance, settings: Settings): void {
+  // Node reads the interval when it starts listening; its types know it only as an option.
+  const server = app.server as typeof app.server & { connectionsCheckingInterval: number };
+  server.headersTimeout = Math.round(settings.headersTimeoutSeconds * 1000);
+  // Node checks the header and request deadlines on this interval (30 s by default), which
+  // bounds how late a slow client is cut off.
+  server.connectionsCheckingInterval = Math.max(
+    100,
+    Math.min(1000, Math.round(server.headersTimeout / 4)),
+  );
+
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      const body = errorBody('Too many connections from this address');
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 5\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+
+  // A body must arrive within the time its route's size limit allows at the slowest
+  // accepted rate; a client that trickles it in is answered 408 and disconnected.
+  app.addHook('preParsing', async (request, reply, payload) => {
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    if (!hasBody) return payload;
+    const limit = request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
+    const timer = setTimeout(
+      () => {
+        const raw = reply.raw;
+        if (!raw.headersSent) {
+          raw.writeHead(408, {
+            'Content-Type': 'application/json; charset=utf-8',
+            Connection: 'close',
+          });
+          raw.end(errorBody('Request body too slow'));
+        }
+        request.raw.socket.destroySoon();
+      },
+      bodyDeadlineMs(settings, limit),
+    );
+    const done = () => clearTimeout(timer);
+    request.raw.once('end', done);
+    request.raw.once('close', done);
+    reply.raw.once('finish', done);
+    return payload;
+  });
+}
+
+/**
+ * The JSON body parser: refuses text nested past the app's bound with 400 before the
+ * parser recurses into it, keeps the source text for routes that store it verbatim, and
+ * takes an empty body (the token renewal) as no body.
+ */
+export function parseJsonBody(
+  request: { rawJson: string | null },
+  text: string,
+): { value: unknown } | { error: Error & { statusCode: number } } {
+  if (text.trim() === '') return { value: undefined };
+  const fail = (message: string) => ({
+    error: Object.assign(new Error(message), { statusCode: 400 }),
+  });
+  try {
+    checkJsonNesting(text);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    request.rawJson = text;
+    return { value };
+  } catch {
+    return fail('Body is not valid JSON');
+  }
+}

@@ -1,0 +1,51 @@
+// The uploads folder at start-up. No upload can be under way before the server listens,
+// so every temporary upload file found then is left over from a crash and is removed;
+// stored rows whose file is missing are reported, since only an operator can tell whether
+// to restore the file from a backup or to delete the row.
+import { readdirSync, statSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { Repository } from './db/repository';
+
+const TEMPORARY_SUFFIX = '.part';
+
+/** The name an upload has until its row is committed. */
+export function temporaryName(storageName: string): string {
+  return `${storageName}${TEMPORARY_SUFFIX}`;
+}
+
+export interface SweepReport {
+  removedTemporary: string[];
+  missingFiles: { documentId: number; storageName: string }[];
+}
+
+export function sweepUploads(filesDir: string, repo: Repository): SweepReport {
+  const removedTemporary: string[] = [];
+  for (const name of readdirSync(filesDir)) {
+    if (!name.endsWith(TEMPORARY_SUFFIX)) continue;
+    unlinkSync(path.join(filesDir, name));
+    removedTemporary.push(name);
+  }
+  const missingFiles: SweepReport['missingFiles'] = [];
+  for (const row of repo.documentFiles()) {
+    let present = false;
+    try {
+      present = statSync(path.join(filesDir, row.storage_name)).isFile();
+    } catch {
+      present = false;
+    }
+    if (!present) missingFiles.push({ documentId: row.id, storageName: row.storage_name });
+  }
+  return { removedTemporary, missingFiles };
+}
+
+/** The report as log lines; none when there was nothing to say. */
+export function sweepLogLines(report: SweepReport): string[] {
+  const lines: string[] = [];
+  if (report.removedTemporary.length > 0) {
+    lines.push(`removed ${report.removedTemporary.length} unfinished upload file(s)`);
+  }
+  for (const missing of report.missingFiles) {
+    lines.push(`document ${missing.documentId}: stored file ${missing.storageName} is missing`);
+  }
+  return lines;
+}

@@ -1,0 +1,110 @@
+// The pages of the two page stacks, what each is opened with, and their web addresses:
+// the list at "/", the scanner at "/scan", an asset at "/assets/<id>" (the id escaped).
+// An address carries an asset's id and nothing else; the record itself comes from the
+// scanned asset list, and an address whose asset is not in that list opens the list.
+import { getStateFromPath } from '@react-navigation/native';
+import type { LinkingOptions } from '@react-navigation/native';
+
+import type { JsonObject } from '@/json';
+import { idText } from '@/providers/asset-provider';
+
+/** Pages of the signed-in branch and what each is opened with. */
+export type SignedInStackParamList = {
+  AssetList: undefined;
+  Scanner: undefined;
+  /**
+   * `id`: the asset's id text ("" for a record without one); `position`: the record's place
+   * in the list, given only where the id text is "" and so names no one record.
+   */
+  AssetDetail: { id: string; position?: number };
+};
+
+/** Pages of the signed-out branch. */
+export type SignedOutStackParamList = {
+  Login: undefined;
+};
+
+/** The id an asset's page is opened with. */
+export function assetRouteId(record: JsonObject): string {
+  return idText(record) ?? '';
+}
+
+/** What the asset page of the record at `position` in the list is opened with. */
+export function assetRouteParams(
+  record: JsonObject,
+  position: number,
+): SignedInStackParamList['AssetDetail'] {
+  const id = assetRouteId(record);
+  return id === '' ? { id, position } : { id };
+}
+
+/**
+ * The listed record an asset page shows: the one at `position` when that is given and still
+ * fits, else the first whose id text is `id` (ids are unique in the list, but "" is not).
+ */
+export function findListedAsset(
+  records: readonly JsonObject[],
+  id: string,
+  position?: number,
+): JsonObject | null {
+  if (position !== undefined) {
+    const atPosition = records[position];
+    if (atPosition !== undefined && assetRouteId(atPosition) === id) return atPosition;
+  }
+  return records.find((record) => assetRouteId(record) === id) ?? null;
+}
+
+/** Paths of the signed-in pages; also what a signed-out visitor may come back to. */
+export const SIGNED_IN_PATHS = { list: '/', scanner: '/scan', assetPrefix: '/assets/' } as const;
+
+/** Whether a path names one of the signed-in pages (and so is worth keeping over a sign-in). */
+export function isAppPath(path: string): boolean {
+  const pathname = path.split(/[?#]/)[0];
+  return (
+    pathname === SIGNED_IN_PATHS.scanner ||
+    (pathname.startsWith(SIGNED_IN_PATHS.assetPrefix) &&
+      pathname.length > SIGNED_IN_PATHS.assetPrefix.length)
+  );
+}
+
+const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
+  // A page opened by its address has the list below it, so the way back leads there.
+  initialRouteName: 'AssetList',
+  screens: {
+    AssetList: '',
+    Scanner: 'scan',
+    AssetDetail: {
+      path: 'assets/:id',
+      parse: { position: Number },
+    },
+  },
+};
+
+/**
+ * Addresses of the signed-in branch. `listedAssets` is read on every address change, so a
+ * reload or a Forward to an asset that has since left the list shows the list.
+ */
+export function signedInLinking(
+  listedAssets: () => readonly JsonObject[],
+): LinkingOptions<SignedInStackParamList> {
+  return {
+    prefixes: [],
+    config: signedInConfig,
+    getStateFromPath: (path, options) => {
+      const state = getStateFromPath(path, options);
+      const top = state?.routes[state.routes.length - 1];
+      if (top?.name !== 'AssetDetail') return state;
+      const id = (top.params as { id?: unknown } | undefined)?.id;
+      if (typeof id === 'string' && findListedAsset(listedAssets(), id) !== null) return state;
+      return getStateFromPath('/', options);
+    },
+  };
+}
+
+/** The signed-out branch lives at "/" only. */
+export const signedOutLinking: LinkingOptions<SignedOutStackParamList> = {
+  prefixes: [],
+  config: { screens: { Login: '' } },
+  // Every address shows the login; the shell keeps a signed-in page's address for later.
+  getStateFromPath: (_path, options) => getStateFromPath('/', options),
+};

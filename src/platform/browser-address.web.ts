@@ -1,0 +1,18 @@
+// The page's address in a browser, read when this module loads: before any navigator has
+// replaced it with the address of the page it shows.
+let startAddress: string | null =
+  typeof window === 'undefined' ? null : window.location.pathname + window.location.search;
+
+export const browserAddress = {
+  /** The address the page was opened with, handed out once; null afterwards. */
+  takeStartAddress(): string | null {
+    const address = startAddress;
+    startAddress = null;
+    return address;
+  },
+  /** Shows `path` as the current address without a new history entry. */
+  replace(path: string): void {
+    if (typeof window === 'undefined') return;
+    window.history.replaceState(window.history.state, '', path);
+  },
+};

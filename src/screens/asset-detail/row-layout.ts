@@ -1,0 +1,96 @@
+// Fixed heights for the rows of a submodel list, so that the list knows its whole length
+// (and where every row lies) before it has drawn a single row: the scroll bar is true from the
+// first frame and a flick to any place draws the rows there at once. Each row is drawn in
+// exactly the height given here; texts get as many lines as their length needs at the
+// screen's width (estimated generously) and are cut with "…" past that.
+import type { SubmodelEntry } from '@/aas/submodel-reader';
+
+/** Horizontal room outside a row's texts: list padding 2 × 16, band padding 2 × 16. */
+const LIST_PADDING = 16;
+const BAND_PADDING_H = 16;
+export const BAND_PADDING_V = 14;
+export const INDENT = 12;
+/** Gap below each band, part of the row's height. */
+export const BAND_GAP = 1;
+
+export const HEADER_LINE = 18;
+export const HEADER_TOP = 24;
+export const HEADER_TOP_FIRST = 8;
+export const HEADER_BOTTOM = 8;
+export const CAPTION_LINE = 16;
+export const VALUE_GAP = 4;
+export const VALUE_LINE = 21;
+export const FIELD_HEIGHT = 40;
+/** The reason under a refused field: its gap and line. */
+export const REASON_GAP = 4;
+export const REASON_LINE = 16;
+
+// Average advance of a character, a little above the real average of the system fonts so
+// that a text rarely needs more lines than it is given.
+const VALUE_CHAR_WIDTH = 9;
+const CAPTION_CHAR_WIDTH = 7;
+const HEADER_CHAR_WIDTH = 8.5;
+
+const MAX_CAPTION_LINES = 3;
+const MAX_VALUE_LINES = 24;
+const MAX_HEADER_LINES = 3;
+
+/** Lines a text takes at `perLine` characters a line, counting its own line breaks. */
+export function linesOf(text: string, perLine: number, max: number): number {
+  if (text.length <= perLine && !text.includes('\n')) return 1;
+  let lines = 0;
+  for (const part of text.split('\n')) {
+    lines += Math.max(1, Math.ceil(part.length / perLine));
+    if (lines >= max) return max;
+  }
+  return Math.max(1, lines);
+}
+
+export interface RowMetrics {
+  /** The row's height including the gap below it. */
+  readonly height: number;
+  readonly captionLines: number;
+  readonly valueLines: number;
+}
+
+/** Room for texts inside a band of this depth at this screen width. */
+function textWidth(screenWidth: number, depth: number, band: boolean): number {
+  const room = screenWidth - 2 * LIST_PADDING - (band ? 2 * BAND_PADDING_H : 0);
+  return Math.max(80, room - (depth > 0 ? INDENT : 0));
+}
+
+export function rowMetrics(
+  row: SubmodelEntry,
+  screenWidth: number,
+  first: boolean,
+  withField: boolean,
+  withReason = false,
+): RowMetrics {
+  if (row.isHeader) {
+    const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
+    if (row.label === '') return { height: top, captionLines: 0, valueLines: 0 };
+    // The chevron before the caption takes one line's height of its width.
+    const perLine = Math.floor((textWidth(screenWidth, row.depth, false) - 24) / HEADER_CHAR_WIDTH);
+    const lines = linesOf(row.label, Math.max(8, perLine), MAX_HEADER_LINES);
+    return {
+      height: top + lines * HEADER_LINE + HEADER_BOTTOM,
+      captionLines: lines,
+      valueLines: 0,
+    };
+  }
+  const width = textWidth(screenWidth, row.depth, true);
+  const captionLines = linesOf(
+    row.label,
+    Math.max(8, Math.floor(width / CAPTION_CHAR_WIDTH)),
+    MAX_CAPTION_LINES,
+  );
+  const valueLines = withField
+    ? 0
+    : linesOf(row.value ?? '', Math.max(8, Math.floor(width / VALUE_CHAR_WIDTH)), MAX_VALUE_LINES);
+  const valueHeight = withField
+    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
+    : valueLines * VALUE_LINE;
+  const height =
+    2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
+  return { height, captionLines, valueLines };
+}

@@ -1,0 +1,14 @@
+// The browser's root for gestures (see gesture-root.tsx): a plain view.
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export function GestureRoot({
+  style,
+  children,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return <View style={style}>{children}</View>;
+}

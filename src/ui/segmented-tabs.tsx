@@ -1,0 +1,27 @@
+// The tab control of a page: the platform's sliding segmented control. Each segment's label
+// doubles as its id, which the library reads out as the segment's label on Android (its own
+// default ids are "0", "1", "2"); the library's typings omit that prop.
+import SegmentedControl from '@react-native-segmented-control/segmented-control';
+
+import { colors } from './theme';
+
+export interface SegmentedTabsProps {
+  labels: string[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabsProps) {
+  const segmentIds = { testIDS: labels } as object;
+  return (
+    <SegmentedControl
+      values={labels}
+      {...segmentIds}
+      selectedIndex={selectedIndex}
+      onChange={(event) => onSelect(event.nativeEvent.selectedSegmentIndex)}
+      appearance="light"
+      fontStyle={{ color: colors.navy, fontSize: 13 }}
+      activeFontStyle={{ color: colors.navy, fontSize: 13, fontWeight: '600' }}
+    />
+  );
+}
