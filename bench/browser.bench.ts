@@ -6,9 +6,11 @@
 // asset (PIN 851364), one where the bench has PUT a 20k-element technical-data submodel into
 // the same asset; the runs alternate between them so that machine noise hits both alike.
 //
-// Settings: ORVELLO_BENCH_PORT (first of two ports, default 18470), ORVELLO_BENCH_RUNS
-// (default 5), ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of exporting one),
-// CHROMIUM_PATH (else `chromium` on the PATH).
+// Settings: ORVELLO_BENCH_PORT (first of the ports, default 18470; two per build),
+// ORVELLO_BENCH_RUNS (default 5), ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of
+// exporting one), ORVELLO_BENCH_COMPARE_WEB_DIR (a second build, e.g. of an older commit,
+// measured in the same interleaved runs: before/after figures from one run of a shared,
+// noisy machine), CHROMIUM_PATH (else `chromium` on the PATH).
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +23,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { parseSubmodelData } from '../src/aas/submodel-reader';
 import { parseJson } from '../src/json';
+
+import { figure, note, ratio } from './table';
+import type { Goal } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
 const PIN = '851364';
@@ -36,28 +41,13 @@ const SEARCH_KEYS = [...'voltage'];
 const KEY_GAP_MS = 450;
 const STEP_TIMEOUT_MS = 60_000;
 
-interface Sample {
-  name: string;
-  unit: 'ms' | 'MB' | 'KB';
-  values: number[];
-  goal?: { limit: number; text: string };
-}
+/** The samples of one build, by figure name, in the order first recorded. */
+type Recorded = Map<string, number[]>;
 
-const samples = new Map<string, Sample>();
-
-function record(name: string, unit: Sample['unit'], value: number, goal?: Sample['goal']): void {
-  let sample = samples.get(name);
-  if (sample === undefined) {
-    sample = { name, unit, values: [], goal };
-    samples.set(name, sample);
-  }
-  sample.values.push(value);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+function record(into: Recorded, name: string, value: number): void {
+  const values = into.get(name);
+  if (values === undefined) into.set(name, [value]);
+  else values.push(value);
 }
 
 function chromiumPath(): string {
@@ -73,30 +63,31 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-function webBuild(): string {
+/** The web build to measure, and whether the bench made it (and removes it afterwards). */
+function webBuild(): [string, boolean] {
   const reused = process.env.ORVELLO_BENCH_WEB_DIR;
-  if (reused) return path.resolve(reused);
+  if (reused) return [path.resolve(reused), false];
   const out = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-web-'));
-  console.log('web build (expo export) …');
+  console.error('web build (expo export) …');
   execFileSync('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: ROOT,
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return out;
+  return [out, true];
 }
 
 /** The entry bundle (the script index.html loads first) and all scripts together. */
-function bundleSizes(webDir: string): void {
+function bundleSizes(webDir: string, into: Recorded): void {
   const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
   const entry = files.find((name) => html.includes(name)) ?? files[0];
   const raw = readFileSync(path.join(jsDir, entry));
-  record('main bundle raw', 'MB', raw.length / 1e6, { limit: 1.8, text: '≤ 1.8 MB' });
-  record('main bundle gzip', 'KB', gzipSync(raw).length / 1e3, { limit: 450, text: '≤ 450 KB' });
+  record(into, 'main bundle raw', raw.length / 1e6);
+  record(into, 'main bundle gzip', gzipSync(raw).length / 1e3);
   const total = files.reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
-  record('all scripts raw', 'MB', total / 1e6);
+  record(into, 'all scripts raw', total / 1e6);
 }
 
 interface Server {
@@ -289,12 +280,12 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function loginFirstPaint(browser: Browser, base: string): Promise<void> {
+async function loginFirstPaint(browser: Browser, base: string, into: Recorded): Promise<void> {
   const context = await newContext(browser);
   try {
     const { page } = await slowPage(context);
     await page.goto(`${base}/`);
-    record('login first paint', 'ms', await wait(page, 'login', true));
+    record(into, 'login first paint', await wait(page, 'login', true));
   } finally {
     await context.close();
   }
@@ -354,7 +345,12 @@ async function tap(page: Page, name: string, role: 'button' | 'text' = 'button')
 }
 
 /** One pass over the asset: open, technical data, edit mode, typing, search, back. */
-async function assetRun(context: BrowserContext, base: string, size: string): Promise<void> {
+async function assetRun(
+  context: BrowserContext,
+  base: string,
+  size: Size,
+  into: Recorded,
+): Promise<void> {
   const { page } = await slowPage(context);
   try {
     await page.goto(`${base}/`);
@@ -365,39 +361,21 @@ async function assetRun(context: BrowserContext, base: string, size: string): Pr
       (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
     );
     await page.getByText('Technisch', { exact: true }).click();
-    record(
-      `tap Technisch → first rows (${size})`,
-      'ms',
-      await wait(page, 'rows'),
-      size === '3.6k' ? { limit: 300, text: '≤ 300 ms' } : undefined,
-    );
+    record(into, `first rows ${size}`, await wait(page, 'rows'));
 
     const search = page.getByPlaceholder('Suchen');
     if ((await search.count()) > 0) {
       for (const value of await keyToPaint(page, search, SEARCH_KEYS)) {
-        record(
-          `filter key → paint (${size})`,
-          'ms',
-          value,
-          size === '20k' ? { limit: 100, text: '≤ 100 ms' } : undefined,
-        );
+        record(into, `filter key ${size}`, value);
       }
       await page.getByRole('button', { name: 'Suche leeren' }).click();
     }
 
     await tap(page, 'Bearbeiten');
-    record(
-      `edit mode entry (${size})`,
-      'ms',
-      await wait(page, 'edit'),
-      size === '3.6k' ? { limit: 150, text: '≤ 150 ms' } : undefined,
-    );
+    record(into, `edit mode ${size}`, await wait(page, 'edit'));
     const field = page.locator('[data-testid="submodel-rows"] input').first();
     for (const value of await keyToPaint(page, field, EDIT_KEYS)) {
-      record(`edit key → paint (${size})`, 'ms', value, {
-        limit: 50,
-        text: '≤ 50 ms median, ≤ 80 max',
-      });
+      record(into, `edit key ${size}`, value);
     }
     await tap(page, 'Abbrechen');
   } finally {
@@ -406,7 +384,11 @@ async function assetRun(context: BrowserContext, base: string, size: string): Pr
 }
 
 /** JS heap on the list after opening the large asset's technical data and closing it 5 times. */
-async function heapAfterVisits(context: BrowserContext, base: string): Promise<void> {
+async function heapAfterVisits(
+  context: BrowserContext,
+  base: string,
+  into: Recorded,
+): Promise<void> {
   const { page, cdp } = await slowPage(context);
   try {
     await page.goto(`${base}/`);
@@ -429,88 +411,136 @@ async function heapAfterVisits(context: BrowserContext, base: string): Promise<v
       await page.waitForTimeout(500);
     }
     const after = await heap();
-    record('JS heap after 5 visits (20k)', 'MB', after);
-    record('JS heap growth over 5 visits (20k)', 'MB', after - before);
+    record(into, 'heap after', after);
+    record(into, 'heap growth', after - before);
   } finally {
     await page.close();
   }
 }
 
-function format(value: number, unit: Sample['unit']): string {
-  return unit === 'ms'
-    ? `${Math.round(value)} ms`
-    : `${value.toFixed(unit === 'MB' ? 2 : 0)} ${unit}`;
+type Size = '3.6k' | '20k';
+const SIZES: readonly Size[] = ['3.6k', '20k'];
+
+/** One web build under measurement: its two servers and a signed-in browser context for each. */
+interface Build {
+  label: string;
+  webDir: string;
+  exported: boolean;
+  servers: Record<Size, Server> | null;
+  contexts: Partial<Record<Size, BrowserContext>>;
+  recorded: Recorded;
 }
 
-function printTable(): void {
-  const lines = [
-    '| figure | median | min–max | n | goal | median / goal |',
-    '| --- | ---: | ---: | ---: | --- | ---: |',
-  ];
-  for (const s of samples.values()) {
-    const m = median(s.values);
-    const range = `${format(Math.min(...s.values), s.unit)}–${format(Math.max(...s.values), s.unit)}`;
-    const goal = s.goal === undefined ? '' : s.goal.text;
-    const ratio = s.goal === undefined ? '' : (m / s.goal.limit).toFixed(2);
-    lines.push(
-      `| ${s.name} | ${format(m, s.unit)} | ${range} | ${s.values.length} | ${goal} | ${ratio} |`,
+function makeBuild(label: string, webDir: string, exported: boolean): Build {
+  return { label, webDir, exported, servers: null, contexts: {}, recorded: new Map() };
+}
+
+/** The figures of one build in the shared table, each goal judged on this run's samples. */
+function report(build: Build): void {
+  const section = `browser · ${build.label}`;
+  const got = (name: string) => build.recorded.get(name) ?? [];
+  const row = (name: string, label: string, unit: string, goal?: Goal, detail = '') => {
+    const values = got(name);
+    if (values.length > 0) figure(section, label, values, unit, goal, detail);
+  };
+  row('main bundle raw', 'main bundle, raw', 'MB', { max: 1.8 });
+  row('main bundle gzip', 'main bundle, gzip', 'KB', { max: 450 });
+  row('all scripts raw', 'all scripts, raw', 'MB');
+  row('login first paint', 'login first paint (from navigation start)', 'ms');
+  for (const size of SIZES) {
+    row(
+      `first rows ${size}`,
+      `tap "Technisch" → first rows, ${size}`,
+      'ms',
+      size === '3.6k' ? { max: 300 } : undefined,
     );
   }
-  const first = (size: string) => samples.get(`tap Technisch → first rows (${size})`);
-  const small = first('3.6k');
-  const large = first('20k');
-  if (small !== undefined && large !== undefined) {
-    const ratio = median(large.values) / median(small.values);
-    lines.push(
-      `| first rows 20k / 3.6k | ${ratio.toFixed(2)}× | | | ≤ 3× | ${(ratio / 3).toFixed(2)} |`,
+  // Paired per run: each run measured both sizes back to back.
+  const small = got('first rows 3.6k');
+  const large = got('first rows 20k');
+  if (small.length > 0 && large.length > 0) {
+    ratio(section, 'first rows, 20k / 3.6k', large, small, { max: 3 });
+  }
+  for (const size of SIZES) {
+    row(
+      `edit mode ${size}`,
+      `"Bearbeiten" → fields, ${size}`,
+      'ms',
+      size === '3.6k' ? { max: 150 } : undefined,
     );
   }
-  const keys = (size: string) => samples.get(`edit key → paint (${size})`);
-  for (const size of ['3.6k', '20k']) {
-    const k = keys(size);
-    if (k !== undefined) {
-      const max = Math.max(...k.values);
-      lines.push(
-        `| edit key → paint max (${size}) | ${Math.round(max)} ms | | | ≤ 80 ms | ${(max / 80).toFixed(2)} |`,
-      );
-    }
+  for (const size of SIZES) {
+    const keys = `${EDIT_KEYS.length} keys per run`;
+    row(`edit key ${size}`, `key → paint in a field, ${size}`, 'ms', { max: 50 }, keys);
+    row(
+      `edit key ${size}`,
+      `key → paint in a field, ${size}, max`,
+      'ms',
+      { max: 80, of: 'max' },
+      keys,
+    );
   }
-  console.log(lines.join('\n'));
+  for (const size of SIZES) {
+    row(
+      `filter key ${size}`,
+      `key → paint in "Suchen", ${size}`,
+      'ms',
+      size === '20k' ? { max: 100 } : undefined,
+      `"${SEARCH_KEYS.join('')}" typed`,
+    );
+  }
+  row('heap after', 'JS heap after opening and closing 20k five times', 'MB');
+  row('heap growth', 'JS heap growth over those five visits', 'MB');
 }
 
 export default async function browserBench(): Promise<void> {
   const runs = Number(process.env.ORVELLO_BENCH_RUNS ?? 5);
   const port = Number(process.env.ORVELLO_BENCH_PORT ?? 18470);
-  const webDir = webBuild();
-  bundleSizes(webDir);
-  const servers: Server[] = [];
+  const builds = [makeBuild('this build', ...webBuild())];
+  const compared = process.env.ORVELLO_BENCH_COMPARE_WEB_DIR;
+  if (compared)
+    builds.push(makeBuild(`compared build (${compared})`, path.resolve(compared), false));
   let browser: Browser | null = null;
   try {
-    servers.push(await startServer(port, webDir), await startServer(port + 1, webDir));
-    const [small, large] = servers;
-    console.log(await putLargeSubmodel(large.base));
+    let nextPort = port;
+    for (const build of builds) {
+      bundleSizes(build.webDir, build.recorded);
+      const small = await startServer(nextPort++, build.webDir);
+      const large = await startServer(nextPort++, build.webDir);
+      build.servers = { '3.6k': small, '20k': large };
+      note(`browser · ${build.label}`, await putLargeSubmodel(large.base));
+    }
     browser = await chromium.launch({ executablePath: chromiumPath() });
-    const contexts = {
-      '3.6k': await signedIn(browser, small.base),
-      '20k': await signedIn(browser, large.base),
-    };
-    const bases = { '3.6k': small.base, '20k': large.base };
-    for (let run = 0; run < runs; run++) {
-      await loginFirstPaint(browser, run % 2 === 0 ? small.base : large.base);
-      for (const size of run % 2 === 0 ? (['3.6k', '20k'] as const) : (['20k', '3.6k'] as const)) {
-        await assetRun(contexts[size], bases[size], size);
+    for (const build of builds) {
+      for (const size of SIZES) {
+        build.contexts[size] = await signedIn(browser, build.servers![size].base);
       }
     }
-    await heapAfterVisits(contexts['20k'], large.base);
-    console.log(
-      `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}x, ${runs} interleaved runs, ` +
-        `${EDIT_KEYS.length} edit and ${SEARCH_KEYS.length} search keys per run and size; Event Timing reports only events of 16 ms and more, ` +
-        'so a key under that counts as 16 ms.',
+    for (let run = 0; run < runs; run++) {
+      // Alternating orders, so that neither build nor size always goes first.
+      const order = run % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        await loginFirstPaint(browser, build.servers!['3.6k'].base, build.recorded);
+        for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+          await assetRun(build.contexts[size]!, build.servers![size].base, size, build.recorded);
+        }
+      }
+    }
+    for (const build of builds) {
+      await heapAfterVisits(build.contexts['20k']!, build.servers!['20k'].base, build.recorded);
+    }
+    for (const build of builds) report(build);
+    note(
+      'browser',
+      `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}× (DevTools protocol), ${runs} ` +
+        'interleaved runs; key → paint from Event Timing, which reports only events of 16 ms ' +
+        'and more, so a faster key counts as 16 ms',
     );
-    printTable();
   } finally {
     await browser?.close();
-    for (const server of servers) stopServer(server);
-    if (!process.env.ORVELLO_BENCH_WEB_DIR) rmSync(webDir, { recursive: true, force: true });
+    for (const build of builds) {
+      for (const server of Object.values(build.servers ?? {})) stopServer(server);
+      if (build.exported) rmSync(build.webDir, { recursive: true, force: true });
+    }
   }
 }

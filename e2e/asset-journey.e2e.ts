@@ -83,6 +83,25 @@ function row(page: Page, caption: string, value: string) {
 }
 
 /**
+ * Scrolls the rows until the value row is drawn: the list draws only the rows near the
+ * place shown. Screen by screen from the top, bounded by the list's length.
+ */
+async function scrollToRow(page: Page, caption: string, value: string) {
+  const list = page.getByTestId('submodel-rows');
+  await list.evaluate((element) => element.scrollTo({ top: 0 }));
+  for (let screen = 0; screen < 200; screen++) {
+    if ((await row(page, caption, value).count()) > 0) return;
+    const moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy({ top: element.clientHeight });
+      return element.scrollTop !== before;
+    });
+    if (!moved) return;
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
  * Slows the page's network to the given pace through Chromium's own throttling, until
  * off() is called; a direction not named keeps its full speed.
  */
@@ -181,6 +200,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
     row(page, 'Manufacturer Product Designation', 'Drehstrom-Asynchronmotor DM 132 M4'),
   ).toBeVisible();
   await expect(page.getByText('Three-phase induction motor DM 132 M4')).toHaveCount(0);
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeAttached();
   await expect(page.getByText('Rated Voltage Unit')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
@@ -193,6 +213,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(page.getByRole('heading', { name: 'Electrical Data', exact: true })).toBeVisible();
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(row(page, 'Rated Speed', '1460 1/min')).toBeVisible();
+  await scrollToRow(page, 'Start Cycles', '9007199254740993');
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
   await shot(page, '11-detail-technical');
   await page.getByTestId('Typenschild').click();
@@ -232,7 +253,9 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(row(page, 'Frame Size', '132S')).toBeVisible();
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(row(page, 'Efficiency', '0.921')).toBeVisible();
+  await scrollToRow(page, 'Start Cycles', '9007199254740993');
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
+  await scrollToRow(page, 'Frame Size', '132S');
   await row(page, 'Frame Size', '132S').scrollIntoViewIfNeeded();
   await shot(page, '14-after-reload');
 

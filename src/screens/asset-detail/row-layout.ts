@@ -59,38 +59,66 @@ function textWidth(screenWidth: number, depth: number, band: boolean): number {
   return Math.max(80, room - (depth > 0 ? INDENT : 0));
 }
 
+/** Characters per line of each text kind at one screen width, top level and indented. */
+export interface LineScale {
+  readonly header: readonly [number, number];
+  readonly caption: readonly [number, number];
+  readonly value: readonly [number, number];
+}
+
+export function lineScale(screenWidth: number): LineScale {
+  const per = (depth: number, band: boolean, charWidth: number, reserved = 0) =>
+    Math.max(8, Math.floor((textWidth(screenWidth, depth, band) - reserved) / charWidth));
+  return {
+    // The chevron before a header's caption takes 24 px of its line.
+    header: [per(0, false, HEADER_CHAR_WIDTH, 24), per(1, false, HEADER_CHAR_WIDTH, 24)],
+    caption: [per(0, true, CAPTION_CHAR_WIDTH), per(1, true, CAPTION_CHAR_WIDTH)],
+    value: [per(0, true, VALUE_CHAR_WIDTH), per(1, true, VALUE_CHAR_WIDTH)],
+  };
+}
+
+/**
+ * A row's height including the gap below it, without allocating: this runs for every row
+ * of a list (thousands) whenever the rows shown or edit mode change.
+ */
+export function rowHeight(
+  row: SubmodelEntry,
+  scale: LineScale,
+  first: boolean,
+  withField: boolean,
+  withReason = false,
+): number {
+  const level = row.depth > 0 ? 1 : 0;
+  if (row.isHeader) {
+    const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
+    if (row.label === '') return top;
+    const lines = linesOf(row.label, scale.header[level], MAX_HEADER_LINES);
+    return top + lines * HEADER_LINE + HEADER_BOTTOM;
+  }
+  const captionLines = linesOf(row.label, scale.caption[level], MAX_CAPTION_LINES);
+  const valueHeight = withField
+    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
+    : linesOf(row.value ?? '', scale.value[level], MAX_VALUE_LINES) * VALUE_LINE;
+  return 2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
+}
+
+/** The height and the lines of each text of a row being drawn; the same figures as rowHeight. */
 export function rowMetrics(
   row: SubmodelEntry,
-  screenWidth: number,
+  scale: LineScale,
   first: boolean,
   withField: boolean,
   withReason = false,
 ): RowMetrics {
+  const level = row.depth > 0 ? 1 : 0;
+  const height = rowHeight(row, scale, first, withField, withReason);
   if (row.isHeader) {
-    const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
-    if (row.label === '') return { height: top, captionLines: 0, valueLines: 0 };
-    // The chevron before the caption takes one line's height of its width.
-    const perLine = Math.floor((textWidth(screenWidth, row.depth, false) - 24) / HEADER_CHAR_WIDTH);
-    const lines = linesOf(row.label, Math.max(8, perLine), MAX_HEADER_LINES);
-    return {
-      height: top + lines * HEADER_LINE + HEADER_BOTTOM,
-      captionLines: lines,
-      valueLines: 0,
-    };
+    const lines = row.label === '' ? 0 : linesOf(row.label, scale.header[level], MAX_HEADER_LINES);
+    return { height, captionLines: lines, valueLines: 0 };
   }
-  const width = textWidth(screenWidth, row.depth, true);
-  const captionLines = linesOf(
-    row.label,
-    Math.max(8, Math.floor(width / CAPTION_CHAR_WIDTH)),
-    MAX_CAPTION_LINES,
-  );
-  const valueLines = withField
-    ? 0
-    : linesOf(row.value ?? '', Math.max(8, Math.floor(width / VALUE_CHAR_WIDTH)), MAX_VALUE_LINES);
-  const valueHeight = withField
-    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
-    : valueLines * VALUE_LINE;
-  const height =
-    2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
-  return { height, captionLines, valueLines };
+  return {
+    height,
+    captionLines: linesOf(row.label, scale.caption[level], MAX_CAPTION_LINES),
+    valueLines: withField ? 0 : linesOf(row.value ?? '', scale.value[level], MAX_VALUE_LINES),
+  };
 }

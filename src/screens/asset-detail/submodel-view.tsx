@@ -37,13 +37,14 @@ import {
   HEADER_TOP,
   HEADER_TOP_FIRST,
   INDENT,
+  lineScale,
   REASON_GAP,
   REASON_LINE,
+  rowHeight,
   rowMetrics,
   VALUE_GAP,
   VALUE_LINE,
 } from './row-layout';
-import type { RowMetrics } from './row-layout';
 
 const PLACEHOLDER = '–';
 
@@ -57,14 +58,14 @@ export interface SubmodelViewProps {
   isEditing: boolean;
   /** Texts of the editable rows by element path, while editing. */
   fields: EditFields;
-  /** The fields whose text the last save refused; each shows its reason under the field. */
-  markedPaths: ReadonlySet<string>;
-  /** The field to bring into view, once per new request. */
-  scrollRequest: { path: string; serial: number } | null;
   onEditText: (path: string, text: string) => void;
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
+  /** The fields whose text the last save refused; each shows its reason under the field. */
+  markedPaths: ReadonlySet<string>;
+  /** The field to bring into view, once per new request. */
+  scrollRequest: { path: string; serial: number } | null;
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
@@ -94,11 +95,11 @@ function SubmodelRows({
   outline,
   isEditing,
   fields,
-  markedPaths,
-  scrollRequest,
   onEditText,
   onRefresh,
   view,
+  markedPaths,
+  scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
   const { width } = useWindowDimensions();
   // In edit mode a search also finds the texts as typed.
@@ -149,19 +150,18 @@ function SubmodelRows({
 
   const { indexes } = current.result;
   const collapsed = current.collapsed;
-  const layout = useMemo(() => {
-    const metrics: RowMetrics[] = [];
-    const offsets = new Float64Array(indexes.length + 1);
-    indexes.forEach((index, position) => {
-      const row = outline.rows[index];
+  const scale = useMemo(() => lineScale(width), [width]);
+  const offsets = useMemo(() => {
+    const result = new Float64Array(indexes.length + 1);
+    for (let position = 0; position < indexes.length; position++) {
+      const row = outline.rows[indexes[position]];
       const field = isEditing && hasField(row);
       const marked = field && markedPaths.has(row.path!);
-      const m = rowMetrics(row, width, position === 0, field, marked);
-      metrics.push(m);
-      offsets[position + 1] = offsets[position] + m.height;
-    });
-    return { metrics, offsets };
-  }, [indexes, outline, width, isEditing, markedPaths]);
+      result[position + 1] =
+        result[position] + rowHeight(row, scale, position === 0, field, marked);
+    }
+    return result;
+  }, [indexes, outline, scale, isEditing, markedPaths]);
 
   const list = useRef<FlatList<number>>(null);
   const scrolledFor = useRef(0);
@@ -176,38 +176,43 @@ function SubmodelRows({
 
   const getItemLayout = useCallback(
     (_data: ArrayLike<number> | null | undefined, position: number) => ({
-      length: layout.metrics[position]?.height ?? 0,
-      offset: layout.offsets[position] ?? 0,
+      length: (offsets[position + 1] ?? 0) - (offsets[position] ?? 0),
+      offset: offsets[position] ?? 0,
       index: position,
     }),
-    [layout],
+    [offsets],
   );
 
   const renderItem: ListRenderItem<number> = useCallback(
-    ({ item, index: position }) => (
-      <SubmodelRow
-        row={outline.rows[item]}
-        index={item}
-        first={position === 0}
-        metrics={layout.metrics[position]}
-        editing={isEditing}
-        fields={fields}
-        onEditText={onEditText}
-        collapsed={collapsed.has(item)}
-        onToggle={toggle}
-      />
-    ),
-    [outline, layout, isEditing, fields, onEditText, collapsed, toggle],
+    ({ item, index: position }) => {
+      const row = outline.rows[item];
+      const field = isEditing && hasField(row);
+      const marked = field && markedPaths.has(row.path!);
+      return (
+        <SubmodelRow
+          row={row}
+          index={item}
+          first={position === 0}
+          {...rowMetrics(row, scale, position === 0, field, marked)}
+          editing={isEditing}
+          fields={fields}
+          onEditText={onEditText}
+          collapsed={collapsed.has(item)}
+          onToggle={toggle}
+        />
+      );
+    },
+    [outline, scale, isEditing, fields, onEditText, collapsed, toggle, markedPaths],
   );
 
   const matches = current.result.matches;
   return (
     <RefreshableList
       testID="submodel-rows"
-      listRef={list}
       data={indexes}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
+      listRef={list}
       keyExtractor={rowKey}
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
@@ -228,13 +233,13 @@ function SubmodelRows({
 // changes which of them are shown, so a row that stays is not built again.
 const rowKey = (index: number) => String(index);
 
-function hasField(row: SubmodelEntry): boolean {
-  return row.isEditable && row.path !== null;
-}
-
 /** The first row that gives `path` a field; -1 when none does. */
 function fieldRow(outline: RowOutline, path: string): number {
   return outline.rows.findIndex((row) => hasField(row) && row.path === path);
+}
+
+function hasField(row: SubmodelEntry): boolean {
+  return row.isEditable && row.path !== null;
 }
 
 function SearchBar({
@@ -252,7 +257,7 @@ function SearchBar({
   return (
     <View style={styles.searchBar}>
       <View style={styles.searchField}>
-        <Ionicons name="search" size={16} color={colors.systemGrey} />
+        <Ionicons name="search" size={16} color={colors.systemGrey} aria-hidden />
         <TextInput
           value={text}
           onChangeText={onChange}
@@ -291,7 +296,10 @@ interface RowProps {
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
-  metrics: RowMetrics;
+  /** The row's height including the gap below it, as the list's layout has it. */
+  height: number;
+  captionLines: number;
+  valueLines: number;
   editing: boolean;
   fields: EditFields;
   onEditText: (path: string, text: string) => void;
@@ -303,7 +311,9 @@ const SubmodelRow = memo(function SubmodelRow({
   row,
   index,
   first,
-  metrics,
+  height,
+  captionLines,
+  valueLines,
   editing,
   fields,
   onEditText,
@@ -316,23 +326,24 @@ const SubmodelRow = memo(function SubmodelRow({
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
-    if (row.label === '') return <View style={{ height: metrics.height }} />;
+    if (row.label === '') return <View style={{ height: height }} />;
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
         size={14}
         color={colors.primary}
         style={styles.chevron}
-        // Decoration: the button's expanded state already says whether it is open.
+        // Decoration: its glyph is no text (the heading's name is the caption alone), and
+        // the button's expanded state already says whether it is open.
         aria-hidden
       />
     );
     const caption = (
-      <Text style={styles.header} numberOfLines={metrics.captionLines}>
+      <Text style={styles.header} numberOfLines={captionLines}>
         {row.label}
       </Text>
     );
-    const frame = [{ height: metrics.height, paddingTop: top }, indent];
+    const frame = [{ height: height, paddingTop: top }, indent];
     if (IS_WEB) {
       // A heading holding a button that opens and closes its section, as the browser's
       // screen readers expect of a collapsible section.
@@ -340,7 +351,7 @@ const SubmodelRow = memo(function SubmodelRow({
         <View accessibilityRole="header" {...SECTION_HEADING} style={frame}>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ expanded: !collapsed }}
+            aria-expanded={!collapsed}
             onPress={() => onToggle(index)}
             style={styles.headerPress}
           >
@@ -369,21 +380,21 @@ const SubmodelRow = memo(function SubmodelRow({
   }
   const path = row.path;
   return (
-    <View style={[styles.band, { height: metrics.height - BAND_GAP }, indent]}>
+    <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
       {editing && row.isEditable && path !== null ? (
         <EditableValue
           label={row.label}
           path={path}
-          captionLines={metrics.captionLines}
+          captionLines={captionLines}
           fields={fields}
           onEditText={onEditText}
         />
       ) : (
         <>
-          <Text style={styles.caption} numberOfLines={metrics.captionLines}>
+          <Text style={styles.caption} numberOfLines={captionLines}>
             {row.label}
           </Text>
-          <Text style={styles.value} numberOfLines={metrics.valueLines}>
+          <Text style={styles.value} numberOfLines={valueLines}>
             {row.value ?? PLACEHOLDER}
           </Text>
         </>
