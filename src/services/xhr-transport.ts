@@ -111,7 +111,11 @@ export function xhrTransport(options: XhrOptions): Transport {
       xhr.onerror = () => fail(new TypeError('Network request failed'));
       xhr.ontimeout = () => fail(new TypeError('Network request timed out'));
       xhr.onabort = () => {
-        if (!ended) fail(new DOMException('The operation was aborted.', 'AbortError'));
+        if (ended) return;
+        // A plain Error: not every engine the app runs on has DOMException.
+        const aborted = new Error('The operation was aborted.');
+        aborted.name = 'AbortError';
+        fail(aborted);
       };
       calls.signal.addEventListener('abort', () => {
         if (!ended) xhr.abort();
