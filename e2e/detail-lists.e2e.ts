@@ -19,7 +19,7 @@ async function signInWithCabinet(page: Page, server: string) {
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially('851364');
-  await expect(page.getByRole('button', { name: CABINET, exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) })).toBeVisible();
 }
 
 const rows = (page: Page) => page.getByTestId('submodel-rows');
@@ -29,7 +29,7 @@ test('large technical data: whole scroll range at once, search, sections, reload
   baseURL,
 }) => {
   await signInWithCabinet(page, String(baseURL));
-  await page.getByRole('button', { name: CABINET, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) }).click();
   await expect(rows(page)).toBeVisible();
   let technicalRequests = 0;
   page.on('request', (request) => {
@@ -89,7 +89,9 @@ test('a mouse swipe on a list row asks before removing and does not open the ass
   baseURL,
 }) => {
   await signInWithCabinet(page, String(baseURL));
-  const rowBox = await page.getByRole('button', { name: CABINET, exact: true }).boundingBox();
+  const rowBox = await page
+    .getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) })
+    .boundingBox();
   if (rowBox === null) throw new Error('the row is not shown');
   const y = rowBox.y + rowBox.height / 2;
   await page.mouse.move(rowBox.x + rowBox.width - 20, y);
@@ -107,6 +109,6 @@ test('a mouse swipe on a list row asks before removing and does not open the ass
   await expect(page.getByRole('heading', { name: CABINET })).toHaveCount(0);
 
   // A plain click still opens it.
-  await page.getByRole('button', { name: CABINET, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) }).click();
   await expect(page.getByRole('heading', { name: CABINET })).toBeVisible();
 });
