@@ -129,8 +129,11 @@ export default async function jsonBench(): Promise<void> {
     note(section, describeCase(c));
     const big = c.text.length > 1e6;
     const samples = interleave(jsonRuns(c.text, { parseJson, stringifyJson }), {
-      rounds: big ? 11 : 21,
-      maxMs: big ? 30_000 : 6_000,
+      // Small texts are cheap to sample often, and need it most: a sample of a few calls
+      // is easily hit by the neighbours' load.
+      rounds: big ? 11 : 31,
+      minSampleMs: big ? 5 : 10,
+      maxMs: big ? 30_000 : 10_000,
     });
     recordJsonRatios(section, c, samples);
     const written = stringifyJson(parseJson(c.text));

@@ -137,8 +137,11 @@ async function uploadMemory(): Promise<void> {
   }
 }
 
+// The request rate limit of the data routes would cut these runs short: lifted here.
+const UNLIMITED = { dataRequestsPerToken: 1_000_000_000 };
+
 async function nameplateThroughput(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(UNLIMITED);
   try {
     const token = await login(server.base, 'viewer');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
@@ -194,7 +197,7 @@ async function nameplateThroughput(): Promise<void> {
 
 /** PUT with If-Match of the 3,000-element technical data: checks, version and storing. */
 async function largeSubmodelWrite(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(UNLIMITED);
   try {
     const token = await login(server.base, 'editor');
     const read = async () => {

@@ -2,10 +2,10 @@
 // marked and nothing is sent; two editors who edit the same submodel from one version
 // cannot overwrite each other, the second one is told to reload. Uses the pump, which no
 // other journey edits.
-import path from 'node:path';
-
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
+
+import { shot, signIn } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_PIN = '418203';
@@ -13,31 +13,28 @@ const TECHNICAL_PUT = /^\/api\/assets\/[^/]+\/submodels\/.+\/technical-data$/;
 const CHANGED =
   'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
 
-const shots =
-  process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
-
-async function signIn(page: Page, server: string) {
-  await page.goto(`${server}/`);
-  await page.getByTestId('login-server').fill(server);
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill('editor');
-  await page.getByTestId('login-password').fill('editor-demo');
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
-}
-
-/** Signed in, the pump added by its PIN and opened on its technical data, in edit mode. */
+/**
+ * Signed in, the pump added by its PIN and opened on its technical data, in edit mode. The
+ * value-type rules are a chunk of their own, fetched only when edit mode starts.
+ */
 async function editPumpData(page: Page, server: string) {
-  await signIn(page, server);
+  const rules: string[] = [];
+  page.on('request', (request) => {
+    if (/\/value-types-[^/]*\.js$/.test(new URL(request.url()).pathname)) rules.push(request.url());
+  });
+  await signIn(page, server, 'editor', 'editor-demo');
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
-  await page.getByRole('button', { name: PUMP, exact: true }).click();
+  // The list row reads the name, then the short id.
+  await page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) }).click();
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
+  expect(rules).toEqual([]);
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
+  await expect.poll(() => rules.length).toBe(1);
 }
 
 function textbox(page: Page, caption: string) {
@@ -92,7 +89,7 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   await closeDialog(page, '1 Feld muss korrigiert werden.');
   await expect(weight).toBeInViewport();
   await expect(page.getByText('Zahl erwartet', { exact: true })).toBeVisible();
-  await page.screenshot({ path: path.join(shots, '30-refused-field.png') });
+  await shot(page, '30-refused-field');
   expect(sent).toHaveLength(0);
 
   // A German decimal comma is a number; typing clears the mark.
@@ -126,7 +123,7 @@ test('two editors from one version: the later save is refused with the reload te
     await second.fill('IE2');
     await other.getByRole('button', { name: 'Speichern' }).click();
     await expect(other.getByRole('alert').getByText('Fehler', { exact: true })).toBeVisible();
-    await other.screenshot({ path: path.join(shots, '31-stale-save.png') });
+    await shot(other, '31-stale-save');
     await closeDialog(other, CHANGED);
     // Nothing typed is lost; leaving edit mode shows what the first editor saved.
     await expect(second).toHaveValue('IE2');

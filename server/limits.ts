@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
 import { sendError } from './context';
 import type { Settings } from './settings';
@@ -92,6 +93,11 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
+      // Over TLS the socket has not shaken hands yet: plain text would only be noise there.
+      if (server instanceof TlsServer) {
+        socket.destroy();
+        return;
+      }
       const body = errorBody('Too many connections from this address');
       socket.end(
         `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +

@@ -14,7 +14,7 @@ import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
 import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
-import { streamingFetch } from '@/platform/http-fetch';
+import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
@@ -27,6 +27,7 @@ import { ScannerScreen } from '@/screens/scanner-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
+import { xhrTransport } from '@/services/xhr-transport';
 import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
@@ -40,6 +41,7 @@ export function appApiService(): ApiService {
     preferences,
     uploadSource,
     fetch: streamingFetch,
+    uploadTransport: xhrTransport({ followsRedirects: xhrFollowsRedirects }),
   });
   return sharedApiService;
 }

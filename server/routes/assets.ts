@@ -7,7 +7,7 @@ import { entityTagOf, ifMatchAllows } from '../entity-tags';
 import { memberText } from '../json-text';
 import { parseJsonBody, submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
-import { invalidTextProblem, submodelWriteProblem } from '../submodel-check';
+import { invalidTextProblem, nestingProblem, submodelWriteProblem } from '../submodel-check';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -105,8 +105,10 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
         const text = body.toString('utf8');
         if (!utf8) return done(badRequest(invalidTextProblem(text)), undefined);
         const parsed = parseJsonBody(request, text);
-        if ('error' in parsed) done(parsed.error, undefined);
-        else done(null, parsed.value);
+        if (!('error' in parsed)) return done(null, parsed.value);
+        // Too deep a body is refused naming the element where it goes too deep.
+        const deep = nestingProblem(text);
+        done(deep === null ? parsed.error : badRequest(deep), undefined);
       },
     );
     submodelWriteRoute(scope, ctx);
@@ -143,7 +145,7 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
       const raw = request.rawJson;
       const text = raw === null ? null : memberText(raw, 'data');
       if (raw === null || text === null) return sendError(reply, 400, 'Missing "data"');
-      const problem = submodelWriteProblem(raw, request.body);
+      const problem = submodelWriteProblem(raw);
       if (problem !== null) return sendError(reply, 400, problem);
       const ifMatch = request.headers['if-match'];
       const outcome = ctx.repo.updateSubmodel(

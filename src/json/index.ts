@@ -65,15 +65,23 @@ export function parseJson(text: string): JsonValue {
     // refused with the same error as any other depth past the bound).
     return exactParse(body);
   }
-  count(value);
   // Numbers as member values (the usual place) are found from the colons alone; numbers
-  // in lists, or a text starting with a colon, take the full scan.
-  let scan = memberScan(body);
-  if (scan.members !== keys || scan.numbers !== numbers) scan = scanNumbers(body);
+  // in lists, or a text with a colon right after a quote inside it, take the full scan.
+  const quick = memberScan(body);
+  const walked = walk(value, quick);
+  if (quick.members === keys && quick.numbers === numbers) return finish(walked, quick, body);
+  // Patches made after an out-of-step scan may sit in the wrong places: read afresh.
+  if (nextLossy > 0) value = JSON.parse(body) as JsonValue;
+  const full = scanNumbers(body);
   // A key given twice leaves the engine's object one key short: the exact path decides.
-  if (scan.members !== keys || scan.numbers !== numbers) return exactParse(body);
+  if (full.members !== keys || full.numbers !== numbers) return exactParse(body);
+  return finish(full.lossy.length === 0 ? value : walk(value, full), full, body);
+}
+
+/** The patched value when every lossy number found its place, else the exact path's. */
+function finish(value: JsonValue, scan: NumberScan, body: string): JsonValue {
   if (scan.lossy.length === 0) return value;
-  return patchNumbers(value, scan) ?? exactParse(body);
+  return outOfStep || nextLossy !== scan.lossy.length ? exactParse(body) : value;
 }
 
 /** lossless-json with this layer's numbers: the path for everything the fast one refuses. */
@@ -87,16 +95,35 @@ function numberFromLexeme(lexeme: string): JsonNumber {
   return String(x) === lexeme ? x : new ExactNumber(lexeme);
 }
 
-// Totals of the last count() walk: own keys of all objects, and plain numbers.
+// State of the last walk(): own keys of all objects, numbers (plain ones, as the engine
+// read them), and the patching of lossy numbers: the index of the next one to place, and
+// whether the walk lost step with the scan's list.
 let keys = 0;
 let numbers = 0;
+let nextLossy = 0;
+let outOfStep = false;
+let lossy: NumberScan | null = null;
 
-/** Counts keys and numbers of a parsed value; throws RangeError past the nesting bound. */
-function count(value: JsonValue): void {
+/**
+ * Counts keys and numbers of a parsed value (RangeError past the nesting bound) and puts
+ * ExactNumbers in place of the scan's lossy numbers, met in text order. That order is the
+ * objects' key order unless an object has integer-like keys, which the engine puts first:
+ * such an object, or a number that does not equal its lexeme, puts the walk out of step.
+ * Answers the value (a new one when the value itself is a lossy number).
+ */
+function walk(value: JsonValue, scan: NumberScan): JsonValue {
   keys = 0;
   numbers = 0;
-  if (typeof value === 'number') numbers = 1;
-  else if (typeof value === 'object' && value !== null) countIn(value as JsonObject, 1);
+  nextLossy = 0;
+  outOfStep = false;
+  lossy = scan.lossy.length > 0 ? scan : null;
+  try {
+    if (typeof value === 'number') return countNumber(value) ?? value;
+    if (typeof value === 'object' && value !== null) countIn(value as JsonObject, 1);
+    return value;
+  } finally {
+    lossy = null;
+  }
 }
 
 function countIn(container: JsonObject | JsonArray, depth: number): void {
@@ -106,17 +133,41 @@ function countIn(container: JsonObject | JsonArray, depth: number): void {
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
       const item = container[i];
-      if (typeof item === 'number') numbers++;
-      else if (typeof item === 'object' && item !== null) countIn(item as JsonObject, depth + 1);
+      if (typeof item === 'number') {
+        const exact = countNumber(item);
+        if (exact !== undefined) container[i] = exact;
+      } else if (typeof item === 'object' && item !== null) {
+        countIn(item as JsonObject, depth + 1);
+      }
     }
     return;
   }
+  let first = lossy !== null;
   for (const key in container) {
     keys++;
+    if (first) {
+      const code = key.charCodeAt(0);
+      if (code >= ZERO && code <= NINE) outOfStep = true;
+      first = false;
+    }
     const item = container[key];
-    if (typeof item === 'number') numbers++;
-    else if (typeof item === 'object' && item !== null) countIn(item as JsonObject, depth + 1);
+    if (typeof item === 'number') {
+      const exact = countNumber(item);
+      if (exact !== undefined) setMember(container, key, exact);
+    } else if (typeof item === 'object' && item !== null) {
+      countIn(item as JsonObject, depth + 1);
+    }
   }
+}
+
+/** Counts a number; answers its ExactNumber when it is the next lossy one. */
+function countNumber(item: number): ExactNumber | undefined {
+  const ordinal = numbers++;
+  if (lossy === null || outOfStep || ordinal !== lossy.lossy[nextLossy]) return undefined;
+  const lexeme = lossy.lexemes[nextLossy++];
+  if (Object.is(item, Number(lexeme))) return new ExactNumber(lexeme);
+  outOfStep = true;
+  return undefined;
 }
 
 const TAB = 0x09;
@@ -270,69 +321,6 @@ function readNumber(text: string, start: number, scan: NumberScan): number {
 
 function isLossy(lexeme: string): boolean {
   return String(Number(lexeme)) !== lexeme;
-}
-
-/**
- * The value with ExactNumbers in place of the lossy numbers, visiting numbers in text
- * order. That order is the objects' key order unless an object has integer-like keys (the
- * engine puts them first): such an object, or a number that does not match its lexeme,
- * makes the answer null and leaves the text to the exact path.
- */
-function patchNumbers(value: JsonValue, scan: NumberScan): JsonValue | null {
-  const state: PatchState = { ordinal: 0, next: 0, scan };
-  if (typeof value === 'number') return patchedNumber(value, state) ?? null;
-  const walked = patchIn(value as JsonObject | JsonArray, state);
-  return walked && state.next === scan.lossy.length ? value : null;
-}
-
-interface PatchState {
-  ordinal: number;
-  next: number;
-  scan: NumberScan;
-}
-
-// Answers false when the walk cannot be trusted; stops early once every number is patched.
-function patchIn(container: JsonObject | JsonArray, state: PatchState): boolean {
-  if (Array.isArray(container)) {
-    for (let i = 0; i < container.length; i++) {
-      const item = container[i];
-      if (typeof item === 'number') {
-        const exact = patchedNumber(item, state);
-        if (exact === null) return false;
-        if (exact !== undefined) container[i] = exact;
-      } else if (typeof item === 'object' && item !== null) {
-        if (!patchIn(item as JsonObject, state)) return false;
-      }
-      if (state.next === state.scan.lossy.length) return true;
-    }
-    return true;
-  }
-  let first = true;
-  for (const key in container) {
-    if (first) {
-      const code = key.charCodeAt(0);
-      if (code >= ZERO && code <= NINE) return false;
-      first = false;
-    }
-    const item = container[key];
-    if (typeof item === 'number') {
-      const exact = patchedNumber(item, state);
-      if (exact === null) return false;
-      if (exact !== undefined) setMember(container, key, exact);
-    } else if (typeof item === 'object' && item !== null) {
-      if (!patchIn(item as JsonObject, state)) return false;
-    }
-    if (state.next === state.scan.lossy.length) return true;
-  }
-  return true;
-}
-
-/** The ExactNumber for this number, undefined when it stays, null when out of step. */
-function patchedNumber(item: number, state: PatchState): ExactNumber | undefined | null {
-  const ordinal = state.ordinal++;
-  if (ordinal !== state.scan.lossy[state.next]) return undefined;
-  const lexeme = state.scan.lexemes[state.next++];
-  return Object.is(item, Number(lexeme)) ? new ExactNumber(lexeme) : null;
 }
 
 // "__proto__" is an ordinary key in JSON; plain assignment would change the prototype.

@@ -92,6 +92,15 @@ describe('JSON layer', () => {
     );
   });
 
+  test('texts that look like a member with a number leave the real numbers alone', () => {
+    // Inside each text a colon follows a quote and precedes a number; the real number after
+    // it has the same value and must stay as written.
+    for (const text of ['["\\": 1.0",1]', '{"a":"x\\":1.0","b":1}', '[": 2.50",2.5]']) {
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    }
+    expect(parseJson('["\\": 1.0",1]')).toEqual(['": 1.0', 1]);
+  });
+
   test("texts that hold the writer's placeholder are written as they are", () => {
     const text = '{"\\u0000":"\\u0000","a":[1.0,"\\u0000",-0],"b":"x\\u0000"}';
     expect(stringifyJson(parseJson(text))).toBe(text);

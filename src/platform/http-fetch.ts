@@ -7,3 +7,6 @@ export const streamingFetch: typeof fetch = (input, init) =>
     input as string,
     init as Parameters<typeof expoFetch>[1],
   ) as unknown as Promise<Response>;
+
+/** XMLHttpRequest follows no redirect here: the config plugin turns them off natively. */
+export const xhrFollowsRedirects = false;

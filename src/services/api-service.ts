@@ -573,7 +573,8 @@ export class ApiService {
   }
 
   private defaultUploadTransport(): Transport {
-    return typeof XMLHttpRequest === 'undefined' ? this.transport : xhrTransport();
+    if (typeof XMLHttpRequest === 'undefined') return this.transport;
+    return xhrTransport({ followsRedirects: true });
   }
 }
 

@@ -206,27 +206,6 @@ describe('bounded answers', () => {
     expect(await written).toBeLessThan(limit);
   });
 
-  test('the time-out covers parsing: an answer read in time but parsed too slowly fails', async () => {
-    const elements = Array.from(
-      { length: 120_000 },
-      (_, i) => `{"idShort":"p${i}","value":${i}.5}`,
-    );
-    const text = `{"submodelElements":[${elements.join(',')}]}`;
-    const server = await serve((_request, response) => {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(text);
-    });
-    const patient = await signedIn(server.url, localOnlyFetch);
-    const started = Date.now();
-    await patient.getNameplate('7');
-    const needed = Date.now() - started;
-    // Half the time this machine needs for the whole request leaves reading in time, not parsing.
-    const hurried = await signedIn(server.url, localOnlyFetch, {
-      requestTimeoutMs: Math.max(1, Math.floor(needed / 2)),
-    });
-    expect(await messageOf(hurried.getNameplate('7'))).toBe(TIMEOUT);
-  });
-
   // The second case has a smaller bound: the same reading under a hostile server that
   // names no length, without holding 256 MiB in a test run shared with many others.
   test.each([

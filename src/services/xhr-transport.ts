@@ -4,14 +4,24 @@
 // XMLHttpRequest has no redirect mode. On Android the app's config plugin
 // (plugins/with-no-redirects.js) builds the platform's shared HTTP client with redirects
 // off, so a 3xx arrives here as its status. Browsers follow redirects inside
-// XMLHttpRequest whatever the page asks; an answer that arrives from another address than
-// the one asked is therefore never taken: it reads as status 0, like a redirect that a
-// fetch engine hides, and its body is dropped.
+// XMLHttpRequest whatever the page asks; there an answer that arrives from another address
+// than the one asked is never taken: it reads as status 0, like a redirect that a fetch
+// engine hides, and its body is dropped.
 import type { Transport, TransportAnswer } from './http-transfer';
 
 const HEADERS_RECEIVED = 2;
 
-export function xhrTransport(): Transport {
+export interface XhrOptions {
+  /**
+   * The platform follows redirects inside XMLHttpRequest (browsers). The final address is
+   * then compared with the one asked, both in the platform's own URL form; where the
+   * platform does not follow them, its final address may be written differently (encoded,
+   * without a default port) and is not compared.
+   */
+  followsRedirects: boolean;
+}
+
+export function xhrTransport(options: XhrOptions): Transport {
   return (request, calls) =>
     new Promise<TransportAnswer>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
@@ -69,7 +79,11 @@ export function xhrTransport(): Transport {
         if (headed) return;
         headed = true;
         const finalUrl = xhr.responseURL;
-        redirected = finalUrl !== '' && finalUrl !== undefined && new URL(finalUrl).href !== url;
+        redirected =
+          options.followsRedirects &&
+          finalUrl !== '' &&
+          finalUrl !== undefined &&
+          new URL(finalUrl).href !== url;
         answer.status = redirected ? 0 : xhr.status;
         answer.headers = redirected ? {} : parseHeaders(xhr.getAllResponseHeaders());
         resolve(answer);
@@ -97,7 +111,11 @@ export function xhrTransport(): Transport {
       xhr.onerror = () => fail(new TypeError('Network request failed'));
       xhr.ontimeout = () => fail(new TypeError('Network request timed out'));
       xhr.onabort = () => {
-        if (!ended) fail(new DOMException('The operation was aborted.', 'AbortError'));
+        if (ended) return;
+        // A plain Error: not every engine the app runs on has DOMException.
+        const aborted = new Error('The operation was aborted.');
+        aborted.name = 'AbortError';
+        fail(aborted);
       };
       calls.signal.addEventListener('abort', () => {
         if (!ended) xhr.abort();

@@ -289,6 +289,16 @@ function UploadTitleContent({
   );
 }
 
+/** The rounded, softly shadowed surface of a document card and of the upload overlay. */
+const CARD_SURFACE = {
+  borderRadius: 12,
+  backgroundColor: colors.systemBackground,
+  shadowColor: colors.systemGrey5,
+  shadowOpacity: 1,
+  shadowRadius: 6,
+  shadowOffset: { width: 0, height: 2 },
+} as const;
+
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16 },
   card: {
@@ -296,12 +306,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 12,
     padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.systemBackground,
-    shadowColor: colors.systemGrey5,
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...CARD_SURFACE,
     elevation: 2,
   },
   cardPressed: { opacity: 0.7 },
@@ -337,12 +342,7 @@ const styles = StyleSheet.create({
   overlayCard: {
     width: 240,
     padding: 16,
-    borderRadius: 12,
-    backgroundColor: colors.systemBackground,
-    shadowColor: colors.systemGrey5,
-    shadowOpacity: 1,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...CARD_SURFACE,
     elevation: 4,
   },
   overlayTitle: {

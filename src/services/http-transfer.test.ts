@@ -1,0 +1,37 @@
+// The exchange's own time limit over a real socket: the work done on a complete answer
+// (decoding and parsing it) counts against the limit too.
+import { localOnlyFetch } from '@/test-utils/api-harness';
+import { startScriptedServer } from '@/test-utils/scripted-server';
+
+import { exchange, fetchTransport, TIMEOUT_MESSAGE, wholeExchange } from './http-transfer';
+
+function busyFor(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // Synchronous work, as a parse of a large answer is: no timer can fire meanwhile.
+  }
+}
+
+test.each([
+  ['within the limit', 50, 'parsed'],
+  ['past the limit', 1500, TIMEOUT_MESSAGE],
+])('work on the read answer %s', async (_case, workMs, outcome) => {
+  const server = await startScriptedServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end('{"a":1}');
+  });
+  try {
+    const result = exchange(
+      fetchTransport(localOnlyFetch),
+      { method: 'GET', url: new URL(`${server.url}/x`), headers: {} },
+      { ...wholeExchange(1000), maxBytes: 1000, tooLargeMessage: 'zu gross' },
+      () => {
+        busyFor(workMs);
+        return 'parsed';
+      },
+    );
+    await expect(result.catch((error: Error) => error.message)).resolves.toBe(outcome);
+  } finally {
+    await server.close();
+  }
+});
