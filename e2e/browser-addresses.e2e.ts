@@ -101,6 +101,14 @@ test('addresses, Back, Forward and reload; axe on every screen', async ({ page, 
   );
   await expect(page.getByTestId('submodel-rows')).toBeVisible();
   await expectAccessible(page, 'technical data');
+  // The rows are reachable with the keyboard and scroll with it.
+  const rows = page.getByTestId('submodel-rows');
+  await expect(rows).toHaveAttribute('tabindex', '0');
+  await rows.focus();
+  await expect(rows).toBeFocused();
+  const scrolledBy = () => rows.evaluate((list) => list.scrollTop);
+  await page.keyboard.press('PageDown');
+  await expect.poll(scrolledBy).toBeGreaterThan(0);
   await page.getByRole('tab', { name: 'Dokumente' }).click();
   await expect(page.getByTestId('document-cards')).toBeVisible();
   await expectAccessible(page, 'documents');

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './fake-camera';
 import { shot, signIn } from './browser-helpers';
@@ -105,6 +106,7 @@ test.describe('browser camera', () => {
       // Chromium's fake camera has no torch, so there is no torch button.
       await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
       await shot(page, '20-scanner-camera-picture');
+      await expectAccessible(page, 'scanner with the camera picture');
       // Several scan rounds (one every 300 ms) go by without a check or a message.
       await page.waitForTimeout(2500);
       expect(pinChecks).toHaveLength(0);
@@ -128,10 +130,43 @@ test.describe('browser camera', () => {
       await expect(page.locator('video')).toHaveCount(0);
       await expect(page.getByText('QR-Code auf dem Asset scannen')).toHaveCount(0);
       await shot(page, '21-scanner-camera-refused');
+      await expectAccessible(page, 'scanner with the camera refused');
       await page.getByRole('button', { name: 'PIN eingeben' }).click();
       await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
       await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
       await expect(page.getByRole('button', { name: new RegExp(`^${PUMP}`) })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('on a page that is not secure the sign-in says https is needed', async ({
+    playwright,
+    baseURL,
+  }) => {
+    // A name for the demo server that is not this machine's own: plain http on it is not
+    // a secure page, as for a phone that opens the computer's address over http. Such a
+    // page has neither the camera nor the encryption the stored token needs.
+    const port = new URL(String(baseURL)).port;
+    const browser = await playwright.chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--host-resolver-rules=MAP demo.orvello 127.0.0.1'],
+    });
+    try {
+      const server = `http://demo.orvello:${port}`;
+      const page = await phonePage(browser, server, true);
+      await page.goto('/');
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await page.getByTestId('login-server').fill(server);
+      await page.getByTestId('login-company').fill('demo-werk');
+      await page.getByTestId('login-username').fill('viewer');
+      await page.getByTestId('login-password').fill('viewer-demo');
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(
+        page.getByText('Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich', {
+          exact: false,
+        }),
+      ).toBeVisible();
     } finally {
       await browser.close();
     }

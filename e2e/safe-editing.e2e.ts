@@ -13,8 +13,15 @@ const TECHNICAL_PUT = /^\/api\/assets\/[^/]+\/submodels\/.+\/technical-data$/;
 const CHANGED =
   'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
 
-/** Signed in, the pump added by its PIN and opened on its technical data, in edit mode. */
+/**
+ * Signed in, the pump added by its PIN and opened on its technical data, in edit mode. The
+ * value-type rules are a chunk of their own, fetched only when edit mode starts.
+ */
 async function editPumpData(page: Page, server: string) {
+  const rules: string[] = [];
+  page.on('request', (request) => {
+    if (/\/value-types-[^/]*\.js$/.test(new URL(request.url()).pathname)) rules.push(request.url());
+  });
   await signIn(page, server, 'editor', 'editor-demo');
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
@@ -24,8 +31,10 @@ async function editPumpData(page: Page, server: string) {
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
+  expect(rules).toEqual([]);
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
+  await expect.poll(() => rules.length).toBe(1);
 }
 
 function textbox(page: Page, caption: string) {

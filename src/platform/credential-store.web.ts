@@ -39,7 +39,14 @@ function keepKey(database: IDBDatabase, fresh: CryptoKey | null): Promise<Crypto
   });
 }
 
+/** Browsers offer WebCrypto only to secure pages (https, localhost). */
+export const INSECURE_PAGE_MESSAGE =
+  'Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich: nur dort kann der Browser die Zugangsdaten verschluesseln.';
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
+  if (typeof crypto === 'undefined' || crypto.subtle === undefined) {
+    throw new Error(INSECURE_PAGE_MESSAGE);
+  }
   const database = await openDatabase();
   try {
     const existing = await keepKey(database, null);

@@ -103,6 +103,8 @@ export function AssetListScreen() {
       ) : (
         <FlatList
           testID="asset-list"
+          // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
+          focusable
           data={records}
           // Rows are identified by the asset id; records without one fall back to their place.
           keyExtractor={(record, index) => {

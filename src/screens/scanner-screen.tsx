@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useCameraAccess } from '@/platform/camera-access';
@@ -170,6 +171,25 @@ export function ScannerScreen() {
         : null;
   const cameraRuns = access.state === 'granted' && cameraError === null;
 
+  let barRight: ReactNode;
+  if (isManualEntry) barRight = modeButton;
+  // Without a camera the body's own "PIN eingeben" button is the way on.
+  else if (cameraProblem !== null) barRight = null;
+  else {
+    barRight = (
+      <>
+        {access.state === 'granted' && access.torch ? (
+          <IconButton
+            icon={isTorchOn ? 'flash-off' : 'flash'}
+            label="Taschenlampe"
+            onPress={() => setIsTorchOn((on) => !on)}
+          />
+        ) : null}
+        {modeButton}
+      </>
+    );
+  }
+
   return (
     <View style={styles.page} role="main">
       <TopBar
@@ -178,22 +198,7 @@ export function ScannerScreen() {
         left={
           <IconButton icon="chevron-back" label="Zurueck" onPress={() => navigation.goBack()} />
         }
-        right={
-          isManualEntry ? (
-            modeButton
-          ) : cameraProblem !== null ? null : ( // Without a camera the body's own "PIN eingeben" button is the way on.
-            <>
-              {access.state === 'granted' && access.torch ? (
-                <IconButton
-                  icon={isTorchOn ? 'flash-off' : 'flash'}
-                  label="Taschenlampe"
-                  onPress={() => setIsTorchOn((on) => !on)}
-                />
-              ) : null}
-              {modeButton}
-            </>
-          )
-        }
+        right={barRight}
       />
       {isManualEntry ? (
         <View style={styles.manual}>

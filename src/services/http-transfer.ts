@@ -136,7 +136,7 @@ class ExchangeRun {
   private limit: TimeLimit | null = null;
   private limitStart = 0;
   private lastActivity = 0;
-  private started = Date.now();
+  private readonly started = Date.now();
   private headIn = false;
   private drainAllowed = false;
   private readonly upload: ProgressReporter | null;
