@@ -19,17 +19,17 @@ import type { JsonArray, JsonValue } from '@/json';
 const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
-/**
- * The problem of a submodel write body, or null when it may be stored. `bodyText` is the
- * request body as decoded text, `body` the same parsed (any JSON parser's result).
- */
-export function submodelWriteProblem(bodyText: string, body: unknown): string | null {
-  const nesting = nestingProblem(body);
-  if (nesting !== null) return nesting;
-  // Read again with number lexemes kept, so that a number value is judged as written
-  // (9223372036854775807 is an xs:long; the double it parses to is not). The nesting is
-  // known to be within the bound now, so this parse cannot fail on it.
-  const lossless = parseJson(bodyText);
+/** The problem of a submodel write body (its decoded text), or null when it may be stored. */
+export function submodelWriteProblem(bodyText: string): string | null {
+  // Read with number lexemes kept, so that a number value is judged as written
+  // (9223372036854775807 is an xs:long; the double it parses to is not).
+  let lossless: JsonValue;
+  try {
+    lossless = parseJson(bodyText);
+  } catch (error) {
+    if (error instanceof RangeError) return nestingProblem(bodyText) ?? error.message;
+    throw error;
+  }
   const data = isJsonObject(lossless) ? lossless.data : undefined;
   if (!isJsonObject(data)) return '"data" is not a submodel object';
   if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
@@ -83,34 +83,85 @@ function propertyProblem(
   return `Property "${path}": ${JSON.stringify(lexeme)} is not a valid ${name}`;
 }
 
+/** One open list or object of the scan below, as far as the element path needs it. */
+interface Open {
+  list: boolean;
+  /** Lists: the index of the item being read. Objects: their place in the list they are in. */
+  index: number;
+  /** Objects: the idShort text, once the scan has passed it. */
+  idShort: string | null;
+  /** Objects: the key whose value is being read. */
+  key: string | null;
+}
+
 /**
  * Refuses nesting deeper than the app's JSON layer reads: the answer wraps the stored
  * submodel in one object, as this body does, so a body within the bound gives an answer
- * within it. Iterative, so no depth can exhaust the stack; names the element entered at
- * the level that is one too deep.
+ * within it. A scan of the text, not of a parsed value: it stops at the first level that is
+ * one too deep, so no depth costs more than the bound, and it names the element being read
+ * there (from the idShorts passed so far; "[index]" where none was).
  */
-function nestingProblem(body: unknown): string | null {
-  const pending: { value: unknown; depth: number; path: string }[] = [
-    { value: body, depth: 0, path: '' },
-  ];
-  while (pending.length > 0) {
-    const { value, depth, path } = pending.pop()!;
-    if (value === null || typeof value !== 'object') continue;
-    if (depth + 1 > MAX_JSON_NESTING) {
-      return `Element "${shortPath(path)}" is nested deeper than ${MAX_JSON_NESTING} levels`;
+export function nestingProblem(text: string): string | null {
+  const open: Open[] = [];
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      if (end < 0) return null;
+      const top = open[open.length - 1];
+      if (top !== undefined && !top.list) {
+        const literal = text.slice(i, end);
+        if (expectKey) {
+          top.key = JSON.parse(literal) as string;
+        } else if (top.key === 'idShort') {
+          top.idShort = JSON.parse(literal) as string;
+        }
+      }
+      i = end - 1;
+      continue;
     }
-    if (Array.isArray(value)) {
-      value.forEach((item, index) => {
-        const named = item !== null && typeof item === 'object' && !Array.isArray(item);
-        const itemPath = named ? elementPath(path, item as { idShort?: unknown }, index) : path;
-        pending.push({ value: item, depth: depth + 1, path: itemPath });
-      });
-    } else {
-      for (const item of Object.values(value))
-        pending.push({ value: item, depth: depth + 1, path });
+    if (c === '{' || c === '[') {
+      const parent = open[open.length - 1];
+      const list = c === '[';
+      const index = list ? 0 : parent?.list ? parent.index : -1;
+      open.push({ list, index, idShort: null, key: null });
+      if (open.length > MAX_JSON_NESTING) {
+        return `Element "${shortPath(scanPath(open))}" is nested deeper than ${MAX_JSON_NESTING} levels`;
+      }
+      expectKey = c === '{';
+    } else if (c === '}' || c === ']') {
+      open.pop();
+      expectKey = false;
+    } else if (c === ',') {
+      const top = open[open.length - 1];
+      if (top?.list) top.index++;
+      expectKey = top !== undefined && !top.list;
+    } else if (c === ':') {
+      expectKey = false;
     }
   }
   return null;
+}
+
+/** The index just past the string literal that starts at `start`; -1 when it never ends. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\') i++;
+    else if (c === '"') return i + 1;
+  }
+  return -1;
+}
+
+/** The element path of the scan's open objects that are list items, as elementPath builds it. */
+function scanPath(open: Open[]): string {
+  let path = '';
+  for (const level of open) {
+    if (level.list || level.index < 0) continue;
+    path = elementPath(path, { idShort: level.idShort ?? undefined }, level.index);
+  }
+  return path;
 }
 
 /** A path of hundreds of levels is cut to its end, which is where the reader looks. */

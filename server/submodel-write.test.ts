@@ -206,17 +206,20 @@ describe('refusals', () => {
     expect(await current()).toEqual(before);
   });
 
-  // Refused by the body parser's scan, before the text is parsed at all, so the answer
-  // names the bound rather than the element.
-  test('nesting past the bound is 400, and nothing is stored', async () => {
-    const before = await current();
-    const res = await put(nested(300), { 'If-Match': before.etag! });
-    expect(res.status).toBe(400);
-    expect((JSON.parse(res.body) as { error: string }).error).toBe(
-      'JSON nested deeper than 512 levels',
-    );
-    expect(await current()).toEqual(before);
-  });
+  // Refused by the body parser before the text is parsed at all; the scan that finds the
+  // place stops at the bound, whatever the depth after it.
+  test.each([300, 20_000])(
+    'nesting past the bound (%i levels) is 400 naming the element, and nothing is stored',
+    async (levels) => {
+      const before = await current();
+      const res = await put(nested(levels), { 'If-Match': before.etag! });
+      expect(res.status).toBe(400);
+      expect((JSON.parse(res.body) as { error: string }).error).toMatch(
+        /^Element ".*L254\.L255" is nested deeper than 512 levels$/,
+      );
+      expect(await current()).toEqual(before);
+    },
+  );
 
   test.each([
     ['a number lexeme at the xs:long bound', 'xs:long', '9223372036854775807'],
@@ -259,7 +262,7 @@ describeSamples('real submodels', () => {
     const problems = submodels
       .map(([name, submodel]) => {
         const text = JSON.stringify({ data: submodel });
-        return [name, submodelWriteProblem(text, JSON.parse(text))];
+        return [name, submodelWriteProblem(text)];
       })
       .filter(([, problem]) => problem !== null);
     expect(problems).toEqual([]);
