@@ -24,12 +24,15 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { parseSubmodelData } from '../src/aas/submodel-reader';
 import { parseJson } from '../src/json';
 
+import { chromiumPath } from '../e2e/chromium';
+
 import { figure, note, ratio } from './table';
 import type { Goal } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
 const PIN = '851364';
-const ASSET_NAME = 'Schaltschrank SPS Linie 3';
+/** The asset's row on the list: its label is the name, then the short id. */
+const ASSET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
 const LARGE_ELEMENTS = 20_000;
 const CPU_SLOWDOWN = 4;
 // Typing into a value: letters and a correction; searching: a word that narrows the rows
@@ -48,19 +51,6 @@ function record(into: Recorded, name: string, value: number): void {
   const values = into.get(name);
   if (values === undefined) into.set(name, [value]);
   else values.push(value);
-}
-
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 /** The web build to measure, and whether the bench made it (and removes it afterwards). */
@@ -305,7 +295,7 @@ async function signedIn(browser: Browser, base: string): Promise<BrowserContext>
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially(PIN);
-  await page.getByRole('button', { name: ASSET_NAME, exact: true }).waitFor();
+  await page.getByRole('button', { name: ASSET_ROW }).waitFor();
   await page.close();
   return context;
 }
@@ -355,7 +345,7 @@ async function assetRun(
   try {
     await page.goto(`${base}/`);
     await wait(page, 'list', true);
-    await tap(page, ASSET_NAME);
+    await page.getByRole('button', { name: ASSET_ROW }).click();
     await wait(page, 'rows');
     await page.evaluate(() =>
       (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
@@ -399,7 +389,7 @@ async function heapAfterVisits(
     };
     const before = await heap();
     for (let visit = 0; visit < 5; visit++) {
-      await tap(page, ASSET_NAME);
+      await page.getByRole('button', { name: ASSET_ROW }).click();
       await wait(page, 'rows');
       await page.evaluate(() =>
         (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
@@ -429,10 +419,12 @@ interface Build {
   servers: Record<Size, Server> | null;
   contexts: Partial<Record<Size, BrowserContext>>;
   recorded: Recorded;
+  /** What the two servers hold, for the table. */
+  sizes: string;
 }
 
 function makeBuild(label: string, webDir: string, exported: boolean): Build {
-  return { label, webDir, exported, servers: null, contexts: {}, recorded: new Map() };
+  return { label, webDir, exported, servers: null, contexts: {}, recorded: new Map(), sizes: '' };
 }
 
 /** The figures of one build in the shared table, each goal judged on this run's samples. */
@@ -443,6 +435,7 @@ function report(build: Build): void {
     const values = got(name);
     if (values.length > 0) figure(section, label, values, unit, goal, detail);
   };
+  note(section, build.sizes);
   row('main bundle raw', 'main bundle, raw', 'MB', { max: 1.8 });
   row('main bundle gzip', 'main bundle, gzip', 'KB', { max: 450 });
   row('all scripts raw', 'all scripts, raw', 'MB');
@@ -508,7 +501,7 @@ export default async function browserBench(): Promise<void> {
       const small = await startServer(nextPort++, build.webDir);
       const large = await startServer(nextPort++, build.webDir);
       build.servers = { '3.6k': small, '20k': large };
-      note(`browser · ${build.label}`, await putLargeSubmodel(large.base));
+      build.sizes = await putLargeSubmodel(large.base);
     }
     browser = await chromium.launch({ executablePath: chromiumPath() });
     for (const build of builds) {

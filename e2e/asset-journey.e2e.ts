@@ -217,6 +217,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
   await shot(page, '11-detail-technical');
   await page.getByTestId('Typenschild').click();
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
   await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByTestId('detail-loading')).toHaveCount(0);
   expect(nameplateRequests).toHaveLength(1);

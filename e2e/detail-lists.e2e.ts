@@ -5,21 +5,19 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { signIn } from './browser-helpers';
+
 const CABINET = 'Schaltschrank SPS Linie 3';
+/** The cabinet's row on the list: its label is the name, then the short id. */
+const CABINET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
 const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
 
 async function signInWithCabinet(page: Page, server: string) {
-  await page.goto(`${server}/`);
-  await page.getByTestId('login-server').fill(server);
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill('editor');
-  await page.getByTestId('login-password').fill('editor-demo');
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
+  await signIn(page, server, 'editor', 'editor-demo');
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await page.getByTestId('pin-input').pressSequentially('851364');
-  await expect(page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) })).toBeVisible();
+  await expect(page.getByRole('button', { name: CABINET_ROW })).toBeVisible();
 }
 
 const rows = (page: Page) => page.getByTestId('submodel-rows');
@@ -29,7 +27,7 @@ test('large technical data: whole scroll range at once, search, sections, reload
   baseURL,
 }) => {
   await signInWithCabinet(page, String(baseURL));
-  await page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) }).click();
+  await page.getByRole('button', { name: CABINET_ROW }).click();
   await expect(rows(page)).toBeVisible();
   let technicalRequests = 0;
   page.on('request', (request) => {
@@ -89,9 +87,7 @@ test('a mouse swipe on a list row asks before removing and does not open the ass
   baseURL,
 }) => {
   await signInWithCabinet(page, String(baseURL));
-  const rowBox = await page
-    .getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) })
-    .boundingBox();
+  const rowBox = await page.getByRole('button', { name: CABINET_ROW }).boundingBox();
   if (rowBox === null) throw new Error('the row is not shown');
   const y = rowBox.y + rowBox.height / 2;
   await page.mouse.move(rowBox.x + rowBox.width - 20, y);
@@ -109,6 +105,6 @@ test('a mouse swipe on a list row asks before removing and does not open the ass
   await expect(page.getByRole('heading', { name: CABINET })).toHaveCount(0);
 
   // A plain click still opens it.
-  await page.getByRole('button', { name: new RegExp(`^${CABINET}( |$)`) }).click();
+  await page.getByRole('button', { name: CABINET_ROW }).click();
   await expect(page.getByRole('heading', { name: CABINET })).toBeVisible();
 });
