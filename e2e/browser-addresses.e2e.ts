@@ -150,6 +150,11 @@ test('addresses, Back, Forward and reload; axe on every screen', async ({ page, 
   await page.getByRole('button', { name: 'Abmelden' }).click();
   await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeVisible();
   await expectAccessible(page, 'sign-out dialog');
+  // Escape is the back action: the dialog closes and nothing changes.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeHidden();
+  await expect(assetRow(page, PUMP)).toBeVisible();
+  await page.getByRole('button', { name: 'Abmelden' }).click();
   await page.getByRole('button', { name: 'Abmelden' }).last().click();
   await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
   expect(await currentPath(page)).toBe('/');
