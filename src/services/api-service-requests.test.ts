@@ -430,12 +430,13 @@ describe('document download', () => {
   test('its time-out covers the body and is its own', async () => {
     h = await startHarness({
       token: 't1',
-      options: { requestTimeoutMs: 50, downloadTimeoutMs: 300 },
+      options: { requestTimeoutMs: 50, downloadTimeoutMs: 1500 },
     });
-    // Slower than the request time-out but within the download's own.
+    // Slower than the request time-out but well within the download's own, also on a
+    // loaded machine.
     h.server.on('GET', URL_PATH, { bodyDelayMs: 120, bytes });
     expect((await h.api.downloadDocument('7', 'd1')).status).toBe(200);
-    h.server.on('GET', URL_PATH, { bodyDelayMs: 2000, bytes });
+    h.server.on('GET', URL_PATH, { bodyDelayMs: 4000, bytes });
     expect(serviceMessage(await failureOf(h.api.downloadDocument('7', 'd1')))).toBe(TIMEOUT);
   });
 });
@@ -515,12 +516,13 @@ describe('document upload', () => {
   });
 
   test('after the answer`s head the rest of the answer has the limit of its own', async () => {
-    h = await startHarness({ token: 't1', options: { uploadTimeoutMs: 300 } });
+    // The first upload must succeed within the limit, also on a loaded machine.
+    h = await startHarness({ token: 't1', options: { uploadTimeoutMs: 1500 } });
     h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 100, json: '{}' });
     await expect(h.api.uploadDocument('7', file, 'T')).resolves.toBeUndefined();
-    h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 2000, json: '{}' });
+    h.server.on('POST', URL_PATH, { status: 201, bodyDelayMs: 4000, json: '{}' });
     expect(serviceMessage(await failureOf(h.api.uploadDocument('7', file, 'T')))).toBe(TIMEOUT);
-    h.server.on('POST', URL_PATH, { status: 201, delayMs: 2000 });
+    h.server.on('POST', URL_PATH, { status: 201, delayMs: 4000 });
     expect(serviceMessage(await failureOf(h.api.uploadDocument('7', file, 'T')))).toBe(TIMEOUT);
   });
 

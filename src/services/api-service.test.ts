@@ -303,10 +303,12 @@ describe('token renewal', () => {
     ['answered 500', { status: 500 }],
     ['answered with no JSON', { status: 200, json: 'nope' }],
     ['answered with a number token', { status: 200, json: '{"token":5}' }],
-    ['timed out', { delayMs: 1000, json: '{"token":"t2"}' }],
+    ['timed out', { delayMs: 3000, json: '{"token":"t2"}' }],
     ['cut off', { destroy: true }],
   ])('a renewal %s raises the hook and fails with the expiry message', async (_name, answer) => {
-    const hook = await signedIn({ requestTimeoutMs: 80 });
+    // The first request and every renewal but the late one must be answered in time, also
+    // on a loaded machine.
+    const hook = await signedIn({ requestTimeoutMs: 1000 });
     h.server.on('GET', NAMEPLATE, { status: 401 });
     h.server.on('POST', '/api/auth/refresh', answer);
     // The hook never completes here: the operation must fail without waiting for it.
