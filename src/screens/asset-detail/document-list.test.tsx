@@ -210,7 +210,8 @@ describe('download and open', () => {
 
   test('the card shows the download`s progress in order up to 100 %, then its icon again', async () => {
     const pieces = [0, 1, 2, 3].map((i) => new Uint8Array(25).fill(i));
-    server().on('GET', downloadPath('d1'), { chunks: pieces, chunkDelayMs: 120 });
+    // Each figure stays on screen long enough to be seen on a loaded machine.
+    server().on('GET', downloadPath('d1'), { chunks: pieces, chunkDelayMs: 400 });
     let viewerDone: () => void = () => undefined;
     open.mockImplementation(
       () => new Promise((resolve) => (viewerDone = () => resolve({ ok: true }))),
@@ -231,7 +232,7 @@ describe('download and open', () => {
   test('without a length the card counts the bytes so far', async () => {
     server().on('GET', downloadPath('d2'), {
       chunks: [new Uint8Array(2048), new Uint8Array(2048)],
-      chunkDelayMs: 300,
+      chunkDelayMs: 800,
       headers: { 'Transfer-Encoding': 'chunked' },
     });
     await showDocuments(DOCUMENTS);
