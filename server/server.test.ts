@@ -89,6 +89,52 @@ test('start-up removes unfinished upload files, keeps stored ones and reports mi
   }
 });
 
+test('start-up finishes an upload whose row was committed just before a crash', async () => {
+  const first = await startServer();
+  const filesDir = path.join(first.dataDir, 'files');
+  const rows = first.app.orvello.db
+    .prepare('SELECT id, asset_id, storage_name FROM documents ORDER BY id')
+    .all() as { id: number; asset_id: number; storage_name: string }[];
+  await first.stop();
+  // The crash came between the row's commit and the rename: the whole file is there under
+  // its temporary name. A temporary file of another size is not the committed upload.
+  const complete = path.join(filesDir, rows[0].storage_name);
+  const content = readFileSync(complete);
+  rmSync(complete);
+  writeFileSync(`${complete}.part`, content);
+  const other = path.join(filesDir, rows[1].storage_name);
+  rmSync(other);
+  writeFileSync(`${other}.part`, 'half');
+
+  const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  let second;
+  let lines: string[];
+  try {
+    second = await startServer({}, first.dataDir);
+  } finally {
+    lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+  }
+  try {
+    expect(readFileSync(complete)).toEqual(content);
+    expect(readdirSync(filesDir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(lines).toContain('removed 1 unfinished upload file(s)\n');
+    expect(lines).toContain(
+      `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
+    );
+    expect(lines.join('')).not.toContain(`document ${rows[0].id}:`);
+    const token = await login(second.base, 'viewer');
+    const res = await fetch(
+      `${second.base}/api/mobile/assets/${rows[0].asset_id}/documents/${rows[0].id}/download`,
+      { headers: bearer(token) },
+    );
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(content);
+  } finally {
+    await second.cleanup();
+  }
+});
+
 describe('browser access', () => {
   test('CORS: preflight allows any origin with Authorization, Content-Type and If-Match', async () => {
     const server = await startServer();

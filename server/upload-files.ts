@@ -1,8 +1,10 @@
 // The uploads folder at start-up. No upload can be under way before the server listens,
-// so every temporary upload file found then is left over from a crash and is removed;
-// stored rows whose file is missing are reported, since only an operator can tell whether
-// to restore the file from a backup or to delete the row.
-import { readdirSync, statSync, unlinkSync } from 'node:fs';
+// so every temporary upload file found then is left over from a crash. One whose row was
+// committed (the crash came between the commit and the rename) is the whole upload, as
+// the file is written before its row: it takes its stored name. Every other one is
+// removed. Stored rows whose file is missing are reported, since only an operator can
+// tell whether to restore the file from a backup or to delete the row.
+import { readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Repository } from './db/repository';
 
@@ -18,22 +20,33 @@ export interface SweepReport {
   missingFiles: { documentId: number; storageName: string }[];
 }
 
+/** The size of the plain file at `file`; null when there is none. */
+function fileSize(file: string): number | null {
+  try {
+    const stats = statSync(file);
+    return stats.isFile() ? stats.size : null;
+  } catch {
+    return null;
+  }
+}
+
 export function sweepUploads(filesDir: string, repo: Repository): SweepReport {
+  const missingFiles: SweepReport['missingFiles'] = [];
+  for (const row of repo.documentFiles()) {
+    const stored = path.join(filesDir, row.storage_name);
+    if (fileSize(stored) !== null) continue;
+    const temporary = path.join(filesDir, temporaryName(row.storage_name));
+    if (fileSize(temporary) === row.size) {
+      renameSync(temporary, stored);
+      continue;
+    }
+    missingFiles.push({ documentId: row.id, storageName: row.storage_name });
+  }
   const removedTemporary: string[] = [];
   for (const name of readdirSync(filesDir)) {
     if (!name.endsWith(TEMPORARY_SUFFIX)) continue;
     unlinkSync(path.join(filesDir, name));
     removedTemporary.push(name);
-  }
-  const missingFiles: SweepReport['missingFiles'] = [];
-  for (const row of repo.documentFiles()) {
-    let present = false;
-    try {
-      present = statSync(path.join(filesDir, row.storage_name)).isFile();
-    } catch {
-      present = false;
-    }
-    if (!present) missingFiles.push({ documentId: row.id, storageName: row.storage_name });
   }
   return { removedTemporary, missingFiles };
 }

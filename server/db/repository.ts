@@ -124,8 +124,8 @@ export function createRepository(db: Db) {
       'SELECT * FROM documents WHERE asset_id = ? AND id = ?',
     ),
     deleteDocument: db.prepare('DELETE FROM documents WHERE id = ?'),
-    documentFiles: db.prepare<[], { id: number; storage_name: string }>(
-      'SELECT id, storage_name FROM documents ORDER BY id',
+    documentFiles: db.prepare<[], { id: number; storage_name: string; size: number }>(
+      'SELECT id, storage_name, size FROM documents ORDER BY id',
     ),
     insertDocument: db.prepare(
       `INSERT INTO documents (asset_id, title, filename, mime_type, size, storage_name,
@@ -196,7 +196,7 @@ export function createRepository(db: Db) {
     documents: (assetId: number) => q.documents.all(assetId),
     document: (assetId: number, documentId: number) => q.document.get(assetId, documentId) ?? null,
     removeDocument: (documentId: number) => q.deleteDocument.run(documentId),
-    /** Every document's id and stored file name, over all companies. */
+    /** Every document's id, stored file name and size, over all companies. */
     documentFiles: () => q.documentFiles.all(),
     addDocument: (assetId: number, d: NewDocument) =>
       Number(

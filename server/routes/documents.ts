@@ -1,7 +1,8 @@
 // Document list, download and upload. Files live in the data folder under random names;
 // the client's file name is kept only as metadata and in Content-Disposition. An upload is
 // written under a temporary name and takes its stored name only after its row has been
-// committed, so a crash leaves at most a temporary file, which the start-up sweep removes.
+// committed, so a crash leaves at most a temporary file, which the start-up sweep removes
+// (or, when the crash came after the commit, renames into place).
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
