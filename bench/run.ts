@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { failures, note, renderTable } from './table';
+import { check, failures, renderTable } from './table';
 
 async function main(): Promise<void> {
   const here = __dirname;
@@ -23,8 +23,9 @@ async function main(): Promise<void> {
     try {
       await mod.default();
     } catch (error) {
-      // One broken bench leaves the others' figures standing.
-      note(file, `FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      // One broken bench leaves the others' figures standing; its failure counts as one.
+      const message = error instanceof Error ? error.message : String(error);
+      check(file, 'ran to the end', false, message.split('\n')[0]);
       process.exitCode = 1;
     }
   }

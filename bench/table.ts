@@ -150,6 +150,7 @@ function judge(goal: Goal, value: number, unit: string): { text: string; failed:
   return { text: `${label}${statistic}: ${failed ? 'MISSED' : 'met'}`, failed };
 }
 
+// One table row per figure: pipes escaped, line breaks (error messages) flattened.
 function escape(text: string): string {
-  return text.replace(/\|/g, '\\|');
+  return text.replace(/\|/g, '\\|').replace(/\s*\n\s*/g, ' ');
 }

@@ -10,6 +10,27 @@ export function entityTagOf(text: string): string {
 }
 
 /**
+ * The tags of the texts last seen per submodel, so that answering the same text again
+ * costs a comparison instead of a hash of the whole text. A text that differs from the one
+ * kept (a write, or a change behind the server's back) is hashed again. Bounded: past
+ * `limit` entries it starts afresh.
+ */
+export class EntityTagCache {
+  private readonly tags = new Map<string, { text: string; tag: string }>();
+
+  constructor(private readonly limit = 10_000) {}
+
+  of(key: string, text: string): string {
+    const known = this.tags.get(key);
+    if (known !== undefined && known.text === text) return known.tag;
+    if (this.tags.size >= this.limit) this.tags.clear();
+    const tag = entityTagOf(text);
+    this.tags.set(key, { text, tag });
+    return tag;
+  }
+}
+
+/**
  * Whether an If-Match header lets a write replace the text whose tag is `current`: no
  * header at all (clients that do not take part), "*", or a list that names the tag.
  * Comparison is strong, so a weak tag ("W/...") never matches.

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind } from '../db/repository';
-import { entityTagOf, ifMatchAllows } from '../entity-tags';
+import { EntityTagCache, ifMatchAllows } from '../entity-tags';
 import { memberText } from '../json-text';
 import { parseJsonBody, submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
@@ -46,8 +46,15 @@ const submodelWriteSchema = {
   },
 } as const;
 
+/** The key of a stored submodel among the versions kept by EntityTagCache. */
+function submodelKey(assetId: number, submodelId: string): string {
+  return `${assetId}\u0000${submodelId}`;
+}
+
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
+  // Shared by the reads and the write: both name a stored text's version.
+  const tags = new EntityTagCache();
 
   app.post<{ Body: { pin: string } }>(
     '/api/mobile/verify-pin',
@@ -80,7 +87,8 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
       if (!row) return sendError(reply, 404, 'Submodel not found');
       // Assembled around the stored text so that its number lexemes reach the client unchanged.
       const body = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
-      return reply.type(JSON_TYPE).header('ETag', entityTagOf(row.data)).send(body);
+      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
+      return reply.type(JSON_TYPE).header('ETag', tag).send(body);
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',
@@ -111,7 +119,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
         done(deep === null ? parsed.error : badRequest(deep), undefined);
       },
     );
-    submodelWriteRoute(scope, ctx);
+    submodelWriteRoute(scope, ctx, tags);
   });
 }
 
@@ -125,7 +133,7 @@ function badRequest(message: string): Error {
  * 412 and nothing changes); without it, it happens unconditionally, for clients that do
  * not take part. A stored write answers 204 with the new version as ETag.
  */
-function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
+function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: EntityTagCache): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
   // The submodel id is an IRI that clients put into the path unescaped, so its slashes
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
@@ -148,12 +156,13 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
       const problem = submodelWriteProblem(raw);
       if (problem !== null) return sendError(reply, 400, problem);
       const ifMatch = request.headers['if-match'];
+      const key = submodelKey(assetOf(request).id, submodelId);
       const outcome = ctx.repo.updateSubmodel(
         assetOf(request).id,
         submodelId,
         text,
         principalOf(request).userId,
-        (stored) => ifMatchAllows(ifMatch, entityTagOf(stored)),
+        (stored) => ifMatchAllows(ifMatch, tags.of(key, stored)),
       );
       if (outcome === 'missing') return sendError(reply, 404, 'Submodel not found');
       if (outcome === 'refused') {
@@ -163,7 +172,7 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
           'The submodel has changed since it was read: If-Match names another version',
         );
       }
-      return reply.code(204).header('ETag', entityTagOf(text)).send();
+      return reply.code(204).header('ETag', tags.of(key, text)).send();
     },
   );
 }

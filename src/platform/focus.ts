@@ -6,3 +6,9 @@ export const dialogFocus = {
     return () => undefined;
   },
 };
+
+/** The keyboard's way out of a dialog; phones have the system back action instead. */
+export function onEscapeKey(handler: () => void): () => void {
+  void handler;
+  return () => undefined;
+}

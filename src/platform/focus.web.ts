@@ -10,3 +10,15 @@ export const dialogFocus = {
     };
   },
 };
+
+/** Calls `handler` when Escape is pressed; returns the function that stops listening. */
+export function onEscapeKey(handler: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const listener = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    handler();
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
+}

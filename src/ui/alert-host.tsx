@@ -14,7 +14,7 @@ import {
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { dialogFocus } from '@/platform/focus';
+import { dialogFocus, onEscapeKey } from '@/platform/focus';
 
 import { colors } from './theme';
 
@@ -78,7 +78,12 @@ export function AlertHost({ children }: { children: ReactNode }) {
       close(top.id, null);
       return true;
     });
-    return () => subscription.remove();
+    // In a browser Escape is the back action.
+    const stopEscape = onEscapeKey(() => close(top.id, null));
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
   }, [top, close]);
 
   const value = useMemo(() => showAlert, [showAlert]);
