@@ -195,10 +195,11 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(
     page.getByRole('heading', { name: 'Address Information', exact: true }),
   ).toBeVisible();
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
   await expect(
     row(page, 'Manufacturer Product Designation', 'Drehstrom-Asynchronmotor DM 132 M4'),
   ).toBeVisible();
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
+  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByText('Three-phase induction motor DM 132 M4')).toHaveCount(0);
   await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeAttached();
@@ -212,6 +213,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Electrical Data', exact: true })).toBeVisible();
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Rated Speed', '1460 1/min');
   await expect(row(page, 'Rated Speed', '1460 1/min')).toBeVisible();
   await scrollToRow(page, 'Start Cycles', '9007199254740993');
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();

@@ -67,7 +67,8 @@ test('addresses, Back, Forward and reload; axe on every screen', async ({ page, 
   // Scanner: its address, the camera area without a camera, PIN entry, a refused PIN.
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await expect(page).toHaveURL(/\/scan$/);
-  await expect(page.getByTestId('camera-message')).toBeVisible();
+  // This browser has no camera device at all.
+  await expect(page.getByTestId('camera-message')).toContainText('Es wurde keine Kamera gefunden.');
   await expectAccessible(page, 'scanner without a camera');
   await page.getByRole('button', { name: 'PIN eingeben' }).click();
   await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
