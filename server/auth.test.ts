@@ -129,21 +129,6 @@ describe('token expiry and renewal', () => {
     expect((await refresh(server.base, token)).status).toBe(200);
   });
 
-  test('renewals racing with the same token all get the one successor', async () => {
-    const old = await login(server.base, 'viewer');
-    const answers = await Promise.all([1, 2, 3].map(() => refresh(server.base, old)));
-    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
-    const tokens = (await Promise.all(answers.map((a) => a.json()))) as { token: string }[];
-    expect(new Set(tokens.map((t) => t.token)).size).toBe(1);
-    expect((await detail(server.base, tokens[0].token)).status).toBe(200);
-    // Renewing the successor replaces it in turn; the first token cannot branch off again.
-    const next = ((await (await refresh(server.base, tokens[0].token)).json()) as { token: string })
-      .token;
-    const late = (await (await refresh(server.base, old)).json()) as { token: string };
-    expect(late.token).toBe(tokens[0].token);
-    expect(next).not.toBe(tokens[0].token);
-  });
-
   test('a token past its renewal window cannot be renewed', async () => {
     const old = await login(server.base, 'viewer');
     await sleep(3100);
@@ -157,5 +142,30 @@ describe('token expiry and renewal', () => {
   ])('renewal with %s is 401', async (_name, headers) => {
     const res = await fetch(`${server.base}/api/auth/refresh`, { method: 'POST', headers });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('renewals within the grace period', () => {
+  // The default lifetimes (minutes; a grace period of 30 s): no loaded machine outlasts
+  // them between these requests, as it may a 1-second token.
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.cleanup());
+
+  test('renewals racing with the same token all get the one successor', async () => {
+    const old = await login(server.base, 'viewer');
+    const answers = await Promise.all([1, 2, 3].map(() => refresh(server.base, old)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const tokens = (await Promise.all(answers.map((a) => a.json()))) as { token: string }[];
+    expect(new Set(tokens.map((t) => t.token)).size).toBe(1);
+    expect((await detail(server.base, tokens[0].token)).status).toBe(200);
+    // Renewing the successor replaces it in turn; the first token cannot branch off again.
+    const next = ((await (await refresh(server.base, tokens[0].token)).json()) as { token: string })
+      .token;
+    const late = (await (await refresh(server.base, old)).json()) as { token: string };
+    expect(late.token).toBe(tokens[0].token);
+    expect(next).not.toBe(tokens[0].token);
   });
 });
