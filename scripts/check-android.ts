@@ -11,6 +11,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -108,9 +109,20 @@ function linkedLibraries(): { name: string; dir: string }[] {
   return [...libraries].map(([dir, name]) => ({ name, dir }));
 }
 
-/** Generates the native project into a temporary copy of the app's config and assets. */
+/**
+ * Generates the native project into a temporary copy of the app's config, its own config
+ * plugins (app.json names them by relative path) and assets.
+ */
 function prebuild(copy: string): void {
-  for (const entry of ['app.json', 'app.config.js', 'app.config.ts', 'package.json', 'assets']) {
+  const entries = [
+    'app.json',
+    'app.config.js',
+    'app.config.ts',
+    'package.json',
+    'plugins',
+    'assets',
+  ];
+  for (const entry of entries) {
     if (existsSync(join(root, entry))) {
       cpSync(join(root, entry), join(copy, entry), { recursive: true });
     }
@@ -130,6 +142,19 @@ function readProperties(path: string): Record<string, string> {
 function resourceValue(xml: string, tag: string, name: string): string | undefined {
   const match = new RegExp(`<${tag} name="${name}"[^>]*>([^<]*)</${tag}>`).exec(xml);
   return match?.[1];
+}
+
+/** The first file of that name below dir, searched depth first. */
+function findFile(dir: string, name: string): string | undefined {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isFile() && entry.name === name) return path;
+    if (entry.isDirectory()) {
+      const found = findFile(path, name);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
 }
 
 function short(permission: string): string {
@@ -225,6 +250,17 @@ async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Pro
       // Downloads are written to the cache directory, so that must be shareable.
       check(/<cache-path\b/.test(paths), 'file provider does not share the cache directory');
     }
+
+    // Uploads go through React Native's shared HTTP client, which follows redirects unless
+    // the app's config plugin builds it without.
+    const mainApplication = findFile(join(app, 'src', 'main', 'java'), 'MainApplication.kt');
+    const redirectsOff =
+      mainApplication !== undefined &&
+      /\.followRedirects\(false\)[\s\S]*\.followSslRedirects\(false\)/.test(
+        readFileSync(mainApplication, 'utf8'),
+      );
+    facts.push(`HTTP client redirects: ${redirectsOff ? 'off' : 'ON'}`);
+    check(redirectsOff, 'MainApplication.kt does not turn redirects off in the shared HTTP client');
 
     const gradle = readProperties(join(copy, 'android', 'gradle.properties'));
     const abis = (gradle.reactNativeArchitectures ?? '').split(',').map((abi) => abi.trim());
