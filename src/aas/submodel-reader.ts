@@ -1,11 +1,13 @@
 // Turns a submodel answer (AAS JSON) into display rows, and writes edited texts back into
 // the same element tree. Pure functions over JSON-layer values: no screen state, no I/O.
-// The rows are derived again on every draw, so nothing here is cached.
+// Nothing here is cached: callers keep what they read (the detail screen reads the rows of
+// an answer once and keeps them beside that answer).
 import {
   isJsonArray,
   isJsonNumber,
   isJsonObject,
   numberText,
+  setMember,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -297,7 +299,7 @@ function deepCopy(root: JsonObject | JsonArray): JsonObject | JsonArray {
           pending.push([value, copy]);
           value = copy;
         }
-        setField(object, key, value);
+        setMember(object, key, value);
       }
     }
   }
@@ -306,20 +308,6 @@ function deepCopy(root: JsonObject | JsonArray): JsonObject | JsonArray {
 
 function emptyLike(value: JsonObject | JsonArray): JsonObject | JsonArray {
   return isJsonArray(value) ? [] : {};
-}
-
-// "__proto__" is an ordinary key in JSON; plain assignment would change the prototype.
-function setField(object: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') {
-    Object.defineProperty(object, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  } else {
-    object[key] = value;
-  }
 }
 
 function field(object: JsonObject, key: string): JsonValue | undefined {

@@ -323,8 +323,11 @@ function isLossy(lexeme: string): boolean {
   return String(Number(lexeme)) !== lexeme;
 }
 
-// "__proto__" is an ordinary key in JSON; plain assignment would change the prototype.
-function setMember(object: JsonObject, key: string, value: JsonValue): void {
+/**
+ * Sets an object's member as JSON means it: "__proto__" is an ordinary key in JSON, where
+ * plain assignment would change the prototype instead.
+ */
+export function setMember(object: JsonObject, key: string, value: JsonValue): void {
   if (key === '__proto__') {
     Object.defineProperty(object, key, {
       value,
