@@ -9,42 +9,19 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 
+import { shot, signIn } from './browser-helpers';
+
 const shots =
   process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
 
 const MOTOR = 'Drehstrommotor DM 132';
 const CABINET = 'Schaltschrank SPS Linie 3';
 
-/**
- * Saves a screenshot once two pictures in a row are equal, so that sliding segments and
- * fading dialogs are caught at rest; a picture that never settles (a spinner) is saved as is.
- */
-async function shot(page: Page, name: string) {
-  let previous = await page.screenshot();
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const current = await page.screenshot();
-    if (current.equals(previous)) break;
-    previous = current;
-  }
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
 /** The servers with short-lived tokens listen on the two ports after the main one. */
 function serverUrl(baseURL: string | undefined, offset: number): string {
   const url = new URL(String(baseURL));
   url.port = String(Number(url.port) + offset);
   return url.origin;
-}
-
-async function signIn(page: Page, server: string, username: string, password: string) {
-  await page.goto(`${server}/`);
-  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
-  await page.getByTestId('login-server').fill(server);
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill(username);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
 }
 
 async function addByPin(page: Page, pin: string, name: string) {
