@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 
-import { shot, signIn } from './browser-helpers';
+import { openPinEntry, shot, signIn } from './browser-helpers';
 
 const shots =
   process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
@@ -26,7 +26,7 @@ function serverUrl(baseURL: string | undefined, offset: number): string {
 
 async function addByPin(page: Page, pin: string, name: string) {
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(pin);
   await expect(page.getByText('Meine Assets')).toBeVisible();
   await expect(assetRow(page, name)).toBeVisible();

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './accessibility';
-import { shot } from './browser-helpers';
+import { openPinEntry, shot } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const MOTOR = 'Drehstrommotor DM 132';
@@ -17,7 +17,7 @@ function assetRow(page: Page, name: string) {
 async function addByPin(page: Page, pin: string, name: string) {
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await expect(page).toHaveURL(/\/scan$/);
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(pin);
   await expect(page.getByText('Meine Assets')).toBeVisible();
   await expect(assetRow(page, name)).toBeVisible();
@@ -70,7 +70,7 @@ test('addresses, Back, Forward and reload; axe on every screen', async ({ page, 
   // This browser has no camera device at all.
   await expect(page.getByTestId('camera-message')).toContainText('Es wurde keine Kamera gefunden.');
   await expectAccessible(page, 'scanner without a camera');
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
   await expectAccessible(page, 'PIN entry');
   await page.getByTestId('pin-input').pressSequentially('000000');

@@ -31,3 +31,17 @@ export async function signIn(page: Page, server: string, username: string, passw
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByText('Meine Assets')).toBeVisible();
 }
+
+/**
+ * Switches the scanner to PIN entry. The camera check runs when the scanner opens and, once it
+ * finds no camera, moves the "PIN eingeben" button from the top bar into the page; a click that
+ * lands during that swap is lost, so it is repeated until the PIN field shows.
+ */
+export async function openPinEntry(page: Page): Promise<void> {
+  const field = page.getByTestId('pin-input');
+  await expect(async () => {
+    if (await field.isVisible()) return;
+    await page.getByRole('button', { name: 'PIN eingeben' }).click({ timeout: 2_000 });
+    await expect(field).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
+}

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { signIn } from './browser-helpers';
+import { openPinEntry, signIn } from './browser-helpers';
 
 const CABINET = 'Schaltschrank SPS Linie 3';
 /** The cabinet's row on the list: its label is the name, then the short id. */
@@ -15,7 +15,7 @@ const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
 async function signInWithCabinet(page: Page, server: string) {
   await signIn(page, server, 'editor', 'editor-demo');
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially('851364');
   await expect(page.getByRole('button', { name: CABINET_ROW })).toBeVisible();
 }

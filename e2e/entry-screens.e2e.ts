@@ -5,6 +5,8 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { openPinEntry } from './browser-helpers';
+
 const shots =
   process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
 
@@ -15,7 +17,7 @@ async function shot(page: Page, name: string) {
 async function addByPin(page: Page, pin: string) {
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await expect(page.getByText('QR-Code scannen')).toBeVisible();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
   await page.getByTestId('pin-input').pressSequentially(pin);
   await expect(page.getByText('Meine Assets')).toBeVisible();
@@ -44,7 +46,7 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }
   // This browser has no camera: the camera area says so and offers PIN entry.
   await expect(page.getByTestId('camera-message')).toContainText('Bitte gib den PIN ein.');
   await shot(page, '04-scanner-camera');
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially('41x8');
   await expect(page.getByTestId('pin-input')).toHaveValue('418');
   await shot(page, '05-scanner-pin');
@@ -63,7 +65,7 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }
   await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeHidden();
 
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially('000000');
   await expect(page.getByText('Ungueltiger PIN')).toBeVisible();
   await shot(page, '07-scanner-pin-refused');

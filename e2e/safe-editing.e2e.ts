@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
-import { shot, signIn } from './browser-helpers';
+import { openPinEntry, shot, signIn } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_PIN = '418203';
@@ -24,7 +24,7 @@ async function editPumpData(page: Page, server: string) {
   });
   await signIn(page, server, 'editor', 'editor-demo');
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
   // The list row reads the name, then the short id.
   await page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) }).click();
