@@ -128,6 +128,9 @@ test('two editors from one version: the later save is refused with the reload te
     // Nothing typed is lost; leaving edit mode shows what the first editor saved.
     await expect(second).toHaveValue('IE2');
     await other.getByRole('button', { name: 'Abbrechen' }).click();
+    // The tab loads afresh from its top; the search brings the row into the drawn rows.
+    await expect(other.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
+    await other.getByRole('textbox', { name: 'Suchen' }).fill('Efficiency Class');
     await expect(other.getByText('IE4', { exact: true })).toBeAttached();
   } finally {
     await other.context().close();
