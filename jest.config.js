@@ -9,6 +9,7 @@ const esmPackages = ['lossless-json', 'content-disposition'];
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-after-env.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };

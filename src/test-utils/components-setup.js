@@ -20,18 +20,27 @@ jest.mock('@react-native-segmented-control/segmented-control', () =>
   jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
 );
 
-// The swipe rows' gestures mix worklet and plain callbacks only because the worklet runtime
-// is the test stand-in; the library's complaint about it says nothing about the app.
-const reportError = console.error;
-console.error = (...args) => {
-  if (
-    typeof args[0] === 'string' &&
-    args[0].includes('Some of the callbacks in the gesture are worklets')
-  ) {
-    return;
-  }
-  reportError(...args);
+// Notices of third-party code that the project cannot change, by the words they contain:
+// exactly these are kept out of the test log, everything else reaches it.
+const THIRD_PARTY_NOTICES = {
+  warn: [
+    // @react-navigation/stack still schedules its transitions through InteractionManager.
+    'InteractionManager has been deprecated and will be removed in a future release.',
+  ],
+  error: [
+    // The swipe rows' gestures mix worklet and plain callbacks only because the worklet
+    // runtime is the test stand-in.
+    'Some of the callbacks in the gesture are worklets',
+  ],
 };
+for (const [level, notices] of Object.entries(THIRD_PARTY_NOTICES)) {
+  const report = console[level];
+  console[level] = (...args) => {
+    const first = args[0];
+    if (typeof first === 'string' && notices.some((notice) => first.includes(notice))) return;
+    report(...args);
+  };
+}
 
 // The intent launcher (Android only) ships no test stand-in for its native module. This one
 // reports the user's return from the started activity; a test replaces it to see the intent.
