@@ -20,6 +20,9 @@ import {
 } from './detail-test-harness';
 
 const server = withRecordingServer();
+// Each test drives the whole app over real HTTP through many steps: on a busy machine that
+// takes far longer than jest's default allows.
+jest.setTimeout(30_000);
 
 const PUT_PATH = '/api/assets/a-1/submodels/urn-np';
 const CHANGED = 'Die Daten wurden inzwischen geaendert.';

@@ -28,6 +28,9 @@ jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
 
 const server = withRecordingServer();
+// Each test drives the whole app over real HTTP through many steps: on a busy machine that
+// takes far longer than jest's default allows.
+jest.setTimeout(30_000);
 
 const PUT_PATH = '/api/assets/a-1/submodels/urn-np';
 const CHANGED =
