@@ -44,3 +44,18 @@ export function ifMatchAllows(header: string | string[] | undefined, current: st
   }
   return false;
 }
+
+/**
+ * Whether an If-None-Match header names the current version, so that a read can answer
+ * 304: "*", or a list that names the tag. Comparison is weak, as for every conditional
+ * read: "W/" in front of a tag does not matter.
+ */
+export function ifNoneMatchHits(header: string | string[] | undefined, current: string): boolean {
+  if (header === undefined) return false;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  if (list.trim() === '*') return true;
+  for (const match of list.matchAll(/\s*(?:W\/)?("[^"]*")\s*(?:,|$)/g)) {
+    if (match[1] === current) return true;
+  }
+  return false;
+}
