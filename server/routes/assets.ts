@@ -5,13 +5,11 @@ import { isUtf8 } from 'node:buffer';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind, SubmodelRow } from '../db/repository';
-import { EntityTagCache, ifMatchAllows } from '../entity-tags';
+import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
 import { memberText } from '../json-text';
 import { parseJsonBody, submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
 import { invalidTextProblem, nestingProblem, submodelWriteProblem } from '../submodel-check';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -113,7 +111,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     },
   );
 
-  app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request) => {
+  app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request, reply) => {
     const asset = assetOf(request);
     const submodels = ctx.repo.submodelList(asset.id).map((s) =>
       // The semanticId lets a client name a submodel by its template before loading it.
@@ -121,16 +119,19 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
         ? { id: s.id, idShort: s.id_short }
         : { id: s.id, idShort: s.id_short, semanticId: s.semantic_id },
     );
-    return { ...assetRecord(asset), submodels };
+    return sendTagged(request, reply, JSON.stringify({ ...assetRecord(asset), submodels }));
   });
 
   const serveSubmodel =
     (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
       const row = ctx.repo.submodelByKind(assetOf(request).id, kind);
       if (!row) return sendError(reply, 404, 'Submodel not found');
-      const body = submodelBody(row);
-      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
-      return reply.type(JSON_TYPE).header('ETag', tag).send(body);
+      return sendTagged(
+        request,
+        reply,
+        submodelBody(row),
+        tags.of(submodelKey(assetOf(request).id, row.id), row.data),
+      );
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',

@@ -12,10 +12,9 @@ import { findElement, parseIdShortPath } from '@/aas/id-short-path';
 import { isJsonObject, type JsonValue } from '@/json';
 import { assetOf, guards, sendError, type ServerContext } from '../context';
 import type { SubmodelRow } from '../db/repository';
-import { EntityTagCache, ifNoneMatchHits } from '../entity-tags';
+import { EntityTagCache, sendTagged } from '../entity-tags';
 import { submodelBody, submodelKey } from './assets';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 const ATTACHMENT = '/attachment/';
 
 type Target =
@@ -58,9 +57,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (target.kind === 'attachment') return sendAttachment(ctx, request, reply, target);
       const { row } = target;
       const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
-      reply.header('ETag', tag);
-      if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
-      return reply.type(JSON_TYPE).send(submodelBody(row));
+      return sendTagged(request, reply, submodelBody(row), tag);
     },
   );
 }
