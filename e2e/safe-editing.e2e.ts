@@ -95,11 +95,20 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   // A German decimal comma is a number; typing clears the mark.
   await weight.fill('119,5');
   await expect(page.getByText('Zahl erwartet', { exact: true })).toHaveCount(0);
+  // Numbers ask the phone for its numeric keyboards; the unit stands beside the field.
+  await expect(weight).toHaveAttribute('inputmode', 'decimal');
+  await expect(textbox(page, 'Rated Speed')).toHaveAttribute('inputmode', 'numeric');
+  await expect(weight.locator('xpath=..').getByText('kg', { exact: true })).toBeVisible();
+  // A date is also taken in the German form.
+  const date = textbox(page, 'Valid Date');
+  await date.scrollIntoViewIfNeeded();
+  await date.fill('1.2.2025');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await closeDialog(page, 'Aenderungen gespeichert');
   await expect(page.getByText('119.5 kg', { exact: true })).toBeAttached();
   expect(sent).toHaveLength(1);
   expect(sent[0].postData()).toContain('"value":"119.5"');
+  expect(sent[0].postData()).toContain('"value":"2025-02-01"');
 });
 
 test('two editors change one field: the later one sees the other value, chooses, and saves with the current version', async ({
