@@ -280,6 +280,14 @@ export class AssetDetailState extends ChangeNotifier {
     }
   }
 
+  /** The server's current answer of a submodel tab (of a page: its one submodel) and version. */
+  private fetchSubmodel(tab: number): Promise<SubmodelAnswer> {
+    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataWithETag(this.assetId);
+    return this.page === null
+      ? this.assets.getNameplateWithETag(this.assetId)
+      : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+  }
+
   /** Never rejects: a failure becomes the error view. A cached tab sends nothing. */
   async loadTab(tab: number): Promise<void> {
     this.isLoading = true;
@@ -288,16 +296,13 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag } =
-          this.page === null
-            ? await this.assets.getNameplateWithETag(this.assetId)
-            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+        const { answer, etag } = await this.fetchSubmodel(tab);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const { answer, etag } = await this.assets.getTechnicalDataWithETag(this.assetId);
+        const { answer, etag } = await this.fetchSubmodel(tab);
         this.technicalData = answer;
         this.technicalDataETag = etag;
         this.afterSubmodelLoad(tab, previous);
@@ -604,10 +609,7 @@ export class AssetDetailState extends ChangeNotifier {
   private async reloadAfterRefusal(tab: number): Promise<string | null> {
     let fresh: SubmodelAnswer;
     try {
-      fresh =
-        tab === NAMEPLATE_TAB
-          ? await this.assets.getNameplateWithETag(this.assetId)
-          : await this.assets.getTechnicalDataWithETag(this.assetId);
+      fresh = await this.fetchSubmodel(tab);
     } catch {
       return null;
     }
