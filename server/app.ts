@@ -98,7 +98,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   });
 
   securityHeaders(app);
-  const limits = await registerRateLimits(app, settings);
+  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {

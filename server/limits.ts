@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
+import { addressKey } from './client-address';
 import { sendError } from './context';
 import type { Settings } from './settings';
 
@@ -90,7 +91,7 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
 
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
       // Over TLS the socket has not shaken hands yet: plain text would only be noise there.

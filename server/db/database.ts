@@ -79,6 +79,10 @@ const MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN session_started_at INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET session_started_at = issued_at;
   `,
+  // A renewal ends the older tokens of its session.
+  `
+  CREATE INDEX tokens_session ON tokens (user_id, session_started_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
