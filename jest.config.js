@@ -7,7 +7,13 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 // light-my-request (Fastify's inject) reads cookies with an ESM-only package.
 const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 
+// A test's own limit is for a hang, never for a slow machine: a busy machine running many
+// suites at once takes seconds for what takes milliseconds alone. Time-out cases set their
+// own short limits in the code under test.
+const testTimeout = 60_000;
+
 const components = {
+  testTimeout,
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
@@ -19,6 +25,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      testTimeout,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',

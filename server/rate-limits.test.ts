@@ -4,9 +4,6 @@ import { registerRateLimits } from './rate-limits';
 import { DEFAULT_SETTINGS } from './settings';
 import { bearer, login, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
 
-// Each case starts a server and runs several password checks (scrypt), slow on a busy machine.
-jest.setTimeout(20_000);
-
 const signIn = (base: string, username: string, password: string, slug = 'demo-werk') =>
   fetch(`${base}/api/auth/login/${slug}`, {
     method: 'POST',

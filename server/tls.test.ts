@@ -23,9 +23,6 @@ function getTrusting(url: string, ca: string): Promise<{ status: number; body: s
 
 const PIN_CHECK_WITHOUT_TOKEN = '/api/mobile/verify-pin';
 
-// Each start with a fresh data folder makes a key pair.
-jest.setTimeout(30_000);
-
 describe('HTTPS', () => {
   test('a self-signed certificate is made on first start, names this machine, and is kept', async () => {
     const dataDir = tempDataDir();

@@ -312,8 +312,8 @@ describe('token renewal', () => {
     ['cut off', { destroy: true }],
   ])('a renewal %s raises the hook and fails with the expiry message', async (_name, answer) => {
     // The first request and every renewal but the late one must be answered in time, also
-    // on a loaded machine.
-    const hook = await signedIn({ requestTimeoutMs: 1000 });
+    // on a loaded machine; the late one has a short limit of its own.
+    const hook = await signedIn({ requestTimeoutMs: 'delayMs' in answer ? 1000 : 10_000 });
     h.server.on('GET', NAMEPLATE, { status: 401 });
     h.server.on('POST', '/api/auth/refresh', answer);
     // The hook never completes here: the operation must fail without waiting for it.
