@@ -13,7 +13,6 @@ const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 const testTimeout = 60_000;
 
 const components = {
-  testTimeout,
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
@@ -21,11 +20,11 @@ const components = {
 };
 
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',

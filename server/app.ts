@@ -4,14 +4,14 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
-import { sendError, type ServerContext } from './context';
+import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
-import { installLimits, limitOptions, parseJsonBody } from './limits';
+import { privateDir } from './private-files';
+import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
@@ -35,7 +35,8 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   const tls = await loadTls(settings);
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
-  mkdirSync(filesDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(filesDir);
   const db = openDatabase(dataDir);
   const ctx: ServerContext = {
     settings,
@@ -70,8 +71,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   };
   // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
   // request and reply, which are the same for both.
-  const app = (tls
-    ? Fastify({ ...options, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>)
+  // A handshake that stalls or trickles holds a connection slot: it gets the headers' time.
+  const https = tls ? { ...tls, handshakeTimeout: handshakeTimeoutMs(settings) } : null;
+  const app = (https
+    ? Fastify({ ...options, https } as unknown as FastifyHttpsOptions<HttpsServer>)
     : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
@@ -129,6 +132,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       if (error.validation) return sendError(reply, 400, `Invalid request: ${error.message}`);
+      if (storageFull(error)) {
+        process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
+        return sendError(reply, 507, STORAGE_FULL_MESSAGE);
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
         process.stderr.write(

@@ -35,6 +35,11 @@ export function submodelBodyLimit(settings: Settings): number {
   return Math.floor(settings.submodelBodyLimitMb * 1024 * 1024);
 }
 
+/** The time a TLS handshake may take: as long as the request headers may. */
+export function handshakeTimeoutMs(settings: Settings): number {
+  return Math.round(settings.headersTimeoutSeconds * 1000);
+}
+
 /** The Fastify options that carry these limits. */
 export function limitOptions(settings: Settings): Partial<FastifyServerOptions> {
   const largestBody = Math.max(uploadBodyLimit(settings), submodelBodyLimit(settings));
@@ -113,6 +118,19 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+
+  // A request answered before its body was read (refused by a guard: 401, 404, 413) has no
+  // use for the rest of it. The client gets the time the headers may take to stop sending;
+  // a connection still taking in that body then is closed, however slowly it trickles.
+  app.addHook('onResponse', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || raw.destroyed) return;
+    const socket = raw.socket;
+    const timer = setTimeout(() => socket.destroy(), server.headersTimeout);
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    socket.once('close', done);
   });
 
   // A body must arrive within the time its route's size limit allows at the slowest

@@ -165,6 +165,16 @@ describe('refusals', () => {
 
   test.each<[string, (data: string) => string | Buffer, RegExp]>([
     ['a body that is not UTF-8', invalidUtf8, /not valid UTF-8/],
+    [
+      'a lone surrogate, written as an escape',
+      () => withProperty('xs:string', '"Pumpe \\ud800"'),
+      /Element "General\.NominalFlowRate" holds text that is not valid Unicode/,
+    ],
+    [
+      'a lone low surrogate in a key',
+      () => '{"data":{"idShort":"TechnicalData","\\udc00":1,"submodelElements":[]}}',
+      /"data" holds text that is not valid Unicode/,
+    ],
     ['no idShort', () => '{"data":{"submodelElements":[]}}', /"idShort"/],
     [
       'an element that is not an object',

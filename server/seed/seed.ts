@@ -7,6 +7,7 @@ import path from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import type { Role } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { FILE_MODE } from '../private-files';
 import { mimeTypeFor } from '../routes/documents';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';
@@ -106,7 +107,10 @@ export async function seedDemoData(ctx: ServerContext): Promise<void> {
         if (index === all.length - 1) return;
         for (const doc of demoDocuments(asset.name, asset.serialNumber)) {
           const storageName = `${randomUUID()}.bin`;
-          writeFileSync(path.join(ctx.filesDir, storageName), doc.data, { flag: 'wx' });
+          writeFileSync(path.join(ctx.filesDir, storageName), doc.data, {
+            flag: 'wx',
+            mode: FILE_MODE,
+          });
           written.push(storageName);
           ctx.repo.addDocument(assetId, {
             title: doc.title,
