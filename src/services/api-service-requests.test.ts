@@ -98,12 +98,12 @@ const operations: Operation[] = [
     url: '/api/assets/A-1/submodels/urn:sm:td',
     run: (api) => api.updateSubmodel('A-1', 'urn:sm:td', SUBMODEL),
     accepted: [200, 204],
-    special: { 403: 'Keine Berechtigung zum Bearbeiten' },
+    special: { 403: 'Keine Berechtigung zum Bearbeiten', 507: 'Speicher des Servers voll' },
     other: 'Speichern fehlgeschlagen',
   },
 ];
 
-const STATUSES = [200, 201, 204, 400, 403, 404, 409, 429, 500, 503];
+const STATUSES = [200, 201, 204, 400, 403, 404, 409, 429, 500, 503, 507];
 
 const statusRows = operations.flatMap((op) =>
   STATUSES.filter((status) => !op.accepted.includes(status)).map((status) => ({
@@ -516,6 +516,7 @@ describe('document upload', () => {
     [404, 'Upload fehlgeschlagen (404)'],
     [413, 'Upload fehlgeschlagen (413)'],
     [500, 'Upload fehlgeschlagen (500)'],
+    [507, 'Speicher des Servers voll'],
   ])('status %s: %s', async (status, message) => {
     h = await startHarness({ token: 't1' });
     h.server.on('POST', URL_PATH, { status, json: '{}' });

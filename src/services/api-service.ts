@@ -90,6 +90,9 @@ const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
 /** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
 const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
+/** The message of a write the server could not store for want of room (507). */
+export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
+
 /** The message of a request refused before it is sent: an id would leave its place in the path. */
 export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
 
@@ -495,7 +498,11 @@ export class ApiService {
       body: { data },
       headers: ifMatch === null || ifMatch === '' ? undefined : { 'If-Match': ifMatch },
       accepted: [200, 204],
-      messages: { 403: 'Keine Berechtigung zum Bearbeiten', 412: SUBMODEL_CHANGED_MESSAGE },
+      messages: {
+        403: 'Keine Berechtigung zum Bearbeiten',
+        412: SUBMODEL_CHANGED_MESSAGE,
+        507: STORAGE_FULL_MESSAGE,
+      },
       otherStatus: 'Speichern fehlgeschlagen (',
       read: strongETag,
     });
@@ -580,6 +587,8 @@ export class ApiService {
           return { done: false, sentToken };
         case 403:
           throw new ServiceException('Keine Berechtigung zum Hochladen');
+        case 507:
+          throw new ServiceException(STORAGE_FULL_MESSAGE);
         default:
           throw new ServiceException(`Upload fehlgeschlagen (${status})`);
       }
