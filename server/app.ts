@@ -6,6 +6,7 @@ import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
+import { registerCompression } from './compression';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { createRepository } from './db/repository';
@@ -100,6 +101,8 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     },
   });
 
+  // Before the routes and the web app's files, so that its hook covers them all.
+  await registerCompression(app);
   securityHeaders(app);
   const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
