@@ -15,6 +15,7 @@ const testTimeout = 60_000;
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-after-env.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };

@@ -6,9 +6,6 @@
 // segmented control.
 require('react-native-gesture-handler/jestSetup');
 
-// findBy… and waitFor wait for what must appear: on a busy machine that takes seconds.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 10_000 });
-
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',
