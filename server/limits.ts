@@ -4,7 +4,7 @@
 // connections per address, and errors of the HTTP parser answered in the API's shape.
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
 import { addressKey } from './client-address';
@@ -125,8 +125,9 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
   // a connection still taking in that body then is closed, however slowly it trickles.
   app.addHook('onResponse', async (request) => {
     const raw = request.raw;
-    if (raw.complete || raw.destroyed) return;
     const socket = raw.socket;
+    // An injected request (tests) has no connection to close.
+    if (raw.complete || raw.destroyed || !(socket instanceof Socket)) return;
     const timer = setTimeout(() => socket.destroy(), server.headersTimeout);
     const done = () => clearTimeout(timer);
     raw.once('end', done);
