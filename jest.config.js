@@ -7,21 +7,18 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 // light-my-request (Fastify's inject) reads cookies with an ESM-only package.
 const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 
-// A test's own limit is for a hang, never for a slow machine: a busy machine running many
-// suites at once takes seconds for what takes milliseconds alone. Time-out cases set their
-// own short limits in the code under test.
-const testTimeout = 60_000;
-
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
-  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-after-env.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-waits.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };
 
 module.exports = {
-  testTimeout,
+  // Tests and hooks that must finish get a limit a loaded CI machine meets (jest's default is
+  // 5 s); a test of a time-out sets its own short limit on the code under test.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

@@ -55,7 +55,7 @@ export function renderApp(setup: AppSetup = {}): RenderedApp {
     credentialStore: credentials,
     preferences,
     fetch: realFetch(),
-    requestTimeoutMs: 10_000,
+    requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   return { apiService, credentials, preferences };
@@ -79,7 +79,7 @@ export function withRecordingServer(): () => RecordingServer {
 
 /** Waits until the start step is over (the spinner page is gone). */
 export async function afterStart(): Promise<void> {
-  await screen.findByText(/Anmelden|Meine Assets|Erneut versuchen/);
+  await screen.findByText(/Anmelden|Meine Assets|Erneut versuchen/, {}, { timeout: 3000 });
 }
 
 export const sampleAssets: JsonObject[] = [

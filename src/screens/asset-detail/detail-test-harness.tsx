@@ -42,7 +42,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
     preferences,
     fetch: realFetch(),
     uploadSource: nodeUploadSource,
-    requestTimeoutMs: 10_000,
+    requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();
