@@ -67,6 +67,8 @@ function secondsUntilClosed(port: number, capS: number, start: (s: net.Socket) =
       resolve(capS);
     }, capS * 1000);
     socket.on('error', () => undefined);
+    // Reads whatever comes, so that the server's end of the connection is seen at once.
+    socket.resume();
     socket.on('connect', () => start(socket));
     socket.on('close', () => {
       clearTimeout(timer);
