@@ -30,11 +30,19 @@ beforeEach(() => {
   resetHaptics();
 });
 
-async function openScanner() {
+/** Opens the scanner and, unless told not to, waits until the camera check has ended. */
+async function openScanner({ untilChecked = true } = {}) {
   const app = renderApp({ token: 't', serverUrl: server().url, assets: sampleAssets });
   await afterStart();
   fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
   await screen.findByText('QR-Code scannen');
+  if (untilChecked) {
+    await waitFor(() =>
+      expect(
+        screen.UNSAFE_queryByType(CameraView) ?? screen.queryByTestId('camera-message'),
+      ).not.toBeNull(),
+    );
+  }
   return app;
 }
 
@@ -222,7 +230,7 @@ describe('camera mode', () => {
       const found = check.getMockImplementation();
       let finish = () => {};
       check.mockImplementation(() => new Promise((resolve) => (finish = () => resolve(found?.()))));
-      await openScanner();
+      await openScanner({ untilChecked: false });
       const button = screen.getByTestId('scanner-mode');
 
       await act(async () => finish());
