@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
-import { openPinEntry, shot, signIn } from './browser-helpers';
+import { openPinEntry, scrollUntilDrawn, shot, signIn } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_PIN = '418203';
@@ -77,11 +77,14 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   const sent = puts(page);
   await editPumpData(page, String(baseURL));
   const weight = textbox(page, 'Weight');
+  await scrollUntilDrawn(page, weight);
   await weight.scrollIntoViewIfNeeded();
   await expect(weight).toHaveValue('118.5');
   await weight.fill('abc');
   // Back to the top, so that the list has to bring the refused field into view.
-  await page.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
+  await page.getByTestId('submodel-rows').evaluate((list) => {
+    list.scrollTop = 0;
+  });
   await expect(weight).not.toBeInViewport();
 
   await page.getByRole('button', { name: 'Speichern' }).click();
@@ -113,12 +116,14 @@ test('two editors from one version: the later save is refused with the reload te
     await editPumpData(other, String(baseURL));
 
     const first = textbox(page, 'Efficiency Class');
+    await scrollUntilDrawn(page, first);
     await first.scrollIntoViewIfNeeded();
     await first.fill('IE4');
     await page.getByRole('button', { name: 'Speichern' }).click();
     await closeDialog(page, 'Aenderungen gespeichert');
 
     const second = textbox(other, 'Efficiency Class');
+    await scrollUntilDrawn(other, second);
     await second.scrollIntoViewIfNeeded();
     await second.fill('IE2');
     await other.getByRole('button', { name: 'Speichern' }).click();

@@ -149,7 +149,6 @@ export function AssetDetailScreen() {
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}
-        markedPaths={s.markedPaths}
         scrollRequest={s.scrollRequest}
         onEditText={s.editText}
         onRefresh={s.refresh}

@@ -2,19 +2,14 @@
 // from the tab's cached answer, collapsible sections, and a text field in place of each
 // editable value while the screen is in edit mode. The rows are read once per answer
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
-// the one row whose field changed, and a search key draws the list, never the screen.
+// the one row whose field changed, a search key draws the list, never the screen, and
+// entering edit mode draws only the rows that get a field. Each row is as tall as its texts
+// at the screen's width: the list measures what it draws. The section the top row belongs
+// to is named above the rows while its header is scrolled away.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import type { FlatList, ListRenderItem } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
@@ -27,26 +22,11 @@ import { useEditField } from './edit-fields';
 import type { EditFields } from './edit-fields';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
-import {
-  BAND_GAP,
-  BAND_PADDING_V,
-  CAPTION_LINE,
-  FIELD_HEIGHT,
-  HEADER_BOTTOM,
-  HEADER_LINE,
-  HEADER_TOP,
-  HEADER_TOP_FIRST,
-  INDENT,
-  lineScale,
-  REASON_GAP,
-  REASON_LINE,
-  rowHeight,
-  rowMetrics,
-  VALUE_GAP,
-  VALUE_LINE,
-} from './row-layout';
+import { SectionBar, useTopSection } from './section-bar';
 
 const PLACEHOLDER = '–';
+const HEADER_TOP = 24;
+const HEADER_TOP_FIRST = 8;
 
 // One level below the screen's title, which is the page's first heading. The typings of
 // React Native lack the attribute that React Native Web turns into <h2>.
@@ -62,8 +42,6 @@ export interface SubmodelViewProps {
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
-  /** The fields whose text the last save refused; each shows its reason under the field. */
-  markedPaths: ReadonlySet<string>;
   /** The field to bring into view, once per new request. */
   scrollRequest: { path: string; serial: number } | null;
 }
@@ -98,10 +76,8 @@ function SubmodelRows({
   onEditText,
   onRefresh,
   view,
-  markedPaths,
   scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
-  const { width } = useWindowDimensions();
   // In edit mode a search also finds the texts as typed.
   const valueOf = useMemo(
     () =>
@@ -150,20 +126,8 @@ function SubmodelRows({
 
   const { indexes } = current.result;
   const collapsed = current.collapsed;
-  const scale = useMemo(() => lineScale(width), [width]);
-  const offsets = useMemo(() => {
-    const result = new Float64Array(indexes.length + 1);
-    for (let position = 0; position < indexes.length; position++) {
-      const row = outline.rows[indexes[position]];
-      const field = isEditing && hasField(row);
-      const marked = field && markedPaths.has(row.path!);
-      result[position + 1] =
-        result[position] + rowHeight(row, scale, position === 0, field, marked);
-    }
-    return result;
-  }, [indexes, outline, scale, isEditing, markedPaths]);
-
-  const list = useRef<FlatList<number>>(null);
+  const data = useFirstScreenFirst(indexes);
+  const list = useRef<FlashListRef<number>>(null);
   const scrolledFor = useRef(0);
   const serial = scrollRequest?.serial ?? 0;
   useEffect(() => {
@@ -174,46 +138,42 @@ function SubmodelRows({
     list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
   }, [serial, target, indexes]);
 
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<number> | null | undefined, position: number) => ({
-      length: (offsets[position + 1] ?? 0) - (offsets[position] ?? 0),
-      offset: offsets[position] ?? 0,
-      index: position,
-    }),
-    [offsets],
-  );
-
+  // The list keeps a drawn row while only its position changes, so the first row is told
+  // by its item: a search that moves a row to the top draws it again.
+  const firstItem = indexes[0];
   const renderItem: ListRenderItem<number> = useCallback(
-    ({ item, index: position }) => {
+    ({ item }) => {
       const row = outline.rows[item];
+      // Only a row with a field hears of edit mode and of the session's fields, so that
+      // entering or leaving it draws those rows alone.
       const field = isEditing && hasField(row);
-      const marked = field && markedPaths.has(row.path!);
       return (
         <SubmodelRow
           row={row}
           index={item}
-          first={position === 0}
-          {...rowMetrics(row, scale, position === 0, field, marked)}
-          editing={isEditing}
-          fields={fields}
+          first={item === firstItem}
+          fields={field ? fields : null}
           onEditText={onEditText}
-          collapsed={collapsed.has(item)}
+          collapsed={row.isHeader && collapsed.has(item)}
           onToggle={toggle}
         />
       );
     },
-    [outline, scale, isEditing, fields, onEditText, collapsed, toggle, markedPaths],
+    [outline, isEditing, fields, onEditText, collapsed, toggle, firstItem],
   );
+  const top = useTopSection(outline, indexes, list);
 
   const matches = current.result.matches;
   return (
     <RefreshableList
       testID="submodel-rows"
-      data={indexes}
+      data={data}
       renderItem={renderItem}
-      getItemLayout={getItemLayout}
       listRef={list}
       keyExtractor={rowKey}
+      getItemType={(item) => (outline.rows[item].isHeader ? 'header' : 'value')}
+      onScroll={top.onScroll}
+      overlay={<SectionBar outline={outline} header={top.header} />}
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -232,6 +192,29 @@ function SubmodelRows({
 // Rows keep their key (their place in the whole submodel) while a search or a collapse
 // changes which of them are shown, so a row that stays is not built again.
 const rowKey = (index: number) => String(index);
+
+/** Rows drawn before the list knows how tall its rows are. */
+const FIRST_ROWS = 30;
+
+/**
+ * The rows shown, the first screen of them alone in the first frame. The list places rows it
+ * has not drawn at the average height of the drawn rows of their kind; before it has drawn
+ * any it has no average and counts each row far too tall, and it corrects the places far
+ * below the drawn rows only when they come near. So the whole list follows a frame later,
+ * once the first rows are measured: its scroll range is right from then on.
+ */
+function useFirstScreenFirst(indexes: readonly number[]): readonly number[] {
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (whole) return;
+    const frame = requestAnimationFrame(() => setWhole(true));
+    return () => cancelAnimationFrame(frame);
+  }, [whole]);
+  return useMemo(
+    () => (whole || indexes.length <= FIRST_ROWS ? indexes : indexes.slice(0, FIRST_ROWS)),
+    [whole, indexes],
+  );
+}
 
 /** The first row that gives `path` a field; -1 when none does. */
 function fieldRow(outline: RowOutline, path: string): number {
@@ -296,12 +279,8 @@ interface RowProps {
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
-  /** The row's height including the gap below it, as the list's layout has it. */
-  height: number;
-  captionLines: number;
-  valueLines: number;
-  editing: boolean;
-  fields: EditFields;
+  /** The edit session's fields, while this row shows one; else null. */
+  fields: EditFields | null;
   onEditText: (path: string, text: string) => void;
   collapsed: boolean;
   onToggle: (index: number) => void;
@@ -311,10 +290,6 @@ const SubmodelRow = memo(function SubmodelRow({
   row,
   index,
   first,
-  height,
-  captionLines,
-  valueLines,
-  editing,
   fields,
   onEditText,
   collapsed,
@@ -326,7 +301,7 @@ const SubmodelRow = memo(function SubmodelRow({
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
-    if (row.label === '') return <View style={{ height: height }} />;
+    if (row.label === '') return <View style={{ height: top }} />;
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
@@ -338,12 +313,8 @@ const SubmodelRow = memo(function SubmodelRow({
         aria-hidden
       />
     );
-    const caption = (
-      <Text style={styles.header} numberOfLines={captionLines}>
-        {row.label}
-      </Text>
-    );
-    const frame = [{ height: height, paddingTop: top }, indent];
+    const caption = <Text style={styles.header}>{row.label}</Text>;
+    const frame = [{ paddingTop: top }, indent];
     if (IS_WEB) {
       // A heading holding a button that opens and closes its section, as the browser's
       // screen readers expect of a collapsible section.
@@ -380,23 +351,13 @@ const SubmodelRow = memo(function SubmodelRow({
   }
   const path = row.path;
   return (
-    <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
-      {editing && row.isEditable && path !== null ? (
-        <EditableValue
-          label={row.label}
-          path={path}
-          captionLines={captionLines}
-          fields={fields}
-          onEditText={onEditText}
-        />
+    <View style={[styles.band, indent]}>
+      {fields !== null && path !== null ? (
+        <EditableValue label={row.label} path={path} fields={fields} onEditText={onEditText} />
       ) : (
         <>
-          <Text style={styles.caption} numberOfLines={captionLines}>
-            {row.label}
-          </Text>
-          <Text style={styles.value} numberOfLines={valueLines}>
-            {row.value ?? PLACEHOLDER}
-          </Text>
+          <Text style={styles.caption}>{row.label}</Text>
+          <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
         </>
       )}
     </View>
@@ -407,13 +368,11 @@ const SubmodelRow = memo(function SubmodelRow({
 function EditableValue({
   label,
   path,
-  captionLines,
   fields,
   onEditText,
 }: {
   label: string;
   path: string;
-  captionLines: number;
   fields: EditFields;
   onEditText: (path: string, text: string) => void;
 }) {
@@ -422,9 +381,7 @@ function EditableValue({
   return (
     <>
       <View style={styles.captionLine}>
-        <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
-          {label}
-        </Text>
+        <Text style={[styles.caption, styles.captionText]}>{label}</Text>
       </View>
       <TextInput
         accessibilityLabel={label}
@@ -434,9 +391,8 @@ function EditableValue({
         autoCorrect={false}
         underlineColorAndroid="transparent"
       />
-      {/* The row's height has room for it: the list lays a marked row out taller. */}
       {error !== null ? (
-        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+        <Text style={styles.errorText} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
@@ -446,7 +402,7 @@ function EditableValue({
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
-  indented: { marginLeft: INDENT },
+  indented: { marginLeft: 12 },
   searchBar: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   searchField: {
     flex: 1,
@@ -467,38 +423,37 @@ const styles = StyleSheet.create({
     color: colors.navy,
   },
   matches: { marginLeft: 10, fontSize: 13, color: colors.systemGrey },
-  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: HEADER_BOTTOM },
+  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 8 },
   chevron: { width: 18, marginTop: 2 },
   header: {
     flex: 1,
     fontSize: 13,
-    lineHeight: HEADER_LINE,
+    lineHeight: 18,
     fontWeight: '700',
     letterSpacing: 0.5,
     color: colors.primary,
   },
   band: {
-    marginBottom: BAND_GAP,
+    marginBottom: 1,
     paddingHorizontal: 16,
-    paddingVertical: BAND_PADDING_V,
-    overflow: 'hidden',
+    paddingVertical: 14,
     backgroundColor: colors.systemBackground,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
   captionLine: { flexDirection: 'row', alignItems: 'flex-start' },
   captionText: { flex: 1 },
-  caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
+  caption: { fontSize: 12, lineHeight: 16, fontWeight: '500', color: colors.systemGrey },
   errorText: {
-    marginTop: REASON_GAP,
+    marginTop: 4,
     fontSize: 12,
-    lineHeight: REASON_LINE,
+    lineHeight: 16,
     color: colors.systemRed,
   },
-  value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
+  value: { marginTop: 4, fontSize: 16, lineHeight: 21, color: colors.navy },
   field: {
-    height: FIELD_HEIGHT,
-    marginTop: VALUE_GAP,
+    height: 40,
+    marginTop: 4,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 16,
