@@ -232,7 +232,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await scrollToRow(page, 'Start Cycles', '9007199254740993');
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
   await scrollToRow(page, 'Frame Size', '132S');
-  await row(page, 'Frame Size', '132S').scrollIntoViewIfNeeded();
+  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
   await shot(page, '14-after-reload');
 
   // 4. Documents: open the PDF, upload a new file.

@@ -15,7 +15,8 @@ const CHANGED =
 
 /**
  * Signed in, the pump added by its PIN and opened on its technical data, in edit mode. The
- * value-type rules are a chunk of their own, fetched only when edit mode starts.
+ * value-type rules are a chunk of their own, not loaded with the app: an editor's detail
+ * screen fetches it once, while idle after a tab has shown its rows.
  */
 async function editPumpData(page: Page, server: string) {
   const rules: string[] = [];
@@ -27,14 +28,17 @@ async function editPumpData(page: Page, server: string) {
   await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
   // The list row reads the name, then the short id.
-  await page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) }).click();
+  const pumpRow = page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) });
+  await expect(pumpRow).toBeVisible();
+  expect(rules).toEqual([]);
+  await pumpRow.click();
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
+  await expect.poll(() => rules.length).toBe(1);
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
-  expect(rules).toEqual([]);
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
-  await expect.poll(() => rules.length).toBe(1);
+  expect(rules).toHaveLength(1);
 }
 
 function textbox(page: Page, caption: string) {

@@ -5,7 +5,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -73,6 +73,11 @@ export function AssetDetailScreen() {
 
   const canEdit = auth.canEdit;
   const tab = s.selectedTab;
+  // Once a submodel tab shows its rows, an editor's edit mode is got ready while idle.
+  const shownData =
+    tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
+  const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
+  useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
 
   let left: ReactNode;
   if (s.isEditing) {
