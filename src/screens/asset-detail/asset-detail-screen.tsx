@@ -155,7 +155,7 @@ export function AssetDetailScreen() {
         isEditing={s.isEditing}
         fields={s.editControllers}
         scrollRequest={s.scrollRequest}
-        onEditText={s.editText}
+        actions={s.fieldActions}
         onRefresh={s.refresh}
         view={s.rowViews[tab]}
       />

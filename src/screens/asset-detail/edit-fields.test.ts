@@ -41,7 +41,7 @@ describe('edit fields over start texts shared between edit sessions', () => {
     fields.set('A.Speed', '1');
     fields.setError('A.Speed', 'Zahl erwartet');
     expect(heard).toEqual(['speed', 'speed']);
-    expect(before).toEqual({ text: '1460', error: null });
-    expect(fields.field('A.Speed')).toEqual({ text: '1', error: 'Zahl erwartet' });
+    expect(before).toEqual({ text: '1460', error: null, conflict: null });
+    expect(fields.field('A.Speed')).toEqual({ text: '1', error: 'Zahl erwartet', conflict: null });
   });
 });

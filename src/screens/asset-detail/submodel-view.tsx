@@ -18,7 +18,8 @@ import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
 
 import type { RowViewState } from './asset-detail-state';
-import { useEditField } from './edit-fields';
+import { EditableValue } from './edit-field';
+import type { FieldActions } from './edit-field';
 import type { EditFields } from './edit-fields';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
@@ -38,7 +39,8 @@ export interface SubmodelViewProps {
   isEditing: boolean;
   /** Texts of the editable rows by element path, while editing. */
   fields: EditFields;
-  onEditText: (path: string, text: string) => void;
+  /** Typing and the choices of a conflict; stable for the life of the screen. */
+  actions: FieldActions;
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
@@ -73,7 +75,7 @@ function SubmodelRows({
   outline,
   isEditing,
   fields,
-  onEditText,
+  actions,
   onRefresh,
   view,
   scrollRequest,
@@ -153,13 +155,13 @@ function SubmodelRows({
           index={item}
           first={item === firstItem}
           fields={field ? fields : null}
-          onEditText={onEditText}
+          actions={actions}
           collapsed={row.isHeader && collapsed.has(item)}
           onToggle={toggle}
         />
       );
     },
-    [outline, isEditing, fields, onEditText, collapsed, toggle, firstItem],
+    [outline, isEditing, fields, actions, collapsed, toggle, firstItem],
   );
   const top = useTopSection(outline, indexes, list);
 
@@ -281,7 +283,7 @@ interface RowProps {
   first: boolean;
   /** The edit session's fields, while this row shows one; else null. */
   fields: EditFields | null;
-  onEditText: (path: string, text: string) => void;
+  actions: FieldActions;
   collapsed: boolean;
   onToggle: (index: number) => void;
 }
@@ -291,7 +293,7 @@ const SubmodelRow = memo(function SubmodelRow({
   index,
   first,
   fields,
-  onEditText,
+  actions,
   collapsed,
   onToggle,
 }: RowProps) {
@@ -353,7 +355,7 @@ const SubmodelRow = memo(function SubmodelRow({
   return (
     <View style={[styles.band, indent]}>
       {fields !== null && path !== null ? (
-        <EditableValue label={row.label} path={path} fields={fields} onEditText={onEditText} />
+        <EditableValue row={row} path={path} fields={fields} actions={actions} />
       ) : (
         <>
           <Text style={styles.caption}>{row.label}</Text>
@@ -363,42 +365,6 @@ const SubmodelRow = memo(function SubmodelRow({
     </View>
   );
 });
-
-/** The caption and field of an edited row: the only part a typed key draws again. */
-function EditableValue({
-  label,
-  path,
-  fields,
-  onEditText,
-}: {
-  label: string;
-  path: string;
-  fields: EditFields;
-  onEditText: (path: string, text: string) => void;
-}) {
-  const field = useEditField(fields, path);
-  const error = field?.error ?? null;
-  return (
-    <>
-      <View style={styles.captionLine}>
-        <Text style={[styles.caption, styles.captionText]}>{label}</Text>
-      </View>
-      <TextInput
-        accessibilityLabel={label}
-        value={field?.text ?? ''}
-        onChangeText={(changed) => onEditText(path, changed)}
-        style={[styles.field, error !== null ? styles.fieldError : null]}
-        autoCorrect={false}
-        underlineColorAndroid="transparent"
-      />
-      {error !== null ? (
-        <Text style={styles.errorText} accessibilityLiveRegion="polite">
-          {error}
-        </Text>
-      ) : null}
-    </>
-  );
-}
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
@@ -441,27 +407,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
-  captionLine: { flexDirection: 'row', alignItems: 'flex-start' },
-  captionText: { flex: 1 },
   caption: { fontSize: 12, lineHeight: 16, fontWeight: '500', color: colors.systemGrey },
-  errorText: {
-    marginTop: 4,
-    fontSize: 12,
-    lineHeight: 16,
-    color: colors.systemRed,
-  },
   value: { marginTop: 4, fontSize: 16, lineHeight: 21, color: colors.navy },
-  field: {
-    height: 40,
-    marginTop: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: colors.navy,
-    backgroundColor: colors.systemGrey6,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: 'rgba(76, 175, 80, 0.4)',
-  },
-  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });
