@@ -102,11 +102,20 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   // A German decimal comma is a number; typing clears the mark.
   await weight.fill('119,5');
   await expect(page.getByText('Zahl erwartet', { exact: true })).toHaveCount(0);
+  // Numbers ask the phone for its numeric keyboards; the unit stands beside the field.
+  await expect(weight).toHaveAttribute('inputmode', 'decimal');
+  await expect(textbox(page, 'Rated Speed')).toHaveAttribute('inputmode', 'numeric');
+  await expect(weight.locator('xpath=..').getByText('kg', { exact: true })).toBeVisible();
+  // A date is also taken in the German form.
+  const date = textbox(page, 'Valid Date');
+  await date.scrollIntoViewIfNeeded();
+  await date.fill('1.2.2025');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await closeDialog(page, 'Aenderungen gespeichert');
   await expect(page.getByText('119.5 kg', { exact: true })).toBeAttached();
   expect(sent).toHaveLength(1);
   expect(sent[0].postData()).toContain('"value":"119.5"');
+  expect(sent[0].postData()).toContain('"value":"2025-02-01"');
 });
 
 test('two editors change one field: the later one sees the other value, chooses, and saves with the current version', async ({
@@ -168,4 +177,36 @@ test('two editors change one field: the later one sees the other value, chooses,
   } finally {
     await other.context().close();
   }
+});
+
+test('a true/false property is chosen without typing and saved as "false"', async ({
+  page,
+  baseURL,
+}) => {
+  const inverter = 'Frequenzumrichter FU 7.5';
+  const sent = puts(page);
+  await signIn(page, String(baseURL), 'editor', 'editor-demo');
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await openPinEntry(page);
+  await page.getByTestId('pin-input').pressSequentially('740258');
+  await page.getByRole('button', { name: new RegExp(`^${inverter}( |$)`) }).click();
+  await page.getByTestId('Technisch').click();
+  await expect(page.getByText('Safe Torque Off', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Bearbeiten' }).click();
+
+  const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });
+  await choice.scrollIntoViewIfNeeded();
+  await expect(choice.getByRole('radio', { name: 'true' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('textbox', { name: 'Safe Torque Off' })).toHaveCount(0);
+  await choice.getByRole('radio', { name: 'false' }).click();
+  await expect(choice.getByRole('radio', { name: 'false' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await shot(page, '32-boolean-choice');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await closeDialog(page, 'Aenderungen gespeichert');
+  expect(sent).toHaveLength(1);
+  expect(sent[0].postData()).toContain('"valueType":"xs:boolean","value":"false"');
+  await expect(page.getByText('false', { exact: true })).toBeVisible();
 });

@@ -5,151 +5,135 @@ import { parseFaults } from './faults';
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
 import { bearer, login, startServer, tempDataDir, TEST_PASSWORDS } from './test-server';
 
-// Each of these starts a server twice over one data folder (seeding, password hashing): a
-// loaded machine needs far longer than the default limit for it.
-const TWO_STARTS_MS = 60_000;
-
 describe('start-up and seed', () => {
-  test(
-    'a second start over the same data folder keeps data and seeds nothing twice',
-    async () => {
-      const dataDir = tempDataDir();
-      const first = await startServer({}, path.join(dataDir, 'nested', 'data'));
-      const token = await login(first.base, 'editor');
-      const fd = new FormData();
-      fd.append('title', 'Bleibt');
-      fd.append('file', new Blob([Buffer.from('persist')]), 'bleibt.txt');
-      const up = await fetch(`${first.base}/api/assets/1/documents`, {
-        method: 'POST',
-        headers: bearer(token),
-        body: fd,
-      });
-      expect(up.status).toBe(201);
-      const db = first.app.orvello.db;
-      const counts = () =>
-        ['companies', 'users', 'assets', 'submodels', 'documents'].map(
-          (t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-        );
-      const before = counts();
-      expect(before).toEqual([1, 3, 5, 10, 13]);
-      const files = readdirSync(path.join(first.dataDir, 'files')).length;
-      await first.stop();
+  test('a second start over the same data folder keeps data and seeds nothing twice', async () => {
+    const dataDir = tempDataDir();
+    const first = await startServer({}, path.join(dataDir, 'nested', 'data'));
+    const token = await login(first.base, 'editor');
+    const fd = new FormData();
+    fd.append('title', 'Bleibt');
+    fd.append('file', new Blob([Buffer.from('persist')]), 'bleibt.txt');
+    const up = await fetch(`${first.base}/api/assets/1/documents`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: fd,
+    });
+    expect(up.status).toBe(201);
+    const db = first.app.orvello.db;
+    const counts = () =>
+      ['companies', 'users', 'assets', 'submodels', 'documents'].map(
+        (t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      );
+    const before = counts();
+    expect(before).toEqual([1, 3, 5, 20, 13]);
+    const files = readdirSync(path.join(first.dataDir, 'files')).length;
+    await first.stop();
 
-      // other demo passwords on restart do not replace the stored ones
-      const second = await startServer({ demoEditorPassword: 'changed' }, first.dataDir);
-      try {
-        expect(readdirSync(path.join(second.dataDir, 'files'))).toHaveLength(files);
-        const again = await login(second.base, 'editor', TEST_PASSWORDS.editor);
-        const docs = (await (
-          await fetch(`${second.base}/api/mobile/assets/1/documents`, { headers: bearer(again) })
-        ).json()) as { documents: { title: string }[] };
-        expect(docs.documents.map((d) => d.title)).toContain('Bleibt');
-        const db2 = second.app.orvello.db;
-        const counts2 = ['companies', 'users', 'assets', 'submodels', 'documents'].map(
-          (t) => (db2.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
-        );
-        expect(counts2).toEqual(before);
-      } finally {
-        await second.stop();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
-    TWO_STARTS_MS,
-  );
+    // other demo passwords on restart do not replace the stored ones
+    const second = await startServer({ demoEditorPassword: 'changed' }, first.dataDir);
+    try {
+      expect(readdirSync(path.join(second.dataDir, 'files'))).toHaveLength(files);
+      const again = await login(second.base, 'editor', TEST_PASSWORDS.editor);
+      const docs = (await (
+        await fetch(`${second.base}/api/mobile/assets/1/documents`, { headers: bearer(again) })
+      ).json()) as { documents: { title: string }[] };
+      expect(docs.documents.map((d) => d.title)).toContain('Bleibt');
+      const db2 = second.app.orvello.db;
+      const counts2 = ['companies', 'users', 'assets', 'submodels', 'documents'].map(
+        (t) => (db2.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+      );
+      expect(counts2).toEqual(before);
+    } finally {
+      await second.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
-test(
-  'start-up removes unfinished upload files, keeps stored ones and reports missing ones',
-  async () => {
-    const first = await startServer();
-    const filesDir = path.join(first.dataDir, 'files');
-    const db = first.app.orvello.db;
-    const rows = db.prepare('SELECT id, storage_name FROM documents ORDER BY id').all() as {
-      id: number;
-      storage_name: string;
-    }[];
-    await first.stop();
-    const stored = new Map(
-      readdirSync(filesDir).map((f) => [f, readFileSync(path.join(filesDir, f))]),
+test('start-up removes unfinished upload files, keeps stored ones and reports missing ones', async () => {
+  const first = await startServer();
+  const filesDir = path.join(first.dataDir, 'files');
+  const db = first.app.orvello.db;
+  const rows = db.prepare('SELECT id, storage_name FROM documents ORDER BY id').all() as {
+    id: number;
+    storage_name: string;
+  }[];
+  await first.stop();
+  const stored = new Map(
+    readdirSync(filesDir).map((f) => [f, readFileSync(path.join(filesDir, f))]),
+  );
+  writeFileSync(path.join(filesDir, 'a1b2.bin.part'), 'half an upload');
+  writeFileSync(path.join(filesDir, `${rows[0].storage_name}.part`), 'a second try');
+  rmSync(path.join(filesDir, rows[1].storage_name));
+  stored.delete(rows[1].storage_name);
+
+  const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  let second;
+  let lines: string[];
+  try {
+    second = await startServer({}, first.dataDir);
+  } finally {
+    lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+  }
+  try {
+    expect(readdirSync(filesDir).sort()).toEqual([...stored.keys()].sort());
+    for (const [name, data] of stored)
+      expect(readFileSync(path.join(filesDir, name))).toEqual(data);
+    expect(lines).toContain('removed 2 unfinished upload file(s)\n');
+    expect(lines).toContain(
+      `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
     );
-    writeFileSync(path.join(filesDir, 'a1b2.bin.part'), 'half an upload');
-    writeFileSync(path.join(filesDir, `${rows[0].storage_name}.part`), 'a second try');
-    rmSync(path.join(filesDir, rows[1].storage_name));
-    stored.delete(rows[1].storage_name);
+  } finally {
+    await second.cleanup();
+  }
+});
 
-    const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    let second;
-    let lines: string[];
-    try {
-      second = await startServer({}, first.dataDir);
-    } finally {
-      lines = log.mock.calls.map((call) => String(call[0]));
-      log.mockRestore();
-    }
-    try {
-      expect(readdirSync(filesDir).sort()).toEqual([...stored.keys()].sort());
-      for (const [name, data] of stored)
-        expect(readFileSync(path.join(filesDir, name))).toEqual(data);
-      expect(lines).toContain('removed 2 unfinished upload file(s)\n');
-      expect(lines).toContain(
-        `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
-      );
-    } finally {
-      await second.cleanup();
-    }
-  },
-  TWO_STARTS_MS,
-);
+test('start-up finishes an upload whose row was committed just before a crash', async () => {
+  const first = await startServer();
+  const filesDir = path.join(first.dataDir, 'files');
+  const rows = first.app.orvello.db
+    .prepare('SELECT id, asset_id, storage_name FROM documents ORDER BY id')
+    .all() as { id: number; asset_id: number; storage_name: string }[];
+  await first.stop();
+  // The crash came between the row's commit and the rename: the whole file is there under
+  // its temporary name. A temporary file of another size is not the committed upload.
+  const complete = path.join(filesDir, rows[0].storage_name);
+  const content = readFileSync(complete);
+  rmSync(complete);
+  writeFileSync(`${complete}.part`, content);
+  const other = path.join(filesDir, rows[1].storage_name);
+  rmSync(other);
+  writeFileSync(`${other}.part`, 'half');
 
-test(
-  'start-up finishes an upload whose row was committed just before a crash',
-  async () => {
-    const first = await startServer();
-    const filesDir = path.join(first.dataDir, 'files');
-    const rows = first.app.orvello.db
-      .prepare('SELECT id, asset_id, storage_name FROM documents ORDER BY id')
-      .all() as { id: number; asset_id: number; storage_name: string }[];
-    await first.stop();
-    // The crash came between the row's commit and the rename: the whole file is there under
-    // its temporary name. A temporary file of another size is not the committed upload.
-    const complete = path.join(filesDir, rows[0].storage_name);
-    const content = readFileSync(complete);
-    rmSync(complete);
-    writeFileSync(`${complete}.part`, content);
-    const other = path.join(filesDir, rows[1].storage_name);
-    rmSync(other);
-    writeFileSync(`${other}.part`, 'half');
-
-    const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    let second;
-    let lines: string[];
-    try {
-      second = await startServer({}, first.dataDir);
-    } finally {
-      lines = log.mock.calls.map((call) => String(call[0]));
-      log.mockRestore();
-    }
-    try {
-      expect(readFileSync(complete)).toEqual(content);
-      expect(readdirSync(filesDir).filter((f) => f.endsWith('.part'))).toEqual([]);
-      expect(lines).toContain('removed 1 unfinished upload file(s)\n');
-      expect(lines).toContain(
-        `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
-      );
-      expect(lines.join('')).not.toContain(`document ${rows[0].id}:`);
-      const token = await login(second.base, 'viewer');
-      const res = await fetch(
-        `${second.base}/api/mobile/assets/${rows[0].asset_id}/documents/${rows[0].id}/download`,
-        { headers: bearer(token) },
-      );
-      expect(res.status).toBe(200);
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(content);
-    } finally {
-      await second.cleanup();
-    }
-  },
-  TWO_STARTS_MS,
-);
+  const log = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  let second;
+  let lines: string[];
+  try {
+    second = await startServer({}, first.dataDir);
+  } finally {
+    lines = log.mock.calls.map((call) => String(call[0]));
+    log.mockRestore();
+  }
+  try {
+    expect(readFileSync(complete)).toEqual(content);
+    expect(readdirSync(filesDir).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(lines).toContain('removed 1 unfinished upload file(s)\n');
+    expect(lines).toContain(
+      `document ${rows[1].id}: stored file ${rows[1].storage_name} is missing\n`,
+    );
+    expect(lines.join('')).not.toContain(`document ${rows[0].id}:`);
+    const token = await login(second.base, 'viewer');
+    const res = await fetch(
+      `${second.base}/api/mobile/assets/${rows[0].asset_id}/documents/${rows[0].id}/download`,
+      { headers: bearer(token) },
+    );
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(content);
+  } finally {
+    await second.cleanup();
+  }
+});
 
 describe('browser access', () => {
   test('CORS: preflight allows any origin with the headers the app sends', async () => {
@@ -224,7 +208,7 @@ describe('browser access', () => {
     }
   });
 
-  test('/demo lists the demo assets with PIN and an inline QR code', async () => {
+  test('/demo lists the demo assets with PIN, its QR code and the framed ID-link code', async () => {
     const server = await startServer();
     try {
       const res = await fetch(`${server.base}/demo`);
@@ -233,7 +217,9 @@ describe('browser access', () => {
       for (const pin of ['418203', '527931', '639147', '740258', '851364']) {
         expect(html).toContain(`PIN <strong>${pin}</strong>`);
       }
-      expect(html.match(/<svg/g)).toHaveLength(5);
+      expect(html.match(/<svg/g)).toHaveLength(10);
+      expect(html.match(/aria-label="ID-Link"/g)).toHaveLength(5);
+      expect(html).toContain('https://orvello.example/ids/asset/4715');
       expect(html).toContain('demo-werk');
       expect(html).not.toContain(TEST_PASSWORDS.viewer);
     } finally {
