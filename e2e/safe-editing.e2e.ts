@@ -191,7 +191,11 @@ test('a true/false property is chosen without typing and saved as "false"', asyn
   await page.getByTestId('pin-input').pressSequentially('740258');
   await page.getByRole('button', { name: new RegExp(`^${inverter}( |$)`) }).click();
   await page.getByTestId('Technisch').click();
-  await expect(page.getByText('Safe Torque Off', { exact: true })).toBeVisible();
+  const safeTorque = page
+    .getByTestId('submodel-rows')
+    .getByText('Safe Torque Off', { exact: true });
+  await scrollUntilDrawn(page, safeTorque);
+  await expect(safeTorque).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
 
   const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });
