@@ -71,11 +71,33 @@ export async function scrollUntilDrawn(page: Page, target: Locator): Promise<voi
   }
 }
 
-/** Whether the list shows a row with text at any of a few heights of its view. */
-function rowsDrawnInView(list: Element): boolean {
+/**
+ * Whether the list shows drawn rows across its view: at each of a few heights there is a
+ * row (the largest element there that is still smaller than the view) with a text or a
+ * field in it. Where no row is drawn yet, the point hits the list's content box, which spans
+ * the whole list.
+ */
+export function rowsDrawnInView(list: Element): boolean {
   const box = list.getBoundingClientRect();
-  return [0.25, 0.5, 0.75].some((share) => {
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height * share);
-    return hit !== null && hit !== list && list.contains(hit) && (hit.textContent ?? '') !== '';
-  });
+  const rowAt = (y: number): Element | null => {
+    let hit = document.elementFromPoint(box.left + box.width / 2, y);
+    if (hit === null || hit === list || !list.contains(hit)) return null;
+    if (hit.getBoundingClientRect().height >= box.height) return null;
+    while (
+      hit.parentElement !== null &&
+      hit.parentElement !== list &&
+      hit.parentElement.getBoundingClientRect().height < box.height
+    ) {
+      hit = hit.parentElement;
+    }
+    return hit;
+  };
+  return [0.25, 0.5, 0.75].every((share) =>
+    [0, 8, -8].some((dy) => {
+      const row = rowAt(box.top + box.height * share + dy);
+      return (
+        row !== null && ((row.textContent ?? '') !== '' || row.querySelector('input') !== null)
+      );
+    }),
+  );
 }

@@ -6,7 +6,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { openPinEntry, shot, signIn } from './browser-helpers';
+import { openPinEntry, rowsDrawnInView, shot, signIn } from './browser-helpers';
 
 const CABINET = 'Schaltschrank SPS Linie 3';
 /** The cabinet's row on the list: its label is the name, then the short id. */
@@ -105,15 +105,7 @@ test('large technical data: whole scroll range at once, search, sections, reload
   await rows(page).evaluate((list) => {
     list.scrollTop = list.scrollHeight / 2;
   });
-  await expect
-    .poll(() =>
-      rows(page).evaluate((list) => {
-        const box = list.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return (hit?.closest('[data-testid="submodel-rows"] div')?.textContent ?? '').length;
-      }),
-    )
-    .toBeGreaterThan(0);
+  await expect.poll(() => rows(page).evaluate(rowsDrawnInView)).toBe(true);
   await rows(page).evaluate((list) => {
     list.scrollTop = 0;
   });
