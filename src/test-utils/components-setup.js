@@ -1,12 +1,24 @@
 /* global jest */
 // Native parts that cannot run under Jest, replaced by the stand-ins their libraries ship
-// for tests: gesture handlers, the worklet runtime behind the animated swipe rows, the
-// safe-area insets (all zero), the device preference store that the app's own client is
+// for tests: the recycling list's measurements, gesture handlers, the safe-area insets (all
+// zero), the device preference store that the app's own client is
 // wired to (tests hand the app a client over in-memory stores instead), and the native
 // segmented control.
 require('react-native-gesture-handler/jestSetup');
+// The recycling list measures its window and rows through the host views, which a test
+// renderer never lays out: here the window is a phone's and every row is one line tall, so
+// a list draws about its first 25 rows, as a phone would.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const window = () => ({ x: 0, y: 0, width: 390, height: 844 });
+  return {
+    ...actual,
+    measureParentSize: window,
+    measureFirstChildLayout: window,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 44 }),
+  };
+});
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -26,11 +38,6 @@ const THIRD_PARTY_NOTICES = {
   warn: [
     // @react-navigation/stack still schedules its transitions through InteractionManager.
     'InteractionManager has been deprecated and will be removed in a future release.',
-  ],
-  error: [
-    // The swipe rows' gestures mix worklet and plain callbacks only because the worklet
-    // runtime is the test stand-in.
-    'Some of the callbacks in the gesture are worklets',
   ],
 };
 for (const [level, notices] of Object.entries(THIRD_PARTY_NOTICES)) {
