@@ -75,7 +75,10 @@ class IndexedDbKeyHolder implements KeyHolder {
   }
 }
 
+/** The one key of the page: it protects the token and the local store's records alike. */
+export const webKeyHolder: KeyHolder = new IndexedDbKeyHolder();
+
 export const credentialStore: CredentialStore = new EncryptedCredentialStore(
-  new IndexedDbKeyHolder(),
+  webKeyHolder,
   () => window.localStorage,
 );
