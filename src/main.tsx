@@ -15,11 +15,14 @@ import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigati
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
 import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
+import { localStore } from '@/platform/local-store';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
+import { linkModels } from '@/providers/model-links';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { AssetDetailScreen } from '@/screens/asset-detail/asset-detail-screen';
 import { AssetListScreen } from '@/screens/asset-list-screen';
 import { LoginScreen } from '@/screens/login-screen';
@@ -39,6 +42,7 @@ export function appApiService(): ApiService {
   sharedApiService ??= new ApiService({
     credentialStore,
     preferences,
+    localStore,
     uploadSource,
     fetch: streamingFetch,
     uploadTransport: xhrTransport({ followsRedirects: xhrFollowsRedirects }),
@@ -91,6 +95,7 @@ type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'
 export function AppShell() {
   const auth = useModel(AuthProvider);
   const assets = useModel(AssetProvider);
+  const offline = useModel(OfflineProvider);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
 
@@ -103,10 +108,12 @@ export function AppShell() {
   }, []);
 
   const init = useCallback(async () => {
-    linkModels(auth, assets);
+    linkModels(auth, assets, offline);
     try {
       await auth.checkAuth();
       await assets.loadSavedAssets();
+      // The user's copy, which a session that expires leaves behind for the next sign-in.
+      if (auth.isAuthenticated) void assets.keepUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
       // stored is touched: the retry reads the same entries again.
@@ -119,7 +126,7 @@ export function AppShell() {
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, showAlert]);
+  }, [auth, assets, offline, showAlert]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {
@@ -140,11 +147,6 @@ export function AppShell() {
     );
   }
   return <ShellNavigator />;
-}
-
-/** A sign-out or a failed token renewal also empties the scanned asset list. */
-function linkModels(auth: AuthProvider, assets: AssetProvider): void {
-  auth.onClearData = assets.clearAll;
 }
 
 /** Subscribes to the sign-in state only once the start step is done. */

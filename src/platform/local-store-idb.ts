@@ -201,11 +201,12 @@ export class IdbLocalStore implements LocalStore {
   findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]> {
     return this.serial(async (db) => {
       const places: EntryPlace[] = [];
-      let cursor = await db.transaction('entries').store.index('owner').openCursor(ownerKey(owner));
+      // A key cursor: the records' ciphertexts (a whole submodel each) are not read.
+      const index = db.transaction('entries').store.index('owner');
+      let cursor = await index.openKeyCursor(ownerKey(owner));
       while (cursor !== null) {
-        const { scope, name, storedAt } = cursor.value;
-        if (name.startsWith(namePrefix))
-          places.push({ assetId: assetOfScope(scope), name, storedAt });
+        const [, scope, name] = cursor.primaryKey;
+        if (name.startsWith(namePrefix)) places.push({ assetId: assetOfScope(scope), name });
         cursor = await cursor.continue();
       }
       return places;

@@ -140,16 +140,12 @@ export class SqlLocalStore implements LocalStore {
   findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]> {
     return this.serial(async (db) => {
       // substr instead of LIKE: "%" and "_" in a prefix are plain characters here.
-      const rows = await db.all<{ scope: string; name: string; stored_at: number }>(
-        `SELECT scope, name, stored_at FROM entries
+      const rows = await db.all<{ scope: string; name: string }>(
+        `SELECT scope, name FROM entries
          WHERE owner = ? AND substr(name, 1, ?) = ? ORDER BY scope, name`,
         [ownerKey(owner), namePrefix.length, namePrefix],
       );
-      return rows.map((row) => ({
-        assetId: assetOfScope(row.scope),
-        name: row.name,
-        storedAt: row.stored_at,
-      }));
+      return rows.map((row) => ({ assetId: assetOfScope(row.scope), name: row.name }));
     });
   }
 

@@ -120,8 +120,8 @@ describe.each(variants)('local store (%s)', (_name, make) => {
     await store.writeEntry({ ...ALICE, username: 'bob' }, 'A1', 'draft:nameplate', entry('5'));
     const found = await store.findEntries(ALICE, 'draft:');
     expect(found.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      { assetId: 'A1', name: 'draft:nameplate', storedAt: 11 },
-      { assetId: 'A2', name: 'draft:technical-data', storedAt: 12 },
+      { assetId: 'A1', name: 'draft:nameplate' },
+      { assetId: 'A2', name: 'draft:technical-data' },
     ]);
     await expect(store.findEntries(ALICE, 'draft_')).resolves.toEqual([]);
     await expect(store.findEntries(ALICE, '%')).resolves.toEqual([]);

@@ -58,7 +58,6 @@ export interface StoredDocument {
 export interface EntryPlace {
   assetId: string | null;
   name: string;
-  storedAt: number;
 }
 
 /**
@@ -76,7 +75,7 @@ export interface LocalStore {
     entry: StoredEntry,
   ): Promise<void>;
   deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void>;
-  /** The owner's entries whose name begins with `namePrefix`. */
+  /** The owner's entries whose name begins with `namePrefix` (their places only, not read). */
   findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]>;
   /** The stored document, which counts as opened now; null when not stored. */
   readDocument(

@@ -9,7 +9,13 @@
 // headers must never reach a log.
 import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
-import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type {
+  CredentialStore,
+  LocalStore,
+  PreferenceStore,
+  UploadSource,
+} from '@/platform/store-types';
 
 import { decodeText } from './answer-text';
 import {
@@ -35,6 +41,8 @@ import { xhrTransport } from './xhr-transport';
 export interface ApiServiceOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;
+  /** The device's store of answers, documents and drafts per user; keeps nothing when omitted. */
+  localStore?: LocalStore;
   /** How uploads read the picked file; the platform's own when omitted. */
   uploadSource?: UploadSource;
   /**
@@ -132,6 +140,8 @@ export class ApiService {
 
   /** The preference store; shared with the models that keep their own entries in it. */
   readonly preferences: PreferenceStore;
+  /** The local store; the models keep what a user may read offline in it. */
+  readonly localStore: LocalStore;
   private readonly credentialStore: CredentialStore;
   private readonly uploadSourceOption: UploadSource | undefined;
   private readonly transport: Transport;
@@ -147,6 +157,7 @@ export class ApiService {
   constructor(options: ApiServiceOptions) {
     this.credentialStore = options.credentialStore;
     this.preferences = options.preferences;
+    this.localStore = options.localStore ?? NO_LOCAL_STORE;
     this.uploadSourceOption = options.uploadSource;
     // The global is looked up at call time, so it is used as it stands when a request goes out.
     this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
