@@ -1,6 +1,7 @@
 // `npm run server`: the demo twin server with settings from ORVELLO_* variables.
 import os from 'node:os';
 import { createApp } from './app';
+import { nativeModuleAdvice } from './native-module';
 import { settingsFromEnv } from './settings';
 import { selfSignedPaths } from './tls';
 
@@ -43,8 +44,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const advice = nativeModuleAdvice(error);
   process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    `${advice ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
   );
   process.exit(1);
 });
