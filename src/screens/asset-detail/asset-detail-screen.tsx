@@ -12,6 +12,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { findListedAsset } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
 import {
@@ -34,6 +35,8 @@ import {
   TECHNICAL_DATA_TAB,
 } from './asset-detail-state';
 import { DocumentList, UploadOverlay } from './document-list';
+import { NoticeBar } from './notice-bar';
+import { formatStamp } from './stamp';
 import { SubmodelView } from './submodel-view';
 
 const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
@@ -42,6 +45,7 @@ export function AssetDetailScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<SignedInStackParamList, 'AssetDetail'>>();
   const assets = useModel(AssetProvider);
+  const offline = useModel(OfflineProvider);
   const auth = useWatch(AuthProvider);
   const showAlert = useAlert();
 
@@ -55,9 +59,10 @@ export function AssetDetailScreen() {
   );
   const assetName = presentText(asset, 'name') ?? 'Asset';
   // One state object per opened screen, for as long as it is shown.
-  const [s] = useState(
-    () => new AssetDetailState(presentText(asset, 'id') ?? '', assets, showAlert),
-  );
+  const [s] = useState(() => {
+    const id = presentText(asset, 'id') ?? '';
+    return new AssetDetailState(id, assets, showAlert, offline.forAsset(id));
+  });
   useSyncExternalStore(
     s.subscribe,
     () => s.version,
@@ -105,11 +110,19 @@ export function AssetDetailScreen() {
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
     !s.isLoading &&
+    // A kept answer shown without a network is for reading only.
+    !s.showsStored(tab) &&
     // An upload started on the documents tab holds the saving flag until it has ended.
     !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
-  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading && s.download === null) {
+  } else if (
+    canEdit &&
+    tab === DOCUMENTS_TAB &&
+    !s.isLoading &&
+    s.download === null &&
+    !s.showsStored(tab)
+  ) {
     right = (
       <IconButton
         icon="add"
@@ -139,6 +152,14 @@ export function AssetDetailScreen() {
           onPress={() => void s.loadTab(s.selectedTab)}
           style={styles.retry}
         />
+        {s.storedOffer !== null && s.storedOffer.tab === tab ? (
+          <View style={styles.storedOffer}>
+            <TextButton title="Gespeicherte Daten anzeigen" onPress={() => s.showStored()} />
+            <Text
+              style={styles.storedStamp}
+            >{`Stand: ${formatStamp(s.storedOffer.storedAt)}`}</Text>
+          </View>
+        ) : null}
       </View>
     );
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
@@ -161,6 +182,7 @@ export function AssetDetailScreen() {
       <DocumentList
         documents={s.documents}
         canEdit={canEdit}
+        storedIds={s.storedDocumentIds}
         download={s.download}
         onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
@@ -180,6 +202,14 @@ export function AssetDetailScreen() {
           onSelect={(index) => s.selectTab(index)}
         />
       </View>
+      {!s.isLoading && s.error === null && s.shownFromStore.has(tab) ? (
+        <NoticeBar
+          icon="cloud-offline-outline"
+          text={`Offline – Stand ${formatStamp(s.shownFromStore.get(tab) ?? 0)}`}
+          actions={[{ title: 'Erneut versuchen', onPress: s.refresh }]}
+          testID="offline-banner"
+        />
+      ) : null}
       <View style={styles.fill}>
         {content}
         {tab === DOCUMENTS_TAB && s.uploadProgress !== null ? (
@@ -202,4 +232,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   retry: { marginTop: 20, paddingHorizontal: 28 },
+  storedOffer: { marginTop: 16, alignItems: 'center' },
+  storedStamp: { marginTop: 4, fontSize: 13, color: colors.systemGrey },
 });

@@ -9,8 +9,10 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
+import type { AnswerKind, AssetStore, StoredAnswer } from '@/providers/offline-provider';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
 import type { SubmodelAnswer } from '@/services/api-service';
+import { isTransferFailure } from '@/services/http-transfer';
 import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
@@ -27,6 +29,13 @@ import { EditFields } from './edit-fields';
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
 export const DOCUMENTS_TAB = 2;
+
+/** Under which name each tab's answer is kept on the device. */
+const ANSWER_KINDS: Readonly<Record<number, AnswerKind>> = {
+  [NAMEPLATE_TAB]: 'nameplate',
+  [TECHNICAL_DATA_TAB]: 'technical-data',
+  [DOCUMENTS_TAB]: 'documents',
+};
 
 /** The idShort under which the asset detail lists each submodel tab's submodel. */
 const SUBMODEL_ID_SHORTS: Readonly<Record<number, string>> = {
@@ -124,6 +133,15 @@ export class AssetDetailState extends ChangeNotifier {
    * it once per refused save, also to the same field again.
    */
   scrollRequest: { path: string; serial: number } | null = null;
+  /**
+   * After a load that failed for want of a network: the kept answer of that tab, offered in
+   * the error view with the time it arrived. Null otherwise.
+   */
+  storedOffer: { tab: number; storedAt: number } | null = null;
+  /** The tabs that show a kept answer instead of the server's, with the time it arrived. */
+  shownFromStore: ReadonlyMap<number, number> = new Map();
+  /** The documents of this asset that are kept on the device. */
+  storedDocumentIds: ReadonlySet<string> = new Set();
   /** What each submodel tab shows of its rows, kept while the screen is open. */
   readonly rowViews: Readonly<Record<number, RowViewState>> = {
     [NAMEPLATE_TAB]: new RowViewState(),
@@ -136,11 +154,18 @@ export class AssetDetailState extends ChangeNotifier {
   private staleTab: number | null = null;
   private uploading = false;
   private readonly documentHost: DocumentScreenHost;
+  /** The kept answer behind `storedOffer`, read once it is chosen. */
+  private offered: StoredAnswer | null = null;
+  /** The submodel ids came from the kept asset detail: ask the server again once it answers. */
+  private idsFromStore = false;
+  /** Counts the tab loads, so that a load's late look into the store knows it is still the last. */
+  private loads = 0;
 
   constructor(
     readonly assetId: string,
     private readonly assets: AssetProvider,
     private readonly showAlert: ShowAlert,
+    private readonly kept: AssetStore,
   ) {
     super();
     this.documentHost = {
@@ -164,6 +189,9 @@ export class AssetDetailState extends ChangeNotifier {
         this.documents = null;
       },
       loadTab: (tab) => this.loadTab(tab),
+      documentsFromStore: () => this.shownFromStore.has(DOCUMENTS_TAB),
+      storedDocument: (documentId) => this.kept.storedDocument(documentId),
+      keepDocument: (documentId, bytes) => this.keepDocument(documentId, bytes),
       showErrorDialog: (message) => this.showErrorDialog(message),
       showSuccessDialog: (message) => this.showSuccessDialog(message),
     };
@@ -183,6 +211,7 @@ export class AssetDetailState extends ChangeNotifier {
     this.selectedTab = NAMEPLATE_TAB;
     void this.loadSubmodelIds();
     void this.loadTab(NAMEPLATE_TAB);
+    void this.loadStoredDocumentIds();
   }
 
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
@@ -221,47 +250,149 @@ export class AssetDetailState extends ChangeNotifier {
     return tab === NAMEPLATE_TAB ? this.nameplateData : this.technicalData;
   }
 
-  /** Silent on any failure: without the ids editing is simply not offered. */
+  /**
+   * Silent on any failure: without the ids editing is simply not offered. Without a
+   * network the kept asset detail gives them, until the server answers again.
+   */
   async loadSubmodelIds(): Promise<void> {
+    let detail: JsonValue;
+    let fromStore = false;
     try {
-      const detail = await this.assets.getAssetDetail(this.assetId);
-      const submodels = ownField(detail, 'submodels');
-      if (!isJsonArray(submodels)) return;
-      const ids = submodelIdsOf(submodels);
-      if (!this.shown) return;
-      this.submodelIds = ids;
-      this.rebuild();
-    } catch {
-      // Ignored by design; the tabs load on their own.
+      detail = await this.assets.getAssetDetail(this.assetId);
+      void this.kept.keepAnswer('detail', detail, null);
+    } catch (error) {
+      if (!isTransferFailure(error)) return;
+      try {
+        const stored = await this.kept.storedAnswer('detail');
+        if (stored === null) return;
+        detail = stored.read();
+        fromStore = true;
+      } catch {
+        return;
+      }
     }
+    const submodels = isJsonObject(detail) ? ownField(detail, 'submodels') : undefined;
+    if (!isJsonArray(submodels)) return;
+    const ids = submodelIdsOf(submodels);
+    if (!this.shown) return;
+    this.submodelIds = ids;
+    this.idsFromStore = fromStore;
+    this.rebuild();
   }
 
-  /** Never rejects: a failure becomes the error view. A cached tab sends nothing. */
+  private async loadStoredDocumentIds(): Promise<void> {
+    const ids = await this.kept.storedDocumentIds();
+    if (!this.shown) return;
+    this.storedDocumentIds = ids;
+    this.rebuild();
+  }
+
+  private keepDocument(documentId: string, bytes: Uint8Array): void {
+    void this.kept.keepDocument(documentId, bytes).then(() => this.loadStoredDocumentIds());
+  }
+
+  /** Whether the tab shows a kept answer (nothing on it can be changed then). */
+  showsStored(tab: number): boolean {
+    return this.shownFromStore.has(tab);
+  }
+
+  /**
+   * Never rejects: a failure becomes the error view. A cached tab sends nothing. A good
+   * answer is also kept on the device in place of the earlier one; a load that fails for
+   * want of a network offers the kept answer, if there is one.
+   */
   async loadTab(tab: number): Promise<void> {
     this.isLoading = true;
     this.error = null;
+    this.storedOffer = null;
+    this.offered = null;
     this.rebuild();
+    const load = ++this.loads;
+    let fromServer = false;
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const { answer, etag } = await this.assets.getNameplateWithETag(this.assetId);
         this.nameplateData = answer;
         this.nameplateETag = etag;
+        fromServer = true;
+        void this.kept.keepAnswer('nameplate', answer, etag);
         this.afterSubmodelLoad(tab);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const { answer, etag } = await this.assets.getTechnicalDataWithETag(this.assetId);
         this.technicalData = answer;
         this.technicalDataETag = etag;
+        fromServer = true;
+        void this.kept.keepAnswer('technical-data', answer, etag);
         this.afterSubmodelLoad(tab);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
         const answer = await this.assets.getDocuments(this.assetId);
         this.documents = answer;
+        fromServer = true;
+        void this.kept.keepAnswer('documents', answer, null);
       }
     } catch (error) {
       if (!this.shown) return;
       this.error = failureText(error);
+      const kind = ANSWER_KINDS[tab];
+      if (kind !== undefined && isTransferFailure(error)) {
+        const stored = await this.kept.storedAnswer(kind);
+        if (!this.shown) return;
+        // Another load may have started meanwhile; its outcome is what the screen shows.
+        if (stored !== null && load === this.loads) {
+          this.storedOffer = { tab, storedAt: stored.storedAt };
+          this.offered = stored;
+        }
+      }
     }
     if (!this.shown) return;
+    if (fromServer) {
+      const shown = new Map(this.shownFromStore);
+      shown.delete(tab);
+      this.shownFromStore = shown;
+      if (this.idsFromStore) void this.loadSubmodelIds();
+    }
     this.isLoading = false;
+    this.rebuild();
+  }
+
+  /**
+   * Shows the kept answer offered in the error view in place of the server's. Nothing on it
+   * can be changed; pulling or "Erneut versuchen" asks the server again.
+   */
+  showStored(): void {
+    const offer = this.storedOffer;
+    const stored = this.offered;
+    if (offer === null || stored === null || offer.tab !== this.selectedTab) return;
+    let answer: JsonValue;
+    try {
+      answer = stored.read();
+    } catch (error) {
+      this.storedOffer = null;
+      this.offered = null;
+      this.rebuild();
+      this.showErrorDialog(failureText(error));
+      return;
+    }
+    const tab = offer.tab;
+    if (tab === DOCUMENTS_TAB) {
+      if (!isJsonArray(answer)) return;
+      this.documents = answer;
+    } else {
+      if (!isJsonObject(answer)) return;
+      if (tab === NAMEPLATE_TAB) {
+        this.nameplateData = answer;
+        this.nameplateETag = stored.etag;
+      } else {
+        this.technicalData = answer;
+        this.technicalDataETag = stored.etag;
+      }
+    }
+    const shown = new Map(this.shownFromStore);
+    shown.set(tab, offer.storedAt);
+    this.shownFromStore = shown;
+    this.error = null;
+    this.storedOffer = null;
+    this.offered = null;
     this.rebuild();
   }
 
@@ -337,6 +468,7 @@ export class AssetDetailState extends ChangeNotifier {
     // An upload under way holds the saving flag; edit mode waits until it has ended.
     if (this.isSaving || this.isEditing) return;
     const tab = this.selectedTab;
+    if (this.showsStored(tab)) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
     // The rules are needed by the first save; loading them now hides the wait. A failed
@@ -496,7 +628,7 @@ export class AssetDetailState extends ChangeNotifier {
    * a second tap while the chooser or the title dialog is open is ignored here.
    */
   async uploadDocument(): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading || this.showsStored(DOCUMENTS_TAB)) return;
     this.uploading = true;
     try {
       await uploadDocument(this.documentHost);
