@@ -5,9 +5,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
@@ -73,6 +73,25 @@ export function AssetDetailScreen() {
     s.attach();
     return () => s.detach();
   }, [s]);
+  // Leaving the app (or hiding the page) may be the last moment: the draft is stored now.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') s.flushDraft();
+    });
+    return () => subscription.remove();
+  }, [s]);
+
+  const discardDraft = async (draftTab: number) => {
+    const choice = await showAlert({
+      title: 'Verwerfen',
+      message: 'Nicht gesendete Aenderungen verwerfen?',
+      actions: [
+        { text: 'Verwerfen', destructive: true },
+        { text: 'Abbrechen', isDefault: true },
+      ],
+    });
+    if (choice === 0 && s.isMounted) void s.discardDraft(draftTab);
+  };
 
   // ---- drawing ----
 
@@ -112,6 +131,8 @@ export function AssetDetailScreen() {
     !s.isLoading &&
     // A kept answer shown without a network is for reading only.
     !s.showsStored(tab) &&
+    // Unsent changes wait in the bar: "Fortsetzen" or "Verwerfen" first, so none are lost.
+    !s.drafts.has(tab) &&
     // An upload started on the documents tab holds the saving flag until it has ended.
     !s.isSaving
   ) {
@@ -202,6 +223,19 @@ export function AssetDetailScreen() {
           onSelect={(index) => s.selectTab(index)}
         />
       </View>
+      {!s.isLoading && s.error === null && !s.isEditing && s.drafts.has(tab) ? (
+        <NoticeBar
+          icon="create-outline"
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(tab)?.savedAt ?? 0)}`}
+          actions={[
+            ...(canEdit && s.canResume(tab)
+              ? [{ title: 'Fortsetzen', onPress: () => s.resumeDraft() }]
+              : []),
+            { title: 'Verwerfen', onPress: () => void discardDraft(tab) },
+          ]}
+          testID="draft-bar"
+        />
+      ) : null}
       {!s.isLoading && s.error === null && s.shownFromStore.has(tab) ? (
         <NoticeBar
           icon="cloud-offline-outline"

@@ -9,7 +9,13 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
-import type { AnswerKind, AssetStore, StoredAnswer } from '@/providers/offline-provider';
+import type {
+  AnswerKind,
+  AssetStore,
+  Draft,
+  DraftKind,
+  StoredAnswer,
+} from '@/providers/offline-provider';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
 import type { SubmodelAnswer } from '@/services/api-service';
 import { isTransferFailure } from '@/services/http-transfer';
@@ -36,6 +42,15 @@ const ANSWER_KINDS: Readonly<Record<number, AnswerKind>> = {
   [TECHNICAL_DATA_TAB]: 'technical-data',
   [DOCUMENTS_TAB]: 'documents',
 };
+
+/** Under which name each submodel tab's unsent changes wait on the device. */
+const DRAFT_KINDS: Readonly<Record<number, DraftKind>> = {
+  [NAMEPLATE_TAB]: 'nameplate',
+  [TECHNICAL_DATA_TAB]: 'technical-data',
+};
+
+/** Typing stores the draft once the keys have rested this long (at once when the app leaves). */
+export const DRAFT_DELAY_MS = 500;
 
 /** The idShort under which the asset detail lists each submodel tab's submodel. */
 const SUBMODEL_ID_SHORTS: Readonly<Record<number, string>> = {
@@ -142,6 +157,13 @@ export class AssetDetailState extends ChangeNotifier {
   shownFromStore: ReadonlyMap<number, number> = new Map();
   /** The documents of this asset that are kept on the device. */
   storedDocumentIds: ReadonlySet<string> = new Set();
+  /** Unsent changes found on the device for a submodel tab, offered while it is not edited. */
+  drafts: ReadonlyMap<number, Draft> = new Map();
+  /**
+   * The version a save of this edit session sends as If-Match: the one its texts were made
+   * on (a resumed draft's, else the answer's when editing began, else a fresh answer's).
+   */
+  editVersion: string | null = null;
   /** What each submodel tab shows of its rows, kept while the screen is open. */
   readonly rowViews: Readonly<Record<number, RowViewState>> = {
     [NAMEPLATE_TAB]: new RowViewState(),
@@ -160,6 +182,8 @@ export class AssetDetailState extends ChangeNotifier {
   private idsFromStore = false;
   /** Counts the tab loads, so that a load's late look into the store knows it is still the last. */
   private loads = 0;
+  /** The draft write waiting for the keys to rest. */
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly assetId: string,
@@ -216,6 +240,8 @@ export class AssetDetailState extends ChangeNotifier {
 
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
   detach(): void {
+    // What was typed until now is stored before the fields go (Back, a sign-out by expiry).
+    this.flushDraft();
     this.shown = false;
     this.editControllers = new EditFields();
   }
@@ -345,6 +371,7 @@ export class AssetDetailState extends ChangeNotifier {
       }
     }
     if (!this.shown) return;
+    if (!this.isEditing && DRAFT_KINDS[tab] !== undefined) void this.loadDraft(tab);
     if (fromServer) {
       const shown = new Map(this.shownFromStore);
       shown.delete(tab);
@@ -394,6 +421,107 @@ export class AssetDetailState extends ChangeNotifier {
     this.storedOffer = null;
     this.offered = null;
     this.rebuild();
+    if (DRAFT_KINDS[tab] !== undefined) void this.loadDraft(tab);
+  }
+
+  // ---- drafts of unsent changes ----
+
+  private async loadDraft(tab: number): Promise<void> {
+    const kind = DRAFT_KINDS[tab];
+    if (kind === undefined) return;
+    const draft = await this.kept.draft(kind);
+    if (!this.shown || this.isEditing) return;
+    const drafts = new Map(this.drafts);
+    if (draft === null) {
+      if (!drafts.delete(tab)) return;
+    } else drafts.set(tab, draft);
+    this.drafts = drafts;
+    this.rebuild();
+  }
+
+  /** Whether "Fortsetzen" can take the tab's draft into edit mode now. */
+  canResume(tab: number): boolean {
+    return (
+      this.drafts.has(tab) &&
+      !this.isEditing &&
+      !this.isSaving &&
+      !this.isLoading &&
+      tab === this.selectedTab &&
+      !this.showsStored(tab) &&
+      this.currentSubmodelId !== null &&
+      this.cachedSubmodel(tab) !== null
+    );
+  }
+
+  /**
+   * Edit mode with the draft's texts over the current answer. Each changed field starts
+   * from the text the draft started from, and the save sends the draft's version: if the
+   * server has stored another version since, the save is refused as out of date instead of
+   * overwriting it.
+   */
+  resumeDraft(): void {
+    const tab = this.selectedTab;
+    const draft = this.drafts.get(tab);
+    if (draft === undefined || !this.canResume(tab)) return;
+    this.startEditing();
+    if (!this.isEditing) return;
+    const texts = new Map(this.editControllers.texts());
+    const starts = new Map(this.editStartTexts);
+    for (const field of draft.fields) {
+      // A field the current answer no longer has cannot be edited; its text stays in the
+      // stored draft until this session stores the draft again.
+      if (!texts.has(field.path)) continue;
+      texts.set(field.path, field.text);
+      starts.set(field.path, field.start);
+    }
+    this.editControllers = new EditFields(texts);
+    this.editStartTexts = starts;
+    this.editVersion = draft.etag;
+    this.rebuild();
+  }
+
+  /** Removes the tab's draft from the device (after the user confirmed it). */
+  async discardDraft(tab: number): Promise<void> {
+    const kind = DRAFT_KINDS[tab];
+    if (kind === undefined) return;
+    const drafts = new Map(this.drafts);
+    drafts.delete(tab);
+    this.drafts = drafts;
+    this.rebuild();
+    await this.kept.deleteDraft(kind);
+  }
+
+  private scheduleDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      this.writeDraft();
+    }, DRAFT_DELAY_MS);
+  }
+
+  /** Stores a draft still waiting for the keys to rest, now (the app goes to the background). */
+  readonly flushDraft = (): void => {
+    if (this.draftTimer === null) return;
+    clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.writeDraft();
+  };
+
+  private cancelDraftWrite(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  /** The changed texts of this edit session, stored as the tab's draft (none: no draft). */
+  private writeDraft(): void {
+    const kind = DRAFT_KINDS[this.selectedTab];
+    if (kind === undefined || !this.isEditing) return;
+    const fields = [...this.changedTexts()].map(([path, text]) => ({
+      path,
+      start: this.editStartTexts.get(path) ?? '',
+      text,
+    }));
+    void this.kept.saveDraft(kind, { etag: this.editVersion, fields, savedAt: Date.now() });
   }
 
   /** The same for every draw, so that the lists' rows need not be drawn again for it. */
@@ -405,6 +533,7 @@ export class AssetDetailState extends ChangeNotifier {
    */
   readonly editText = (path: string, text: string): void => {
     this.editControllers.set(path, text);
+    this.scheduleDraft();
     if (!this.markedPaths.has(path)) return;
     this.editControllers.setError(path, null);
     const marked = new Set(this.markedPaths);
@@ -426,6 +555,7 @@ export class AssetDetailState extends ChangeNotifier {
     if (!this.isEditing || tab !== this.selectedTab) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
+    this.editVersion = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
     if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
     else this.technicalDataBackup = cached;
     const starts = new Map(this.editStartTexts);
@@ -479,6 +609,7 @@ export class AssetDetailState extends ChangeNotifier {
     const texts = editableTexts(cached);
     this.editControllers = new EditFields(texts);
     this.editStartTexts = texts;
+    this.editVersion = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
     this.markedPaths = new Set();
     this.scrollRequest = null;
     this.isEditing = true;
@@ -495,12 +626,15 @@ export class AssetDetailState extends ChangeNotifier {
     }
     this.endEditSession();
     this.isEditing = false;
+    void this.discardDraft(this.selectedTab);
     this.rebuild();
     // The server holds a newer version than the one put back: show that one.
     if (this.staleTab === this.selectedTab) void this.refreshCurrentTab();
   }
 
   private endEditSession(): void {
+    this.cancelDraftWrite();
+    this.editVersion = null;
     this.editControllers = new EditFields();
     this.editStartTexts = new Map();
     this.markedPaths = new Set();
@@ -543,7 +677,7 @@ export class AssetDetailState extends ChangeNotifier {
     if (cached === null) return;
     // The answer and its version are taken together, now: a refresh during the save
     // replaces both, and the save must not pair the one with the other.
-    const version = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
+    const version = this.editVersion;
 
     this.isSaving = true;
     this.rebuild();
@@ -557,8 +691,14 @@ export class AssetDetailState extends ChangeNotifier {
         this.staleTab = tab;
       }
     }
+    // Saved texts are no draft any more, also when the screen has closed meanwhile.
+    const draftKind = DRAFT_KINDS[tab];
+    if (saved !== null && draftKind !== undefined) void this.kept.deleteDraft(draftKind);
     if (!this.shown) return;
     if (saved === null) {
+      // The texts stay unsent: the draft on the device must hold them as they are now.
+      this.cancelDraftWrite();
+      this.writeDraft();
       // Without a failure, refused fields were marked by sendEdits and nothing was sent.
       void haptics.heavy();
       this.isSaving = false;
@@ -576,6 +716,9 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalDataBackup = null;
     }
     this.endEditSession();
+    const drafts = new Map(this.drafts);
+    drafts.delete(tab);
+    this.drafts = drafts;
     void haptics.light();
     this.isEditing = false;
     this.isSaving = false;
