@@ -9,6 +9,7 @@ import type { TestDatabase } from '@/test-utils/sqlite-database';
 import type { KeyHolder } from './encrypted-credential-store';
 import { IdbLocalStore } from './local-store-idb';
 import { SqlLocalStore } from './local-store-sql';
+import type { SqlDatabase } from './local-store-sql';
 import type { LocalStore, StoreOwner } from './store-types';
 
 const ALICE: StoreOwner = {
@@ -263,16 +264,25 @@ describe('local store on SQLite', () => {
 
   test('a failing document write leaves the earlier documents in place', async () => {
     const database = openTestDatabase();
-    const store = new SqlLocalStore(async () => database, { budgetBytes: 10 });
+    // The insert of the new document fails after the eviction has run in the same
+    // transaction, as a full disk would make it fail.
+    let diskFull = false;
+    const failing: SqlDatabase = {
+      ...database,
+      run: async (sql, params) => {
+        if (diskFull && sql.trimStart().startsWith('INSERT INTO documents')) {
+          throw new Error('disk full');
+        }
+        await database.run(sql, params);
+      },
+    };
+    const store = new SqlLocalStore(async () => failing, { budgetBytes: 10 });
     await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(6), storedAt: 1 });
-    // A trigger that refuses the next insert stands for a full disk in the middle of the step.
-    database.raw.exec(
-      "CREATE TRIGGER refuse BEFORE INSERT ON documents BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    diskFull = true;
     await expect(
       store.writeDocument(ALICE, 'A1', 'D2', { bytes: bytes(6), storedAt: 2 }),
     ).rejects.toThrow('disk full');
-    database.raw.exec('DROP TRIGGER refuse');
+    diskFull = false;
     await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D1']);
   });
 });
