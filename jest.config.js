@@ -9,11 +9,15 @@ const esmPackages = ['lossless-json', 'content-disposition'];
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-waits.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };
 
 module.exports = {
+  // Tests and hooks that must finish get a limit a loaded CI machine meets (jest's default is
+  // 5 s); a test of a time-out sets its own short limit on the code under test.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

@@ -5,12 +5,17 @@
 // closing the large asset five times. Two servers run side by side: one with the seeded
 // asset (PIN 851364), one where the bench has PUT a 20k-element technical-data submodel into
 // the same asset; the runs alternate between them so that machine noise hits both alike.
+// Over two emulated mobile links (DevTools network emulation, browser cache off) the bench
+// also opens the nameplate and both technical-data sizes: bytes on the wire for the tab's
+// answer, and the time to first rows, or the failure the app showed instead.
 //
 // Settings: ORVELLO_BENCH_PORT (first of the ports, default 18470; two per build),
-// ORVELLO_BENCH_RUNS (default 5), ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of
-// exporting one), ORVELLO_BENCH_COMPARE_WEB_DIR (a second build, e.g. of an older commit,
-// measured in the same interleaved runs: before/after figures from one run of a shared,
-// noisy machine), CHROMIUM_PATH (else `chromium` on the PATH).
+// ORVELLO_BENCH_RUNS (default 5), ORVELLO_BENCH_LINK_RUNS (runs per link and tab, default 3),
+// ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of exporting one),
+// ORVELLO_BENCH_COMPARE_WEB_DIR (a second build, e.g. of an older commit, measured in the
+// same interleaved runs: before/after figures from one run of a shared, noisy machine),
+// ORVELLO_BENCH_COMPARE_ROOT (a checkout of that commit whose demo server serves the second
+// build; else this checkout's), CHROMIUM_PATH (else `chromium` on the PATH).
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -26,7 +31,7 @@ import { parseJson } from '../src/json';
 
 import { chromiumPath } from '../e2e/chromium';
 
-import { figure, note, ratio } from './table';
+import { check, figure, note, ratio } from './table';
 import type { Goal } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -86,10 +91,10 @@ interface Server {
   dataDir: string;
 }
 
-async function startServer(port: number, webDir: string): Promise<Server> {
+async function startServer(port: number, webDir: string, root: string): Promise<Server> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-data-'));
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       ORVELLO_HOST: '127.0.0.1',
@@ -222,6 +227,11 @@ const PAGE_PROBE = `
       return list !== null && (list.textContent || '').length > 0;
     },
     edit: () => document.querySelector('[data-testid="submodel-rows"] input') !== null,
+    // The tab's error view (its retry button) instead of rows.
+    failed: () =>
+      document.querySelector('[data-testid="detail-loading"]') === null &&
+      document.querySelector('[data-testid="submodel-rows"]:not([data-bench-stale])') === null &&
+      document.body.innerText.includes('Erneut versuchen'),
   };
   // ms from the last pointerdown (or from navigation start) to the frame after the condition holds
   window.__benchWait = (name, fromNavigation) => new Promise((resolve, reject) => {
@@ -231,6 +241,21 @@ const PAGE_PROBE = `
         requestAnimationFrame((painted) => resolve(painted - (fromNavigation ? 0 : tapAt)));
       } else if (performance.now() - started > 60000) {
         reject(new Error('timed out waiting for ' + name));
+      } else {
+        requestAnimationFrame(frame);
+      }
+    };
+    frame();
+  });
+  // ms from the last pointerdown to the frame after rows (ok) or the error view (not ok)
+  window.__benchOutcome = () => new Promise((resolve, reject) => {
+    const started = performance.now();
+    const frame = () => {
+      const ok = conditions.rows();
+      if (ok || conditions.failed()) {
+        requestAnimationFrame((painted) => resolve({ ms: painted - tapAt, ok }));
+      } else if (performance.now() - started > 120000) {
+        reject(new Error('timed out waiting for rows or an error'));
       } else {
         requestAnimationFrame(frame);
       }
@@ -411,10 +436,108 @@ async function heapAfterVisits(
 type Size = '3.6k' | '20k';
 const SIZES: readonly Size[] = ['3.6k', '20k'];
 
+/** An emulated mobile link: throughput both ways and the latency added to each request. */
+interface Link {
+  name: string;
+  bytesPerSecond: number;
+  latencyMs: number;
+}
+
+const LINKS: readonly Link[] = [
+  { name: '50 KiB/s + 400 ms', bytesPerSecond: 50 * 1024, latencyMs: 400 },
+  { name: '1 MiB/s + 100 ms', bytesPerSecond: 1024 * 1024, latencyMs: 100 },
+];
+
+type LinkTab = 'nameplate' | Size;
+const LINK_TABS: readonly LinkTab[] = ['nameplate', '3.6k', '20k'];
+/** The path that ends the tab's submodel request. */
+const TAB_ROUTE: Record<LinkTab, string> = {
+  nameplate: '/nameplate',
+  '3.6k': '/technical-data',
+  '20k': '/technical-data',
+};
+/** First rows over the slow link: the tab opens, and fast enough to work with. */
+const SLOW_LINK_GOALS: Partial<Record<LinkTab, Goal>> = {
+  '3.6k': { max: 3000 },
+  '20k': { max: 8000 },
+};
+
+/** Encoded bytes received for requests whose path ends with `route`, from DevTools events. */
+function wireBytes(cdp: CDPSession, route: string): () => number {
+  const watched = new Set<string>();
+  const received = new Map<string, number>();
+  const finished = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (new URL(event.request.url).pathname.endsWith(route)) watched.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (!watched.has(event.requestId)) return;
+    received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (watched.has(event.requestId)) finished.set(event.requestId, event.encodedDataLength);
+  });
+  // A finished request counts its whole answer, head included; a cut one what had arrived.
+  return () => {
+    let total = 0;
+    for (const id of watched) total += finished.get(id) ?? received.get(id) ?? 0;
+    return total;
+  };
+}
+
+/**
+ * One tab opened over an emulated link: the list loads at full speed, then the link is
+ * slowed and the tab opened (the nameplate by tapping the asset, the technical data by
+ * tapping "Technisch" after the nameplate has loaded).
+ */
+async function linkRun(
+  context: BrowserContext,
+  base: string,
+  tab: LinkTab,
+  link: Link,
+  into: Recorded,
+): Promise<void> {
+  const { page, cdp } = await slowPage(context);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(`${base}/`);
+    await wait(page, 'list', true);
+    if (tab !== 'nameplate') {
+      await page.getByRole('button', { name: ASSET_ROW }).click();
+      await wait(page, 'rows');
+      await page.evaluate(() =>
+        (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
+      );
+    }
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.latencyMs,
+      downloadThroughput: link.bytesPerSecond,
+      uploadThroughput: link.bytesPerSecond,
+    });
+    const bytes = wireBytes(cdp, TAB_ROUTE[tab]);
+    if (tab === 'nameplate') await page.getByRole('button', { name: ASSET_ROW }).click();
+    else await page.getByText('Technisch', { exact: true }).click();
+    const outcome = await page.evaluate(() =>
+      (
+        window as unknown as { __benchOutcome: () => Promise<{ ms: number; ok: boolean }> }
+      ).__benchOutcome(),
+    );
+    const key = `${tab} over ${link.name}`;
+    record(into, `link bytes ${key}`, bytes() / 1e3);
+    record(into, `link ${outcome.ok ? 'rows' : 'failed'} ${key}`, outcome.ms);
+  } finally {
+    await page.close();
+  }
+}
+
 /** One web build under measurement: its two servers and a signed-in browser context for each. */
 interface Build {
   label: string;
   webDir: string;
+  /** The checkout whose demo server serves this build. */
+  root: string;
   exported: boolean;
   servers: Record<Size, Server> | null;
   contexts: Partial<Record<Size, BrowserContext>>;
@@ -423,8 +546,17 @@ interface Build {
   sizes: string;
 }
 
-function makeBuild(label: string, webDir: string, exported: boolean): Build {
-  return { label, webDir, exported, servers: null, contexts: {}, recorded: new Map(), sizes: '' };
+function makeBuild(label: string, webDir: string, exported: boolean, root = ROOT): Build {
+  return {
+    label,
+    webDir,
+    root,
+    exported,
+    servers: null,
+    contexts: {},
+    recorded: new Map(),
+    sizes: '',
+  };
 }
 
 /** The figures of one build in the shared table, each goal judged on this run's samples. */
@@ -484,6 +616,19 @@ function report(build: Build): void {
   }
   row('heap after', 'JS heap after opening and closing 20k five times', 'MB');
   row('heap growth', 'JS heap growth over those five visits', 'MB');
+  for (const link of LINKS) {
+    for (const tab of LINK_TABS) {
+      const key = `${tab} over ${link.name}`;
+      const opened = got(`link rows ${key}`);
+      const failed = got(`link failed ${key}`);
+      const goal = link === LINKS[0] ? SLOW_LINK_GOALS[tab] : undefined;
+      row(`link bytes ${key}`, `${key}: bytes on the wire`, 'KB');
+      const runs = opened.length + failed.length;
+      check(section, `${key}: rows shown`, failed.length === 0, `${opened.length} of ${runs} runs`);
+      row(`link rows ${key}`, `${key}: tap → first rows`, 'ms', goal);
+      row(`link failed ${key}`, `${key}: tap → error shown instead`, 'ms');
+    }
+  }
 }
 
 export default async function browserBench(): Promise<void> {
@@ -491,15 +636,23 @@ export default async function browserBench(): Promise<void> {
   const port = Number(process.env.ORVELLO_BENCH_PORT ?? 18470);
   const builds = [makeBuild('this build', ...webBuild())];
   const compared = process.env.ORVELLO_BENCH_COMPARE_WEB_DIR;
-  if (compared)
-    builds.push(makeBuild(`compared build (${compared})`, path.resolve(compared), false));
+  const comparedRoot = process.env.ORVELLO_BENCH_COMPARE_ROOT;
+  if (compared) {
+    const label = comparedRoot
+      ? `compared build (${compared}, server of ${comparedRoot})`
+      : `compared build (${compared})`;
+    builds.push(
+      makeBuild(label, path.resolve(compared), false, path.resolve(comparedRoot ?? ROOT)),
+    );
+  }
+  const linkRuns = Number(process.env.ORVELLO_BENCH_LINK_RUNS ?? 3);
   let browser: Browser | null = null;
   try {
     let nextPort = port;
     for (const build of builds) {
       bundleSizes(build.webDir, build.recorded);
-      const small = await startServer(nextPort++, build.webDir);
-      const large = await startServer(nextPort++, build.webDir);
+      const small = await startServer(nextPort++, build.webDir, build.root);
+      const large = await startServer(nextPort++, build.webDir, build.root);
       build.servers = { '3.6k': small, '20k': large };
       build.sizes = await putLargeSubmodel(large.base);
     }
@@ -522,12 +675,25 @@ export default async function browserBench(): Promise<void> {
     for (const build of builds) {
       await heapAfterVisits(build.contexts['20k']!, build.servers!['20k'].base, build.recorded);
     }
+    for (let run = 0; run < linkRuns; run++) {
+      const order = run % 2 === 0 ? builds : [...builds].reverse();
+      for (const link of LINKS) {
+        for (const build of order) {
+          for (const tab of LINK_TABS) {
+            const size: Size = tab === '20k' ? '20k' : '3.6k';
+            const server = build.servers![size].base;
+            await linkRun(build.contexts[size]!, server, tab, link, build.recorded);
+          }
+        }
+      }
+    }
     for (const build of builds) report(build);
     note(
       'browser',
       `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}× (DevTools protocol), ${runs} ` +
         'interleaved runs; key → paint from Event Timing, which reports only events of 16 ms ' +
-        'and more, so a faster key counts as 16 ms',
+        `and more, so a faster key counts as 16 ms; links: ${linkRuns} runs per link and tab, ` +
+        'emulated by DevTools (throughput both ways, latency per request), browser cache off',
     );
   } finally {
     await browser?.close();

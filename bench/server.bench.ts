@@ -1,6 +1,8 @@
 // Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
 // hold the file in memory), its throughput from the size actually sent, requests/s of the
-// nameplate route, and the time of a versioned write of the largest demo submodel.
+// nameplate route and of a small answer, each asked with and without Accept-Encoding, the
+// cost of compressing an answer, and the time of a versioned write of the largest demo
+// submodel.
 import { createReadStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -140,56 +142,128 @@ async function uploadMemory(): Promise<void> {
 // The request rate limit of the data routes would cut these runs short: lifted here.
 const UNLIMITED = { dataRequestsPerToken: 1_000_000_000 };
 
-async function nameplateThroughput(): Promise<void> {
+/** What a browser asks for; the bench's plain requests ask for nothing. */
+const ACCEPT = { 'Accept-Encoding': 'gzip, deflate, br' };
+
+/** One GET over `agent`: the bytes of the body as sent, and the encoding it came in. */
+function getOnce(
+  port: number,
+  route: string,
+  headers: Record<string, string>,
+  agent: http.Agent,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: route, headers, agent }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') })
+            : reject(new Error(`${route}: ${res.statusCode}`)),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/** Requests/s of a route, 16 at a time over keep-alive; plain and compressed runs alternate. */
+async function routeThroughput(route: string, label: string): Promise<void> {
   const server = await startServer(UNLIMITED);
   try {
     const token = await login(server.base, 'viewer');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    const one = () =>
-      new Promise<number>((resolve, reject) => {
-        http
-          .get(
-            {
-              host: '127.0.0.1',
-              port: server.port,
-              path: '/api/mobile/assets/2/nameplate',
-              headers: bearer(token),
-              agent,
-            },
-            (res) => {
-              let bytes = 0;
-              res.on('data', (c: Buffer) => (bytes += c.length));
-              res.on('end', () =>
-                res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${res.statusCode}`)),
-              );
-            },
-          )
-          .on('error', reject);
-      });
-    const bytes = await one();
-    for (let i = 0; i < 200; i++) await one(); // warm-up
+    const variants = [
+      { name: 'no Accept-Encoding', headers: bearer(token) },
+      { name: 'Accept-Encoding: gzip, deflate, br', headers: { ...bearer(token), ...ACCEPT } },
+    ];
+    const perSecond = variants.map(() => [] as number[]);
+    const sent = await Promise.all(
+      variants.map((v) => getOnce(server.port, route, v.headers, agent)),
+    );
+    for (const v of variants) {
+      for (let i = 0; i < 200; i++) await getOnce(server.port, route, v.headers, agent); // warm-up
+    }
     const durationMs = 1500;
-    const perSecond: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 6; round++) {
+      const index = round % 2;
       let count = 0;
       const end = performance.now() + durationMs;
       await Promise.all(
         Array.from({ length: 16 }, async () => {
           while (performance.now() < end) {
-            await one();
+            await getOnce(server.port, route, variants[index].headers, agent);
             count++;
           }
         }),
       );
-      perSecond.push(count / (durationMs / 1000));
+      perSecond[index].push(count / (durationMs / 1000));
     }
     agent.destroy();
-    figure(
-      `server · GET nameplate (${(bytes / 1024).toFixed(1)} KB answer, 16 concurrent, keep-alive)`,
-      'requests',
-      perSecond,
-      'req/s',
-    );
+    variants.forEach((v, i) => {
+      const { bytes, encoding } = sent[i];
+      figure(
+        `server · GET ${label} (16 concurrent, keep-alive)`,
+        `requests, ${v.name}`,
+        perSecond[i],
+        'req/s',
+        undefined,
+        `${(bytes / 1024).toFixed(1)} KB sent, encoding ${encoding}`,
+      );
+    });
+  } finally {
+    await server.cleanup();
+  }
+}
+
+/**
+ * Time per answer of the 3,677-element technical data (1 MB) asked one at a time, plain and
+ * with each encoding in turn: the difference is what compressing costs the server.
+ */
+async function compressionCost(): Promise<void> {
+  const server = await startServer(UNLIMITED);
+  try {
+    const token = await login(server.base, 'viewer');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const route = '/api/mobile/assets/5/technical-data';
+    const variants = [
+      { name: 'plain', accept: null },
+      { name: 'br', accept: 'br' },
+      { name: 'gzip', accept: 'gzip' },
+    ];
+    const headersOf = (accept: string | null) =>
+      accept === null ? bearer(token) : { ...bearer(token), 'Accept-Encoding': accept };
+    const plain = await getOnce(server.port, route, headersOf(null), agent);
+    const megabytes = plain.bytes / 1e6;
+    const samples = variants.map(() => [] as number[]);
+    const sent = variants.map(() => 0);
+    for (let round = 0; round < 7; round++) {
+      for (const [i, v] of variants.entries()) {
+        const started = performance.now();
+        let answer = { bytes: 0, encoding: '' };
+        for (let n = 0; n < 10; n++) {
+          answer = await getOnce(server.port, route, headersOf(v.accept), agent);
+        }
+        if (round > 0) samples[i].push((performance.now() - started) / 10);
+        sent[i] = answer.bytes;
+      }
+    }
+    agent.destroy();
+    const section = `server · GET of the ${megabytes.toFixed(2)} MB technical data, one at a time`;
+    variants.forEach((v, i) => {
+      figure(
+        section,
+        `time per answer, ${v.name}`,
+        samples[i],
+        'ms',
+        undefined,
+        `${(sent[i] / 1024).toFixed(1)} KB sent`,
+      );
+    });
+    for (const i of [1, 2]) {
+      const extra = samples[i].map((ms, round) => (ms - samples[0][round]) / megabytes);
+      figure(section, `compression cost, ${variants[i].name}`, extra, 'ms/MB');
+    }
   } finally {
     await server.cleanup();
   }
@@ -249,6 +323,8 @@ async function largeSubmodelWrite(): Promise<void> {
 
 export default async function serverBench(): Promise<void> {
   await uploadMemory();
-  await nameplateThroughput();
+  await routeThroughput('/api/mobile/assets/2/nameplate', 'nameplate');
+  await routeThroughput('/api/assets/2', 'asset detail (a small answer)');
+  await compressionCost();
   await largeSubmodelWrite();
 }

@@ -7,6 +7,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
+import { registerCompression } from './compression';
 import { sendError, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { createRepository } from './db/repository';
@@ -97,6 +98,8 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     },
   });
 
+  // Before the routes and the web app's files, so that its hook covers them all.
+  await registerCompression(app);
   securityHeaders(app);
   const limits = await registerRateLimits(app, settings);
 

@@ -311,3 +311,88 @@ describe('upload', () => {
     expect(await chunkedUpload(2, LIMIT / 2)).toBe(201);
   });
 });
+
+describe('repeated uploads (Idempotency-Key)', () => {
+  const file = (name: string) => ({ name, data: Buffer.from(`Inhalt von ${name}`) });
+  const keyed = (assetId: number, key: string, token = editor, name = 'wieder.txt') =>
+    upload(assetId, form({ title: 'Wieder', file: file(name) }), token, {
+      'Idempotency-Key': key,
+    });
+  const recordOf = async (res: Response) => {
+    expect(res.status).toBe(201);
+    return (await res.json()) as DocumentRecord;
+  };
+
+  test('a repeat of a key is answered with the document stored the first time', async () => {
+    const count = (await documents(3)).length;
+    const files = storedFiles().length;
+    const first = await recordOf(await keyed(3, 'k-repeat'));
+    const again = await recordOf(await keyed(3, 'k-repeat'));
+    expect(again).toEqual(first);
+    expect(await documents(3)).toHaveLength(count + 1);
+    expect(storedFiles()).toHaveLength(files + 1);
+  });
+
+  test.each([
+    ['another user', 3, () => admin],
+    ['another asset', 4, () => editor],
+  ])('the same key from %s is another upload', async (_name, assetId, token) => {
+    const first = await recordOf(await keyed(3, 'k-scope'));
+    const other = await recordOf(await keyed(assetId, 'k-scope', token()));
+    expect(other.id).not.toBe(first.id);
+  });
+
+  test.each([
+    ['too long', 'k'.repeat(201)],
+    ['with a space', 'a b'],
+    ['empty', ''],
+  ])('a key %s is refused with 400; nothing is stored', async (_name, key) => {
+    const before = storedFiles();
+    const res = await keyed(3, key);
+    expect(res.status).toBe(400);
+    expect(storedFiles()).toEqual(before);
+  });
+
+  test('a repeat that arrives while the first is still being received stores one document', async () => {
+    const count = (await documents(3)).length;
+    const boundary = 'orvello-slow-first';
+    let finishFirst = () => undefined as void;
+    const firstStatus = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'POST',
+          path: '/api/assets/3/documents',
+          headers: {
+            ...bearer(editor),
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Idempotency-Key': 'k-overlap',
+          },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nWieder\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="wieder.txt"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\nInhalt',
+      );
+      finishFirst = () => void req.end(` von wieder.txt\r\n--${boundary}--\r\n`);
+    });
+    const repeat = await recordOf(await keyed(3, 'k-overlap'));
+    finishFirst();
+    const first = await firstStatus;
+    expect(first.status).toBe(201);
+    expect(JSON.parse(first.body)).toEqual(repeat);
+    expect(await documents(3)).toHaveLength(count + 1);
+    // The first upload's file was dropped: every stored file belongs to a listed document.
+    expect(
+      readdirSync(path.join(server.dataDir, 'files')).filter((n) => n.endsWith('.part')),
+    ).toEqual([]);
+  });
+});

@@ -1,7 +1,10 @@
-// Versions of stored submodels as strong entity tags, and the If-Match rule of the write.
-// A tag is derived from the stored text itself, so it changes exactly when the text does
-// and needs no column of its own; two writes of the same text give the same tag, which
-// is right, since a client holding that tag holds exactly what is stored.
+// Versions of stored submodels and of other answers as strong entity tags, the If-Match
+// rule of the write and the If-None-Match rule of the reads. A tag is derived from the
+// text itself, so it changes exactly when the text does and needs no column of its own;
+// two writes of the same text give the same tag, which is right, since a client holding
+// that tag holds exactly what is stored. A tag names the content, whatever encoding the
+// answer travels in: the client compares it with what it decoded, never with bytes.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
 /** The strong entity tag of a stored text: a quoted hash of its UTF-8 bytes. */
@@ -43,4 +46,37 @@ export function ifMatchAllows(header: string | string[] | undefined, current: st
     if (match[1] === undefined && match[2] === current) return true;
   }
   return false;
+}
+
+/**
+ * Whether If-None-Match names the tag `current` (or is "*"): the client holds this version
+ * and gets 304 instead of the body. The comparison is weak, as for every read: a "W/" in
+ * front of a listed tag does not stop it matching.
+ */
+export function ifNoneMatchHits(header: string | string[] | undefined, current: string): boolean {
+  if (header === undefined) return false;
+  const list = Array.isArray(header) ? header.join(',') : header;
+  if (list.trim() === '*') return true;
+  const opaque = current.startsWith('W/') ? current.slice(2) : current;
+  for (const match of list.matchAll(/\s*(?:W\/)?("[^"]*")\s*(?:,|$)/g)) {
+    if (match[1] === opaque) return true;
+  }
+  return false;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Sends a JSON text with its tag (the tag of `body` itself unless given): 304 without a
+ * body when the request's If-None-Match names it.
+ */
+export function sendTagged(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  tag = entityTagOf(body),
+): FastifyReply {
+  reply.header('ETag', tag);
+  if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type(JSON_TYPE).send(body);
 }

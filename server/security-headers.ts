@@ -46,7 +46,10 @@ export function securityHeaders(app: FastifyInstance): void {
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, If-Match')
+      .header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, If-Match, If-None-Match, Idempotency-Key',
+      )
       .header('Access-Control-Max-Age', '600')
       .send(),
   );

@@ -136,7 +136,7 @@ test('start-up finishes an upload whose row was committed just before a crash', 
 });
 
 describe('browser access', () => {
-  test('CORS: preflight allows any origin with Authorization, Content-Type and If-Match', async () => {
+  test('CORS: preflight allows any origin with the headers the app sends', async () => {
     const server = await startServer();
     try {
       const res = await fetch(`${server.base}/api/mobile/verify-pin`, {
@@ -150,7 +150,7 @@ describe('browser access', () => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(res.headers.get('access-control-allow-headers')).toBe(
-        'Authorization, Content-Type, If-Match',
+        'Authorization, Content-Type, If-Match, If-None-Match, Idempotency-Key',
       );
       expect(res.headers.get('access-control-allow-methods')).toContain('PUT');
       const denied = await fetch(`${server.base}/api/assets/1`, {

@@ -79,6 +79,13 @@ const MIGRATIONS: string[] = [
   ALTER TABLE tokens ADD COLUMN session_started_at INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET session_started_at = issued_at;
   `,
+  // The key a client sent with an upload: a repeat of the same key by the same user for
+  // the same asset is the same upload, answered with the document already stored.
+  `
+  ALTER TABLE documents ADD COLUMN idempotency_key TEXT;
+  CREATE UNIQUE INDEX documents_idempotency ON documents (asset_id, uploaded_by, idempotency_key)
+    WHERE idempotency_key IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

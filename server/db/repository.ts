@@ -67,6 +67,8 @@ export interface NewDocument {
   size: number;
   storageName: string;
   uploadedBy: number | null;
+  /** The client's Idempotency-Key, when it sent one. */
+  idempotencyKey?: string | null;
 }
 
 export type Repository = ReturnType<typeof createRepository>;
@@ -129,8 +131,11 @@ export function createRepository(db: Db) {
     ),
     insertDocument: db.prepare(
       `INSERT INTO documents (asset_id, title, filename, mime_type, size, storage_name,
-                              created_at, uploaded_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+                              created_at, uploaded_by, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    documentByKey: db.prepare<[number, number, string], DocumentRow>(
+      `SELECT * FROM documents WHERE asset_id = ? AND uploaded_by = ? AND idempotency_key = ?`,
     ),
   };
 
@@ -196,6 +201,9 @@ export function createRepository(db: Db) {
     documents: (assetId: number) => q.documents.all(assetId),
     document: (assetId: number, documentId: number) => q.document.get(assetId, documentId) ?? null,
     removeDocument: (documentId: number) => q.deleteDocument.run(documentId),
+    /** The document a user uploaded to an asset with this Idempotency-Key, if any. */
+    documentByKey: (assetId: number, userId: number, key: string) =>
+      q.documentByKey.get(assetId, userId, key) ?? null,
     /** Every document's id, stored file name and size, over all companies. */
     documentFiles: () => q.documentFiles.all(),
     addDocument: (assetId: number, d: NewDocument) =>
@@ -209,6 +217,7 @@ export function createRepository(db: Db) {
           d.storageName,
           Date.now(),
           d.uploadedBy,
+          d.idempotencyKey ?? null,
         ).lastInsertRowid,
       ),
   };

@@ -3,13 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind } from '../db/repository';
-import { EntityTagCache, ifMatchAllows } from '../entity-tags';
+import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
 import { memberText } from '../json-text';
 import { parseJsonBody, submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
 import { invalidTextProblem, nestingProblem, submodelWriteProblem } from '../submodel-check';
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -73,12 +71,12 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     },
   );
 
-  app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request) => {
+  app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request, reply) => {
     const asset = assetOf(request);
     const submodels = ctx.repo
       .submodelList(asset.id)
       .map((s) => ({ id: s.id, idShort: s.id_short }));
-    return { ...assetRecord(asset), submodels };
+    return sendTagged(request, reply, JSON.stringify({ ...assetRecord(asset), submodels }));
   });
 
   const serveSubmodel =
@@ -87,8 +85,12 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
       if (!row) return sendError(reply, 404, 'Submodel not found');
       // Assembled around the stored text so that its number lexemes reach the client unchanged.
       const body = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
-      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
-      return reply.type(JSON_TYPE).header('ETag', tag).send(body);
+      return sendTagged(
+        request,
+        reply,
+        body,
+        tags.of(submodelKey(assetOf(request).id, row.id), row.data),
+      );
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',

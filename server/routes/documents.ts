@@ -3,14 +3,20 @@
 // written under a temporary name and takes its stored name only after its row has been
 // committed, so a crash leaves at most a temporary file, which the start-up sweep removes
 // (or, when the crash came after the commit, renames into place).
+//
+// An upload may carry an Idempotency-Key: a client that gave up waiting for the answer
+// cannot know whether the document was stored, so it sends the same key again, and a
+// repeat of a key by the same user for the same asset is answered with the document
+// stored the first time (201, the same record) instead of storing it twice.
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { assetOf, guards, parseId, principalOf, sendError, type ServerContext } from '../context';
+import { sendTagged } from '../entity-tags';
 import type { DocumentRow } from '../db/repository';
 import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
 import { temporaryName } from '../upload-files';
@@ -80,18 +86,48 @@ export function documentRecord(doc: DocumentRow) {
 
 class UploadTooLarge extends Error {}
 
+/** Visible ASCII, as a header value carries it safely; long enough for any digest. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** The request's Idempotency-Key; undefined when absent, null when malformed. */
+function idempotencyKeyOf(request: FastifyRequest): string | null | undefined {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return undefined;
+  return typeof value === 'string' && IDEMPOTENCY_KEY.test(value) ? value : null;
+}
+
+/** Reads the rest of a multipart body and drops it; a broken body changes nothing here. */
+async function discardParts(request: FastifyRequest): Promise<void> {
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') part.file.resume();
+    }
+  } catch {
+    // The answer names the stored document either way.
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
 
   app.get(
     '/api/mobile/assets/:id/documents',
     { onRequest: [requireUser, requireAsset] },
-    async (request) => ({ documents: ctx.repo.documents(assetOf(request).id).map(documentRecord) }),
+    async (request, reply) => {
+      const documents = ctx.repo.documents(assetOf(request).id).map(documentRecord);
+      return sendTagged(request, reply, JSON.stringify({ documents }));
+    },
   );
 
   app.get<{ Params: { id: string; docId: string } }>(
     '/api/mobile/assets/:id/documents/:docId/download',
-    { onRequest: [requireUser, requireAsset] },
+    // Sent as stored, never compressed: the length stays exact, so the client's progress
+    // does, and most documents (PDF, images, ZIP, Office files) are compressed already.
+    { onRequest: [requireUser, requireAsset], compress: false },
     async (request, reply) => {
       const docId = parseId(request.params.docId);
       const doc = docId === null ? null : ctx.repo.document(assetOf(request).id, docId);
@@ -133,6 +169,15 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       if (!request.isMultipart()) return sendError(reply, 400, 'Expected multipart/form-data');
+      const key = idempotencyKeyOf(request);
+      if (key === null) return sendError(reply, 400, 'Invalid Idempotency-Key');
+      const assetId = assetOf(request).id;
+      const userId = principalOf(request).userId;
+      const storedBefore = key === undefined ? null : ctx.repo.documentByKey(assetId, userId, key);
+      if (storedBefore !== null) {
+        await discardParts(request);
+        return reply.code(201).send(documentRecord(storedBefore));
+      }
       let title: string | null = null;
       let stored: SavedFile | null = null;
       let partial: string | null = null;
@@ -171,14 +216,27 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
           !stored ? 'Missing file part "file"' : 'Missing or too long "title" (1-200 characters)',
         );
       }
-      const id = ctx.repo.addDocument(assetOf(request).id, {
-        title: trimmed,
-        filename: stored.filename,
-        mimeType: mimeTypeFor(stored.filename),
-        size: stored.size,
-        storageName: stored.storageName,
-        uploadedBy: principalOf(request).userId,
-      });
+      let id: number;
+      try {
+        id = ctx.repo.addDocument(assetId, {
+          title: trimmed,
+          filename: stored.filename,
+          mimeType: mimeTypeFor(stored.filename),
+          size: stored.size,
+          storageName: stored.storageName,
+          uploadedBy: userId,
+          idempotencyKey: key ?? null,
+        });
+      } catch (error) {
+        await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
+        // A repeat that arrived while the first was still being received: the first stored it.
+        const first =
+          key !== undefined && isUniqueViolation(error)
+            ? ctx.repo.documentByKey(assetId, userId, key)
+            : null;
+        if (first === null) throw error;
+        return reply.code(201).send(documentRecord(first));
+      }
       try {
         await rename(
           path.join(ctx.filesDir, stored.tempName),
@@ -189,7 +247,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
         throw error;
       }
-      const doc = ctx.repo.document(assetOf(request).id, id);
+      const doc = ctx.repo.document(assetId, id);
       return reply.code(201).send(doc ? documentRecord(doc) : { id });
     },
   );

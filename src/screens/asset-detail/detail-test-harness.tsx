@@ -48,7 +48,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
     fetch: realFetch(),
     uploadSource: nodeUploadSource,
     localStore: options.localStore,
-    requestTimeoutMs: 2000,
+    requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();
@@ -70,9 +70,7 @@ export async function closeDetail(): Promise<void> {
 
 /** Waits until no tab load or download is under way. */
 export async function settled(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull(), {
-    timeout: 3000,
-  });
+  await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull());
 }
 
 export function chooseTab(label: 'Typenschild' | 'Technisch' | 'Dokumente'): void {
