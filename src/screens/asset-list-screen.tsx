@@ -68,7 +68,18 @@ export function AssetListScreen() {
     removal.catch(showFailure);
   };
 
+  // The dialog waits for a look into the device's store; a second tap meanwhile opens no second one.
+  const askingLogout = useRef(false);
   const logout = async () => {
+    if (askingLogout.current) return;
+    askingLogout.current = true;
+    try {
+      await confirmLogout();
+    } finally {
+      askingLogout.current = false;
+    }
+  };
+  const confirmLogout = async () => {
     // A sign-out removes what the user keeps on the device, unsent changes included.
     const drafts = await offline.hasDrafts();
     if (!mounted.current) return;
