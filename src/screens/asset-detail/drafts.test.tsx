@@ -25,8 +25,6 @@ import { formatStamp } from './stamp';
 const server = withRecordingServer();
 
 const PUT_PATH = '/api/assets/a-1/submodels/urn-np';
-const CHANGED =
-  'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
 const nameplate = (remark: string) =>
   '{"data":{"idShort":"Nameplate","submodelElements":[' +
   `{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"${remark}"},` +
@@ -126,7 +124,7 @@ test('Back keeps the draft; the bar offers it with its time, and "Speichern" sen
   expect(screen.queryByText(/^Nicht gesendete Aenderungen vom /)).toBeNull();
 });
 
-test('a draft made on a version the server has replaced is refused as out of date and stays', async () => {
+test('a draft made on a version the server has replaced takes the way of a refused save: the conflict is shown, decided and saved', async () => {
   serve('alt', '"v1"');
   await openEditing();
   type('Remark', 'neu');
@@ -134,7 +132,7 @@ test('a draft made on a version the server has replaced is refused as out of dat
   await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
   // Meanwhile someone else saved: the server holds another remark under another version.
   serve('von Kollegen', '"v2"');
-  server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' });
+  server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' }, { status: 204 });
   await openListedAsset();
   await settled();
   await screen.findByRole('button', { name: 'Fortsetzen' });
@@ -142,11 +140,25 @@ test('a draft made on a version the server has replaced is refused as out of dat
   await flushListUpdates();
   expect(screen.getByLabelText('Remark').props.value).toBe('neu');
   press('Speichern');
-  expect(await screen.findByText(CHANGED)).toBeTruthy();
+  // Sent with the draft's version, refused; the current version is loaded and merged with
+  // the draft's change ("alt" -> "neu" against the server's "von Kollegen").
+  expect(
+    await screen.findByText(
+      'Die Daten wurden inzwischen geaendert. 1 Feld wurde auch auf dem Server geaendert. Bitte entscheide, welcher Wert gilt.',
+    ),
+  ).toBeTruthy();
   expect(puts()[0].headers['if-match']).toBe('"v1"');
   await answerDialog('Fehler', 'OK');
   expect(screen.getByLabelText('Remark').props.value).toBe('neu');
   expect(storedDrafts()).toHaveLength(1);
+
+  press('Mein Wert');
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  expect(puts()[1].headers['if-match']).toBe('"v2"');
+  expect(puts()[1].body.toString('utf8')).toContain('"value":"neu"');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0));
+  await answerDialog('Erfolg', 'OK');
 });
 
 test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not after it is gone', async () => {
