@@ -11,8 +11,8 @@ if [ "${ORVELLO_TLS_SELF_SIGNED:-0}" = 1 ] || [ -n "${ORVELLO_TLS_CERT:-}" ]; th
   scheme=https
 fi
 
-echo '== web build (expo export, about 15 s)'
-if ! CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/tmp/orvello-export.log 2>&1; then
+echo '== web build (expo export and service worker, about 15 s)'
+if ! npx tsx scripts/build-web.ts dist >/tmp/orvello-export.log 2>&1; then
   tail -n 30 /tmp/orvello-export.log
   if [ -f dist/index.html ]; then
     echo 'web build failed; serving the previous build in dist/'

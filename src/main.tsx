@@ -7,11 +7,13 @@ import { createStackNavigator, TransitionPresets } from '@react-navigation/stack
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
 import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+import { watchAppUpdates } from '@/platform/app-updates';
+import type { ApplyUpdate } from '@/platform/app-updates';
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
 import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
@@ -64,6 +66,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           {/* Above both stacks: an open dialog outlives a switch between them. */}
           <AlertHost>
             <AppShell />
+            <AppUpdatePrompt />
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
@@ -215,6 +218,28 @@ function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => stri
   );
 }
 
+export const UPDATE_PROMPT = 'Neue Version verfuegbar – Neu laden';
+
+/**
+ * In the browser: a newer version of the app is ready. It takes over only when the user
+ * asks, with a reload, so typed texts are never swapped away under the user's fingers.
+ */
+function AppUpdatePrompt() {
+  const [apply, setApply] = useState<ApplyUpdate | null>(null);
+  const insets = useSafeAreaInsets();
+  useEffect(() => watchAppUpdates((next) => setApply(() => next)), []);
+  if (apply === null) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={apply}
+      style={[styles.updatePrompt, { bottom: insets.bottom + 16 }]}
+    >
+      <Text style={styles.updateText}>{UPDATE_PROMPT}</Text>
+    </Pressable>
+  );
+}
+
 function SpinnerPage() {
   return (
     <View style={styles.centred} testID="start-spinner">
@@ -254,4 +279,15 @@ const styles = StyleSheet.create({
   },
   failedDetail: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
   retry: { marginTop: 24, alignSelf: 'stretch' },
+  updatePrompt: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: colors.navy,
+    alignItems: 'center',
+  },
+  updateText: { fontSize: 15, fontWeight: '600', color: colors.white },
 });

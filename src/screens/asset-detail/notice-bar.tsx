@@ -23,33 +23,36 @@ export function NoticeBar({
   actions: NoticeAction[];
   testID?: string;
 }) {
+  const buttons = actions.map((action) => (
+    <TextButton
+      key={action.title}
+      title={action.title}
+      color={colors.systemBlue}
+      onPress={action.onPress}
+    />
+  ));
+  // One action fits beside the text; more go on their own line, so the text keeps its width.
   return (
     <View style={styles.bar} testID={testID} role="status">
-      <Ionicons name={icon} size={18} color={colors.navy} aria-hidden />
-      <Text style={styles.text}>{text}</Text>
-      {actions.map((action) => (
-        <TextButton
-          key={action.title}
-          title={action.title}
-          color={colors.systemBlue}
-          onPress={action.onPress}
-        />
-      ))}
+      <View style={styles.line}>
+        <Ionicons name={icon} size={18} color={colors.navy} aria-hidden />
+        <Text style={styles.text}>{text}</Text>
+        {actions.length === 1 ? buttons : null}
+      </View>
+      {actions.length > 1 ? <View style={styles.actions}>{buttons}</View> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 8,
     backgroundColor: colors.noticeBackground,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.systemGrey4,
   },
-  text: { flex: 1, minWidth: 160, fontSize: 14, color: colors.navy },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  text: { flex: 1, fontSize: 14, color: colors.navy },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 4 },
 });
