@@ -14,10 +14,11 @@ import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
 
-/** The answers kept per asset: the asset detail and the three tabs. */
-export type AnswerKind = 'detail' | 'nameplate' | 'technical-data' | 'documents';
-/** The tabs whose changes can wait as a draft. */
-export type DraftKind = 'nameplate' | 'technical-data';
+/** The answers kept per asset: the asset detail, the three tabs and further submodels by id. */
+export type AnswerKind =
+  'detail' | 'nameplate' | 'technical-data' | 'documents' | `submodel:${string}`;
+/** The submodels whose changes can wait as a draft. */
+export type DraftKind = 'nameplate' | 'technical-data' | `submodel:${string}`;
 
 const DRAFT_PREFIX = 'draft:';
 /** The owner's own entry holding the scanned asset list. */

@@ -28,6 +28,7 @@ import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+import { submodelName } from '@/aas/submodel-names';
 import { loadValueRules } from '@/aas/value-rules';
 
 import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
@@ -37,6 +38,8 @@ import { EditFields } from './edit-fields';
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
 export const DOCUMENTS_TAB = 2;
+/** Shown only when the asset has submodels besides nameplate and technical data. */
+export const MORE_TAB = 3;
 
 /** Under which name each tab's answer is kept on the device. */
 const ANSWER_KINDS: Readonly<Record<number, AnswerKind>> = {
@@ -94,6 +97,32 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
   return ids;
 }
 
+/** A submodel of the asset besides nameplate and technical data, as the detail lists it. */
+export interface ListedSubmodel {
+  id: string;
+  idShort: string;
+  semanticId: string | null;
+  /** The template's name, else the caption of the idShort. */
+  name: string;
+}
+
+/** The listed submodels other than the two tabs' ones, in the detail's order, once per id. */
+function otherSubmodelsOf(submodels: JsonArray): ListedSubmodel[] {
+  const tabIdShorts = new Set(Object.values(SUBMODEL_ID_SHORTS));
+  const seen = new Set<string>();
+  const others: ListedSubmodel[] = [];
+  for (const item of submodels) {
+    if (!isJsonObject(item)) continue;
+    const idShort = presentText(item, 'idShort') ?? '';
+    const id = presentText(item, 'id') ?? '';
+    if (id === '' || tabIdShorts.has(idShort) || seen.has(id)) continue;
+    seen.add(id);
+    const semanticId = presentText(item, 'semanticId');
+    others.push({ id, idShort, semanticId, name: submodelName(idShort, semanticId) });
+  }
+  return others;
+}
+
 /** Path -> start text of every editable row; a later row with the same path wins. */
 function editableTexts(answer: JsonObject): Map<string, string> {
   const texts = new Map<string, string>();
@@ -121,6 +150,8 @@ export class AssetDetailState extends ChangeNotifier {
   documents: JsonArray | null = null;
   /** Submodel idShort -> submodel id, from the asset detail. */
   submodelIds: ReadonlyMap<string, string> = new Map();
+  /** The asset's further submodels, from the asset detail: the "Weitere" tab's rows. */
+  otherSubmodels: readonly ListedSubmodel[] = [];
   isLoading = false;
   isSaving = false;
   /** The document being downloaded, with its progress; the list stays shown meanwhile. */
@@ -189,11 +220,17 @@ export class AssetDetailState extends ChangeNotifier {
   /** The draft write waiting for the keys to rest. */
   private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /**
+   * With `page`, the state of a submodel page of the "Weitere" tab: its one submodel takes
+   * the place of the nameplate tab (the cache, edit mode, save and version of tab 0), read
+   * by its id; the other tabs are never shown.
+   */
   constructor(
     readonly assetId: string,
     private readonly assets: AssetProvider,
     private readonly showAlert: ShowAlert,
     private readonly kept: AssetStore,
+    readonly page: { submodelId: string } | null = null,
   ) {
     super();
     this.documentHost = {
@@ -271,6 +308,7 @@ export class AssetDetailState extends ChangeNotifier {
   // ---- tabs ----
 
   get currentSubmodelId(): string | null {
+    if (this.page !== null) return this.selectedTab === NAMEPLATE_TAB ? this.page.submodelId : null;
     const idShort = SUBMODEL_ID_SHORTS[this.selectedTab];
     return idShort === undefined ? null : (this.submodelIds.get(idShort) ?? null);
   }
@@ -304,8 +342,10 @@ export class AssetDetailState extends ChangeNotifier {
     const submodels = isJsonObject(detail) ? ownField(detail, 'submodels') : undefined;
     if (!isJsonArray(submodels)) return;
     const ids = submodelIdsOf(submodels);
+    const others = otherSubmodelsOf(submodels);
     if (!this.shown) return;
     this.submodelIds = ids;
+    this.otherSubmodels = others;
     this.idsFromStore = fromStore;
     this.rebuild();
   }
@@ -319,6 +359,22 @@ export class AssetDetailState extends ChangeNotifier {
 
   private keepDocument(documentId: string, bytes: Uint8Array): void {
     void this.kept.keepDocument(documentId, bytes).then(() => this.loadStoredDocumentIds());
+  }
+
+  /**
+   * Under which name a tab's answer is kept on the device: on a submodel page its one
+   * submodel, by id, in place of the nameplate.
+   */
+  private answerKind(tab: number): AnswerKind | undefined {
+    if (this.page !== null && tab === NAMEPLATE_TAB) return `submodel:${this.page.submodelId}`;
+    return ANSWER_KINDS[tab];
+  }
+
+  private draftKind(tab: number): DraftKind | undefined {
+    if (this.page !== null) {
+      return tab === NAMEPLATE_TAB ? `submodel:${this.page.submodelId}` : undefined;
+    }
+    return DRAFT_KINDS[tab];
   }
 
   /** Whether the tab shows a kept answer (nothing on it can be changed then). */
@@ -342,11 +398,14 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag } = await this.assets.getNameplateWithETag(this.assetId);
+        const { answer, etag } =
+          this.page === null
+            ? await this.assets.getNameplateWithETag(this.assetId)
+            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         fromServer = true;
-        void this.kept.keepAnswer('nameplate', answer, etag);
+        void this.kept.keepAnswer(this.answerKind(tab) ?? 'nameplate', answer, etag);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
@@ -365,7 +424,7 @@ export class AssetDetailState extends ChangeNotifier {
     } catch (error) {
       if (!this.shown) return;
       this.error = failureText(error);
-      const kind = ANSWER_KINDS[tab];
+      const kind = this.answerKind(tab);
       if (kind !== undefined && isTransferFailure(error)) {
         const stored = await this.kept.storedAnswer(kind);
         if (!this.shown) return;
@@ -377,7 +436,7 @@ export class AssetDetailState extends ChangeNotifier {
       }
     }
     if (!this.shown) return;
-    if (!this.isEditing && DRAFT_KINDS[tab] !== undefined) void this.loadDraft(tab);
+    if (!this.isEditing && this.draftKind(tab) !== undefined) void this.loadDraft(tab);
     if (fromServer) {
       const shown = new Map(this.shownFromStore);
       shown.delete(tab);
@@ -427,13 +486,13 @@ export class AssetDetailState extends ChangeNotifier {
     this.storedOffer = null;
     this.offered = null;
     this.rebuild();
-    if (DRAFT_KINDS[tab] !== undefined) void this.loadDraft(tab);
+    if (this.draftKind(tab) !== undefined) void this.loadDraft(tab);
   }
 
   // ---- drafts of unsent changes ----
 
   private async loadDraft(tab: number): Promise<void> {
-    const kind = DRAFT_KINDS[tab];
+    const kind = this.draftKind(tab);
     if (kind === undefined) return;
     const draft = await this.kept.draft(kind);
     if (!this.shown || this.isEditing) return;
@@ -488,7 +547,7 @@ export class AssetDetailState extends ChangeNotifier {
 
   /** Removes the tab's draft from the device (after the user confirmed it). */
   async discardDraft(tab: number): Promise<void> {
-    const kind = DRAFT_KINDS[tab];
+    const kind = this.draftKind(tab);
     if (kind === undefined) return;
     const drafts = new Map(this.drafts);
     drafts.delete(tab);
@@ -520,7 +579,7 @@ export class AssetDetailState extends ChangeNotifier {
 
   /** The changed texts of this edit session, stored as the tab's draft (none: no draft). */
   private writeDraft(): void {
-    const kind = DRAFT_KINDS[this.selectedTab];
+    const kind = this.draftKind(this.selectedTab);
     if (kind === undefined || !this.isEditing) return;
     const fields = [...this.changedTexts()].map(([path, text]) => ({
       path,
@@ -639,6 +698,12 @@ export class AssetDetailState extends ChangeNotifier {
     if (this.selectedTab === NAMEPLATE_TAB) this.nameplateData = null;
     else if (this.selectedTab === TECHNICAL_DATA_TAB) this.technicalData = null;
     else if (this.selectedTab === DOCUMENTS_TAB) this.documents = null;
+    else if (this.selectedTab === MORE_TAB) {
+      // The tab's rows come from the asset detail: it is what is read again.
+      this.isLoading = true;
+      this.rebuild();
+      await this.loadSubmodelIds();
+    }
     await this.loadTab(this.selectedTab);
   }
 
@@ -761,7 +826,7 @@ export class AssetDetailState extends ChangeNotifier {
       }
     }
     // Saved texts are no draft any more, also when the screen has closed meanwhile.
-    const draftKind = DRAFT_KINDS[tab];
+    const draftKind = this.draftKind(tab);
     if (saved !== null && draftKind !== undefined) void this.kept.deleteDraft(draftKind);
     if (!this.shown) return;
     if (saved === null) {
@@ -834,10 +899,13 @@ export class AssetDetailState extends ChangeNotifier {
   private async reloadAfterRefusal(tab: number): Promise<string | null> {
     let fresh: SubmodelAnswer;
     try {
+      // A submodel page's one submodel stands in tab 0's place, as when it was loaded.
       fresh =
-        tab === NAMEPLATE_TAB
-          ? await this.assets.getNameplateWithETag(this.assetId)
-          : await this.assets.getTechnicalDataWithETag(this.assetId);
+        tab !== NAMEPLATE_TAB
+          ? await this.assets.getTechnicalDataWithETag(this.assetId)
+          : this.page === null
+            ? await this.assets.getNameplateWithETag(this.assetId)
+            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
     } catch {
       return null;
     }
