@@ -382,6 +382,14 @@ export class AssetDetailState extends ChangeNotifier {
     return this.shownFromStore.has(tab);
   }
 
+  /** The server's current answer of a submodel tab (of a page: its one submodel) and version. */
+  private fetchSubmodel(tab: number): Promise<SubmodelAnswer> {
+    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataWithETag(this.assetId);
+    return this.page === null
+      ? this.assets.getNameplateWithETag(this.assetId)
+      : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+  }
+
   /**
    * Never rejects: a failure becomes the error view. A cached tab sends nothing. A good
    * answer is also kept on the device in place of the earlier one; a load that fails for
@@ -398,10 +406,7 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag } =
-          this.page === null
-            ? await this.assets.getNameplateWithETag(this.assetId)
-            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+        const { answer, etag } = await this.fetchSubmodel(tab);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         fromServer = true;
@@ -409,7 +414,7 @@ export class AssetDetailState extends ChangeNotifier {
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const { answer, etag } = await this.assets.getTechnicalDataWithETag(this.assetId);
+        const { answer, etag } = await this.fetchSubmodel(tab);
         this.technicalData = answer;
         this.technicalDataETag = etag;
         fromServer = true;
@@ -899,13 +904,7 @@ export class AssetDetailState extends ChangeNotifier {
   private async reloadAfterRefusal(tab: number): Promise<string | null> {
     let fresh: SubmodelAnswer;
     try {
-      // A submodel page's one submodel stands in tab 0's place, as when it was loaded.
-      fresh =
-        tab !== NAMEPLATE_TAB
-          ? await this.assets.getTechnicalDataWithETag(this.assetId)
-          : this.page === null
-            ? await this.assets.getNameplateWithETag(this.assetId)
-            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+      fresh = await this.fetchSubmodel(tab);
     } catch {
       return null;
     }

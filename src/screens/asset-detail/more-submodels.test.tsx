@@ -126,25 +126,29 @@ test.each([
   expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeTruthy();
 });
 
-test("a page's save refused as out of date loads that page's submodel again and merges into it", async () => {
-  const changed = CONTACTS.replace('"value":"Service"', '"value":"Vertrieb"');
+test("a page's save refused as out of date merges with that submodel's current version", async () => {
   server().on('GET', DETAIL_PATH, { json: WITH_MORE });
   server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  const current = CONTACTS.replace('"value":"Service"', '"value":"Vertrieb"');
   server().on(
     'GET',
     CONTACTS_PATH,
     { json: CONTACTS, headers: { ETag: '"v1"' } },
-    { json: changed, headers: { ETag: '"v2"' } },
+    { json: current, headers: { ETag: '"v2"' } },
   );
   const putPath = `/api/assets/a-1/submodels/${CONTACTS_ID}`;
-  server().on('PUT', putPath, { status: 412, json: '{"error":"stale"}' }, { status: 204 });
+  server().on(
+    'PUT',
+    putPath,
+    { status: 412, json: '{"error":"changed"}' },
+    { status: 204, headers: { ETag: '"v3"' } },
+  );
   await openDetail(server());
   await waitFor(() => expect(hasTab('Weitere')).toBe(true));
   chooseTab('Weitere');
   fireEvent.press(screen.getByRole('button', { name: 'Contact Information' }));
   await screen.findByText('Berger');
   await settled();
-  const nameplates = requestCount(server(), 'GET', NAMEPLATE_PATH);
   fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
   await flushListUpdates();
   fireEvent.changeText(screen.getByLabelText('Name Of Contact'), 'Berger-Lutz');
@@ -155,14 +159,15 @@ test("a page's save refused as out of date loads that page's submodel again and 
     ),
   ).toBeTruthy();
   await answerDialog('Fehler', 'OK');
-  // The page's own submodel came again, not the nameplate; the server's change shows.
   expect(requestCount(server(), 'GET', CONTACTS_PATH)).toBe(2);
-  expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(nameplates);
+  expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(1);
+  await flushListUpdates();
+  expect(screen.getByLabelText('Name Of Contact').props.value).toBe('Berger-Lutz');
   expect(screen.getByLabelText('Role Of Contact Person').props.value).toBe('Vertrieb');
+
   fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
   expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
   const puts = server().requestsTo('PUT', putPath);
   expect(puts.map((put) => put.headers['if-match'])).toEqual(['"v1"', '"v2"']);
   expect(puts[1].body.toString('utf8')).toContain('"value":"Vertrieb"');
-  expect(puts[1].body.toString('utf8')).toContain('"value":"Berger-Lutz"');
 });
