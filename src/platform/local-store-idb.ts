@@ -31,11 +31,13 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/** The text sealed as it is (no wrapper to write and parse for a large answer), its version apart. */
 interface EntryRecord extends Sealed {
   owner: string;
   scope: string;
   name: string;
   storedAt: number;
+  etag: Sealed | null;
 }
 
 /** What the budget needs of a document, kept apart from its bytes so it reads cheaply. */
@@ -166,11 +168,13 @@ export class IdbLocalStore implements LocalStore {
       if (record === undefined) return null;
       const plain = await this.open(record, ['entry', ...place]);
       if (plain === null) return null;
-      const { text, etag } = JSON.parse(new TextDecoder().decode(plain)) as {
-        text: string;
-        etag: string | null;
-      };
-      return { text, etag, storedAt: record.storedAt };
+      let etag: string | null = null;
+      if (record.etag !== null) {
+        const tag = await this.open(record.etag, ['etag', ...place]);
+        if (tag === null) return null;
+        etag = new TextDecoder().decode(tag);
+      }
+      return { text: new TextDecoder().decode(plain), etag, storedAt: record.storedAt };
     });
   }
 
@@ -182,13 +186,15 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<void> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
-      const plain = encode(JSON.stringify({ text: entry.text, etag: entry.etag }));
-      const sealed = await this.seal(plain, ['entry', ...place]);
+      const sealed = await this.seal(encode(entry.text), ['entry', ...place]);
+      const etag =
+        entry.etag === null ? null : await this.seal(encode(entry.etag), ['etag', ...place]);
       await db.put('entries', {
         owner: place[0],
         scope: place[1],
         name,
         storedAt: entry.storedAt,
+        etag,
         ...sealed,
       });
     });

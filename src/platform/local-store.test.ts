@@ -294,16 +294,17 @@ describe('local store on IndexedDB', () => {
     const db = await openDB(name);
     const parts: string[] = [];
     for (const storeName of db.objectStoreNames) {
-      for (const record of await db.getAll(storeName)) {
-        for (const value of Object.values(record as Record<string, unknown>)) {
-          if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-            const view = ArrayBuffer.isView(value)
-              ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-              : new Uint8Array(value);
-            parts.push(Buffer.from(view).toString('latin1'));
-          } else parts.push(String(value));
-        }
-      }
+      const collect = (value: unknown): void => {
+        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          const view = ArrayBuffer.isView(value)
+            ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+            : new Uint8Array(value);
+          parts.push(Buffer.from(view).toString('latin1'));
+        } else if (typeof value === 'object' && value !== null) {
+          Object.values(value).forEach(collect);
+        } else parts.push(String(value));
+      };
+      for (const record of await db.getAll(storeName)) collect(record);
     }
     db.close();
     return parts.join('\n');

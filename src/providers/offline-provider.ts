@@ -119,12 +119,20 @@ export class AssetStore {
     return this.open() ? this.owner : null;
   }
 
-  /** Keeps a good answer in place of the earlier one; never fails. */
-  async keepAnswer(kind: AnswerKind, answer: JsonValue, etag: string | null): Promise<void> {
+  /**
+   * Keeps a good answer in place of the earlier one; never fails. `text`, the answer's JSON
+   * text as it came, spares writing a large answer anew.
+   */
+  async keepAnswer(
+    kind: AnswerKind,
+    answer: JsonValue,
+    etag: string | null,
+    text?: string,
+  ): Promise<void> {
     const owner = this.writable();
     if (owner === null) return;
     try {
-      const entry = { text: stringifyJson(answer), etag, storedAt: Date.now() };
+      const entry = { text: text ?? stringifyJson(answer), etag, storedAt: Date.now() };
       await this.store.writeEntry(owner, this.assetId, `answer:${kind}`, entry);
     } catch (error) {
       warn(`keeping the ${kind} answer`, error);

@@ -119,6 +119,8 @@ export const SUBMODEL_CHANGED_MESSAGE =
 export interface SubmodelAnswer {
   answer: JsonObject;
   etag: string | null;
+  /** The answer's JSON text as it came, where the client read one (kept on the device as is). */
+  text?: string;
 }
 
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
@@ -448,7 +450,7 @@ export class ApiService {
       path: `/api/mobile/assets/${id}/nameplate`,
       accepted: [200],
       otherStatus: 'Typenschild konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'nameplate'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'nameplate'),
     });
   }
 
@@ -462,10 +464,7 @@ export class ApiService {
       path: `/api/mobile/assets/${id}/technical-data`,
       accepted: [200],
       otherStatus: 'Technische Daten konnten nicht geladen werden (',
-      read: (answer) => ({
-        answer: jsonObject(answer, 'technical data'),
-        etag: strongETag(answer),
-      }),
+      read: (answer) => submodelAnswer(answer, 'technical data'),
     });
   }
 
@@ -480,7 +479,7 @@ export class ApiService {
       path: `/api/assets/${encodeURIComponent(id)}/submodels/${encodeURIComponent(submodelId)}`,
       accepted: [200],
       otherStatus: 'Submodel konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'submodel'),
     });
   }
 
@@ -709,7 +708,16 @@ function strongETag(answer: HttpAnswer): string | null {
 
 /** The answer parsed as JSON; it must be an object. */
 function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  const value = parseJson(decodeText(answer));
+  return objectOf(parseJson(decodeText(answer)), what);
+}
+
+/** A submodel answer: the object, its version and its text (decoded once for both). */
+function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  const text = decodeText(answer);
+  return { answer: objectOf(parseJson(text), what), etag: strongETag(answer), text };
+}
+
+function objectOf(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) {
     throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
   }

@@ -357,6 +357,18 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
   }
 
+  /**
+   * Keeps a tab's good answer on the device once the frame that shows it has been drawn:
+   * writing (and on the web encrypting) a large answer must not hold back its first rows.
+   */
+  private keepAnswer(tab: number, answer: JsonValue, etag: string | null, text?: string): void {
+    const kind = this.answerKind(tab);
+    if (kind === undefined) return;
+    requestAnimationFrame(() => {
+      setTimeout(() => void this.kept.keepAnswer(kind, answer, etag, text), 0);
+    });
+  }
+
   private keepDocument(documentId: string, bytes: Uint8Array): void {
     void this.kept.keepDocument(documentId, bytes).then(() => this.loadStoredDocumentIds());
   }
@@ -406,25 +418,25 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag } = await this.fetchSubmodel(tab);
+        const { answer, etag, text } = await this.fetchSubmodel(tab);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         fromServer = true;
-        void this.kept.keepAnswer(this.answerKind(tab) ?? 'nameplate', answer, etag);
+        this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const { answer, etag } = await this.fetchSubmodel(tab);
+        const { answer, etag, text } = await this.fetchSubmodel(tab);
         this.technicalData = answer;
         this.technicalDataETag = etag;
         fromServer = true;
-        void this.kept.keepAnswer('technical-data', answer, etag);
+        this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
         const answer = await this.assets.getDocuments(this.assetId);
         this.documents = answer;
         fromServer = true;
-        void this.kept.keepAnswer('documents', answer, null);
+        this.keepAnswer(tab, answer, null);
       }
     } catch (error) {
       if (!this.shown) return;
@@ -854,6 +866,8 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalDataETag = saved.etag;
       this.technicalDataBackup = null;
     }
+    // What the server now holds is what a later offline view must show.
+    this.keepAnswer(tab, saved.answer, saved.etag);
     this.endEditSession();
     const drafts = new Map(this.drafts);
     drafts.delete(tab);
@@ -917,6 +931,7 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalData = fresh.answer;
       this.technicalDataETag = fresh.etag;
     }
+    this.keepAnswer(tab, fresh.answer, fresh.etag, fresh.text);
     if (!this.isEditing || this.selectedTab !== tab) return null;
     const carried = this.carryEditSession(tab, fresh.answer, editableTexts(fresh.answer));
     return mergedMessage(carried.conflicts, carried.removed);

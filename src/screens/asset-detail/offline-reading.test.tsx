@@ -166,3 +166,26 @@ test('kept documents: the list without upload, an opened document opens from the
   const [, bytes] = writeTemp.mock.calls[1];
   expect(new TextDecoder().decode(bytes)).toBe('%PDF-1.7 Anleitung');
 });
+
+test('after a save the kept answer is the saved one', async () => {
+  await openedOnceOnline();
+  server().on('PUT', '/api/assets/a-1/submodels/urn-np', {
+    status: 204,
+    headers: { ETag: '"v2"' },
+  });
+  await openListedAsset();
+  await settled();
+  fireEvent.press(await screen.findByRole('button', { name: 'Bearbeiten' }));
+  await flushListUpdates();
+  fireEvent.changeText(screen.getByLabelText('Manufacturer Name'), 'Acme Neu');
+  fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+  await screen.findByText('Aenderungen gespeichert');
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await flushListUpdates();
+  await closeDetail();
+
+  offline();
+  await openListedAsset();
+  fireEvent.press(await screen.findByRole('button', { name: OFFER }));
+  expect(await screen.findByText('Acme Neu')).toBeTruthy();
+});
