@@ -2,15 +2,12 @@
 // write).
 import { MAX_JSON_ANSWER_BYTES } from '@/services/http-transfer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isUtf8 } from 'node:buffer';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind, SubmodelRow } from '../db/repository';
 import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
-import { memberText } from '../json-text';
-import { parseJsonBody, submodelBodyLimit } from '../limits';
+import { submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
-import { invalidTextProblem, nestingProblem, submodelWriteProblem } from '../submodel-check';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -38,20 +35,6 @@ const resolveLinkSchema = {
     type: 'object',
     required: ['link'],
     properties: { link: { type: 'string', maxLength: 4096 } },
-  },
-} as const;
-
-const submodelWriteSchema = {
-  body: {
-    type: 'object',
-    required: ['data'],
-    properties: {
-      data: {
-        type: 'object',
-        required: ['submodelElements'],
-        properties: { submodelElements: { type: 'array' } },
-      },
-    },
   },
 } as const;
 
@@ -157,30 +140,15 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     serveSubmodel('technical-data'),
   );
 
-  // The write reads its body as bytes, in a scope of its own: text that is not UTF-8 is
-  // refused instead of being stored with replacement characters.
+  // The write reads its body as bytes, in a scope of its own: a worker thread checks and
+  // parses them (submodel-check-pool.ts), so that no body holds the event loop.
   app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer' },
-      (request, body: Buffer, done) => {
-        const utf8 = isUtf8(body);
-        const text = body.toString('utf8');
-        if (!utf8) return done(badRequest(invalidTextProblem(text)), undefined);
-        const parsed = parseJsonBody(request, text);
-        if (!('error' in parsed)) return done(null, parsed.value);
-        // Too deep a body is refused naming the element where it goes too deep.
-        const deep = nestingProblem(text);
-        done(deep === null ? parsed.error : badRequest(deep), undefined);
-      },
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
     );
     submodelWriteRoute(scope, ctx, tags);
   });
-}
-
-function badRequest(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 400 });
 }
 
 /**
@@ -193,22 +161,24 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: Enti
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
   // The submodel id is an IRI that clients put into the path unescaped, so its slashes
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
-  app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
+  app.put<{ Params: { id: string; '*': string }; Body: Buffer | undefined }>(
     '/api/assets/:id/submodels/*',
     {
       onRequest: [requireUser, requireAsset, requireEditor],
-      schema: submodelWriteSchema,
       bodyLimit: submodelBodyLimit(ctx.settings),
     },
     async (request, reply) => {
       const submodelId = request.params['*'];
-      const given = request.body.data.id;
-      if (given !== undefined && given !== submodelId) {
+      if (!Buffer.isBuffer(request.body)) {
+        return sendError(reply, 400, 'Expected a JSON body (application/json)');
+      }
+      const checked = await ctx.submodelChecks.check(request.body);
+      if (!checked.ok) return sendError(reply, 400, checked.message);
+      const given = checked.givenId;
+      if (given !== null && given !== submodelId) {
         return sendError(reply, 400, 'The submodel "id" does not match the submodel in the path');
       }
-      const raw = request.rawJson;
-      const text = raw === null ? null : memberText(raw, 'data');
-      if (raw === null || text === null) return sendError(reply, 400, 'Missing "data"');
+      const text = checked.text;
       // What the app could not read back must not be stored: the answer wraps the text.
       if (answerBytesAtMost(submodelId, text) > MAX_JSON_ANSWER_BYTES) {
         return sendError(
@@ -217,8 +187,6 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: Enti
           `Submodel too large: its answer would pass the app's bound of ${MAX_JSON_ANSWER_BYTES} bytes`,
         );
       }
-      const problem = submodelWriteProblem(raw);
-      if (problem !== null) return sendError(reply, 400, problem);
       const ifMatch = request.headers['if-match'];
       const key = submodelKey(assetOf(request).id, submodelId);
       const outcome = ctx.repo.updateSubmodel(
@@ -226,7 +194,8 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: Enti
         submodelId,
         text,
         principalOf(request).userId,
-        (stored) => ifMatchAllows(ifMatch, tags.of(key, stored)),
+        // Without If-Match nothing is compared, so the stored text is not hashed either.
+        (stored) => ifMatch === undefined || ifMatchAllows(ifMatch, tags.of(key, stored)),
       );
       if (outcome === 'missing') return sendError(reply, 404, 'Submodel not found');
       if (outcome === 'refused') {
