@@ -338,7 +338,7 @@ export default async function offlineBench(): Promise<void> {
     servers.push(small);
     const large = await startServer(port + 1, webDir, path.resolve(__dirname, '..'));
     servers.push(large);
-    note(SECTION, await putLargeSubmodel(large.base));
+    note(SECTION, await putLargeSubmodel(large.base, 20_000));
 
     await sqliteFigures(small.base, large.base, runs);
 

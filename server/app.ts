@@ -8,7 +8,7 @@ import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
-import { openDatabase } from './db/database';
+import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
 import { privateDir } from './private-files';
@@ -55,7 +55,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     }),
     filesDir,
     attachmentsDir,
-    submodelChecks: startSubmodelCheckPool(),
+    submodelChecks: startSubmodelCheckPool(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {

@@ -1,6 +1,5 @@
 // PIN check and identification link check, asset detail and the two submodels (read and
 // write).
-import { MAX_JSON_ANSWER_BYTES } from '@/services/http-transfer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
@@ -44,18 +43,6 @@ export function submodelKey(assetId: number, submodelId: string): string {
 }
 
 /** The submodel answer: id and idShort around the stored text, which goes out unchanged. */
-/** Longest idShort of a stored submodel, in characters (the meta-model's bound). */
-const MAX_ID_SHORT = 128;
-
-/**
- * The most bytes submodelBody can give for `data` stored under `id`, whatever idShort the
- * row has: each character of it written as a six-byte escape at worst.
- */
-function answerBytesAtMost(id: string, data: string): number {
-  const wrapper = `{"id":${JSON.stringify(id)},"idShort":"","data":}`;
-  return Buffer.byteLength(wrapper) + MAX_ID_SHORT * 6 + Buffer.byteLength(data);
-}
-
 export function submodelBody(row: SubmodelRow): string {
   // Assembled around the stored text so that its number lexemes reach the client unchanged.
   return `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
@@ -63,7 +50,7 @@ export function submodelBody(row: SubmodelRow): string {
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
-  // Shared by the reads and the write: both name a stored text's version.
+  // The reads' versions; a write's new one is made in the worker that stores it.
   const tags = new EntityTagCache();
 
   app.post<{ Body: { pin: string } }>(
@@ -147,7 +134,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
       done(null, body),
     );
-    submodelWriteRoute(scope, ctx, tags);
+    submodelWriteRoute(scope, ctx);
   });
 }
 
@@ -157,7 +144,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
  * 412 and nothing changes); without it, it happens unconditionally, for clients that do
  * not take part. A stored write answers 204 with the new version as ETag.
  */
-function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: EntityTagCache): void {
+function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
   // The submodel id is an IRI that clients put into the path unescaped, so its slashes
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
@@ -172,40 +159,14 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: Enti
       if (!Buffer.isBuffer(request.body)) {
         return sendError(reply, 400, 'Expected a JSON body (application/json)');
       }
-      const checked = await ctx.submodelChecks.check(request.body);
-      if (!checked.ok) return sendError(reply, 400, checked.message);
-      const given = checked.givenId;
-      if (given !== null && given !== submodelId) {
-        return sendError(reply, 400, 'The submodel "id" does not match the submodel in the path');
-      }
-      const text = checked.text;
-      // What the app could not read back must not be stored: the answer wraps the text.
-      if (answerBytesAtMost(submodelId, text) > MAX_JSON_ANSWER_BYTES) {
-        return sendError(
-          reply,
-          413,
-          `Submodel too large: its answer would pass the app's bound of ${MAX_JSON_ANSWER_BYTES} bytes`,
-        );
-      }
-      const ifMatch = request.headers['if-match'];
-      const key = submodelKey(assetOf(request).id, submodelId);
-      const outcome = ctx.repo.updateSubmodel(
-        assetOf(request).id,
+      const outcome = await ctx.submodelChecks.write(request.body, {
+        assetId: assetOf(request).id,
         submodelId,
-        text,
-        principalOf(request).userId,
-        // Without If-Match nothing is compared, so the stored text is not hashed either.
-        (stored) => ifMatch === undefined || ifMatchAllows(ifMatch, tags.of(key, stored)),
-      );
-      if (outcome === 'missing') return sendError(reply, 404, 'Submodel not found');
-      if (outcome === 'refused') {
-        return sendError(
-          reply,
-          412,
-          'The submodel has changed since it was read: If-Match names another version',
-        );
-      }
-      return reply.code(204).header('ETag', tags.of(key, text)).send();
+        userId: principalOf(request).userId,
+        ifMatch: request.headers['if-match'],
+      });
+      if (outcome.kind === 'refused') return sendError(reply, outcome.status, outcome.message);
+      return reply.code(204).header('ETag', outcome.tag).send();
     },
   );
 }

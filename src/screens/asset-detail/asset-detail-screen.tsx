@@ -113,6 +113,11 @@ export function AssetDetailScreen() {
 
   const canEdit = auth.canEdit;
   const tab = s.selectedTab;
+  // Once a submodel tab shows its rows, an editor's edit mode is got ready while idle.
+  const shownData =
+    tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
+  const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
+  useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
   const title = s.page === null ? assetName : pageTitle(s);
 
   let left: ReactNode;
@@ -208,7 +213,6 @@ export function AssetDetailScreen() {
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}
-        markedPaths={s.markedPaths}
         scrollRequest={s.scrollRequest}
         actions={s.fieldActions}
         onRefresh={s.refresh}
