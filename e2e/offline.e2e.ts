@@ -8,7 +8,7 @@ import path from 'node:path';
 import { expect as baseExpect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 
-import { openPinEntry, shot, signIn } from './browser-helpers';
+import { openPinEntry, scrollUntilDrawn, shot, signIn } from './browser-helpers';
 
 // Waits that must succeed get a limit a loaded machine meets.
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -83,7 +83,7 @@ function storedDrafts(page: Page): Promise<number> {
 async function typeDraft(page: Page, caption: string, text: string) {
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   const field = page.getByRole('textbox', { name: caption, exact: true });
-  await field.scrollIntoViewIfNeeded();
+  await scrollUntilDrawn(page, field);
   await field.fill(text);
   await expect.poll(() => storedDrafts(page), { timeout: 10_000 }).toBe(1);
 }
@@ -184,7 +184,7 @@ test('a draft survives a reload and is sent with If-Match of its version after "
   await shot(page, '42-draft-after-reload');
   await page.getByRole('button', { name: 'Fortsetzen' }).click();
   const field = page.getByRole('textbox', { name: 'Serial Number', exact: true });
-  await field.scrollIntoViewIfNeeded();
+  await scrollUntilDrawn(page, field);
   await expect(field).toHaveValue('KN-SK22-21-3307-B');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await expect(page.getByRole('alert').getByText('Aenderungen gespeichert')).toBeVisible();
