@@ -8,14 +8,26 @@ import path from 'node:path';
 import { isJsonArray, isJsonObject, jsonText, stringifyJson, type JsonObject } from '@/json';
 import { newClient } from '@/test-utils/api-harness';
 
-import { sleep, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
+import {
+  manualClock,
+  startServer,
+  tempDataDir,
+  TEST_PASSWORDS,
+  type TestServer,
+} from './test-server';
 
 let server: TestServer;
 let fileDir: string;
+// Token lifetimes run on this clock, which moves only where a test advances it.
+const clock = manualClock();
 
 beforeAll(async () => {
   // tokens live 1 s; renewable for 2 s after that; a renewed token keeps working 1 s
-  server = await startServer({ tokenTtlSeconds: 1, refreshWindowSeconds: 2, tokenGraceSeconds: 1 });
+  server = await startServer(
+    { tokenTtlSeconds: 1, refreshWindowSeconds: 2, tokenGraceSeconds: 1 },
+    tempDataDir(),
+    clock,
+  );
   fileDir = mkdtempSync(path.join(os.tmpdir(), 'orvello-road-'));
 });
 afterAll(async () => {
@@ -105,12 +117,12 @@ test('an editor goes the whole road', async () => {
   expect(Buffer.from(back.body).equals(bytes)).toBe(true);
 
   // the token expires; the next requests renew it silently and go through
-  await sleep(1200);
+  clock.advance(1200);
   const again = await api.getNameplate(id);
   expect(stringifyJson(again)).toBe(stringifyJson(reread));
   const renewedToken = credentials.entries.get('auth_token');
   expect(renewedToken).not.toBe(firstToken);
-  await sleep(1200);
+  clock.advance(1200);
   await api.uploadDocument(id, filePath, 'Nach Ablauf');
   expect(await api.getDocuments(id)).toHaveLength(5);
   expect(authErrors).toEqual([]);
@@ -154,7 +166,7 @@ test('past the renewal window the client signs out with the expiry message', asy
     signedOut++;
   };
   await api.login(server.base, 'demo-werk', 'viewer', TEST_PASSWORDS.viewer);
-  await sleep(3200);
+  clock.advance(3200);
   await expect(api.getAssetDetail('1')).rejects.toThrow('Sitzung abgelaufen — bitte neu anmelden');
   expect(signedOut).toBe(1);
 });
