@@ -10,7 +10,7 @@ import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
-import type { SubmodelAnswer } from '@/services/api-service';
+import type { DocumentsAnswer, SubmodelAnswer } from '@/services/api-service';
 import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
@@ -77,6 +77,17 @@ function editableTexts(answer: JsonObject): Map<string, string> {
   return texts;
 }
 
+/** A cached answer with the version it came with, while a refresh asks whether it is current. */
+type HeldAnswer = SubmodelAnswer | DocumentsAnswer;
+
+/** What a refresh may revalidate: an answer that came with a version. */
+function heldAnswer<T extends JsonObject | JsonArray>(
+  answer: T | null,
+  etag: string | null,
+): { answer: T; etag: string } | null {
+  return answer === null || etag === null ? null : { answer, etag };
+}
+
 /** The search text and the collapsed section headers (row indexes) of one tab. */
 export class RowViewState {
   search = '';
@@ -112,6 +123,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The version (ETag) each cached submodel answer came with; null when the server sent none. */
   nameplateETag: string | null = null;
   technicalDataETag: string | null = null;
+  documentsETag: string | null = null;
   /** The text each field started with; a field whose text is still this is not written. */
   editStartTexts: ReadonlyMap<string, string> = new Map();
   /**
@@ -236,25 +248,35 @@ export class AssetDetailState extends ChangeNotifier {
     }
   }
 
-  /** Never rejects: a failure becomes the error view. A cached tab sends nothing. */
-  async loadTab(tab: number): Promise<void> {
+  /**
+   * Never rejects: a failure becomes the error view. A cached tab sends nothing. With
+   * `held` (the answer a refresh took out of the cache, and its version) the request asks
+   * only for a newer version: while the server still holds that one (304), the held answer
+   * goes back as it was, so its rows are neither read nor laid out again.
+   */
+  async loadTab(tab: number, held: HeldAnswer | null = null): Promise<void> {
     this.isLoading = true;
     this.error = null;
     this.rebuild();
+    const version = held?.etag ?? null;
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
-        const { answer, etag } = await this.assets.getNameplateWithETag(this.assetId);
+        const fresh = await this.assets.getNameplateIfChanged(this.assetId, version);
+        const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         this.afterSubmodelLoad(tab);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
-        const { answer, etag } = await this.assets.getTechnicalDataWithETag(this.assetId);
+        const fresh = await this.assets.getTechnicalDataIfChanged(this.assetId, version);
+        const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.technicalData = answer;
         this.technicalDataETag = etag;
         this.afterSubmodelLoad(tab);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
-        const answer = await this.assets.getDocuments(this.assetId);
+        const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
+        const { answer, etag } = fresh ?? (held as DocumentsAnswer);
         this.documents = answer;
+        this.documentsETag = etag;
       }
     } catch (error) {
       if (!this.shown) return;
@@ -316,11 +338,21 @@ export class AssetDetailState extends ChangeNotifier {
     this.markedPaths = new Set([...this.markedPaths].filter((path) => fields.has(path)));
   }
 
+  /** Empties the tab's cache and loads it again, asking only for a newer version when it has one. */
   async refreshCurrentTab(): Promise<void> {
-    if (this.selectedTab === NAMEPLATE_TAB) this.nameplateData = null;
-    else if (this.selectedTab === TECHNICAL_DATA_TAB) this.technicalData = null;
-    else if (this.selectedTab === DOCUMENTS_TAB) this.documents = null;
-    await this.loadTab(this.selectedTab);
+    const tab = this.selectedTab;
+    let held: HeldAnswer | null = null;
+    if (tab === NAMEPLATE_TAB) {
+      held = heldAnswer(this.nameplateData, this.nameplateETag);
+      this.nameplateData = null;
+    } else if (tab === TECHNICAL_DATA_TAB) {
+      held = heldAnswer(this.technicalData, this.technicalDataETag);
+      this.technicalData = null;
+    } else if (tab === DOCUMENTS_TAB) {
+      held = heldAnswer(this.documents, this.documentsETag);
+      this.documents = null;
+    }
+    await this.loadTab(tab, held);
   }
 
   /** Ignored while editing: the control shows `selectedTab`, so the selection stays. */
