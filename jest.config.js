@@ -14,6 +14,9 @@ const components = {
 };
 
 module.exports = {
+  // Servers start, sign in and seed in beforeAll hooks; on a machine shared with other test
+  // runs that takes seconds. Cases about time-outs set their own short limits.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
