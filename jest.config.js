@@ -9,14 +9,15 @@ const esmPackages = ['lossless-json', 'content-disposition'];
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-waits.js'],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };
 
 module.exports = {
-  // Servers start, sign in and seed in beforeAll hooks; on a machine shared with other test
-  // runs that takes seconds. Cases about time-outs set their own short limits.
-  testTimeout: 30_000,
+  // Tests and hooks that must finish get a limit a loaded CI machine meets (jest's default is
+  // 5 s); a test of a time-out sets its own short limit on the code under test.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

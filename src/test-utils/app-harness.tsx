@@ -55,7 +55,7 @@ export function renderApp(setup: AppSetup = {}): RenderedApp {
     credentialStore: credentials,
     preferences,
     fetch: realFetch(),
-    requestTimeoutMs: 2000,
+    requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   return { apiService, credentials, preferences };

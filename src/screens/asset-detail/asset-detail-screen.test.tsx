@@ -403,8 +403,8 @@ describe('editing', () => {
     await openEditor();
     fireEvent.changeText(field('Manufacturer Name'), 'Acme GmbH');
     pullToRefresh('submodel-rows');
+    await waitFor(() => expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(2));
     await settled();
-    expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(2);
     expect(field('Manufacturer Name').props.value).toBe('Acme GmbH');
     expect(hasButton('Speichern')).toBe(true);
   });

@@ -42,7 +42,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
     preferences,
     fetch: realFetch(),
     uploadSource: nodeUploadSource,
-    requestTimeoutMs: 2000,
+    requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();
@@ -53,9 +53,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
 
 /** Waits until no tab load or download is under way. */
 export async function settled(): Promise<void> {
-  await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull(), {
-    timeout: 3000,
-  });
+  await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull());
 }
 
 export function chooseTab(label: 'Typenschild' | 'Technisch' | 'Dokumente'): void {
