@@ -1,7 +1,7 @@
 // Safe editing in the browser: a typed value that is not a value of its Property's type is
-// marked and nothing is sent; two editors who edit the same submodel from one version
-// cannot overwrite each other, the second one is told to reload. Uses the pump, which no
-// other journey edits.
+// marked and nothing is sent; two editors who change the same field from one version
+// cannot overwrite each other unseen: the second one is shown the first one's value and
+// chooses. Uses the pump, which no other journey edits.
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
@@ -10,8 +10,8 @@ import { openPinEntry, shot, signIn } from './browser-helpers';
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_PIN = '418203';
 const TECHNICAL_PUT = /^\/api\/assets\/[^/]+\/submodels\/.+\/technical-data$/;
-const CHANGED =
-  'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
+const CONFLICT =
+  'Die Daten wurden inzwischen geaendert. 1 Feld wurde auch auf dem Server geaendert. Bitte entscheide, welcher Wert gilt.';
 
 /**
  * Signed in, the pump added by its PIN and opened on its technical data, in edit mode. The
@@ -95,20 +95,30 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   // A German decimal comma is a number; typing clears the mark.
   await weight.fill('119,5');
   await expect(page.getByText('Zahl erwartet', { exact: true })).toHaveCount(0);
+  // Numbers ask the phone for its numeric keyboards; the unit stands beside the field.
+  await expect(weight).toHaveAttribute('inputmode', 'decimal');
+  await expect(textbox(page, 'Rated Speed')).toHaveAttribute('inputmode', 'numeric');
+  await expect(weight.locator('xpath=..').getByText('kg', { exact: true })).toBeVisible();
+  // A date is also taken in the German form.
+  const date = textbox(page, 'Valid Date');
+  await date.scrollIntoViewIfNeeded();
+  await date.fill('1.2.2025');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await closeDialog(page, 'Aenderungen gespeichert');
   await expect(page.getByText('119.5 kg', { exact: true })).toBeAttached();
   expect(sent).toHaveLength(1);
   expect(sent[0].postData()).toContain('"value":"119.5"');
+  expect(sent[0].postData()).toContain('"value":"2025-02-01"');
 });
 
-test('two editors from one version: the later save is refused with the reload text', async ({
+test('two editors change one field: the later one sees the other value, chooses, and saves with the current version', async ({
   page,
   browser,
   baseURL,
 }) => {
   const other = await newPhone(browser, baseURL);
   try {
+    const sent = puts(other);
     await editPumpData(page, String(baseURL));
     await editPumpData(other, String(baseURL));
 
@@ -121,18 +131,73 @@ test('two editors from one version: the later save is refused with the reload te
     const second = textbox(other, 'Efficiency Class');
     await second.scrollIntoViewIfNeeded();
     await second.fill('IE2');
+    // Changed on this phone only: it stays and is saved beside the decided field.
+    const weight = textbox(other, 'Weight');
+    await weight.scrollIntoViewIfNeeded();
+    await weight.fill('120,5');
+    await other.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
     await other.getByRole('button', { name: 'Speichern' }).click();
     await expect(other.getByRole('alert').getByText('Fehler', { exact: true })).toBeVisible();
-    await shot(other, '31-stale-save');
-    await closeDialog(other, CHANGED);
-    // Nothing typed is lost; leaving edit mode shows what the first editor saved.
+    await closeDialog(other, CONFLICT);
+    // The other editor's value is shown beside this one's, and the list has brought it
+    // into view; nothing more was sent.
+    const server = other.getByText('Auf dem Server: IE4', { exact: true });
+    await expect(server).toBeInViewport();
     await expect(second).toHaveValue('IE2');
-    await other.getByRole('button', { name: 'Abbrechen' }).click();
-    // The tab loads afresh from its top; the search brings the row into the drawn rows.
-    await expect(other.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
-    await other.getByRole('textbox', { name: 'Suchen' }).fill('Efficiency Class');
-    await expect(other.getByText('IE4', { exact: true })).toBeAttached();
+    await shot(other, '31-conflict');
+    expect(sent).toHaveLength(1);
+
+    await other.getByRole('button', { name: 'Speichern' }).click();
+    await closeDialog(other, '1 Konflikt ist noch offen.');
+    expect(sent).toHaveLength(1);
+
+    await other.getByRole('button', { name: 'Mein Wert' }).click();
+    await expect(server).toHaveCount(0);
+    await other.getByRole('button', { name: 'Speichern' }).click();
+    await closeDialog(other, 'Aenderungen gespeichert');
+    expect(sent).toHaveLength(2);
+    await expect(other.getByText('IE2', { exact: true })).toBeAttached();
+    await expect(other.getByText('120.5 kg', { exact: true })).toBeAttached();
+
+    // The first phone, reloading, shows the value chosen on the second.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
+    await page.getByTestId('Technisch').click();
+    await page.getByRole('textbox', { name: 'Suchen' }).fill('Efficiency Class');
+    await expect(page.getByText('IE2', { exact: true })).toBeAttached();
   } finally {
     await other.context().close();
   }
+});
+
+test('a true/false property is chosen without typing and saved as "false"', async ({
+  page,
+  baseURL,
+}) => {
+  const inverter = 'Frequenzumrichter FU 7.5';
+  const sent = puts(page);
+  await signIn(page, String(baseURL), 'editor', 'editor-demo');
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await openPinEntry(page);
+  await page.getByTestId('pin-input').pressSequentially('740258');
+  await page.getByRole('button', { name: new RegExp(`^${inverter}( |$)`) }).click();
+  await page.getByTestId('Technisch').click();
+  await expect(page.getByText('Safe Torque Off', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Bearbeiten' }).click();
+
+  const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });
+  await choice.scrollIntoViewIfNeeded();
+  await expect(choice.getByRole('radio', { name: 'true' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('textbox', { name: 'Safe Torque Off' })).toHaveCount(0);
+  await choice.getByRole('radio', { name: 'false' }).click();
+  await expect(choice.getByRole('radio', { name: 'false' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await shot(page, '32-boolean-choice');
+  await page.getByRole('button', { name: 'Speichern' }).click();
+  await closeDialog(page, 'Aenderungen gespeichert');
+  expect(sent).toHaveLength(1);
+  expect(sent[0].postData()).toContain('"valueType":"xs:boolean","value":"false"');
+  await expect(page.getByText('false', { exact: true })).toBeVisible();
 });

@@ -180,6 +180,8 @@ describe('submodelOutline', () => {
         isEditable: false,
         path: null,
         rawValue: null,
+        unit: null,
+        valueType: null,
       });
     }
     rows.push({
@@ -190,6 +192,8 @@ describe('submodelOutline', () => {
       isEditable: false,
       path: 'p',
       rawValue: 'x',
+      unit: null,
+      valueType: null,
     });
     const outline = outlineOf(rows);
     expect(outline.parent[5000]).toBe(4999);

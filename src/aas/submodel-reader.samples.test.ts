@@ -128,6 +128,8 @@ describeSamples('real AAS submodels', () => {
         isEditable: false,
         path: 'TechnicalProperties.MediaSupply.Pneumatic.FeedAirPressure',
         rawValue: null,
+        unit: 'bar',
+        valueType: null,
       },
     ]);
     expect(rowsAt(rows, 'TechnicalProperties.MediaSupply.Electric.ratedElectricCurrent')).toEqual([
@@ -139,6 +141,8 @@ describeSamples('real AAS submodels', () => {
         isEditable: true,
         path: 'TechnicalProperties.MediaSupply.Electric.ratedElectricCurrent',
         rawValue: '16',
+        unit: 'Ampere',
+        valueType: 'xs:integer',
       },
     ]);
     // The element without a unit in its data specification stays bare.
@@ -157,6 +161,8 @@ describeSamples('real AAS submodels', () => {
       isEditable: false,
       path: 'ManufacturerName',
       rawValue: null,
+      unit: null,
+      valueType: null,
     });
     expect(rowsAt(rows, 'Address.Phone.TypeOfTelephone')).toEqual([
       expect.objectContaining({

@@ -75,13 +75,21 @@ export const header = (label: string, depth = 0): SubmodelEntry => ({
   isEditable: false,
   path: null,
   rawValue: null,
+  unit: null,
+  valueType: null,
 });
 
 export const row = (
   label: string,
   value: string,
   path: string | null,
-  options: { depth?: number; editable?: boolean; raw?: string | null } = {},
+  options: {
+    depth?: number;
+    editable?: boolean;
+    raw?: string | null;
+    unit?: string;
+    valueType?: string;
+  } = {},
 ): SubmodelEntry => ({
   label,
   value,
@@ -90,4 +98,6 @@ export const row = (
   isEditable: options.editable ?? true,
   path,
   rawValue: options.raw === undefined ? null : options.raw,
+  unit: options.unit ?? null,
+  valueType: options.valueType ?? null,
 });

@@ -105,32 +105,33 @@ describe('element rows', () => {
     [
       'Property with a sibling unit',
       [prop('MaxVoltage', '230'), prop('MaxVoltageUnit', q('V'))],
-      [row('Max Voltage', '230 V', 'MaxVoltage', { raw: '230' })],
+      [row('Max Voltage', '230 V', 'MaxVoltage', { raw: '230', unit: 'V' })],
     ],
     [
       'unit given before its element',
       [prop('MaxVoltageUnit', q('V')), prop('MaxVoltage', q('230'))],
-      [row('Max Voltage', '230 V', 'MaxVoltage', { raw: '230' })],
+      [row('Max Voltage', '230 V', 'MaxVoltage', { raw: '230', unit: 'V' })],
     ],
     [
       'a later unit replaces an earlier one',
       [prop('MaxVoltageUnit', q('V')), prop('MaxVoltage', '230'), prop('MaxVoltageUnit', q('kV'))],
-      [row('Max Voltage', '230 kV', 'MaxVoltage', { raw: '230' })],
+      [row('Max Voltage', '230 kV', 'MaxVoltage', { raw: '230', unit: 'kV' })],
     ],
+    // The value shows no unit without a value; the field beside which it stands keeps it.
     [
       'missing value: placeholder, no unit',
       [prop('MaxVoltage'), prop('MaxVoltageUnit', q('V'))],
-      [row('Max Voltage', '–', 'MaxVoltage', { raw: null })],
+      [row('Max Voltage', '–', 'MaxVoltage', { raw: null, unit: 'V' })],
     ],
     [
       'empty value: placeholder, no unit',
       [prop('MaxVoltage', q('')), prop('MaxVoltageUnit', q('V'))],
-      [row('Max Voltage', '–', 'MaxVoltage', { raw: '' })],
+      [row('Max Voltage', '–', 'MaxVoltage', { raw: '', unit: 'V' })],
     ],
     [
       'null value: placeholder, no raw value',
       [prop('MaxVoltage', 'null'), prop('MaxVoltageUnit', q('V'))],
-      [row('Max Voltage', '–', 'MaxVoltage', { raw: null })],
+      [row('Max Voltage', '–', 'MaxVoltage', { raw: null, unit: 'V' })],
     ],
     [
       'a unit Property with an empty value is no unit',
@@ -167,7 +168,7 @@ describe('element rows', () => {
     [
       'a unit also applies to a non-Property element',
       [kind('Blob', 'Size', q('12')), prop('SizeUnit', q('kB'))],
-      [row('Size', '12 kB', 'Size', { editable: false, raw: '12' })],
+      [row('Size', '12 kB', 'Size', { editable: false, raw: '12', unit: 'kB' })],
     ],
     [
       'a multi-language element keeps its unit sibling out but shows no unit',
@@ -244,8 +245,10 @@ describe('element rows', () => {
         row('Number', '+49', 'ContactInformation.Phone.Number', { depth: 2, raw: '+49' }),
       ],
     ],
+    // The write-back enters containers only: what lies in another kind's list value is shown
+    // without a field.
     [
-      'unknown kind with a list value: items at the same depth, paths below it',
+      'unknown kind with a list value: items at the same depth, paths below it, no fields',
       [
         collection('S', [
           kind('Entity', 'E', `[${prop('X', '1')},${prop('XUnit', q('mm'))}]`),
@@ -255,7 +258,7 @@ describe('element rows', () => {
       ],
       [
         header('S'),
-        row('X', '1 mm', 'S.E.X', { depth: 1, raw: '1' }),
+        row('X', '1 mm', 'S.E.X', { depth: 1, editable: false, raw: '1', unit: 'mm' }),
         row('F', 'a.pdf', 'S.Untyped.F', { depth: 1, editable: false, raw: 'a.pdf' }),
         row('After List', 'z', 'S.AfterList', { depth: 1, raw: 'z' }),
       ],
@@ -263,7 +266,25 @@ describe('element rows', () => {
     [
       'a Property with a list value is walked like an unknown kind',
       [prop('P', `[${prop('Q', q('q'))}]`)],
-      [row('Q', 'q', 'P.Q', { raw: 'q' })],
+      [row('Q', 'q', 'P.Q', { editable: false, raw: 'q' })],
+    ],
+    [
+      'containers inside a list value give no fields either',
+      [kind('Entity', 'E', `[${collection('C', [prop('Deep', q('d'))])}]`)],
+      [header('C'), row('Deep', 'd', 'E.C.Deep', { depth: 1, editable: false, raw: 'd' })],
+    ],
+    [
+      'an editable row carries its valueType when it is a text',
+      [
+        prop('T', q('1.5'), '"valueType":"xs:double"'),
+        prop('N', q('1'), '"valueType":7'),
+        kind('File', 'F', q('f'), '"valueType":"xs:string"'),
+      ],
+      [
+        row('T', '1.5', 'T', { raw: '1.5', valueType: 'xs:double' }),
+        row('N', '1', 'N', { raw: '1' }),
+        row('F', 'f', 'F', { editable: false, raw: 'f' }),
+      ],
     ],
     [
       'unknown kinds and missing modelType are shown but not editable',

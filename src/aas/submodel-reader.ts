@@ -28,6 +28,13 @@ export interface SubmodelEntry {
   readonly path: string | null;
   /** The element's "value" in its text form, without unit or placeholder. */
   readonly rawValue: string | null;
+  /**
+   * The unit joined to the value (a sibling "<idShort>Unit" or the element's data
+   * specification), also shown beside the edit field; null when there is none.
+   */
+  readonly unit: string | null;
+  /** The element's "valueType" when it is a text, for editable rows; else null. */
+  readonly valueType: string | null;
 }
 
 /** Edit texts keyed by element path. */
@@ -103,6 +110,10 @@ export function parseSubmodelData(answer: JsonValue): SubmodelEntry[] {
  * Walks one element list and appends its rows. Two passes: the first collects the units
  * that sibling "<idShort>Unit" Properties give, the second makes the rows. `nesting` counts
  * every recursion (also the same-depth walk into list values) for the stack bound.
+ *
+ * `writable` is false below the list value of an element that is no container: the
+ * write-back enters only containers, so a Property there is shown but gets no field (a
+ * field whose text could not be saved would be a save reported as done that is not).
  */
 function parseElements(
   elements: JsonArray,
@@ -111,6 +122,7 @@ function parseElements(
   parentPath = '',
   nesting = 0,
   listItems = false,
+  writable = true,
 ): void {
   if (nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
@@ -125,10 +137,12 @@ function parseElements(
     if (isContainer(modelType)) {
       const inList = modelType === 'SubmodelElementList';
       entries.push(entry(camelCaseToReadable(idShort), null, true, depth, false, null, null));
-      if (isJsonArray(value)) parseElements(value, entries, depth + 1, path, nesting + 1, inList);
+      if (isJsonArray(value)) {
+        parseElements(value, entries, depth + 1, path, nesting + 1, inList, writable);
+      }
       const children = field(item, 'submodelElements');
       if (isJsonArray(children)) {
-        parseElements(children, entries, depth + 1, path, nesting + 1, inList);
+        parseElements(children, entries, depth + 1, path, nesting + 1, inList, writable);
       }
       return;
     }
@@ -148,29 +162,31 @@ function parseElements(
     } else if (value === undefined || value === null) {
       display = PLACEHOLDER;
     } else if (isJsonArray(value)) {
-      parseElements(value, entries, depth, path, nesting + 1);
+      parseElements(value, entries, depth, path, nesting + 1, false, false);
       return;
     } else {
       display = textForm(value);
       if (display === '') display = PLACEHOLDER;
     }
 
-    if (display !== PLACEHOLDER) {
-      // A sibling unit Property wins over the element's own data specification.
-      const unit = units.get(idShort) ?? embeddedUnit(item);
-      if (unit !== undefined) display = `${display} ${unit}`;
-    }
+    // A sibling unit Property wins over the element's own data specification.
+    const unit = units.get(idShort) ?? embeddedUnit(item);
+    if (display !== PLACEHOLDER && unit !== undefined) display = `${display} ${unit}`;
 
     if (idShort === '') return;
+    const editable = writable && modelType === 'Property';
+    const valueType = editable ? field(item, 'valueType') : undefined;
     entries.push(
       entry(
         camelCaseToReadable(idShort),
         display,
         false,
         depth,
-        modelType === 'Property',
+        editable,
         path,
         value === undefined || value === null ? null : textForm(value),
+        unit ?? null,
+        typeof valueType === 'string' ? valueType : null,
       ),
     );
   });
@@ -330,8 +346,10 @@ function entry(
   isEditable: boolean,
   path: string | null,
   rawValue: string | null,
+  unit: string | null = null,
+  valueType: string | null = null,
 ): SubmodelEntry {
-  return { label, value, isHeader, depth, isEditable, path, rawValue };
+  return { label, value, isHeader, depth, isEditable, path, rawValue, unit, valueType };
 }
 
 function isContainer(modelType: string): boolean {

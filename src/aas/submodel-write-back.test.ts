@@ -166,15 +166,17 @@ describe('writing edits', () => {
       {"idShort":"","modelType":"Entity","value":[{"idShort":"MaxVoltageUnit","modelType":"Property","value":""}]}
     ]}}`) as JsonObject;
     const texts = startTexts(answer);
-    // The entity's own (empty) "…Unit" Property has a field under the same path.
-    expect(texts).toEqual(
+    // The entity's own (empty) "…Unit" Property shares the unit's path but lies where the
+    // write-back does not reach, so it has no field either.
+    expect(texts).toEqual(new Map([['MaxVoltage', '230']]));
+    const list = (answer.data as JsonObject).submodelElements as JsonArray;
+    applyEditsToElements(
+      list,
       new Map([
-        ['MaxVoltage', '230'],
-        ['MaxVoltageUnit', ''],
+        ['MaxVoltage', '400'],
+        ['MaxVoltageUnit', 'kV'],
       ]),
     );
-    const list = (answer.data as JsonObject).submodelElements as JsonArray;
-    applyEditsToElements(list, new Map([...texts, ['MaxVoltage', '400']]));
     expect(stringifyJson(list)).toBe(
       compact(`[
         {"idShort":"MaxVoltage","modelType":"Property","value":"400"},

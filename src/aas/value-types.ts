@@ -10,25 +10,23 @@ import * as stringification from '@aas-core-works/aas-core3.0-typescript/stringi
 import { DataTypeDefXsd, overDataTypeDefXsd } from '@aas-core-works/aas-core3.0-typescript/types';
 import { valueConsistentWithXsdType } from '@aas-core-works/aas-core3.0-typescript/verification';
 
+import { valueTypeKey } from './value-kinds';
+
 export { DataTypeDefXsd };
 
 /** The outcome of checking a typed text: the text to store, or why it is refused. */
 export type ValueCheck =
   { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
 
-// "xs:double", "double", "XS:Double", "xsd:double" all name one kind: files from different
-// tools differ in prefix and case, never in the name itself.
 const KINDS_BY_NAME = new Map<string, DataTypeDefXsd>();
 for (const kind of overDataTypeDefXsd()) {
-  const name = stringification.mustDataTypeDefXsdToString(kind);
-  KINDS_BY_NAME.set(name.replace(/^xs:/, '').toLowerCase(), kind);
+  KINDS_BY_NAME.set(valueTypeKey(stringification.mustDataTypeDefXsdToString(kind)), kind);
 }
-const PREFIX = /^xsd?:/i;
 
 /** The kind a valueType text names; null for a missing, non-text or unknown valueType. */
 export function valueTypeOf(name: unknown): DataTypeDefXsd | null {
   if (typeof name !== 'string') return null;
-  return KINDS_BY_NAME.get(name.trim().replace(PREFIX, '').toLowerCase()) ?? null;
+  return KINDS_BY_NAME.get(valueTypeKey(name)) ?? null;
 }
 
 /** The canonical name of a kind, "xs:double". */
@@ -64,7 +62,7 @@ const REASONS = new Map<DataTypeDefXsd, string>([
   [DataTypeDefXsd.Decimal, 'Zahl erwartet'],
   [DataTypeDefXsd.Integer, 'Ganze Zahl erwartet'],
   [DataTypeDefXsd.Boolean, 'true oder false erwartet'],
-  [DataTypeDefXsd.Date, 'Datum erwartet (JJJJ-MM-TT)'],
+  [DataTypeDefXsd.Date, 'Datum erwartet (TT.MM.JJJJ oder JJJJ-MM-TT)'],
   [DataTypeDefXsd.DateTime, 'Datum und Uhrzeit erwartet (JJJJ-MM-TTThh:mm:ss)'],
   [DataTypeDefXsd.Time, 'Uhrzeit erwartet (hh:mm:ss)'],
   [DataTypeDefXsd.Duration, 'Dauer erwartet (z. B. P1DT2H30M)'],
@@ -79,6 +77,7 @@ const REASONS = new Map<DataTypeDefXsd, string>([
 ]);
 
 const INTEGER_LEXEME = /^[+-]?\d+$/;
+const GERMAN_DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
 const DECIMAL_LEXEME = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
@@ -86,8 +85,9 @@ const DECIMAL_LEXEME = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * or unknown valueType takes any text unchanged, and so does xs:string. For the other
  * kinds, white space around the text is dropped (XSD collapses it for every kind but
  * strings); the decimal kinds take a German decimal comma ("65,5" is stored as "65.5") as
- * long as the text has no point as well, so a thousands separator is never guessed. The
- * empty text is refused wherever the kind has no empty lexeme.
+ * long as the text has no point as well, so a thousands separator is never guessed. A date
+ * is also taken in the German form "1.5.2024" / "01.05.2024" and stored as "2024-05-01".
+ * The empty text is refused wherever the kind has no empty lexeme.
  */
 export function checkTypedText(valueType: unknown, text: string): ValueCheck {
   const kind = valueTypeOf(valueType);
@@ -96,6 +96,13 @@ export function checkTypedText(valueType: unknown, text: string): ValueCheck {
   if (DECIMAL_KINDS.has(kind) && !lexeme.includes('.')) {
     const comma = lexeme.indexOf(',');
     if (comma >= 0 && comma === lexeme.lastIndexOf(',')) lexeme = lexeme.replace(',', '.');
+  }
+  if (kind === DataTypeDefXsd.Date) {
+    const german = GERMAN_DATE.exec(lexeme);
+    if (german !== null) {
+      const [, day, month, year] = german;
+      lexeme = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
+    }
   }
   if (valueConsistentWithXsdType(lexeme, kind)) return { ok: true, text: lexeme };
   return { ok: false, reason: reasonFor(kind, lexeme) };

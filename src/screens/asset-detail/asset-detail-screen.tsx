@@ -151,7 +151,7 @@ export function AssetDetailScreen() {
         fields={s.editControllers}
         markedPaths={s.markedPaths}
         scrollRequest={s.scrollRequest}
-        onEditText={s.editText}
+        actions={s.fieldActions}
         onRefresh={s.refresh}
         view={s.rowViews[tab]}
       />

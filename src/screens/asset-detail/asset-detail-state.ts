@@ -22,6 +22,8 @@ import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
 import { loadValueRules } from '@/aas/value-rules';
 
+import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
+import type { FieldActions } from './edit-field';
 import { EditFields } from './edit-fields';
 
 export const NAMEPLATE_TAB = 0;
@@ -127,13 +129,15 @@ export class AssetDetailState extends ChangeNotifier {
   /** The text each field started with; a field whose text is still this is not written. */
   editStartTexts: ReadonlyMap<string, string> = new Map();
   /**
-   * The fields the last save refused (their reasons are in `editControllers`). Replaced
-   * whole on each change, so that the list can lay its rows out again for the reasons.
+   * The fields with a note under them (in `editControllers`): a text the last save refused,
+   * or a conflict with the server's version not yet decided. Replaced whole on each change,
+   * so that the list can lay its rows out again for the notes.
    */
   markedPaths: ReadonlySet<string> = new Set();
   /**
-   * The first refused field of the last save, with a counter so that the list scrolls to
-   * it once per refused save, also to the same field again.
+   * The field to bring into view (the first refused field of a save, the first conflict),
+   * with a counter so that the list scrolls to it once per request, also to the same field
+   * again.
    */
   scrollRequest: { path: string; serial: number } | null = null;
   /** What each submodel tab shows of its rows, kept while the screen is open. */
@@ -261,17 +265,19 @@ export class AssetDetailState extends ChangeNotifier {
     const version = held?.etag ?? null;
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
+        const previous = this.nameplateETag;
         const fresh = await this.assets.getNameplateIfChanged(this.assetId, version);
         const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
-        this.afterSubmodelLoad(tab);
+        this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
+        const previous = this.technicalDataETag;
         const fresh = await this.assets.getTechnicalDataIfChanged(this.assetId, version);
         const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.technicalData = answer;
         this.technicalDataETag = etag;
-        this.afterSubmodelLoad(tab);
+        this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
         const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
         const { answer, etag } = fresh ?? (held as DocumentsAnswer);
@@ -292,50 +298,98 @@ export class AssetDetailState extends ChangeNotifier {
 
   /**
    * Typed text of one field: redraws only the rows that show it. Typing into a refused
-   * field takes its mark away, which also lays the list out again (the reason takes room).
+   * field takes its reason away, which also lays the list out again (the reason takes
+   * room); an undecided conflict stays until the user picks one of the two values.
    */
   readonly editText = (path: string, text: string): void => {
     this.editControllers.set(path, text);
     if (!this.markedPaths.has(path)) return;
     this.editControllers.setError(path, null);
+    if (this.editControllers.field(path)?.conflict != null) return;
+    this.unmark(path);
+  };
+
+  /** Decides a conflict for the server's text: the field shows it and has nothing to save. */
+  readonly takeServerValue = (path: string): void => {
+    const server = this.editControllers.field(path)?.conflict;
+    if (server == null) return;
+    this.editControllers.set(path, server);
+    this.decide(path);
+  };
+
+  /** Decides a conflict for the user's text: the next save writes it over the server's. */
+  readonly keepMyValue = (path: string): void => {
+    if (this.editControllers.field(path)?.conflict == null) return;
+    this.decide(path);
+  };
+
+  /** What the fields of the list ask of the session; one object for the life of the screen. */
+  readonly fieldActions: FieldActions = {
+    editText: this.editText,
+    takeServerValue: this.takeServerValue,
+    keepMyValue: this.keepMyValue,
+  };
+
+  private decide(path: string): void {
+    this.editControllers.setConflict(path, null);
+    if (this.editControllers.field(path)?.error == null) this.unmark(path);
+  }
+
+  private unmark(path: string): void {
     const marked = new Set(this.markedPaths);
     marked.delete(path);
     this.markedPaths = marked;
     this.rebuild();
-  };
+  }
+
+  private requestScroll(path: string): void {
+    this.scrollRequest = { path, serial: (this.scrollRequest?.serial ?? 0) + 1 };
+  }
 
   /**
    * A fresh answer of a tab: it is the current version, so a save from it is no longer out
-   * of date. While that tab is being edited, the fields the user has not changed take the
-   * fresh values (a save leaves them alone anyway, so what they show must be what is
-   * stored); the changed ones keep their texts and marks. The fresh answer also becomes
-   * what "Abbrechen" returns to: the older one is no longer what the server holds, and the
-   * version now kept belongs to the fresh one.
+   * of date. While that tab is being edited, the session moves over to it: the fresh answer
+   * becomes what the fields start from and what "Abbrechen" returns to, and the user's
+   * changes are merged with it (see carryEditSession). When that version is another one
+   * than the session's and touches the user's work, the user is told.
    */
-  private afterSubmodelLoad(tab: number): void {
+  private afterSubmodelLoad(tab: number, previousETag: string | null): void {
     if (this.staleTab === tab) this.staleTab = null;
     if (!this.isEditing || tab !== this.selectedTab) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
-    else this.technicalDataBackup = cached;
-    const starts = new Map(this.editStartTexts);
-    const texts = new Map<string, string>();
-    for (const [path, fresh] of editableTexts(cached)) {
-      const start = starts.get(path);
-      const current = this.editControllers.get(path);
-      const changed = start !== undefined && current !== undefined && current !== start;
-      texts.set(path, changed ? current : fresh);
-      if (!changed) starts.set(path, fresh);
+    const etag = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
+    const known = previousETag !== null && etag !== null;
+    const starts = this.editStartTexts;
+    const serverTexts = editableTexts(cached);
+    const newer = known
+      ? previousETag !== etag
+      : serverTexts.size !== starts.size ||
+        [...serverTexts].some(([path, text]) => starts.get(path) !== text);
+    const carried = this.carryEditSession(tab, cached, serverTexts);
+    // The same version again changes nothing of the session; a newer one without any change
+    // of the user's only shows its values.
+    if (newer && carried.hadChanges) {
+      this.showErrorDialog(mergedMessage(carried.conflicts, carried.removed));
     }
-    const fields = new EditFields(texts);
-    for (const path of this.markedPaths) {
-      const reason = this.editControllers.field(path)?.error ?? null;
-      if (fields.has(path)) fields.setError(path, reason);
-    }
-    this.editControllers = fields;
-    this.editStartTexts = starts;
-    this.markedPaths = new Set([...this.markedPaths].filter((path) => fields.has(path)));
+  }
+
+  /**
+   * Moves the edit session of a tab over to another version of its submodel (`answer`,
+   * whose version tag the caller has stored): the user's changes are merged with it field by
+   * field (a field only the server changed takes its value, one only the user changed keeps
+   * the text, one both changed to different texts becomes a conflict the user decides), and
+   * the list is asked to show the first conflict. Nothing is sent.
+   */
+  private carryEditSession(tab: number, answer: JsonObject, serverTexts: Map<string, string>) {
+    if (tab === NAMEPLATE_TAB) this.nameplateBackup = answer;
+    else this.technicalDataBackup = answer;
+    const carried = carrySession(this.editControllers, this.editStartTexts, serverTexts);
+    this.editControllers = carried.fields;
+    this.editStartTexts = carried.startTexts;
+    this.markedPaths = carried.marked;
+    if (carried.firstConflict !== null) this.requestScroll(carried.firstConflict);
+    return carried;
   }
 
   /** Empties the tab's cache and loads it again, asking only for a newer version when it has one. */
@@ -441,6 +495,15 @@ export class AssetDetailState extends ChangeNotifier {
     const tab = this.selectedTab;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
+    const open = this.editControllers.openConflicts();
+    if (open.size > 0) {
+      const [first] = open.keys();
+      this.requestScroll(first);
+      void haptics.heavy();
+      this.rebuild();
+      this.showErrorDialog(openConflictsMessage(open.size));
+      return;
+    }
     // The answer and its version are taken together, now: a refresh during the save
     // replaces both, and the save must not pair the one with the other.
     const version = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
@@ -454,7 +517,9 @@ export class AssetDetailState extends ChangeNotifier {
     } catch (error) {
       failure = failureText(error);
       if (error instanceof ServiceException && error.message === SUBMODEL_CHANGED_MESSAGE) {
-        this.staleTab = tab;
+        const merged = await this.reloadAfterRefusal(tab);
+        if (merged !== null) failure = merged;
+        else this.staleTab = tab;
       }
     }
     if (!this.shown) return;
@@ -506,12 +571,41 @@ export class AssetDetailState extends ChangeNotifier {
       for (const [path, reason] of refusals) this.editControllers.setError(path, reason);
       this.markedPaths = new Set(refusals.keys());
       const [first] = refusals.keys();
-      this.scrollRequest = { path: first, serial: (this.scrollRequest?.serial ?? 0) + 1 };
+      this.requestScroll(first);
       return null;
     }
     this.markedPaths = new Set();
     const etag = await this.assets.updateSubmodelWithETag(this.assetId, submodelId, data, version);
     return { answer: edited, etag };
+  }
+
+  /**
+   * After the server refused a save as out of date: loads its current version of the tab
+   * and merges the session into it. The text to show, or null when the version could not
+   * be loaded (the caller then reports the refusal as it came, and a later refresh merges).
+   */
+  private async reloadAfterRefusal(tab: number): Promise<string | null> {
+    let fresh: SubmodelAnswer;
+    try {
+      fresh =
+        tab === NAMEPLATE_TAB
+          ? await this.assets.getNameplateWithETag(this.assetId)
+          : await this.assets.getTechnicalDataWithETag(this.assetId);
+    } catch {
+      return null;
+    }
+    // The session may have ended meanwhile ("Abbrechen" is disabled during a save, but the
+    // screen may have closed); then the fresh answer is simply the tab's cache.
+    if (tab === NAMEPLATE_TAB) {
+      this.nameplateData = fresh.answer;
+      this.nameplateETag = fresh.etag;
+    } else {
+      this.technicalData = fresh.answer;
+      this.technicalDataETag = fresh.etag;
+    }
+    if (!this.isEditing || this.selectedTab !== tab) return null;
+    const carried = this.carryEditSession(tab, fresh.answer, editableTexts(fresh.answer));
+    return mergedMessage(carried.conflicts, carried.removed);
   }
 
   // ---- documents ----

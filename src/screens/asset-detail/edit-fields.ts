@@ -10,6 +10,11 @@ export interface FieldState {
   readonly text: string;
   /** Why the text cannot be saved as it is; null while nothing is wrong. */
   readonly error: string | null;
+  /**
+   * The server's text of a field that the server changed too, to another text, while the
+   * user has not yet chosen between the two; null otherwise.
+   */
+  readonly conflict: string | null;
 }
 
 type Listener = () => void;
@@ -19,6 +24,7 @@ export class EditFields {
   // asks for it: an edit session over thousands of rows starts with one plain map.
   private readonly textByPath: Map<string, string>;
   private readonly errors = new Map<string, string>();
+  private readonly conflicts = new Map<string, string>();
   private readonly snapshots = new Map<string, FieldState>();
   private readonly listeners = new Map<string, Set<Listener>>();
 
@@ -39,7 +45,11 @@ export class EditFields {
     if (state === undefined) {
       const text = this.textByPath.get(path);
       if (text === undefined) return undefined;
-      state = { text, error: this.errors.get(path) ?? null };
+      state = {
+        text,
+        error: this.errors.get(path) ?? null,
+        conflict: this.conflicts.get(path) ?? null,
+      };
       this.snapshots.set(path, state);
     }
     return state;
@@ -58,6 +68,18 @@ export class EditFields {
     if (error === null) this.errors.delete(path);
     else this.errors.set(path, error);
     this.announce(path);
+  }
+
+  setConflict(path: string, server: string | null): void {
+    if (!this.textByPath.has(path) || (this.conflicts.get(path) ?? null) === server) return;
+    if (server === null) this.conflicts.delete(path);
+    else this.conflicts.set(path, server);
+    this.announce(path);
+  }
+
+  /** path -> the server's text of each undecided conflict, in the order they were set. */
+  openConflicts(): ReadonlyMap<string, string> {
+    return this.conflicts;
   }
 
   /** path -> text of every field, the form the write-back takes. */

@@ -24,6 +24,12 @@ export const FIELD_HEIGHT = 40;
 /** The reason under a refused field: its gap and line. */
 export const REASON_GAP = 4;
 export const REASON_LINE = 16;
+/** The server's value under a field in conflict, and the row of its two choices. */
+export const CONFLICT_GAP = 6;
+export const CONFLICT_LINE = 16;
+export const CHOICE_GAP = 6;
+export const CHOICE_HEIGHT = 32;
+const MAX_CONFLICT_LINES = 12;
 
 // Average advance of a character, a little above the real average of the system fonts so
 // that a text rarely needs more lines than it is given.
@@ -51,6 +57,32 @@ export interface RowMetrics {
   readonly height: number;
   readonly captionLines: number;
   readonly valueLines: number;
+}
+
+/** What a field shows under it: a reason it is refused, the server's text of a conflict. */
+export interface FieldNotes {
+  readonly error: string | null;
+  readonly conflict: string | null;
+}
+
+/** Lines of the server's text under a field in conflict ("Auf dem Server: …"). */
+export function conflictLines(row: SubmodelEntry, scale: LineScale, text: string): number {
+  return linesOf(text, scale.caption[row.depth > 0 ? 1 : 0], MAX_CONFLICT_LINES);
+}
+
+/** The room the notes under a field take. */
+export function notesHeight(row: SubmodelEntry, scale: LineScale, notes: FieldNotes): number {
+  let height = notes.error === null ? 0 : REASON_GAP + REASON_LINE;
+  if (notes.conflict !== null) {
+    const lines = conflictLines(row, scale, conflictText(notes.conflict));
+    height += CONFLICT_GAP + lines * CONFLICT_LINE + CHOICE_GAP + CHOICE_HEIGHT;
+  }
+  return height;
+}
+
+/** The line under a field in conflict. */
+export function conflictText(server: string): string {
+  return `Auf dem Server: ${server === '' ? '–' : server}`;
 }
 
 /** Room for texts inside a band of this depth at this screen width. */
@@ -86,7 +118,7 @@ export function rowHeight(
   scale: LineScale,
   first: boolean,
   withField: boolean,
-  withReason = false,
+  notes = 0,
 ): number {
   const level = row.depth > 0 ? 1 : 0;
   if (row.isHeader) {
@@ -97,7 +129,7 @@ export function rowHeight(
   }
   const captionLines = linesOf(row.label, scale.caption[level], MAX_CAPTION_LINES);
   const valueHeight = withField
-    ? FIELD_HEIGHT + (withReason ? REASON_GAP + REASON_LINE : 0)
+    ? FIELD_HEIGHT + notes
     : linesOf(row.value ?? '', scale.value[level], MAX_VALUE_LINES) * VALUE_LINE;
   return 2 * BAND_PADDING_V + captionLines * CAPTION_LINE + VALUE_GAP + valueHeight + BAND_GAP;
 }
@@ -108,10 +140,10 @@ export function rowMetrics(
   scale: LineScale,
   first: boolean,
   withField: boolean,
-  withReason = false,
+  notes = 0,
 ): RowMetrics {
   const level = row.depth > 0 ? 1 : 0;
-  const height = rowHeight(row, scale, first, withField, withReason);
+  const height = rowHeight(row, scale, first, withField, notes);
   if (row.isHeader) {
     const lines = row.label === '' ? 0 : linesOf(row.label, scale.header[level], MAX_HEADER_LINES);
     return { height, captionLines: lines, valueLines: 0 };

@@ -4,7 +4,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { pickDocument } from '@/platform/file-picker';
 import { hapticImpacts, resetHaptics, withRecordingServer } from '@/test-utils/app-harness';
@@ -27,6 +28,9 @@ jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
 
 const server = withRecordingServer();
+// Each test drives the whole app over real HTTP through many steps: on a busy machine that
+// takes far longer than jest's default allows.
+jest.setTimeout(30_000);
 
 const PUT_PATH = '/api/assets/a-1/submodels/urn-np';
 const CHANGED =
@@ -193,13 +197,15 @@ describe('versions', () => {
     expect(puts()[0].headers['if-match']).toBeUndefined();
   });
 
-  test('412 keeps edit mode and the texts and says so; leaving edit mode loads the current version', async () => {
+  test('412 whose current version cannot be loaded keeps edit mode and the texts and says so; leaving edit mode loads it', async () => {
     server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' });
     await openEditor();
+    server().on('GET', NAMEPLATE_PATH, { status: 503, json: '{}' });
     type('Remark', 'meins');
     type('Nominal Flow Rate', '70');
     save();
     expect(await screen.findByText(CHANGED)).toBeTruthy();
+    expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(2);
     expect(hapticImpacts()).toEqual(['heavy']);
     await answerDialog('Fehler', 'OK');
     expect(field('Remark').props.value).toBe('meins');
@@ -212,11 +218,11 @@ describe('versions', () => {
     });
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
     expect(await screen.findByText('von anderen')).toBeTruthy();
-    expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(2);
+    expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(3);
   });
 });
 
-test('after a 412, a refresh brings the current version: typed texts stay, untouched fields update, the save goes through', async () => {
+test('after a 412 whose reload failed, a refresh merges: typed texts stay, untouched fields update, the save goes through', async () => {
   server().on(
     'PUT',
     PUT_PATH,
@@ -224,6 +230,7 @@ test('after a 412, a refresh brings the current version: typed texts stay, untou
     { status: 204, headers: { ETag: '"v10"' } },
   );
   await openEditor();
+  server().on('GET', NAMEPLATE_PATH, { destroy: true });
   type('Remark', 'meins');
   save();
   await screen.findByText(CHANGED);
@@ -235,6 +242,12 @@ test('after a 412, a refresh brings the current version: typed texts stay, untou
     headers: { 'Content-Type': 'application/json', ETag: '"v9"' },
   });
   pullToRefresh('submodel-rows');
+  expect(
+    await screen.findByText(
+      'Die Daten wurden inzwischen geaendert. Deine Aenderungen wurden uebernommen. Bitte pruefen und erneut speichern.',
+    ),
+  ).toBeTruthy();
+  await answerDialog('Fehler', 'OK');
   await settled();
   await flushListUpdates();
   expect(field('Remark').props.value).toBe('meins');
@@ -285,4 +298,76 @@ test('while an upload runs, "Bearbeiten" is not offered', async () => {
   expect(await screen.findByText('Dokument hochgeladen', {}, { timeout: 5000 })).toBeTruthy();
   await answerDialog('Erfolg', 'OK');
   expect(screen.getByRole('button', { name: 'Bearbeiten' })).toBeTruthy();
+});
+
+describe('fields that fit their values', () => {
+  const FIELDS =
+    '{"idShort":"Nameplate","submodelElements":[' +
+    '{"idShort":"Flow","modelType":"Property","valueType":"xs:double","value":"65.0"},' +
+    '{"idShort":"FlowUnit","modelType":"Property","valueType":"xs:string","value":"m³/h"},' +
+    '{"idShort":"Poles","modelType":"Property","valueType":"xs:int","value":"4"},' +
+    '{"idShort":"Count","modelType":"Property","valueType":"xs:unsignedShort","value":"3"},' +
+    '{"idShort":"Running","modelType":"Property","valueType":"xs:boolean","value":"true"},' +
+    '{"idShort":"Sealed","modelType":"Property","valueType":"boolean"},' +
+    '{"idShort":"Commissioned","modelType":"Property","valueType":"xs:date","value":"2024-02-29"},' +
+    '{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"alt"},' +
+    '{"idShort":"Part","modelType":"Entity","value":[' +
+    '{"idShort":"Inner","modelType":"Property","valueType":"xs:string","value":"innen"}]}]}';
+
+  async function openFields() {
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on('GET', NAMEPLATE_PATH, {
+      json: `{"data":${FIELDS}}`,
+      headers: { 'Content-Type': 'application/json', ETag: '"v1"' },
+    });
+    server().on('PUT', PUT_PATH, { status: 204 });
+    await openDetail(server());
+    await screen.findByRole('button', { name: 'Bearbeiten' });
+    await settled();
+    fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
+    await flushListUpdates();
+  }
+
+  const radio = (path: string, name: 'true' | 'false') =>
+    within(screen.getByTestId(`choice:${path}`)).getByRole('radio', { name });
+
+  // Without a minus key on iOS's number pads, kinds that take negative numbers get the
+  // keyboard of digits and punctuation there.
+  test.each([
+    ['Flow', { ios: 'numbers-and-punctuation', android: 'decimal-pad' }],
+    ['Poles', { ios: 'numbers-and-punctuation', android: 'number-pad' }],
+    ['Count', { ios: 'number-pad', android: 'number-pad' }],
+    ['Remark', { ios: undefined, android: undefined }],
+    ['Commissioned', { ios: undefined, android: undefined }],
+  ])('%s opens the keyboard of its valueType', async (caption, keyboards) => {
+    await openFields();
+    const os = Platform.OS as 'ios' | 'android';
+    expect(field(caption).props.keyboardType).toBe(keyboards[os]);
+  });
+
+  test('the unit stands beside the field; a boolean is chosen, a German date taken; a Property the save cannot reach has no field', async () => {
+    await openFields();
+    expect(field('Flow').props.value).toBe('65.0');
+    expect(screen.getByText('m³/h')).toBeTruthy();
+    // No text field for a boolean: two choices, the stored one chosen, none for no value.
+    expect(screen.queryByDisplayValue('true')).toBeNull();
+    expect(radio('Running', 'true').props.accessibilityState).toMatchObject({ checked: true });
+    expect(radio('Sealed', 'true').props.accessibilityState).toMatchObject({ checked: false });
+    expect(radio('Sealed', 'false').props.accessibilityState).toMatchObject({ checked: false });
+    // Shown, but not as a field: its text could not be written back.
+    expect(screen.getByText('innen')).toBeTruthy();
+    expect(screen.queryByLabelText('Inner')).toBeNull();
+
+    fireEvent.press(radio('Running', 'false'));
+    fireEvent.press(radio('Sealed', 'true'));
+    expect(radio('Running', 'false').props.accessibilityState).toMatchObject({ checked: true });
+    type('Commissioned', '1.3.2024');
+    save();
+    expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+    expect(sentBody()).toBe(
+      `{"data":${FIELDS.replace('"value":"true"', '"value":"false"')
+        .replace('"valueType":"boolean"}', '"valueType":"boolean","value":"true"}')
+        .replace('"2024-02-29"', '"2024-03-01"')}}`,
+    );
+  });
 });

@@ -23,7 +23,8 @@ import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
 
 import type { RowViewState } from './asset-detail-state';
-import { useEditField } from './edit-fields';
+import { EditableValue } from './edit-field';
+import type { FieldActions } from './edit-field';
 import type { EditFields } from './edit-fields';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
@@ -31,20 +32,21 @@ import {
   BAND_GAP,
   BAND_PADDING_V,
   CAPTION_LINE,
-  FIELD_HEIGHT,
+  conflictLines,
+  conflictText,
   HEADER_BOTTOM,
   HEADER_LINE,
   HEADER_TOP,
   HEADER_TOP_FIRST,
   INDENT,
   lineScale,
-  REASON_GAP,
-  REASON_LINE,
+  notesHeight,
   rowHeight,
   rowMetrics,
   VALUE_GAP,
   VALUE_LINE,
 } from './row-layout';
+import type { LineScale } from './row-layout';
 
 const PLACEHOLDER = '–';
 
@@ -58,11 +60,15 @@ export interface SubmodelViewProps {
   isEditing: boolean;
   /** Texts of the editable rows by element path, while editing. */
   fields: EditFields;
-  onEditText: (path: string, text: string) => void;
+  /** Typing and the choices of a conflict; stable for the life of the screen. */
+  actions: FieldActions;
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
-  /** The fields whose text the last save refused; each shows its reason under the field. */
+  /**
+   * The fields with notes under them (a refused text's reason, a conflict's server text and
+   * choices); the list lays their rows out taller.
+   */
   markedPaths: ReadonlySet<string>;
   /** The field to bring into view, once per new request. */
   scrollRequest: { path: string; serial: number } | null;
@@ -95,7 +101,7 @@ function SubmodelRows({
   outline,
   isEditing,
   fields,
-  onEditText,
+  actions,
   onRefresh,
   view,
   markedPaths,
@@ -156,12 +162,11 @@ function SubmodelRows({
     for (let position = 0; position < indexes.length; position++) {
       const row = outline.rows[indexes[position]];
       const field = isEditing && hasField(row);
-      const marked = field && markedPaths.has(row.path!);
-      result[position + 1] =
-        result[position] + rowHeight(row, scale, position === 0, field, marked);
+      const notes = field ? notesOf(row, scale, fields, markedPaths) : 0;
+      result[position + 1] = result[position] + rowHeight(row, scale, position === 0, field, notes);
     }
     return result;
-  }, [indexes, outline, scale, isEditing, markedPaths]);
+  }, [indexes, outline, scale, isEditing, fields, markedPaths]);
 
   const list = useRef<FlatList<number>>(null);
   const scrolledFor = useRef(0);
@@ -187,22 +192,24 @@ function SubmodelRows({
     ({ item, index: position }) => {
       const row = outline.rows[item];
       const field = isEditing && hasField(row);
-      const marked = field && markedPaths.has(row.path!);
+      const notes = field ? notesOf(row, scale, fields, markedPaths) : 0;
+      const conflict = field ? (fields.field(row.path!)?.conflict ?? null) : null;
       return (
         <SubmodelRow
           row={row}
           index={item}
           first={position === 0}
-          {...rowMetrics(row, scale, position === 0, field, marked)}
+          {...rowMetrics(row, scale, position === 0, field, notes)}
+          conflictLines={conflict === null ? 0 : conflictLines(row, scale, conflictText(conflict))}
           editing={isEditing}
           fields={fields}
-          onEditText={onEditText}
+          actions={actions}
           collapsed={collapsed.has(item)}
           onToggle={toggle}
         />
       );
     },
-    [outline, scale, isEditing, fields, onEditText, collapsed, toggle, markedPaths],
+    [outline, scale, isEditing, fields, actions, collapsed, toggle, markedPaths],
   );
 
   const matches = current.result.matches;
@@ -240,6 +247,18 @@ function fieldRow(outline: RowOutline, path: string): number {
 
 function hasField(row: SubmodelEntry): boolean {
   return row.isEditable && row.path !== null;
+}
+
+/** The room under a marked row's field; 0 for every other row (most of them). */
+function notesOf(
+  row: SubmodelEntry,
+  scale: LineScale,
+  fields: EditFields,
+  marked: ReadonlySet<string>,
+): number {
+  if (!marked.has(row.path!)) return 0;
+  const state = fields.field(row.path!);
+  return state === undefined ? 0 : notesHeight(row, scale, state);
 }
 
 function SearchBar({
@@ -300,9 +319,10 @@ interface RowProps {
   height: number;
   captionLines: number;
   valueLines: number;
+  conflictLines: number;
   editing: boolean;
   fields: EditFields;
-  onEditText: (path: string, text: string) => void;
+  actions: FieldActions;
   collapsed: boolean;
   onToggle: (index: number) => void;
 }
@@ -314,9 +334,10 @@ const SubmodelRow = memo(function SubmodelRow({
   height,
   captionLines,
   valueLines,
+  conflictLines,
   editing,
   fields,
-  onEditText,
+  actions,
   collapsed,
   onToggle,
 }: RowProps) {
@@ -383,11 +404,12 @@ const SubmodelRow = memo(function SubmodelRow({
     <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
       {editing && row.isEditable && path !== null ? (
         <EditableValue
-          label={row.label}
+          row={row}
           path={path}
           captionLines={captionLines}
+          conflictLines={conflictLines}
           fields={fields}
-          onEditText={onEditText}
+          actions={actions}
         />
       ) : (
         <>
@@ -402,47 +424,6 @@ const SubmodelRow = memo(function SubmodelRow({
     </View>
   );
 });
-
-/** The caption and field of an edited row: the only part a typed key draws again. */
-function EditableValue({
-  label,
-  path,
-  captionLines,
-  fields,
-  onEditText,
-}: {
-  label: string;
-  path: string;
-  captionLines: number;
-  fields: EditFields;
-  onEditText: (path: string, text: string) => void;
-}) {
-  const field = useEditField(fields, path);
-  const error = field?.error ?? null;
-  return (
-    <>
-      <View style={styles.captionLine}>
-        <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
-          {label}
-        </Text>
-      </View>
-      <TextInput
-        accessibilityLabel={label}
-        value={field?.text ?? ''}
-        onChangeText={(changed) => onEditText(path, changed)}
-        style={[styles.field, error !== null ? styles.fieldError : null]}
-        autoCorrect={false}
-        underlineColorAndroid="transparent"
-      />
-      {/* The row's height has room for it: the list lays a marked row out taller. */}
-      {error !== null ? (
-        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
-          {error}
-        </Text>
-      ) : null}
-    </>
-  );
-}
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
@@ -486,27 +467,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
-  captionLine: { flexDirection: 'row', alignItems: 'flex-start' },
-  captionText: { flex: 1 },
   caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
-  errorText: {
-    marginTop: REASON_GAP,
-    fontSize: 12,
-    lineHeight: REASON_LINE,
-    color: colors.systemRed,
-  },
   value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
-  field: {
-    height: FIELD_HEIGHT,
-    marginTop: VALUE_GAP,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: colors.navy,
-    backgroundColor: colors.systemGrey6,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: 'rgba(76, 175, 80, 0.4)',
-  },
-  fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
 });
