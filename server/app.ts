@@ -17,6 +17,7 @@ import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
+import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
@@ -36,7 +37,9 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   const tls = await loadTls(settings);
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
+  const attachmentsDir = path.join(dataDir, 'attachments');
   mkdirSync(filesDir, { recursive: true });
+  mkdirSync(attachmentsDir, { recursive: true });
   const db = openDatabase(dataDir);
   const ctx: ServerContext = {
     settings,
@@ -49,6 +52,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
       sessionLifetimeMs: settings.sessionLifetimeSeconds * 1000,
     }),
     filesDir,
+    attachmentsDir,
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {
@@ -146,6 +150,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   authRoutes(app, ctx, limits);
   assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
+  submodelRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

@@ -96,6 +96,9 @@ describe('every data route needs a valid token', () => {
     ['GET', '/api/mobile/assets/1/technical-data'],
     ['GET', '/api/mobile/assets/1/documents'],
     ['GET', '/api/mobile/assets/1/documents/1/download'],
+    ['GET', `/api/assets/1/submodels/${NAMEPLATE_ID}`],
+    ['GET', `/api/assets/1/submodels/${NAMEPLATE_ID}/attachment/CompanyLogo`],
+    ['POST', '/api/mobile/resolve-asset-link'],
     ['PUT', `/api/assets/1/submodels/${NAMEPLATE_ID}`],
     ['POST', '/api/assets/1/documents'],
   ];
@@ -152,13 +155,32 @@ describe('PIN check', () => {
 });
 
 describe('asset detail and submodels', () => {
-  test('the detail lists both submodels with their ids', async () => {
+  test('the detail lists nameplate and technical data first, then the further submodels', async () => {
     const res = await get('/api/assets/2', viewer);
     const body = (await res.json()) as { id: number; submodels: unknown };
     expect(body.id).toBe(2);
+    const sm = (part: string) => `https://orvello.example/ids/sm/4712/${part}`;
     expect(body.submodels).toEqual([
-      { id: NAMEPLATE_ID, idShort: 'Nameplate' },
-      { id: 'https://orvello.example/ids/sm/4712/technical-data', idShort: 'TechnicalData' },
+      {
+        id: NAMEPLATE_ID,
+        idShort: 'Nameplate',
+        semanticId: 'https://admin-shell.io/idta/nameplate/3/0/Nameplate',
+      },
+      {
+        id: sm('technical-data'),
+        idShort: 'TechnicalData',
+        semanticId: 'https://admin-shell.io/idta/SubmodelTemplate/TechnicalData/2/0',
+      },
+      {
+        id: sm('contact-information'),
+        idShort: 'ContactInformations',
+        semanticId: 'https://admin-shell.io/zvei/nameplate/1/0/ContactInformations',
+      },
+      {
+        id: sm('handover-documentation'),
+        idShort: 'HandoverDocumentation',
+        semanticId: '0173-1#01-AHF578#003',
+      },
     ]);
   });
 

@@ -21,6 +21,8 @@ export interface ServerContext {
   repo: Repository;
   tokens: TokenStore;
   filesDir: string;
+  /** The files that File elements of the submodels name (see the attachments table). */
+  attachmentsDir: string;
   uploadLimitBytes: number;
 }
 

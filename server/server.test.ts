@@ -25,7 +25,7 @@ describe('start-up and seed', () => {
         (t) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
       );
     const before = counts();
-    expect(before).toEqual([1, 3, 5, 10, 13]);
+    expect(before).toEqual([1, 3, 5, 20, 13]);
     const files = readdirSync(path.join(first.dataDir, 'files')).length;
     await first.stop();
 
@@ -208,7 +208,7 @@ describe('browser access', () => {
     }
   });
 
-  test('/demo lists the demo assets with PIN and an inline QR code', async () => {
+  test('/demo lists the demo assets with PIN, its QR code and the framed ID-link code', async () => {
     const server = await startServer();
     try {
       const res = await fetch(`${server.base}/demo`);
@@ -217,7 +217,9 @@ describe('browser access', () => {
       for (const pin of ['418203', '527931', '639147', '740258', '851364']) {
         expect(html).toContain(`PIN <strong>${pin}</strong>`);
       }
-      expect(html.match(/<svg/g)).toHaveLength(5);
+      expect(html.match(/<svg/g)).toHaveLength(10);
+      expect(html.match(/aria-label="ID-Link"/g)).toHaveLength(5);
+      expect(html).toContain('https://orvello.example/ids/asset/4715');
       expect(html).toContain('demo-werk');
       expect(html).not.toContain(TEST_PASSWORDS.viewer);
     } finally {

@@ -86,6 +86,22 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX documents_idempotency ON documents (asset_id, uploaded_by, idempotency_key)
     WHERE idempotency_key IS NOT NULL;
   `,
+  // The files that File elements of an asset's submodels name by a relative path (the
+  // package paths of the asset's shell, such as /aasx/files/logo.png), kept in their own
+  // folder beside the documents; and each submodel's semanticId.
+  `
+  CREATE TABLE attachments (
+    asset_id INTEGER NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    mime_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    storage_name TEXT NOT NULL UNIQUE,
+    PRIMARY KEY (asset_id, path)
+  );
+  -- The submodel's semanticId for the asset detail's list, so that listing needs no parse
+  -- of the stored texts; NULL until it has been read from the text (again, after a write).
+  ALTER TABLE submodels ADD COLUMN semantic_id TEXT;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -39,6 +39,13 @@ export interface SubmodelRow {
   data: string;
 }
 
+export interface AttachmentRow {
+  path: string;
+  mime_type: string;
+  size: number;
+  storage_name: string;
+}
+
 export interface DocumentRow {
   id: number;
   asset_id: number;
@@ -73,6 +80,17 @@ export interface NewDocument {
 
 export type Repository = ReturnType<typeof createRepository>;
 
+/** The value of the first key of a submodel text's semanticId; '' when there is none. */
+export function semanticIdOf(text: string): string {
+  try {
+    const submodel = JSON.parse(text) as { semanticId?: { keys?: { value?: unknown }[] } };
+    const value = submodel?.semanticId?.keys?.[0]?.value;
+    return typeof value === 'string' ? value : '';
+  } catch {
+    return '';
+  }
+}
+
 export function createRepository(db: Db) {
   const q = {
     companyBySlug: db.prepare<[string], CompanyRow>(
@@ -101,23 +119,37 @@ export function createRepository(db: Db) {
                            serial_number, location, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    submodelList: db.prepare<[number], { id: string; id_short: string }>(
-      `SELECT id, id_short FROM submodels WHERE asset_id = ?
+    submodelList: db.prepare<
+      [number],
+      { id: string; id_short: string; semantic_id: string | null }
+    >(
+      `SELECT id, id_short, semantic_id FROM submodels WHERE asset_id = ?
         ORDER BY CASE kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, id`,
     ),
     submodelByKind: db.prepare<[number, string], SubmodelRow>(
       'SELECT id, id_short, kind, data FROM submodels WHERE asset_id = ? AND kind = ?',
     ),
-    insertSubmodel: db.prepare(
-      `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    submodelById: db.prepare<[number, string], SubmodelRow>(
+      'SELECT id, id_short, kind, data FROM submodels WHERE asset_id = ? AND id = ?',
     ),
+    insertSubmodel: db.prepare(
+      `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at, semantic_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    setSemanticId: db.prepare('UPDATE submodels SET semantic_id = ? WHERE asset_id = ? AND id = ?'),
     submodelData: db.prepare<[number, string], { data: string }>(
       'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
     ),
     updateSubmodel: db.prepare(
-      `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?
+      `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?, semantic_id = NULL
         WHERE asset_id = ? AND id = ?`,
+    ),
+    attachment: db.prepare<[number, string], AttachmentRow>(
+      'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
+    ),
+    insertAttachment: db.prepare(
+      `INSERT INTO attachments (asset_id, path, mime_type, size, storage_name)
+       VALUES (?, ?, ?, ?, ?)`,
     ),
     documents: db.prepare<[number], DocumentRow>(
       'SELECT * FROM documents WHERE asset_id = ? ORDER BY id',
@@ -173,11 +205,21 @@ export function createRepository(db: Db) {
           Date.now(),
         ).lastInsertRowid,
       ),
-    submodelList: (assetId: number) => q.submodelList.all(assetId),
+    /** Id, idShort and semanticId ('' when it has none) of each submodel of the asset. */
+    submodelList: db.transaction((assetId: number) =>
+      q.submodelList.all(assetId).map((row) => {
+        if (row.semantic_id !== null) return { ...row, semantic_id: row.semantic_id };
+        const stored = q.submodelData.get(assetId, row.id);
+        const semanticId = stored ? semanticIdOf(stored.data) : '';
+        q.setSemanticId.run(semanticId, assetId, row.id);
+        return { ...row, semantic_id: semanticId };
+      }),
+    ),
     submodelByKind: (assetId: number, kind: SubmodelKind) =>
       q.submodelByKind.get(assetId, kind) ?? null,
+    submodelById: (assetId: number, id: string) => q.submodelById.get(assetId, id) ?? null,
     addSubmodel: (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) =>
-      q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now()),
+      q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now(), semanticIdOf(data)),
     /**
      * Replaces a submodel's text when `allows` accepts the text stored now, read and
      * written in one transaction, so that of two writers who read the same text only the
@@ -198,6 +240,12 @@ export function createRepository(db: Db) {
         return 'stored';
       },
     ),
+    /** The stored file that a File element of the asset names by `path`. */
+    attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
+    addAttachment: (
+      assetId: number,
+      a: { path: string; mimeType: string; size: number; storageName: string },
+    ) => q.insertAttachment.run(assetId, a.path, a.mimeType, a.size, a.storageName),
     documents: (assetId: number) => q.documents.all(assetId),
     document: (assetId: number, documentId: number) => q.document.get(assetId, documentId) ?? null,
     removeDocument: (documentId: number) => q.deleteDocument.run(documentId),

@@ -1,8 +1,10 @@
-// PIN check, asset detail and the two submodels (read and write).
+// PIN check and identification link check, asset detail and the two submodels (read and
+// write).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
+import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
-import type { AssetRow, SubmodelKind } from '../db/repository';
+import type { AssetRow, SubmodelKind, SubmodelRow } from '../db/repository';
 import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
 import { memberText } from '../json-text';
 import { parseJsonBody, submodelBodyLimit } from '../limits';
@@ -30,6 +32,14 @@ const verifyPinSchema = {
   },
 } as const;
 
+const resolveLinkSchema = {
+  body: {
+    type: 'object',
+    required: ['link'],
+    properties: { link: { type: 'string', maxLength: 4096 } },
+  },
+} as const;
+
 const submodelWriteSchema = {
   body: {
     type: 'object',
@@ -45,8 +55,14 @@ const submodelWriteSchema = {
 } as const;
 
 /** The key of a stored submodel among the versions kept by EntityTagCache. */
-function submodelKey(assetId: number, submodelId: string): string {
+export function submodelKey(assetId: number, submodelId: string): string {
   return `${assetId}\u0000${submodelId}`;
+}
+
+/** The submodel answer: id and idShort around the stored text, which goes out unchanged. */
+export function submodelBody(row: SubmodelRow): string {
+  // Assembled around the stored text so that its number lexemes reach the client unchanged.
+  return `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
 }
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
@@ -71,11 +87,38 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     },
   );
 
+  // The same answer for the identification link printed on the product (its globalAssetId).
+  // Unknown links count against the PIN check's limit: both turn a label into an asset.
+  app.post<{ Body: { link: string } }>(
+    '/api/mobile/resolve-asset-link',
+    { onRequest: requireUser, schema: resolveLinkSchema },
+    async (request, reply) => {
+      const user = principalOf(request);
+      const throttled = await limits.pinBlocked(request, user.userId);
+      if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
+      const key = linkKey(request.body.link);
+      const asset =
+        key === null
+          ? undefined
+          : ctx.repo
+              .assetsOfCompany(user.companyId)
+              .find((a) => linkKey(a.global_asset_id) === key);
+      if (!asset) {
+        await limits.pinMissed(request, user.userId);
+        return sendError(reply, 404, 'No asset has this identification link');
+      }
+      return assetRecord(asset);
+    },
+  );
+
   app.get('/api/assets/:id', { onRequest: [requireUser, requireAsset] }, async (request, reply) => {
     const asset = assetOf(request);
-    const submodels = ctx.repo
-      .submodelList(asset.id)
-      .map((s) => ({ id: s.id, idShort: s.id_short }));
+    const submodels = ctx.repo.submodelList(asset.id).map((s) =>
+      // The semanticId lets a client name a submodel by its template before loading it.
+      s.semantic_id === ''
+        ? { id: s.id, idShort: s.id_short }
+        : { id: s.id, idShort: s.id_short, semanticId: s.semantic_id },
+    );
     return sendTagged(request, reply, JSON.stringify({ ...assetRecord(asset), submodels }));
   });
 
@@ -83,12 +126,10 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
       const row = ctx.repo.submodelByKind(assetOf(request).id, kind);
       if (!row) return sendError(reply, 404, 'Submodel not found');
-      // Assembled around the stored text so that its number lexemes reach the client unchanged.
-      const body = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
       return sendTagged(
         request,
         reply,
-        body,
+        submodelBody(row),
         tags.of(submodelKey(assetOf(request).id, row.id), row.data),
       );
     };

@@ -1,5 +1,6 @@
 // The app's web build at "/", with index.html for the app's own client-side paths, and the
-// /demo page that shows the demo assets' PINs as QR codes for scanning with a phone.
+// /demo page that shows the demo assets' codes for scanning with a phone: the PIN sticker's
+// QR code, and the product label's identification link in its framed QR code.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -42,6 +43,30 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   });
 }
 
+/**
+ * An identification link's QR code as SVG inside the frame that marks such a code on a
+ * label: a square line around the code's quiet zone with a filled triangle in its
+ * lower-right corner. Units are modules of the code.
+ */
+export function identificationLinkSvg(link: string, width: number): string {
+  const { modules } = QRCode.create(link, { errorCorrectionLevel: 'M' });
+  const quiet = 3;
+  const frame = 1;
+  const size = modules.size + 2 * (quiet + frame);
+  const origin = quiet + frame;
+  let dark = '';
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.get(row, col)) dark += `M${origin + col} ${origin + row}h1v1h-1z`;
+    }
+  }
+  const corner = 5;
+  const outer = `M0 0H${size}V${size}H0z`;
+  const inner = `M${frame} ${frame}V${size - frame}H${size - frame}V${frame}z`;
+  const triangle = `M${size} ${size - corner}V${size}H${size - corner}z`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${width}" height="${width}" shape-rendering="crispEdges" role="img" aria-label="ID-Link"><rect width="${size}" height="${size}" fill="#fff"/><path fill="#000" fill-rule="evenodd" d="${outer}${inner}"/><path fill="#000" d="${triangle}"/><path fill="#000" d="${dark}"/></svg>`;
+}
+
 function demoPage(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
@@ -49,10 +74,18 @@ function demoPage(ctx: ServerContext) {
     const cards = await Promise.all(
       assets.map(async (asset) => {
         const svg = await QRCode.toString(asset.pin, { type: 'svg', margin: 2, width: 180 });
-        return `<li><div class="qr">${svg}</div><div><h2>${escapeHtml(asset.name)}</h2>
+        const link = asset.global_asset_id;
+        const linkCode =
+          link === ''
+            ? ''
+            : `<figure class="qr">${identificationLinkSvg(link, 180)}
+<figcaption>ID-Link (Typenschild)</figcaption></figure>`;
+        return `<li><div class="codes"><figure class="qr">${svg}<figcaption>PIN-Aufkleber</figcaption></figure>
+${linkCode}</div><div><h2>${escapeHtml(asset.name)}</h2>
 <p class="pin">PIN <strong>${escapeHtml(asset.pin)}</strong></p>
 <p>${escapeHtml(asset.manufacturer)} · ${escapeHtml(asset.serial_number)}</p>
-<p>${escapeHtml(asset.location)}</p></div></li>`;
+<p>${escapeHtml(asset.location)}</p>
+<p class="link">${escapeHtml(link)}</p></div></li>`;
       }),
     );
     const slug = company ? escapeHtml(company.slug) : '';
@@ -60,12 +93,15 @@ function demoPage(ctx: ServerContext) {
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Orvello Demo-Assets</title>
 <style>body{font-family:system-ui,sans-serif;margin:2rem;color:#1A2332}ul{list-style:none;padding:0;
 display:grid;grid-template-columns:repeat(auto-fill,minmax(min(420px,100%),1fr));gap:1rem}li{display:flex;
-flex-wrap:wrap;gap:1rem;align-items:center;border:1px solid #ddd;border-radius:12px;padding:1rem}
-li>div{min-width:0;overflow-wrap:anywhere}.qr svg{width:180px;height:180px}
+flex-wrap:wrap;gap:1rem;align-items:center;border:1px solid #ddd;border-radius:12px;padding:1rem;break-inside:avoid}
+li>div{min-width:0;overflow-wrap:anywhere}.codes{display:flex;flex-wrap:wrap;gap:.5rem}
+.qr{margin:0;text-align:center}.qr svg{width:180px;height:180px;display:block}
+figcaption{font-size:.8rem;color:#555}.link{font-size:.8rem;color:#555}
 @media (max-width:480px){body{margin:1rem}}
 h2{margin:0 0 .5rem;font-size:1.1rem}.pin{font-size:1.4rem;color:#4CAF50}p{margin:.2rem 0}</style></head>
 <body><h1>Orvello Demo-Assets</h1>
-<p>Firma (Company Slug): <strong>${slug}</strong>. QR-Code mit der App scannen oder die PIN eingeben.</p>
+<p>Firma (Company Slug): <strong>${slug}</strong>. Den PIN-Code oder den ID-Link-Code mit der App scannen,
+oder die PIN eingeben.</p>
 <ul>${cards.join('\n')}</ul></body></html>`;
     return reply.type(HTML_TYPE).header('Cache-Control', 'no-store').send(page);
   };

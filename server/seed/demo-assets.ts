@@ -1,6 +1,8 @@
 // The demo assets of the seed company: five machines of a fictitious plant with a digital
 // nameplate and technical data each, in the element structure of the Digital Nameplate
-// and Technical Data submodel templates. Manufacturers and products are invented.
+// and Technical Data submodel templates, plus contact information and handover
+// documentation (more-submodels.ts). Manufacturers and products are invented; their
+// pictures are drawn by scripts/make-seed-pictures.ts.
 import {
   collection,
   file,
@@ -28,8 +30,12 @@ const DBA = { symbol: 'dB(A)', de: 'Schalldruckpegel', en: 'Sound pressure level
 const H = { symbol: 'h', de: 'Betriebsstunden', en: 'Operating hours' };
 const MA = { symbol: 'mA', de: 'Strom', en: 'Current' };
 
-interface Maker {
+export interface Maker {
   name: string;
+  /** The name in short, as a document's issuing organisation gives it. */
+  shortName: string;
+  /** Names the maker's pictures: logo and document previews. */
+  logo: 'drop' | 'bolt' | 'waves' | 'cube';
   street: string;
   zip: string;
   city: string;
@@ -41,6 +47,8 @@ interface Maker {
 
 const HYDROTEC: Maker = {
   name: 'Hydrotec Pumpen GmbH',
+  shortName: 'Hydrotec',
+  logo: 'drop',
   street: 'Am Wasserwerk 12',
   zip: '34117',
   city: 'Kassel',
@@ -51,6 +59,8 @@ const HYDROTEC: Maker = {
 };
 const ELMOTECH: Maker = {
   name: 'Elmotech Antriebe AG',
+  shortName: 'Elmotech',
+  logo: 'bolt',
   street: 'Industriestraße 5',
   zip: '70565',
   city: 'Stuttgart',
@@ -61,6 +71,8 @@ const ELMOTECH: Maker = {
 };
 const NORDKOMP: Maker = {
   name: 'Kompressorenbau Nord GmbH',
+  shortName: 'Nordkomp',
+  logo: 'waves',
   street: 'Deichweg 3',
   zip: '24107',
   city: 'Kiel',
@@ -71,6 +83,8 @@ const NORDKOMP: Maker = {
 };
 const DEMOAUTO: Maker = {
   name: 'Orvello Demo Automation',
+  shortName: 'ODA',
+  logo: 'cube',
   street: 'Werkstraße 1',
   zip: '04109',
   city: 'Leipzig',
@@ -88,6 +102,8 @@ export interface DemoAsset {
   maker: Maker;
   serialNumber: string;
   location: string;
+  /** What the product picture shows. */
+  product: 'pump' | 'motor' | 'compressor' | 'inverter' | 'cabinet';
   nameplate: { id: string; idShort: string; text: string };
   technicalData: { id: string; idShort: string; text: string };
 }
@@ -95,7 +111,7 @@ export interface DemoAsset {
 const NAMEPLATE_TEMPLATE = 'https://admin-shell.io/idta/nameplate/3/0/Nameplate';
 const TECHNICAL_DATA_TEMPLATE = 'https://admin-shell.io/idta/SubmodelTemplate/TechnicalData/2/0';
 
-const smId = (key: string, part: string) => `https://orvello.example/ids/sm/${key}/${part}`;
+export const smId = (key: string, part: string) => `https://orvello.example/ids/sm/${key}/${part}`;
 export const assetIri = (key: string) => `https://orvello.example/ids/asset/${key}`;
 
 function address(m: Maker): Aas {
@@ -131,6 +147,31 @@ interface NameplateFacts {
   firmware: string;
   software: string;
   specific: Aas[];
+  /** An ATEX certificate, with the marking's issue and expiry date. */
+  explosionProtection?: { certificate: string; issued: string; expires: string };
+}
+
+/** One item of the Markings list; the symbol is a picture of the seed (pictures.ts). */
+function marking(
+  name: string,
+  designation: string,
+  issued: string,
+  expires: string | null,
+  symbol: string,
+  text: string,
+): Aas {
+  return collection('Marking', [
+    property('MarkingName', 'xs:string', name),
+    property('DesignationOfCertificateOrApproval', 'xs:string', designation),
+    property('IssueDate', 'xs:date', issued),
+    ...(expires === null ? [] : [property('ExpiryDate', 'xs:date', expires)]),
+    file('MarkingFile', `/aasx/files/${symbol}.png`, 'image/png'),
+    property('MarkingAdditionalText', 'xs:string', text),
+  ]);
+}
+
+function explosionMarking(ex: { certificate: string; issued: string; expires: string }): Aas {
+  return marking('Ex', ex.certificate, ex.issued, ex.expires, 'ex', 'II 2G Ex db IIB T4 Gb');
 }
 
 function nameplate(f: NameplateFacts) {
@@ -154,20 +195,9 @@ function nameplate(f: NameplateFacts) {
     property('UniqueFacilityIdentifier', 'xs:string', `${f.maker.country}-${f.maker.zip}-01`),
     file('CompanyLogo', '/aasx/files/logo.png', 'image/png'),
     list('Markings', 'SubmodelElementCollection', [
-      collection('Marking', [
-        property('MarkingName', 'xs:string', 'CE'),
-        property('DesignationOfCertificateOrApproval', 'xs:string', `EU-DoC ${f.type}`),
-        property('IssueDate', 'xs:date', f.date),
-        file('MarkingFile', '/aasx/files/ce.png', 'image/png'),
-        property('MarkingAdditionalText', 'xs:string', 'Maschinenrichtlinie 2006/42/EG'),
-      ]),
-      collection('Marking', [
-        property('MarkingName', 'xs:string', 'WEEE'),
-        property('DesignationOfCertificateOrApproval', 'xs:string', 'WEEE-Reg.-Nr. DE 12345678'),
-        property('IssueDate', 'xs:date', f.date),
-        file('MarkingFile', '/aasx/files/weee.png', 'image/png'),
-        property('MarkingAdditionalText', 'xs:string', ''),
-      ]),
+      marking('CE', `EU-DoC ${f.type}`, f.date, null, 'ce', 'Maschinenrichtlinie 2006/42/EG'),
+      marking('WEEE', 'WEEE-Reg.-Nr. DE 12345678', f.date, null, 'weee', ''),
+      ...(f.explosionProtection ? [explosionMarking(f.explosionProtection)] : []),
     ]),
     collection('AssetSpecificProperties', [
       list('GuidelineSpecificProperties', 'SubmodelElementCollection', [
@@ -202,7 +232,7 @@ function technicalData(f: TechnicalFacts) {
       property('ManufacturerOrderCode', 'xs:string', f.orderCode),
       list('ProductImages', 'SubmodelElementCollection', [
         collection('ProductImage', [
-          file('ImageFile', '/aasx/files/product.jpg', 'image/jpeg'),
+          file('ImageFile', '/aasx/files/product.png', 'image/png'),
           mlp('ImageNote', 'Ansicht von vorne', 'Front view'),
         ]),
       ]),
@@ -275,6 +305,7 @@ export function demoAssets(): DemoAsset[] {
       maker: HYDROTEC,
       serialNumber: 'HT-KP200-2023-00417',
       location: 'Halle 2, Kühlwasserkreislauf',
+      product: 'pump',
       nameplate: nameplate({
         key: '4711',
         maker: HYDROTEC,
@@ -294,6 +325,12 @@ export function demoAssets(): DemoAsset[] {
           ...measured('RatedPower', 'xs:double', num('7.5'), KW),
           property('ProtectionClass', 'xs:string', 'IP55'),
         ],
+        // Expired: the app marks it.
+        explosionProtection: {
+          certificate: 'HT 19 ATEX 0417 X',
+          issued: '2019-07-01',
+          expires: '2025-06-30',
+        },
       }),
       technicalData: technicalData({
         key: '4711',
@@ -339,6 +376,7 @@ export function demoAssets(): DemoAsset[] {
       maker: ELMOTECH,
       serialNumber: 'EMT-132M4-0098812',
       location: 'Halle 2, Linie 1',
+      product: 'motor',
       nameplate: nameplate({
         key: '4712',
         maker: ELMOTECH,
@@ -361,6 +399,11 @@ export function demoAssets(): DemoAsset[] {
           ...measured('RatedFrequency', 'xs:double', num('50.0'), HZ),
           ...measured('RatedPower', 'xs:double', num('7.50'), KW),
         ],
+        explosionProtection: {
+          certificate: 'EMT 22 ATEX 1320 X',
+          issued: '2022-11-03',
+          expires: '2032-11-02',
+        },
       }),
       technicalData: technicalData({
         key: '4712',
@@ -411,6 +454,7 @@ export function demoAssets(): DemoAsset[] {
       maker: NORDKOMP,
       serialNumber: 'KN-SK22-21-3307',
       location: 'Technikzentrale Ost',
+      product: 'compressor',
       nameplate: nameplate({
         key: '4713',
         maker: NORDKOMP,
@@ -466,6 +510,7 @@ export function demoAssets(): DemoAsset[] {
       maker: ELMOTECH,
       serialNumber: 'EMT-FU75-24-1187',
       location: 'Schaltraum 1, Feld 4',
+      product: 'inverter',
       nameplate: nameplate({
         key: '4714',
         maker: ELMOTECH,
@@ -527,6 +572,7 @@ export function demoAssets(): DemoAsset[] {
       maker: DEMOAUTO,
       serialNumber: 'ODA-SS-L3-0001',
       location: 'Halle 3, Linie 3, Feld S1',
+      product: 'cabinet',
       nameplate: nameplate({
         key: '4715',
         maker: DEMOAUTO,

@@ -1,6 +1,8 @@
 // First-start data: the demo company with its accounts, assets, submodels and documents.
 // It runs when the demo company is missing, so a restart never duplicates anything and
-// changed demo password settings do not overwrite passwords already stored.
+// changed demo password settings do not overwrite passwords already stored. The demo
+// assets' further submodels and pictures are added on every start where they are missing,
+// so a data folder made by an older server gets them too.
 import { randomUUID } from 'node:crypto';
 import { unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +12,7 @@ import type { ServerContext } from '../context';
 import { mimeTypeFor } from '../routes/documents';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';
+import { demoAttachments, moreSubmodels } from './more-submodels';
 
 export const DEMO_COMPANY_SLUG = 'demo-werk';
 export const DEMO_COMPANY_NAME = 'Demo-Werk GmbH';
@@ -79,7 +82,11 @@ function demoDocuments(assetName: string, serial: string) {
 }
 
 export async function seedDemoData(ctx: ServerContext): Promise<void> {
-  if (ctx.repo.companyBySlug(DEMO_COMPANY_SLUG)) return;
+  if (!ctx.repo.companyBySlug(DEMO_COMPANY_SLUG)) await seedCompany(ctx);
+  addMissingDemoParts(ctx);
+}
+
+async function seedCompany(ctx: ServerContext): Promise<void> {
   const accounts = await Promise.all(
     demoAccounts(ctx).map(async (a) => ({ ...a, hash: await hashPassword(a.password) })),
   );
@@ -123,6 +130,52 @@ export async function seedDemoData(ctx: ServerContext): Promise<void> {
     for (const name of written) {
       try {
         unlinkSync(path.join(ctx.filesDir, name));
+      } catch {
+        // already gone
+      }
+    }
+    throw error;
+  }
+}
+
+/**
+ * The demo assets' submodels beyond nameplate and technical data, and the files their File
+ * elements name, wherever the demo asset is there (same PIN and link) and they are not.
+ */
+function addMissingDemoParts(ctx: ServerContext): void {
+  const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
+  if (!company) return;
+  const written: string[] = [];
+  try {
+    ctx.db.transaction(() => {
+      for (const demo of demoAssets()) {
+        const asset = ctx.repo.assetByPin(company.id, demo.pin);
+        if (!asset || asset.global_asset_id !== assetIri(demo.key)) continue;
+        for (const sm of moreSubmodels(demo)) {
+          if (!ctx.repo.submodelById(asset.id, sm.id)) {
+            ctx.repo.addSubmodel(asset.id, sm.id, sm.idShort, 'other', sm.text);
+          }
+        }
+        for (const attachment of demoAttachments(demo)) {
+          if (ctx.repo.attachment(asset.id, attachment.path)) continue;
+          const storageName = `${randomUUID()}.bin`;
+          writeFileSync(path.join(ctx.attachmentsDir, storageName), attachment.data, {
+            flag: 'wx',
+          });
+          written.push(storageName);
+          ctx.repo.addAttachment(asset.id, {
+            path: attachment.path,
+            mimeType: mimeTypeFor(attachment.path),
+            size: attachment.data.length,
+            storageName,
+          });
+        }
+      }
+    })();
+  } catch (error) {
+    for (const name of written) {
+      try {
+        unlinkSync(path.join(ctx.attachmentsDir, name));
       } catch {
         // already gone
       }

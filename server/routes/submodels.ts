@@ -1,0 +1,109 @@
+// Any submodel of an asset by its id, and the file that one of its File elements names
+// (the attachment). Both share the path family of the submodel write:
+//   GET /api/assets/{id}/submodels/{submodel id}
+//   GET /api/assets/{id}/submodels/{submodel id}/attachment/{idShort path}
+// The submodel id may come as it is (its slashes then are path pieces, as the app sends it
+// to the write) or percent-encoded; the idShort path is percent-encoded ("[", "]").
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { findElement, parseIdShortPath } from '@/aas/id-short-path';
+import { isJsonObject, type JsonValue } from '@/json';
+import { assetOf, guards, sendError, type ServerContext } from '../context';
+import type { SubmodelRow } from '../db/repository';
+import { EntityTagCache, sendTagged } from '../entity-tags';
+import { submodelBody, submodelKey } from './assets';
+
+const ATTACHMENT = '/attachment/';
+
+type Target =
+  | { kind: 'submodel'; row: SubmodelRow }
+  | { kind: 'attachment'; row: SubmodelRow; idShortPath: string }
+  | { kind: 'missing' }
+  | { kind: 'malformed' };
+
+export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { requireUser, requireAsset } = guards(ctx);
+  const tags = new EntityTagCache();
+
+  /** What the rest of the path after "/submodels/" names, read from the raw request URL. */
+  function targetOf(request: FastifyRequest): Target {
+    const pathname = request.url.split('?')[0];
+    const start = pathname.indexOf('/submodels/') + '/submodels/'.length;
+    const rest = pathname.slice(start);
+    const assetId = assetOf(request).id;
+    const whole = decoded(rest);
+    if (whole === null) return { kind: 'malformed' };
+    const row = ctx.repo.submodelById(assetId, whole);
+    if (row) return { kind: 'submodel', row };
+    // An idShort holds no "/", so the last "/attachment/" is the one that ends the id.
+    const cut = rest.lastIndexOf(ATTACHMENT);
+    if (cut < 0) return { kind: 'missing' };
+    const submodelId = decoded(rest.slice(0, cut));
+    const idShortPath = decoded(rest.slice(cut + ATTACHMENT.length));
+    if (submodelId === null || idShortPath === null) return { kind: 'malformed' };
+    const owner = ctx.repo.submodelById(assetId, submodelId);
+    return owner ? { kind: 'attachment', row: owner, idShortPath } : { kind: 'missing' };
+  }
+
+  app.get(
+    '/api/assets/:id/submodels/*',
+    { onRequest: [requireUser, requireAsset] },
+    async (request, reply) => {
+      const target = targetOf(request);
+      if (target.kind === 'malformed') return sendError(reply, 400, 'Malformed path encoding');
+      if (target.kind === 'missing') return sendError(reply, 404, 'Submodel not found');
+      if (target.kind === 'attachment') return sendAttachment(ctx, request, reply, target);
+      const { row } = target;
+      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
+      return sendTagged(request, reply, submodelBody(row), tag);
+    },
+  );
+}
+
+async function sendAttachment(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  target: { row: SubmodelRow; idShortPath: string },
+) {
+  const steps = parseIdShortPath(target.idShortPath);
+  if (steps === null) return sendError(reply, 400, 'Malformed idShort path');
+  let data: JsonValue;
+  try {
+    data = JSON.parse(target.row.data) as JsonValue;
+  } catch {
+    return sendError(reply, 500, 'Stored submodel is not JSON');
+  }
+  const elements = isJsonObject(data) ? data.submodelElements : undefined;
+  const element = elements === undefined ? null : findElement(elements, steps);
+  if (element === null) return sendError(reply, 404, 'No element at this idShort path');
+  if (element.modelType !== 'File') return sendError(reply, 405, 'not a File element');
+  const value = typeof element.value === 'string' ? element.value : '';
+  const stored = value === '' ? null : ctx.repo.attachment(assetOf(request).id, value);
+  if (!stored) return sendError(reply, 404, 'No file stored for this element');
+  const file = path.join(ctx.attachmentsDir, stored.storage_name);
+  try {
+    await stat(file);
+  } catch {
+    return sendError(reply, 404, 'Attachment file missing');
+  }
+  // The type was decided from the server's own list when the file was stored, never taken
+  // from the element, so that an element cannot have a file served as a page.
+  return reply
+    .type(stored.mime_type)
+    .header('Content-Length', stored.size)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "sandbox; default-src 'none'")
+    .header('Cache-Control', 'private, max-age=3600')
+    .send(createReadStream(file));
+}
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
