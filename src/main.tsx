@@ -208,6 +208,7 @@ function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => stri
         <SignedInStack.Screen name="AssetList" component={AssetListScreen} />
         <SignedInStack.Screen name="Scanner" component={ScannerScreen} />
         <SignedInStack.Screen name="AssetDetail" component={AssetDetailScreen} />
+        <SignedInStack.Screen name="SubmodelPage" component={AssetDetailScreen} />
       </SignedInStack.Navigator>
     </NavigationContainer>
   );

@@ -1,5 +1,6 @@
 // The pages of the two page stacks, what each is opened with, and their web addresses:
-// the list at "/", the scanner at "/scan", an asset at "/assets/<id>" (the id escaped).
+// the list at "/", the scanner at "/scan", an asset at "/assets/<id>" (the id escaped), and
+// one of its further submodels at "/assets/<id>/submodels/<submodel id>" (both escaped).
 // An address carries an asset's id and nothing else; the record itself comes from the
 // scanned asset list, and an address whose asset is not in that list opens the list.
 import { getStateFromPath } from '@react-navigation/native';
@@ -17,6 +18,8 @@ export type SignedInStackParamList = {
    * in the list, given only where the id text is "" and so names no one record.
    */
   AssetDetail: { id: string; position?: number };
+  /** A further submodel of the asset (the "Weitere" tab), by its id. */
+  SubmodelPage: { id: string; submodel: string; position?: number };
 };
 
 /** Pages of the signed-out branch. */
@@ -77,6 +80,10 @@ const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
       path: 'assets/:id',
       parse: { position: Number },
     },
+    SubmodelPage: {
+      path: 'assets/:id/submodels/:submodel',
+      parse: { position: Number },
+    },
   },
 };
 
@@ -93,7 +100,7 @@ export function signedInLinking(
     getStateFromPath: (path, options) => {
       const state = getStateFromPath(path, options);
       const top = state?.routes[state.routes.length - 1];
-      if (top?.name !== 'AssetDetail') return state;
+      if (top?.name !== 'AssetDetail' && top?.name !== 'SubmodelPage') return state;
       const id = (top.params as { id?: unknown } | undefined)?.id;
       if (typeof id === 'string' && findListedAsset(listedAssets(), id) !== null) return state;
       return getStateFromPath('/', options);

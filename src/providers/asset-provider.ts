@@ -76,12 +76,21 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   /** Never rejects. Announces at start and at end; true when the asset was added. */
-  async verifyAndAddAsset(pin: string): Promise<boolean> {
+  verifyAndAddAsset(pin: string): Promise<boolean> {
+    return this.addChecked(() => this.apiService.verifyPin(pin));
+  }
+
+  /** As verifyAndAddAsset, for the identification link (a URL) on a product's label. */
+  verifyAndAddAssetByLink(link: string): Promise<boolean> {
+    return this.addChecked(() => this.apiService.resolveAssetLink(link));
+  }
+
+  private async addChecked(check: () => Promise<JsonObject>): Promise<boolean> {
     this.loading = true;
     this.error = null;
     this.notifyListeners();
     try {
-      const record = await this.apiService.verifyPin(pin);
+      const record = await check();
       const id = idText(record) ?? '';
       // Removal and insertion are one change: no reader ever sees the list without the asset.
       this.setAssets([record, ...this.assets.filter((asset) => idText(asset) !== id)]);
@@ -208,6 +217,11 @@ export class AssetProvider extends ChangeNotifier {
 
   getDocumentsIfChanged(assetId: string, etag: string | null): Promise<DocumentsAnswer | null> {
     return this.apiService.getDocumentsIfChanged(assetId, etag);
+  }
+
+  /** Any listed submodel by its id (the pages of the "Weitere" tab). */
+  getSubmodelWithETag(assetId: string, submodelId: string): Promise<SubmodelAnswer> {
+    return this.apiService.getSubmodelWithETag(assetId, submodelId);
   }
 
   updateSubmodelWithETag(

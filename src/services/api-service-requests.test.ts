@@ -57,6 +57,28 @@ const operations: Operation[] = [
     other: 'PIN-Pruefung fehlgeschlagen',
   },
   {
+    name: 'resolveAssetLink',
+    method: 'POST',
+    url: '/api/mobile/resolve-asset-link',
+    run: (api) => api.resolveAssetLink('https://id.example/p?sn=1'),
+    accepted: [200],
+    special: {
+      404: 'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.',
+      429: 'Zu viele Versuche. Bitte spaeter erneut versuchen.',
+    },
+    other: 'Link-Pruefung fehlgeschlagen',
+  },
+  {
+    name: 'getSubmodelWithETag',
+    method: 'GET',
+    // Both ids percent-encoded: the submodel id's ":" and "/" stay inside one path piece.
+    url: '/api/assets/A-1/submodels/https%3A%2F%2Fx.example%2Fsm%2F1',
+    run: (api) => api.getSubmodelWithETag('A-1', 'https://x.example/sm/1').then((a) => a.answer),
+    accepted: [200],
+    special: {},
+    other: 'Submodel konnte nicht geladen werden',
+  },
+  {
     name: 'getAssetDetail',
     method: 'GET',
     url: '/api/assets/A-1',
@@ -178,6 +200,30 @@ describe('request bodies and answers', () => {
     const asset = await h.api.verifyPin('004711');
     expect(h.server.requests[0].body.toString('utf8')).toBe('{"pin":"004711"}');
     expect(stringifyJson(asset)).toBe(record);
+  });
+
+  test('the link check posts {"link":...} with the scanned text as it is', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('POST', '/api/mobile/resolve-asset-link', { status: 200, json: '{"id":3}' });
+    const asset = await h.api.resolveAssetLink('HTTPS://ID.example/p?b=2&a=1');
+    expect(h.server.requests[0].body.toString('utf8')).toBe(
+      '{"link":"HTTPS://ID.example/p?b=2&a=1"}',
+    );
+    expect(asset).toEqual({ id: 3 });
+  });
+
+  test('a submodel comes with its strong version; a weak one counts as none', async () => {
+    h = await startHarness({ token: 't1' });
+    const url = '/api/assets/A-1/submodels/urn%3Asm%3A1';
+    h.server.on(
+      'GET',
+      url,
+      { json: '{"data":{"a":230.0}}', headers: { ETag: '"v1"' } },
+      { json: '{}', headers: { ETag: 'W/"v1"' } },
+    );
+    const first = await h.api.getSubmodelWithETag('A-1', 'urn:sm:1');
+    expect([stringifyJson(first.answer), first.etag]).toEqual(['{"data":{"a":230.0}}', '"v1"']);
+    expect((await h.api.getSubmodelWithETag('A-1', 'urn:sm:1')).etag).toBeNull();
   });
 
   test('the submodel write sends {"data":...} with every number as it was read', async () => {

@@ -95,6 +95,19 @@ const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
 /** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
 const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
+/** The identification link check found no asset (404; also a server without the route). */
+export const UNKNOWN_ASSET_LINK_MESSAGE =
+  'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.';
+
+/** Largest picture a File element may name, in bytes; a larger one is not shown. */
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
+
+/** A picture's bytes and the type its server gave them. */
+export interface PictureAnswer {
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
 /** The message of a write refused because the submodel changed since it was read (412). */
 export const SUBMODEL_CHANGED_MESSAGE =
   'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
@@ -440,6 +453,19 @@ export class ApiService {
     });
   }
 
+  /** The asset whose identification link (the URL on its label) `link` is; as verifyPin. */
+  resolveAssetLink(link: string): Promise<JsonObject> {
+    return this.dataRequest({
+      method: 'POST',
+      path: '/api/mobile/resolve-asset-link',
+      body: { link },
+      accepted: [200],
+      messages: { 404: UNKNOWN_ASSET_LINK_MESSAGE, 429: TOO_MANY_ATTEMPTS },
+      otherStatus: 'Link-Pruefung fehlgeschlagen (',
+      read: (answer) => jsonObject(answer, 'link check'),
+    });
+  }
+
   getAssetDetail(id: string): Promise<JsonObject> {
     return this.dataRequest({
       method: 'GET',
@@ -500,6 +526,70 @@ export class ApiService {
           ? null
           : { answer: jsonObject(answer, route), etag: strongETag(answer) },
     });
+  }
+
+  /**
+   * Any submodel the asset detail lists, by its id, in the form of the nameplate answer.
+   * Both ids go into the path percent-encoded: a submodel id is an IRI or URN whose "/",
+   * "?" and "#" must not become parts of the address.
+   */
+  getSubmodelWithETag(id: string, submodelId: string): Promise<SubmodelAnswer> {
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/assets/${encodeURIComponent(id)}/submodels/${encodeURIComponent(submodelId)}`,
+      accepted: [200],
+      otherStatus: 'Submodel konnte nicht geladen werden (',
+      read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
+    });
+  }
+
+  /**
+   * The picture a File element names. A relative path (the package path of the asset's
+   * shell) comes through the server's attachment route of that element, with the token; an
+   * absolute http(s) URL is loaded from where it points, and the token goes only to the
+   * server's own origin, never to another one. Fails with a ServiceException for any
+   * answer but 200 and for more than MAX_PICTURE_BYTES.
+   */
+  async getPicture(
+    id: string,
+    submodelId: string,
+    idShortPath: string,
+    value: string,
+  ): Promise<PictureAnswer> {
+    const absolute = absoluteHttpUrl(value);
+    const url =
+      absolute ??
+      this.url(
+        `/api/assets/${encodeURIComponent(id)}/submodels/${encodeURIComponent(submodelId)}` +
+          `/attachment/${encodeURIComponent(idShortPath)}`,
+      );
+    const own = absolute === null || absolute.origin === this.url('/').origin;
+    const ms = this.downloadTimeoutMs;
+    const attempt = async (): Promise<Attempt<PictureAnswer>> => {
+      const sentToken = own ? this.token : null;
+      return exchange(
+        this.transport,
+        { method: 'GET', url, headers: bearerOnly(sentToken) },
+        {
+          head: { ms, idle: false },
+          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
+          maxBytes: MAX_PICTURE_BYTES,
+          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+        },
+        (answer): Attempt<PictureAnswer> => {
+          if (answer.status === 401 && own) return { done: false, sentToken };
+          if (answer.status !== 200) {
+            throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
+          }
+          return done({ bytes: answer.body, contentType: answer.headers['content-type'] ?? null });
+        },
+      );
+    };
+    if (own) return this.withRenewal(attempt);
+    // Another origin never gets the token, so its 401 is a plain refusal (thrown above).
+    const result = await attempt();
+    if (!result.done) throw new ServiceException('Bild konnte nicht geladen werden (401)');
+    return result.value;
   }
 
   /** The document list: a bare array, the array under "documents", or else empty. */
@@ -703,6 +793,16 @@ function documentList(answer: HttpAnswer): JsonArray {
     throw new TypeError(`"documents" in the document list is ${kindOf(documents)}, not an array`);
   }
   return documents;
+}
+
+/** The text as a URL when it is an absolute http(s) one; null for a path or anything else. */
+function absoluteHttpUrl(text: string): URL | null {
+  if (!/^https?:\/\//i.test(text)) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
 }
 
 function bearerOnly(token: string | null): Record<string, string> {

@@ -1,14 +1,19 @@
 // The page of one scanned asset: nameplate, technical data and documents in three tabs,
 // each fetched on first view and then served from the screen's own cache; editors change
-// submodel values and upload documents. The fields and operations are in AssetDetailState;
-// this component draws them and redraws on each of its announcements.
+// submodel values and upload documents. A fourth tab, "Weitere", lists the asset's further
+// submodels when it has any; each opens as a page of its own, which is this screen again
+// showing that one submodel in place of the nameplate, without tabs. The fields and
+// operations are in AssetDetailState; this component draws them and redraws on each of its
+// announcements.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute } from '@react-navigation/native';
-import type { RouteProp } from '@react-navigation/native';
+import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { isJsonArray, isJsonObject } from '@/json';
+import type { JsonArray } from '@/json';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
@@ -26,21 +31,31 @@ import {
   useAlert,
 } from '@/ui';
 
+import { submodelName } from '@/aas/submodel-names';
+
 import {
   AssetDetailState,
   DOCUMENTS_TAB,
+  MORE_TAB,
   NAMEPLATE_TAB,
   presentText,
   TECHNICAL_DATA_TAB,
 } from './asset-detail-state';
 import { DocumentList, UploadOverlay } from './document-list';
+import { MoreSubmodels } from './more-submodels';
 import { SubmodelView } from './submodel-view';
 
 const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
+const TAB_LABELS_WITH_MORE = [...TAB_LABELS, 'Weitere'];
+
+type DetailRoute =
+  | RouteProp<SignedInStackParamList, 'AssetDetail'>
+  | RouteProp<SignedInStackParamList, 'SubmodelPage'>;
 
 export function AssetDetailScreen() {
-  const navigation = useNavigation();
-  const route = useRoute<RouteProp<SignedInStackParamList, 'AssetDetail'>>();
+  const navigation = useNavigation<NavigationProp<SignedInStackParamList>>();
+  const route = useRoute<DetailRoute>();
+  const pageOf = route.name === 'SubmodelPage' ? route.params.submodel : null;
   const assets = useModel(AssetProvider);
   const auth = useWatch(AuthProvider);
   const showAlert = useAlert();
@@ -56,7 +71,13 @@ export function AssetDetailScreen() {
   const assetName = presentText(asset, 'name') ?? 'Asset';
   // One state object per opened screen, for as long as it is shown.
   const [s] = useState(
-    () => new AssetDetailState(presentText(asset, 'id') ?? '', assets, showAlert),
+    () =>
+      new AssetDetailState(
+        presentText(asset, 'id') ?? '',
+        assets,
+        showAlert,
+        pageOf === null ? null : { submodelId: pageOf },
+      ),
   );
   useSyncExternalStore(
     s.subscribe,
@@ -73,6 +94,7 @@ export function AssetDetailScreen() {
 
   const canEdit = auth.canEdit;
   const tab = s.selectedTab;
+  const title = s.page === null ? assetName : pageTitle(s);
 
   let left: ReactNode;
   if (s.isEditing) {
@@ -156,6 +178,16 @@ export function AssetDetailScreen() {
         view={s.rowViews[tab]}
       />
     );
+  } else if (tab === MORE_TAB) {
+    content = (
+      <MoreSubmodels
+        submodels={s.otherSubmodels}
+        onRefresh={s.refresh}
+        onOpen={(submodel) =>
+          navigation.navigate('SubmodelPage', { ...route.params, submodel: submodel.id })
+        }
+      />
+    );
   } else if (tab === DOCUMENTS_TAB) {
     content = (
       <DocumentList
@@ -172,14 +204,17 @@ export function AssetDetailScreen() {
 
   return (
     <View style={styles.page} role="main">
-      <TopBar title={assetName} left={left} right={right} sideWidth="auto" />
-      <View style={styles.tabs}>
-        <SegmentedTabs
-          labels={TAB_LABELS}
-          selectedIndex={tab}
-          onSelect={(index) => s.selectTab(index)}
-        />
-      </View>
+      <TopBar title={title} left={left} right={right} sideWidth="auto" />
+      {s.page === null ? (
+        <View style={styles.tabs}>
+          <SegmentedTabs
+            // The fourth tab only for an asset that has more than the two submodels.
+            labels={s.otherSubmodels.length > 0 ? TAB_LABELS_WITH_MORE : TAB_LABELS}
+            selectedIndex={tab}
+            onSelect={(index) => s.selectTab(index)}
+          />
+        </View>
+      ) : null}
       <View style={styles.fill}>
         {content}
         {tab === DOCUMENTS_TAB && s.uploadProgress !== null ? (
@@ -188,6 +223,29 @@ export function AssetDetailScreen() {
       </View>
     </View>
   );
+}
+
+/**
+ * A submodel page's title: its name as the asset detail lists it, else as its answer names
+ * it, else "Submodel" until either has arrived.
+ */
+function pageTitle(s: AssetDetailState): string {
+  const listed = s.otherSubmodels.find((item) => item.id === s.page?.submodelId);
+  if (listed !== undefined) return listed.name;
+  const answer = s.nameplateData;
+  const idShort = answer === null ? null : presentText(answer, 'idShort');
+  if (answer === null || idShort === null) return 'Submodel';
+  const data = answer.data;
+  const semanticId =
+    isJsonObject(data) && isJsonObject(data.semanticId) && isJsonArray(data.semanticId.keys)
+      ? firstKeyValue(data.semanticId.keys)
+      : null;
+  return submodelName(idShort, semanticId);
+}
+
+function firstKeyValue(keys: JsonArray): string | null {
+  const first = keys[0];
+  return isJsonObject(first) ? presentText(first, 'value') : null;
 }
 
 const styles = StyleSheet.create({

@@ -20,6 +20,7 @@ import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+import { submodelName } from '@/aas/submodel-names';
 import { loadValueRules } from '@/aas/value-rules';
 
 import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
@@ -29,6 +30,8 @@ import { EditFields } from './edit-fields';
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
 export const DOCUMENTS_TAB = 2;
+/** Shown only when the asset has submodels besides nameplate and technical data. */
+export const MORE_TAB = 3;
 
 /** The idShort under which the asset detail lists each submodel tab's submodel. */
 const SUBMODEL_ID_SHORTS: Readonly<Record<number, string>> = {
@@ -70,6 +73,32 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
   return ids;
 }
 
+/** A submodel of the asset besides nameplate and technical data, as the detail lists it. */
+export interface ListedSubmodel {
+  id: string;
+  idShort: string;
+  semanticId: string | null;
+  /** The template's name, else the caption of the idShort. */
+  name: string;
+}
+
+/** The listed submodels other than the two tabs' ones, in the detail's order, once per id. */
+function otherSubmodelsOf(submodels: JsonArray): ListedSubmodel[] {
+  const tabIdShorts = new Set(Object.values(SUBMODEL_ID_SHORTS));
+  const seen = new Set<string>();
+  const others: ListedSubmodel[] = [];
+  for (const item of submodels) {
+    if (!isJsonObject(item)) continue;
+    const idShort = presentText(item, 'idShort') ?? '';
+    const id = presentText(item, 'id') ?? '';
+    if (id === '' || tabIdShorts.has(idShort) || seen.has(id)) continue;
+    seen.add(id);
+    const semanticId = presentText(item, 'semanticId');
+    others.push({ id, idShort, semanticId, name: submodelName(idShort, semanticId) });
+  }
+  return others;
+}
+
 /** Path -> start text of every editable row; a later row with the same path wins. */
 function editableTexts(answer: JsonObject): Map<string, string> {
   const texts = new Map<string, string>();
@@ -108,6 +137,8 @@ export class AssetDetailState extends ChangeNotifier {
   documents: JsonArray | null = null;
   /** Submodel idShort -> submodel id, from the asset detail. */
   submodelIds: ReadonlyMap<string, string> = new Map();
+  /** The asset's further submodels, from the asset detail: the "Weitere" tab's rows. */
+  otherSubmodels: readonly ListedSubmodel[] = [];
   isLoading = false;
   isSaving = false;
   /** The document being downloaded, with its progress; the list stays shown meanwhile. */
@@ -153,10 +184,16 @@ export class AssetDetailState extends ChangeNotifier {
   private uploading = false;
   private readonly documentHost: DocumentScreenHost;
 
+  /**
+   * With `page`, the state of a submodel page of the "Weitere" tab: its one submodel takes
+   * the place of the nameplate tab (the cache, edit mode, save and version of tab 0), read
+   * by its id; the other tabs are never shown.
+   */
   constructor(
     readonly assetId: string,
     private readonly assets: AssetProvider,
     private readonly showAlert: ShowAlert,
+    readonly page: { submodelId: string } | null = null,
   ) {
     super();
     this.documentHost = {
@@ -228,6 +265,7 @@ export class AssetDetailState extends ChangeNotifier {
   // ---- tabs ----
 
   get currentSubmodelId(): string | null {
+    if (this.page !== null) return this.selectedTab === NAMEPLATE_TAB ? this.page.submodelId : null;
     const idShort = SUBMODEL_ID_SHORTS[this.selectedTab];
     return idShort === undefined ? null : (this.submodelIds.get(idShort) ?? null);
   }
@@ -244,8 +282,10 @@ export class AssetDetailState extends ChangeNotifier {
       const submodels = ownField(detail, 'submodels');
       if (!isJsonArray(submodels)) return;
       const ids = submodelIdsOf(submodels);
+      const others = otherSubmodelsOf(submodels);
       if (!this.shown) return;
       this.submodelIds = ids;
+      this.otherSubmodels = others;
       this.rebuild();
     } catch {
       // Ignored by design; the tabs load on their own.
@@ -266,7 +306,11 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const fresh = await this.assets.getNameplateIfChanged(this.assetId, version);
+        // A submodel page of the "Weitere" tab reads its submodel in full.
+        const fresh =
+          this.page === null
+            ? await this.assets.getNameplateIfChanged(this.assetId, version)
+            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
         const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
@@ -405,6 +449,11 @@ export class AssetDetailState extends ChangeNotifier {
     } else if (tab === DOCUMENTS_TAB) {
       held = heldAnswer(this.documents, this.documentsETag);
       this.documents = null;
+    } else if (tab === MORE_TAB) {
+      // The tab's rows come from the asset detail: it is what is read again.
+      this.isLoading = true;
+      this.rebuild();
+      await this.loadSubmodelIds();
     }
     await this.loadTab(tab, held);
   }

@@ -56,7 +56,7 @@ export async function settled(): Promise<void> {
   await waitFor(() => expect(screen.queryByTestId('detail-loading')).toBeNull());
 }
 
-export function chooseTab(label: 'Typenschild' | 'Technisch' | 'Dokumente'): void {
+export function chooseTab(label: 'Typenschild' | 'Technisch' | 'Dokumente' | 'Weitere'): void {
   fireEvent.press(screen.getByTestId(label));
 }
 

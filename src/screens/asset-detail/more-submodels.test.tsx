@@ -1,0 +1,127 @@
+// The "Weitere" tab and the pages of the further submodels: against a recording server,
+// the whole app signed in with the given role.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { withRecordingServer } from '@/test-utils/app-harness';
+
+import {
+  answerDialog,
+  chooseTab,
+  DETAIL_PATH,
+  flushListUpdates,
+  NAMEPLATE_PATH,
+  openDetail,
+  requestCount,
+  settled,
+} from './detail-test-harness';
+
+const server = withRecordingServer();
+
+const CONTACTS_ID = 'https://x.example/sm/1/contact-information';
+const LOG_ID = 'urn:x:maintenance-log';
+const CONTACTS_PATH = `/api/assets/a-1/submodels/${encodeURIComponent(CONTACTS_ID)}`;
+
+const TWO = '{"idShort":"Nameplate","id":"urn-np"},{"idShort":"TechnicalData","id":"urn-td"}';
+const CONTACTS_ITEM = `{"idShort":"ContactInformations","id":"${CONTACTS_ID}","semanticId":"https://admin-shell.io/zvei/nameplate/1/0/ContactInformations"}`;
+const LOG_ITEM = `{"idShort":"MaintenanceLog","id":"${LOG_ID}"}`;
+const WITH_MORE = `{"submodels":[${TWO},${CONTACTS_ITEM},${LOG_ITEM}]}`;
+
+const NAMEPLATE =
+  '{"data":{"submodelElements":[{"idShort":"SerialNumber","modelType":"Property","value":"S-1"}]}}';
+const CONTACTS = `{"id":"${CONTACTS_ID}","idShort":"ContactInformations","data":{"idShort":"ContactInformations","id":"${CONTACTS_ID}","submodelElements":[{"idShort":"ServiceContact","modelType":"SubmodelElementCollection","value":[{"idShort":"NameOfContact","modelType":"Property","valueType":"xs:string","value":"Berger"},{"idShort":"RoleOfContactPerson","modelType":"Property","valueType":"xs:string","value":"Service"}]}]}}`;
+
+function hasTab(label: string): boolean {
+  return screen.queryByTestId(label) !== null;
+}
+
+afterEach(flushListUpdates);
+
+describe('"Weitere" appears only when the detail lists more than the two submodels', () => {
+  test.each([
+    ['nameplate and technical data only', 200, `{"submodels":[${TWO}]}`, false],
+    ['one more submodel', 200, `{"submodels":[${TWO},${LOG_ITEM}]}`, true],
+    ['a further item without id', 200, `{"submodels":[${TWO},{"idShort":"Log"}]}`, false],
+    ['the detail fails', 500, WITH_MORE, false],
+  ])('%s', async (_name, status, detail, shown) => {
+    server().on('GET', DETAIL_PATH, { status, json: detail });
+    server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE, delayMs: 100 });
+    await openDetail(server());
+    await screen.findByText('S-1');
+    await waitFor(() => expect(requestCount(server(), 'GET', DETAIL_PATH)).toBe(1));
+    expect(hasTab('Typenschild') && hasTab('Technisch') && hasTab('Dokumente')).toBe(true);
+    expect(hasTab('Weitere')).toBe(shown);
+  });
+});
+
+test('the tab names each submodel by its template, else by its idShort; a row opens it as a page', async () => {
+  server().on('GET', DETAIL_PATH, { json: WITH_MORE });
+  server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  server().on('GET', CONTACTS_PATH, { json: CONTACTS, headers: { ETag: '"v1"' } });
+  await openDetail(server(), { role: 'viewer' });
+  await screen.findByText('S-1');
+  await waitFor(() => expect(hasTab('Weitere')).toBe(true));
+  chooseTab('Weitere');
+  expect(screen.getByRole('button', { name: 'Contact Information' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Maintenance Log' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Contact Information' }));
+  expect(await screen.findByText('Berger')).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Contact Information' })).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Service Contact' })).toBeTruthy();
+  // A page of its own: no tabs, and its search field.
+  expect(hasTab('Typenschild')).toBe(false);
+  expect(screen.getByLabelText('Suchen')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
+  expect(await screen.findByRole('button', { name: 'Maintenance Log' })).toBeTruthy();
+});
+
+test("an editor saves a page's submodel with the version it was read in", async () => {
+  server().on('GET', DETAIL_PATH, { json: WITH_MORE });
+  server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  server().on('GET', CONTACTS_PATH, { json: CONTACTS, headers: { ETag: '"v1"' } });
+  server().on('PUT', `/api/assets/a-1/submodels/${CONTACTS_ID}`, {
+    status: 204,
+    headers: { ETag: '"v2"' },
+  });
+  await openDetail(server());
+  await waitFor(() => expect(hasTab('Weitere')).toBe(true));
+  chooseTab('Weitere');
+  fireEvent.press(screen.getByRole('button', { name: 'Contact Information' }));
+  await screen.findByText('Berger');
+  await settled();
+  fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
+  await flushListUpdates();
+  fireEvent.changeText(screen.getByLabelText('Name Of Contact'), 'Berger-Lutz');
+  fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+  expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+  await answerDialog('Erfolg', 'OK');
+
+  const [put] = server().requestsTo('PUT', `/api/assets/a-1/submodels/${CONTACTS_ID}`);
+  expect(put.headers['if-match']).toBe('"v1"');
+  const sent = JSON.parse(put.body.toString('utf8')) as { data: { submodelElements: unknown } };
+  expect(JSON.stringify(sent.data.submodelElements)).toContain('"value":"Berger-Lutz"');
+  expect(JSON.stringify(sent.data.submodelElements)).toContain('"value":"Service"');
+  expect(screen.getByText('Berger-Lutz')).toBeTruthy();
+});
+
+test.each([
+  ['a server without the route', 404, 'Submodel konnte nicht geladen werden (404)'],
+  ['a failing server', 500, 'Submodel konnte nicht geladen werden (500)'],
+])('%s: the page shows the error view with the status', async (_name, status, message) => {
+  server().on('GET', DETAIL_PATH, { json: WITH_MORE });
+  server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  server().on('GET', `/api/assets/a-1/submodels/${encodeURIComponent(LOG_ID)}`, {
+    status,
+    text: 'no route',
+  });
+  await openDetail(server());
+  await waitFor(() => expect(hasTab('Weitere')).toBe(true));
+  chooseTab('Weitere');
+  fireEvent.press(screen.getByRole('button', { name: 'Maintenance Log' }));
+  expect(await screen.findByText(message)).toBeTruthy();
+  expect(screen.getByRole('header', { name: 'Maintenance Log' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeTruthy();
+});
