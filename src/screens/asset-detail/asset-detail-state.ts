@@ -292,6 +292,25 @@ export class AssetDetailState extends ChangeNotifier {
     }
   }
 
+  /** The server's current answer of a submodel tab (of a page: its one submodel) and version. */
+  private fetchSubmodel(tab: number): Promise<SubmodelAnswer> {
+    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataWithETag(this.assetId);
+    return this.page === null
+      ? this.assets.getNameplateWithETag(this.assetId)
+      : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+  }
+
+  /**
+   * As fetchSubmodel, or null while the server still holds the version `version` names. A
+   * submodel page of the "Weitere" tab reads its submodel in full.
+   */
+  private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
+    if (version === null || this.page !== null) return this.fetchSubmodel(tab);
+    return tab === NAMEPLATE_TAB
+      ? this.assets.getNameplateIfChanged(this.assetId, version)
+      : this.assets.getTechnicalDataIfChanged(this.assetId, version);
+  }
+
   /**
    * Never rejects: a failure becomes the error view. A cached tab sends nothing. With
    * `held` (the answer a refresh took out of the cache, and its version) the request asks
@@ -306,18 +325,14 @@ export class AssetDetailState extends ChangeNotifier {
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        // A submodel page of the "Weitere" tab reads its submodel in full.
-        const fresh =
-          this.page === null
-            ? await this.assets.getNameplateIfChanged(this.assetId, version)
-            : await this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+        const fresh = await this.revalidateSubmodel(tab, version);
         const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const fresh = await this.assets.getTechnicalDataIfChanged(this.assetId, version);
+        const fresh = await this.revalidateSubmodel(tab, version);
         const { answer, etag } = fresh ?? (held as SubmodelAnswer);
         this.technicalData = answer;
         this.technicalDataETag = etag;
@@ -636,10 +651,7 @@ export class AssetDetailState extends ChangeNotifier {
   private async reloadAfterRefusal(tab: number): Promise<string | null> {
     let fresh: SubmodelAnswer;
     try {
-      fresh =
-        tab === NAMEPLATE_TAB
-          ? await this.assets.getNameplateWithETag(this.assetId)
-          : await this.assets.getTechnicalDataWithETag(this.assetId);
+      fresh = await this.fetchSubmodel(tab);
     } catch {
       return null;
     }

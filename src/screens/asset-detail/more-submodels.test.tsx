@@ -125,3 +125,49 @@ test.each([
   expect(screen.getByRole('header', { name: 'Maintenance Log' })).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBeTruthy();
 });
+
+test("a page's save refused as out of date merges with that submodel's current version", async () => {
+  server().on('GET', DETAIL_PATH, { json: WITH_MORE });
+  server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  const current = CONTACTS.replace('"value":"Service"', '"value":"Vertrieb"');
+  server().on(
+    'GET',
+    CONTACTS_PATH,
+    { json: CONTACTS, headers: { ETag: '"v1"' } },
+    { json: current, headers: { ETag: '"v2"' } },
+  );
+  const putPath = `/api/assets/a-1/submodels/${CONTACTS_ID}`;
+  server().on(
+    'PUT',
+    putPath,
+    { status: 412, json: '{"error":"changed"}' },
+    { status: 204, headers: { ETag: '"v3"' } },
+  );
+  await openDetail(server());
+  await waitFor(() => expect(hasTab('Weitere')).toBe(true));
+  chooseTab('Weitere');
+  fireEvent.press(screen.getByRole('button', { name: 'Contact Information' }));
+  await screen.findByText('Berger');
+  await settled();
+  fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
+  await flushListUpdates();
+  fireEvent.changeText(screen.getByLabelText('Name Of Contact'), 'Berger-Lutz');
+  fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+  expect(
+    await screen.findByText(
+      'Die Daten wurden inzwischen geaendert. Deine Aenderungen wurden uebernommen. Bitte pruefen und erneut speichern.',
+    ),
+  ).toBeTruthy();
+  await answerDialog('Fehler', 'OK');
+  expect(requestCount(server(), 'GET', CONTACTS_PATH)).toBe(2);
+  expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(1);
+  await flushListUpdates();
+  expect(screen.getByLabelText('Name Of Contact').props.value).toBe('Berger-Lutz');
+  expect(screen.getByLabelText('Role Of Contact Person').props.value).toBe('Vertrieb');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+  expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+  const puts = server().requestsTo('PUT', putPath);
+  expect(puts.map((put) => put.headers['if-match'])).toEqual(['"v1"', '"v2"']);
+  expect(puts[1].body.toString('utf8')).toContain('"value":"Vertrieb"');
+});
