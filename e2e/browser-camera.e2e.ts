@@ -79,19 +79,22 @@ test.describe('browser camera', () => {
     }
   });
 
-  test('a QR code with other text is ignored and scanning goes on', async ({
+  test('a QR code with other text sends nothing and brings the hint "Kein Asset-Code erkannt"', async ({
     playwright,
     baseURL,
   }) => {
     const browser = await cameraBrowser(
       (o) => playwright.chromium.launch(o),
-      'https://example.org/asset/418203',
+      'Seriennummer HT-KP200-2023-00417',
     );
     try {
       const page = await phonePage(browser, String(baseURL), true);
-      const pinChecks: Request[] = [];
+      const checks: Request[] = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/mobile/verify-pin') pinChecks.push(r);
+        const path = new URL(r.url()).pathname;
+        if (path === '/api/mobile/verify-pin' || path === '/api/mobile/resolve-asset-link') {
+          checks.push(r);
+        }
       });
       await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
       await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
@@ -107,13 +110,65 @@ test.describe('browser camera', () => {
       await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
       await shot(page, '20-scanner-camera-picture');
       await expectAccessible(page, 'scanner with the camera picture');
-      // Several scan rounds (one every 300 ms) go by without a check or a message.
-      await page.waitForTimeout(2500);
-      expect(pinChecks).toHaveLength(0);
+      // Scan rounds (one every 300 ms) go by without a check or a dialog; then the hint.
+      await expect(page.getByText('Kein Asset-Code erkannt')).toBeVisible({ timeout: 15_000 });
+      await shot(page, '23-scanner-unknown-code');
+      expect(checks).toHaveLength(0);
       await expect(page.getByText('QR-Code scannen')).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
     } finally {
       await browser.close();
+    }
+  });
+
+  test("a product label's ID-link code adds its asset; a link without an asset is told once", async ({
+    playwright,
+    baseURL,
+  }) => {
+    const known = await cameraBrowser(
+      (o) => playwright.chromium.launch(o),
+      'https://orvello.example/ids/asset/4711',
+    );
+    try {
+      const page = await phonePage(known, String(baseURL), true);
+      const links = page.waitForRequest((r) => r.url().endsWith('/api/mobile/resolve-asset-link'));
+      await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+      await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+      expect((await links).postDataJSON()).toEqual({
+        link: 'https://orvello.example/ids/asset/4711',
+      });
+      await expect(page.getByText('Meine Assets')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole('button', { name: new RegExp(`^${PUMP}`) })).toBeVisible();
+    } finally {
+      await known.close();
+    }
+
+    const unknown = await cameraBrowser(
+      (o) => playwright.chromium.launch(o),
+      'https://example.org/asset/418203',
+    );
+    try {
+      const page = await phonePage(unknown, String(baseURL), true);
+      const checks: Request[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/mobile/resolve-asset-link')) checks.push(r);
+      });
+      await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
+      await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+      const dialog = page.getByRole('alert');
+      await expect(dialog).toContainText(
+        'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.',
+        { timeout: 15_000 },
+      );
+      await shot(page, '24-scanner-unknown-link');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toHaveCount(0);
+      // The code stays in view; further scan rounds do not ask again.
+      await page.waitForTimeout(1500);
+      expect(checks).toHaveLength(1);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+    } finally {
+      await unknown.close();
     }
   });
 

@@ -4,15 +4,15 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
-import { sendError, type ServerContext } from './context';
+import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
-import { installLimits, limitOptions, parseJsonBody } from './limits';
+import { privateDir } from './private-files';
+import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
@@ -38,8 +38,9 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
   const attachmentsDir = path.join(dataDir, 'attachments');
-  mkdirSync(filesDir, { recursive: true });
-  mkdirSync(attachmentsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(filesDir);
+  privateDir(attachmentsDir);
   const db = openDatabase(dataDir);
   const ctx: ServerContext = {
     settings,
@@ -75,8 +76,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   };
   // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
   // request and reply, which are the same for both.
-  const app = (tls
-    ? Fastify({ ...options, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>)
+  // A handshake that stalls or trickles holds a connection slot: it gets the headers' time.
+  const https = tls ? { ...tls, handshakeTimeout: handshakeTimeoutMs(settings) } : null;
+  const app = (https
+    ? Fastify({ ...options, https } as unknown as FastifyHttpsOptions<HttpsServer>)
     : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
@@ -105,7 +108,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
   securityHeaders(app);
-  const limits = await registerRateLimits(app, settings);
+  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -136,6 +139,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       if (error.validation) return sendError(reply, 400, `Invalid request: ${error.message}`);
+      if (storageFull(error)) {
+        process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
+        return sendError(reply, 507, STORAGE_FULL_MESSAGE);
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
         process.stderr.write(

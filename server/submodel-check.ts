@@ -36,8 +36,16 @@ export function submodelWriteProblem(bodyText: string): string | null {
   if (!isJsonArray(data.submodelElements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
+  const path = textPath(data, (text) => LONE_SURROGATE.test(text));
+  if (path !== null) {
+    const where = path === '' ? '"data"' : `Element "${path}"`;
+    return `${where} holds text that is not valid Unicode (a lone surrogate)`;
+  }
   return elementsProblem(data.submodelElements, '');
 }
+
+// With the u flag a pair of surrogates is one character: only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function elementPath(parentPath: string, item: { idShort?: unknown }, index: number): string {
   const idShort = item.idShort;
@@ -182,19 +190,20 @@ export function invalidTextProblem(lenientText: string): string {
     return 'Body is not valid UTF-8';
   }
   const data = (body as { data?: unknown } | null)?.data;
-  const path = replacementPath(data);
+  const path = textPath(data, (text) => text.includes(REPLACEMENT_CHARACTER));
   return path === null
     ? 'Body is not valid UTF-8'
     : `Element "${path}" holds text that is not valid UTF-8`;
 }
 
-function replacementPath(data: unknown): string | null {
+/** The element path of the outermost element with a text (key or value) that `bad` finds. */
+function textPath(data: unknown, bad: (text: string) => boolean): string | null {
   // Breadth first, so that the element named is the outermost one holding such text.
   const pending: { value: unknown; path: string }[] = [{ value: data, path: '' }];
   for (let next = 0; next < pending.length; next++) {
     const { value, path } = pending[next];
     if (typeof value === 'string') {
-      if (value.includes(REPLACEMENT_CHARACTER)) return path;
+      if (bad(value)) return path;
       continue;
     }
     if (value === null || typeof value !== 'object') continue;
@@ -206,7 +215,7 @@ function replacementPath(data: unknown): string | null {
       });
     } else {
       for (const [key, item] of Object.entries(value)) {
-        if (key.includes(REPLACEMENT_CHARACTER)) return path;
+        if (bad(key)) return path;
         pending.push({ value: item, path });
       }
     }

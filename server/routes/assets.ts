@@ -1,5 +1,6 @@
 // PIN check and identification link check, asset detail and the two submodels (read and
 // write).
+import { MAX_JSON_ANSWER_BYTES } from '@/services/http-transfer';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 import { linkKey } from '../asset-links';
@@ -60,6 +61,18 @@ export function submodelKey(assetId: number, submodelId: string): string {
 }
 
 /** The submodel answer: id and idShort around the stored text, which goes out unchanged. */
+/** Longest idShort of a stored submodel, in characters (the meta-model's bound). */
+const MAX_ID_SHORT = 128;
+
+/**
+ * The most bytes submodelBody can give for `data` stored under `id`, whatever idShort the
+ * row has: each character of it written as a six-byte escape at worst.
+ */
+function answerBytesAtMost(id: string, data: string): number {
+  const wrapper = `{"id":${JSON.stringify(id)},"idShort":"","data":}`;
+  return Buffer.byteLength(wrapper) + MAX_ID_SHORT * 6 + Buffer.byteLength(data);
+}
+
 export function submodelBody(row: SubmodelRow): string {
   // Assembled around the stored text so that its number lexemes reach the client unchanged.
   return `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
@@ -196,6 +209,14 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: Enti
       const raw = request.rawJson;
       const text = raw === null ? null : memberText(raw, 'data');
       if (raw === null || text === null) return sendError(reply, 400, 'Missing "data"');
+      // What the app could not read back must not be stored: the answer wraps the text.
+      if (answerBytesAtMost(submodelId, text) > MAX_JSON_ANSWER_BYTES) {
+        return sendError(
+          reply,
+          413,
+          `Submodel too large: its answer would pass the app's bound of ${MAX_JSON_ANSWER_BYTES} bytes`,
+        );
+      }
       const problem = submodelWriteProblem(raw);
       if (problem !== null) return sendError(reply, 400, problem);
       const ifMatch = request.headers['if-match'];

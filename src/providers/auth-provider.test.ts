@@ -40,10 +40,12 @@ function setup(
     credentials?: Record<string, string>;
     preferences?: Record<string, string | boolean>;
   } = {},
+  // Generous for answers that must arrive; a time-out case passes its own short limit.
+  requestTimeoutMs = 10_000,
 ): Setup {
   const credentials = new MemoryCredentialStore(stored.credentials);
   const preferences = new MemoryPreferences(stored.preferences);
-  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs: 1000 });
+  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs });
   const auth = new AuthProvider(api);
   const seen: Setup['seen'] = [];
   auth.addListener(() =>
@@ -96,7 +98,7 @@ describe('login', () => {
     'failure by %s: message without "Exception: ", two announcements',
     async (_, answer, message) => {
       answerLogin(answer);
-      const { auth, seen } = setup();
+      const { auth, seen } = setup({}, 'delayMs' in answer ? 500 : undefined);
 
       await expect(auth.login(server.url, 'acme', 'anna', 'pw')).resolves.toBe(false);
 
@@ -337,11 +339,18 @@ describe('expired session', () => {
   );
 
   /** A signed-in user with one asset in the list, the models wired as the shell wires them. */
-  async function signedInWithList(serverUrl: string) {
-    const state = setup({
-      credentials: { auth_token: 'old' },
-      preferences: { server_url: serverUrl, company_role: 'editor', scanned_assets: '[{"id":1}]' },
-    });
+  async function signedInWithList(serverUrl: string, requestTimeoutMs?: number) {
+    const state = setup(
+      {
+        credentials: { auth_token: 'old' },
+        preferences: {
+          server_url: serverUrl,
+          company_role: 'editor',
+          scanned_assets: '[{"id":1}]',
+        },
+      },
+      requestTimeoutMs,
+    );
     const assets = new AssetProvider(state.api);
     state.auth.onClearData = assets.clearAll;
     await state.auth.checkAuth();
@@ -364,10 +373,11 @@ describe('expired session', () => {
   }
 
   test.each([
-    ['times out', { delayMs: 3000, json: '{"token":"new"}' }],
+    ['times out', { delayMs: 8000, json: '{"token":"new"}' }],
     ['is cut off', { destroy: true }],
   ])('a renewal that %s keeps the session, the token and the list', async (_name, answer) => {
-    const state = await signedInWithList(server.url);
+    // The late renewal outlasts the shorter limit of its case.
+    const state = await signedInWithList(server.url, 'delayMs' in answer ? 2000 : undefined);
     server.on('GET', '/api/mobile/assets/1/nameplate', { status: 401 });
     server.on('POST', '/api/auth/refresh', answer);
     await expectSessionKept(state, state.assets.getNameplate('1'));

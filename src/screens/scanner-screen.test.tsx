@@ -11,7 +11,14 @@ import {
   withRecordingServer,
 } from '@/test-utils/app-harness';
 
-import { CAMERA_REFUSED_MESSAGE, pickPin, SCAN_HINT } from './scanner-screen';
+import {
+  CAMERA_REFUSED_MESSAGE,
+  pickCode,
+  pickPin,
+  SCAN_HINT,
+  UNKNOWN_CODE_HINT,
+  UNKNOWN_HINT_DELAY_MS,
+} from './scanner-screen';
 
 const server = withRecordingServer();
 
@@ -62,6 +69,78 @@ describe('picking a PIN from the codes of one detection', () => {
   });
 });
 
+describe('what one detection asks for', () => {
+  const link = 'https://id.hydrotec.example/p?sn=HT-1';
+  test.each([
+    { codes: [link], code: { kind: 'link', text: link } },
+    { codes: ['HTTP://ID.EXAMPLE/1'], code: { kind: 'link', text: 'HTTP://ID.EXAMPLE/1' } },
+    // A PIN wins over a link in the same detection, wherever it stands.
+    { codes: [link, '418203'], code: { kind: 'pin', text: '418203' } },
+    { codes: ['ftp://id.example/1', 'https://', 'https://a b', 'www.example.com'], code: null },
+    { codes: [' https://id.example/1'], code: null },
+    { codes: ['Seriennummer 4711'], code: null },
+  ])('$codes -> $code', ({ codes, code }) => {
+    expect(pickCode(codes)).toEqual(code);
+  });
+});
+
+describe('identification links', () => {
+  const link = 'https://id.hydrotec.example/kp200?sn=HT-KP200-2023-00417';
+  const linkRequests = () =>
+    server()
+      .requestsTo('POST', '/api/mobile/resolve-asset-link')
+      .map((request) => request.body.toString('utf8'));
+
+  test('a link with an asset adds it and closes the page, as a PIN does', async () => {
+    server().on('POST', '/api/mobile/resolve-asset-link', { json: pump, delayMs: 50 });
+    const { preferences } = await openScanner();
+    scan(link);
+    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(linkRequests()).toEqual([JSON.stringify({ link })]);
+    expect(pinRequests()).toEqual([]);
+    expect(hapticImpacts()).toEqual(['medium']);
+    expect(JSON.parse(preferences.entries.get('scanned_assets') as string)[0].id).toBe('a-9');
+  });
+
+  test.each([
+    [404, 'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.'],
+    [500, 'Link-Pruefung fehlgeschlagen (500)'],
+  ])(
+    'answered %i: the dialog says so, and the same link is not checked again',
+    async (status, message) => {
+      server().on('POST', '/api/mobile/resolve-asset-link', { status, json: '{"error":"x"}' });
+      await openScanner();
+      scan(link);
+      expect(await screen.findByText(message, {}, { timeout: 3000 })).toBeTruthy();
+      expect(hapticImpacts()).toEqual(['heavy']);
+      fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+      scan(link, link);
+      await settle();
+      expect(linkRequests()).toHaveLength(1);
+      // Another text is another link.
+      scan(`${link}&x=1`);
+      expect(await screen.findByText(message, {}, { timeout: 3000 })).toBeTruthy();
+      expect(linkRequests()).toHaveLength(2);
+    },
+  );
+
+  test('a code that is neither PIN nor link sends nothing and brings the hint after a while', async () => {
+    await openScanner();
+    scan('Seriennummer 4711');
+    expect(screen.queryByText(UNKNOWN_CODE_HINT)).toBeNull();
+    expect(
+      await screen.findByText(UNKNOWN_CODE_HINT, {}, { timeout: UNKNOWN_HINT_DELAY_MS + 5000 }),
+    ).toBeTruthy();
+    expect(server().requests).toHaveLength(0);
+    // A PIN in view takes the hint away.
+    server().on('POST', '/api/mobile/verify-pin', { status: 404, json: '{}' });
+    scan('418203');
+    expect(screen.queryByText(UNKNOWN_CODE_HINT)).toBeNull();
+    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+  });
+});
+
 describe('camera mode', () => {
   test('codes that are not six digits are ignored without a message', async () => {
     await openScanner();
@@ -76,7 +155,7 @@ describe('camera mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { json: pump, delayMs: 50 });
     const { preferences } = await openScanner();
     scan('12345', '418203', '527931');
-    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
     expect(pinRequests()).toEqual(['{"pin":"418203"}']);
     expect(screen.getByText('Kreiselpumpe KP 200')).toBeTruthy();
@@ -90,7 +169,7 @@ describe('camera mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { status: 404, json: '{}' });
     await openScanner();
     scan('418203');
-    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Ungueltiger PIN')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['heavy']);
     // While the dialog is open, detections are ignored.
     scan('418203');
@@ -100,7 +179,7 @@ describe('camera mode', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Ungueltiger PIN')).toBeNull());
     scan('418203');
-    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Ungueltiger PIN')).toBeTruthy();
     expect(pinRequests()).toHaveLength(2);
     expect(screen.getByText('QR-Code scannen')).toBeTruthy();
   });
@@ -194,9 +273,7 @@ describe('PIN mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { status: 500, json: '{}' });
     await openPinEntry();
     fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
-    expect(
-      await screen.findByText('PIN-Pruefung fehlgeschlagen (500)', {}, { timeout: 3000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('PIN-Pruefung fehlgeschlagen (500)')).toBeTruthy();
     expect(pinRequests()).toEqual(['{"pin":"418203"}']);
     expect(hapticImpacts()).toEqual(['heavy']);
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
@@ -218,7 +295,7 @@ describe('PIN mode', () => {
     await openPinEntry();
     fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
     fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
-    expect(await screen.findByText('Kreiselpumpe KP 200', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Kreiselpumpe KP 200')).toBeTruthy();
     expect(screen.queryByText('Fehler')).toBeNull();
     expect(screen.getByText('Meine Assets')).toBeTruthy();
     expect(hapticImpacts()).toEqual([]);

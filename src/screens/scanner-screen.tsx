@@ -1,6 +1,8 @@
 // Adds an asset by its six-digit PIN: read from the QR sticker by the camera, or typed in.
 // The PIN goes to AssetProvider.verifyAndAddAsset; success closes the page, failure shows
-// the model's message in a dialog and the page stays.
+// the model's message in a dialog and the page stays. A code whose text is a web address
+// (the identification link printed on a product's label) goes to the link check in the
+// same way, once per text while the page is open. Any other code gets a hint after a while.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { CameraView } from 'expo-camera';
@@ -59,6 +61,10 @@ export const CAMERA_UNAVAILABLE_MESSAGES: Record<CameraUnavailableReason, string
 };
 
 export const SCAN_HINT = 'QR-Code auf dem Asset scannen';
+export const UNKNOWN_CODE_HINT = 'Kein Asset-Code erkannt';
+/** How long only other codes are seen before the hint shows, and how long it stays after. */
+export const UNKNOWN_HINT_DELAY_MS = 3000;
+const UNKNOWN_HINT_KEEP_MS = 6000;
 export const PIN_BUTTON_TEXT = 'PIN eingeben';
 
 /** The first code of one detection whose text is exactly six ASCII digits, or null. */
@@ -68,6 +74,29 @@ export function pickPin(codes: readonly (string | null | undefined)[]): string |
     if (PIN_PATTERN.test(code)) return code;
   }
   return null;
+}
+
+/** Whether a scanned text is an http(s) web address, as identification links are. */
+export function isLinkText(text: string): boolean {
+  if (!/^https?:\/\/[^\s]+$/i.test(text)) return false;
+  try {
+    return new URL(text).host !== '';
+  } catch {
+    return false;
+  }
+}
+
+export type ScannedCode = { kind: 'pin' | 'link'; text: string };
+
+/**
+ * What one detection asks for: its first six-digit PIN, else its first web address (an
+ * identification link); null when it holds neither.
+ */
+export function pickCode(codes: readonly (string | null | undefined)[]): ScannedCode | null {
+  const pin = pickPin(codes);
+  if (pin !== null) return { kind: 'pin', text: pin };
+  const link = codes.find((code) => typeof code === 'string' && isLinkText(code));
+  return typeof link === 'string' ? { kind: 'link', text: link } : null;
 }
 
 export function ScannerScreen() {
@@ -94,6 +123,10 @@ export function ScannerScreen() {
 
   const pinField = useRef<TextInput>(null);
   const mounted = useRef(true);
+  // Links already sent to the check on this page: each text is checked once, so a link
+  // without an asset that stays in view does not bring its dialog back again and again.
+  const sentLinks = useRef(new Set<string>());
+  const unknownHint = useUnknownCodeHint();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -121,12 +154,35 @@ export function ScannerScreen() {
     await showError(assetsForActions.errorMessage ?? 'Unbekannter Fehler');
   };
 
+  const submitLink = async (link: string) => {
+    const added = await assetsForActions.verifyAndAddAssetByLink(link);
+    if (!mounted.current) return;
+    if (added) {
+      void haptics.medium();
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
+    }
+    void haptics.heavy();
+    await showError(assetsForActions.errorMessage ?? 'Unbekannter Fehler');
+  };
+
   const onQRDetected = (codes: readonly (string | null | undefined)[]) => {
     if (processing.current) return;
-    const code = pickPin(codes);
-    if (code === null) return;
+    const code = pickCode(codes);
+    if (code === null) {
+      if (codes.some((text) => typeof text === 'string' && text !== '')) unknownHint.seen();
+      return;
+    }
+    unknownHint.clear();
+    if (code.kind === 'link') {
+      if (sentLinks.current.has(code.text)) return;
+      sentLinks.current.add(code.text);
+      setIsProcessing(true);
+      void submitLink(code.text);
+      return;
+    }
     setIsProcessing(true);
-    void submitPin(code);
+    void submitPin(code.text);
   };
   // The browser's scanner loop keeps the handler it was started with; it reaches the
   // current one through this ref.
@@ -153,6 +209,7 @@ export function ScannerScreen() {
     const toManual = !isManualEntry;
     setIsManualEntry(toManual);
     setIsProcessing(false);
+    unknownHint.clear();
     if (toManual && isTorchOn) setIsTorchOn(false);
   };
 
@@ -278,7 +335,15 @@ export function ScannerScreen() {
                 // Black until the camera's answer is known.
                 <View style={styles.cameraFill} />
               )}
-              <View style={styles.frame} pointerEvents="none" />
+              <View style={styles.frame} pointerEvents="none">
+                {unknownHint.shown ? (
+                  <View style={styles.unknownHintArea}>
+                    <Text style={styles.unknownHint} accessibilityLiveRegion="polite">
+                      {UNKNOWN_CODE_HINT}
+                    </Text>
+                  </View>
+                ) : null}
+              </View>
               <Text style={styles.hint} pointerEvents="none">
                 {SCAN_HINT}
               </Text>
@@ -293,6 +358,38 @@ export function ScannerScreen() {
       )}
     </View>
   );
+}
+
+/**
+ * The hint for codes that are neither a PIN nor a link: shown once such codes have been
+ * seen for a while (a scanner reports a code in view again and again), gone some time
+ * after the last one, or at once when a code is used or the mode changes.
+ */
+function useUnknownCodeHint() {
+  const [shown, setShown] = useState(false);
+  const showTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = (timer: { current: ReturnType<typeof setTimeout> | null }) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const clear = useCallback(() => {
+    stop(showTimer);
+    stop(hideTimer);
+    setShown(false);
+  }, []);
+  const seen = useCallback(() => {
+    if (showTimer.current === null && hideTimer.current === null) {
+      showTimer.current = setTimeout(() => {
+        showTimer.current = null;
+        setShown(true);
+      }, UNKNOWN_HINT_DELAY_MS);
+    }
+    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(clear, UNKNOWN_HINT_KEEP_MS);
+  }, [clear]);
+  useEffect(() => clear, [clear]);
+  return { shown, seen, clear };
 }
 
 function CameraMessage({ text, onEnterPin }: { text: string; onEnterPin: () => void }) {
@@ -338,6 +435,24 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     borderRadius: 16,
     backgroundColor: 'transparent',
+  },
+  // Under the frame, on a dark pill: the code's white card may lie behind it.
+  unknownHintArea: {
+    position: 'absolute',
+    top: 250 + 8,
+    left: -50,
+    right: -50,
+    alignItems: 'center',
+  },
+  unknownHint: {
+    overflow: 'hidden',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    color: colors.white,
+    fontSize: 15,
+    fontWeight: '600',
   },
   hint: {
     position: 'absolute',
