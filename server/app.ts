@@ -8,7 +8,7 @@ import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
-import { openDatabase } from './db/database';
+import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
 import { privateDir } from './private-files';
@@ -21,6 +21,7 @@ import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
+import { startSubmodelCheckPool } from './submodel-check-pool';
 import { sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
@@ -54,6 +55,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     }),
     filesDir,
     attachmentsDir,
+    submodelChecks: startSubmodelCheckPool(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {
@@ -63,6 +65,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     }
   } catch (error) {
     db.close();
+    await ctx.submodelChecks.close();
     throw error;
   }
 
@@ -85,7 +88,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
   app.decorateRequest('rawJson', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await ctx.submodelChecks.close();
+  });
   installLimits(app, settings);
 
   app.removeContentTypeParser('application/json');

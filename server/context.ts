@@ -5,6 +5,9 @@ import { bearerToken, mayEdit, type Principal, type TokenStore } from './auth/to
 import type { Db } from './db/database';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
+import type { SubmodelCheckPool } from './submodel-check-pool';
+
+export { STORAGE_FULL_MESSAGE, storageFull } from './storage-full';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,20 +24,11 @@ export interface ServerContext {
   repo: Repository;
   tokens: TokenStore;
   filesDir: string;
+  /** Checks submodel writes in worker threads. */
+  submodelChecks: SubmodelCheckPool;
   /** The files that File elements of the submodels name (see the attachments table). */
   attachmentsDir: string;
   uploadLimitBytes: number;
-}
-
-export const STORAGE_FULL_MESSAGE = 'Insufficient storage: the server has no room to store this';
-
-/**
- * A failure because the disk (or the database's own size bound) is full: the write did not
- * happen, and the client may try again later. Answered 507, not 500.
- */
-export function storageFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

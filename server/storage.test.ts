@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { storageFull } from './context';
+import { writeSubmodelTo } from './submodel-write-check';
 import { bearer, login, startServer, tempDataDir, type TestServer } from './test-server';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
@@ -119,14 +120,19 @@ describe('a full disk', () => {
     const filesBefore = readdirSync(path.join(server.dataDir, 'files')).sort();
     const free = fillDatabase();
     try {
+      // The write runs in a worker over a connection of its own; SQLite's size bound that
+      // makes the database full here belongs to the server's connection, so the write is
+      // run over that one.
       const bigger = { ...data, description: [{ language: 'de', text: 'x'.repeat(200_000) }] };
-      const put = await fetch(`${server.base}/api/assets/1/submodels/${id}`, {
-        method: 'PUT',
-        headers: { ...bearer(editor), 'Content-Type': 'application/json' },
-        body: JSON.stringify({ data: bigger }),
+      const put = writeSubmodelTo(server.app.orvello.db, {
+        bytes: Buffer.from(JSON.stringify({ data: bigger })),
+        dbFile: '',
+        assetId: 1,
+        submodelId: id,
+        userId: 2,
+        ifMatch: undefined,
       });
-      expect(put.status).toBe(507);
-      expect(((await put.json()) as { error: string }).error).toMatch(/storage/i);
+      expect(put).toMatchObject({ kind: 'refused', status: 507 });
 
       const upload = await uploadFile(server, editor, 'voll.pdf');
       expect(upload.status).toBe(507);

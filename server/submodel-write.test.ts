@@ -168,6 +168,12 @@ describe('refusals', () => {
   test.each<[string, (data: string) => string | Buffer, RegExp]>([
     ['a body that is not UTF-8', invalidUtf8, /not valid UTF-8/],
     [
+      'more numbers of a lexeme a double would not keep than the app can open',
+      () =>
+        `{"data":{"idShort":"TechnicalData","submodelElements":[],"x":[${Array(100_001).fill('1.0').join(',')}]}}`,
+      /more than 100000 numbers whose text a double would not keep/,
+    ],
+    [
       'a lone surrogate, written as an escape',
       () => withProperty('xs:string', '"Pumpe \\ud800"'),
       /Element "General\.NominalFlowRate" holds text that is not valid Unicode/,

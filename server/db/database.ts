@@ -108,9 +108,14 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The database file in the data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'orvello.sqlite');
+}
+
 export function openDatabase(dataDir: string): Db {
   privateDir(dataDir);
-  const file = path.join(dataDir, 'orvello.sqlite');
+  const file = databaseFile(dataDir);
   // SQLite gives its WAL and shared-memory files the mode of the database file.
   privateFile(file);
   for (const companion of ['-wal', '-shm']) privateIfPresent(file + companion);

@@ -341,14 +341,17 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
   }
 
   test('a JSON answer whose body keeps arriving past the limit is read whole', async () => {
+    // Twice the stall limit of the other cases, so that a pause of a loaded machine between
+    // two bytes does not pass for a stall; the body takes longer than that all the same.
+    const stall = 2 * LIMIT;
     const body = `{"a":"${'x'.repeat(60)}"}`;
     const server = await serve((_request, response) =>
-      trickle(response, { 'Content-Type': 'application/json' }, body, 40),
+      trickle(response, { 'Content-Type': 'application/json' }, body, 50),
     );
-    const api = await signedIn(server.url, fetchFunction, limits);
+    const api = await signedIn(server.url, fetchFunction, { ...limits, requestTimeoutMs: stall });
     const started = Date.now();
     await expect(api.getNameplate('7')).resolves.toEqual(JSON.parse(body));
-    expect(Date.now() - started).toBeGreaterThan(LIMIT);
+    expect(Date.now() - started).toBeGreaterThan(stall);
   });
 
   test.each([
@@ -368,7 +371,12 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
     const server = await serve((_request, response) =>
       trickle(response, { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(500)}"}`, 20),
     );
-    const api = await signedIn(server.url, fetchFunction, { ...limits, requestOverallMs: 2500 });
+    // Only the overall bound can end it: no stall limit is near.
+    const api = await signedIn(server.url, fetchFunction, {
+      ...limits,
+      requestTimeoutMs: 20_000,
+      requestOverallMs: 2500,
+    });
     const started = Date.now();
     expect(await messageOf(api.getNameplate('7'))).toBe(TIMEOUT);
     expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
