@@ -20,10 +20,7 @@ import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
-import { AssetDetailScreen } from '@/screens/asset-detail/asset-detail-screen';
-import { AssetListScreen } from '@/screens/asset-list-screen';
 import { LoginScreen } from '@/screens/login-screen';
-import { ScannerScreen } from '@/screens/scanner-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
@@ -187,6 +184,20 @@ function SignedOutBranch() {
   );
 }
 
+// The screens past the sign-in are in the one bundle, but their modules (and the list, camera
+// and editing libraries behind them) are run only when a screen is first shown: the login's
+// first paint does not wait for them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+type ListModule = typeof import('@/screens/asset-list-screen');
+type ScannerModule = typeof import('@/screens/scanner-screen');
+type DetailModule = typeof import('@/screens/asset-detail/asset-detail-screen');
+const assetListScreen = () =>
+  (require('@/screens/asset-list-screen') as ListModule).AssetListScreen;
+const scannerScreen = () => (require('@/screens/scanner-screen') as ScannerModule).ScannerScreen;
+const assetDetailScreen = () =>
+  (require('@/screens/asset-detail/asset-detail-screen') as DetailModule).AssetDetailScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => string | null }) {
   const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
   const assets = useModel(AssetProvider);
@@ -205,10 +216,10 @@ function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => stri
     >
       <StatusBar style="light" />
       <SignedInStack.Navigator screenOptions={screenOptions}>
-        <SignedInStack.Screen name="AssetList" component={AssetListScreen} />
-        <SignedInStack.Screen name="Scanner" component={ScannerScreen} />
-        <SignedInStack.Screen name="AssetDetail" component={AssetDetailScreen} />
-        <SignedInStack.Screen name="SubmodelPage" component={AssetDetailScreen} />
+        <SignedInStack.Screen name="AssetList" getComponent={assetListScreen} />
+        <SignedInStack.Screen name="Scanner" getComponent={scannerScreen} />
+        <SignedInStack.Screen name="AssetDetail" getComponent={assetDetailScreen} />
+        <SignedInStack.Screen name="SubmodelPage" getComponent={assetDetailScreen} />
       </SignedInStack.Navigator>
     </NavigationContainer>
   );
