@@ -91,11 +91,20 @@ describe('start-up', () => {
   });
 
   test('a stored list that is not JSON starts with an empty list, says so, and keeps the text', async () => {
-    const { preferences } = renderApp({ token: 't-stored', storedListText: '[{"id": "a-1",' });
-    await afterStart();
-    expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
-    expect(screen.getByText('Fehler')).toBeTruthy();
-    expect(preferences.entries.get('scanned_assets')).toBe('[{"id": "a-1",');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { preferences } = renderApp({ token: 't-stored', storedListText: '[{"id": "a-1",' });
+      await afterStart();
+      expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
+      expect(screen.getByText('Fehler')).toBeTruthy();
+      expect(preferences.entries.get('scanned_assets')).toBe('[{"id": "a-1",');
+      // The log names the problem, never the stored records.
+      expect(warn.mock.calls).toEqual([
+        ['Stored asset list: not valid JSON; the stored text is left unchanged.'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -25,7 +25,15 @@ import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
 import { xhrTransport } from '@/services/xhr-transport';
-import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
+import {
+  ActivityIndicator,
+  AlertHost,
+  colors,
+  FilledButton,
+  GestureRoot,
+  PageFrame,
+  useAlert,
+} from '@/ui';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
 
@@ -56,7 +64,9 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
           <AlertHost>
-            <AppShell />
+            <PageFrame>
+              <AppShell />
+            </PageFrame>
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>

@@ -6,6 +6,12 @@ export interface CredentialStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /**
+   * Why the store cannot keep a secret where the app runs (a fixed German text), or null.
+   * A sign-in asks first, so that no password is sent for a token that could not be kept.
+   * Stores that can always keep one leave it out.
+   */
+  unavailableReason?(): string | null;
 }
 
 /** Key-value store for texts and booleans. Absent entries read as null. */

@@ -285,6 +285,9 @@ export class ApiService {
   // ---- sign-in and renewal ----
 
   async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
+    // A token that could not be kept must not be asked for: the password stays here.
+    const unavailable = this.credentialStore.unavailableReason?.() ?? null;
+    if (unavailable !== null) throw new ServiceException(unavailable);
     this.serverUrlValue = normaliseServerUrl(server);
     this.companySlugValue = slug.trim();
     this.usernameValue = user.trim();
@@ -763,11 +766,17 @@ export class ApiService {
   }
 }
 
+/** Whether a typed server address names its scheme; without one the client uses https. */
+export function hasServerScheme(text: string): boolean {
+  const url = text.trim();
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
 /** Trims, drops one trailing "/", and puts "https://" in front unless a scheme is there. */
 function normaliseServerUrl(text: string): string {
   let url = text.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
-  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  if (!hasServerScheme(url)) url = `https://${url}`;
   return url;
 }
 
