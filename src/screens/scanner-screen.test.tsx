@@ -71,6 +71,11 @@ describe('picking a PIN from the codes of one detection', () => {
     { codes: ['12345a'], pin: null },
     { codes: [' 123456'], pin: null },
     { codes: ['１２３４５６'], pin: null },
+    // Six characters that a number parse would take, but no six digits.
+    { codes: ['-12345'], pin: null },
+    { codes: ['1e+005'], pin: null },
+    { codes: ['12345 '], pin: null },
+    { codes: ['0x1a2b'], pin: null },
     { codes: [null, undefined, '418203'], pin: '418203' },
     { codes: ['12345', '418203', '527931'], pin: '418203' },
   ])('$codes -> $pin', ({ codes, pin }) => {

@@ -315,6 +315,33 @@ describe.each(FETCHES)('compressed answers (%s)', (_fetchName, fetchFunction) =>
   });
 });
 
+// A compressed answer announces the length of what travels, not of what it unpacks to:
+// the bound holds for the unpacked body whatever length was announced.
+describe('bounded compressed answers', () => {
+  const packed = gzipSync(Buffer.alloc(40 * MiB, 0x20));
+  const serveGzip = (type: string) =>
+    serve((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(packed.length),
+      });
+      response.end(packed);
+    });
+
+  test('a JSON answer of 40 KiB that unpacks to 40 MiB fails with "Antwort des Servers zu gross"', async () => {
+    const server = await serveGzip('application/json');
+    const api = await signedIn(server.url, localOnlyFetch, { maxAnswerBytes: 4 * MiB });
+    expect(await messageOf(api.getNameplate('7'))).toBe('Antwort des Servers zu gross');
+  });
+
+  test('a download of 40 KiB that unpacks to 40 MiB fails with "Datei zu gross"', async () => {
+    const server = await serveGzip('application/pdf');
+    const api = await signedIn(server.url, localOnlyFetch, { maxDownloadBytes: 4 * MiB });
+    expect(await messageOf(api.downloadDocument('7', 'd1'))).toBe('Datei zu gross');
+  });
+});
+
 describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
   // Long enough that a loaded test machine does not stall a transfer that is moving.
   const LIMIT = 1000;
