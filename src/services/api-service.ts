@@ -13,7 +13,13 @@
 import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
-import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type {
+  CredentialStore,
+  LocalStore,
+  PreferenceStore,
+  UploadSource,
+} from '@/platform/store-types';
 
 import { decodeText } from './answer-text';
 import {
@@ -41,6 +47,8 @@ import { xhrTransport } from './xhr-transport';
 export interface ApiServiceOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;
+  /** The device's store of answers, documents and drafts per user; keeps nothing when omitted. */
+  localStore?: LocalStore;
   /** How uploads read the picked file; the platform's own when omitted. */
   uploadSource?: UploadSource;
   /**
@@ -128,6 +136,8 @@ export const SUBMODEL_CHANGED_MESSAGE =
 export interface SubmodelAnswer {
   answer: JsonObject;
   etag: string | null;
+  /** The answer's JSON text as it came, where the client read one (kept on the device as is). */
+  text?: string;
 }
 
 /** The document list with the version the server gave it, as SubmodelAnswer. */
@@ -173,6 +183,8 @@ export class ApiService {
 
   /** The preference store; shared with the models that keep their own entries in it. */
   readonly preferences: PreferenceStore;
+  /** The local store; the models keep what a user may read offline in it. */
+  readonly localStore: LocalStore;
   private readonly credentialStore: CredentialStore;
   private readonly uploadSourceOption: UploadSource | undefined;
   private readonly transport: Transport;
@@ -189,6 +201,7 @@ export class ApiService {
   constructor(options: ApiServiceOptions) {
     this.credentialStore = options.credentialStore;
     this.preferences = options.preferences;
+    this.localStore = options.localStore ?? NO_LOCAL_STORE;
     this.uploadSourceOption = options.uploadSource;
     // The global is looked up at call time, so it is used as it stands when a request goes out.
     this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
@@ -536,10 +549,7 @@ export class ApiService {
       path: `/api/mobile/assets/${idSegment(id)}/${route}`,
       ...revalidation(etag),
       otherStatus,
-      read: (answer) =>
-        answer.status === 304
-          ? null
-          : { answer: jsonObject(answer, route), etag: strongETag(answer) },
+      read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, route)),
     });
   }
 
@@ -554,7 +564,7 @@ export class ApiService {
       path: `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}`,
       accepted: [200],
       otherStatus: 'Submodel konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'submodel'),
     });
   }
 
@@ -915,7 +925,16 @@ function renewedToken(data: JsonObject): string | null {
 
 /** The answer parsed as JSON; it must be an object. */
 function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  const value = parseJson(decodeText(answer));
+  return objectOf(parseJson(decodeText(answer)), what);
+}
+
+/** A submodel answer: the object, its version and its text (decoded once for both). */
+function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  const text = decodeText(answer);
+  return { answer: objectOf(parseJson(text), what), etag: strongETag(answer), text };
+}
+
+function objectOf(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) {
     throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
   }
