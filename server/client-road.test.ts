@@ -2,6 +2,7 @@
 // sign-in, PIN, detail, both submodels, write-back, documents, upload, download, and the
 // silent renewal of an expired token.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -201,4 +202,66 @@ test('two editors with the app client: the later save from a stale version gets 
   expect((await first.getTechnicalDataWithETag('3')).etag).toBe(saved);
   number.value = `${jsonText(number.value)}-C`;
   await first.updateSubmodelWithETag('3', submodelId, edited, saved);
+});
+
+/**
+ * A TCP relay in front of the server that can swallow the server's answers: the request
+ * arrives whole and is handled, but the client never hears back, as over a link that drops
+ * while the answer is on its way.
+ */
+async function relay(port: number) {
+  const state = { dropAnswers: false };
+  const sockets = new Set<net.Socket>();
+  const relayServer = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      if (!state.dropAnswers) client.write(chunk);
+    });
+    upstream.on('end', () => client.end());
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = relayServer.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    state,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => relayServer.close(() => resolve()));
+    },
+  };
+}
+
+test('an upload tried again after the client gave up on its answer is stored once', async () => {
+  const link = await relay(server.port);
+  try {
+    const { api } = newClient({ uploadTimeoutMs: 500 });
+    await api.login(link.url, 'demo-werk', 'editor', TEST_PASSWORDS.editor);
+    const id = jsonText((await api.verifyPin('639147')).id);
+    const before = (await api.getDocuments(id)).length;
+    const filePath = path.join(fileDir, 'Pruefbericht.pdf');
+    writeFileSync(filePath, Buffer.alloc(200_000, 0x25));
+
+    link.state.dropAnswers = true;
+    await expect(api.uploadDocument(id, filePath, 'Pruefbericht')).rejects.toThrow(
+      'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.',
+    );
+    link.state.dropAnswers = false;
+    await api.uploadDocument(id, filePath, 'Pruefbericht');
+
+    const after = await api.getDocuments(id);
+    expect(after).toHaveLength(before + 1);
+    expect((after[after.length - 1] as JsonObject).title).toBe('Pruefbericht');
+    // Another title is another upload of the same file.
+    await api.uploadDocument(id, filePath, 'Pruefbericht (Kopie)');
+    expect(await api.getDocuments(id)).toHaveLength(before + 2);
+  } finally {
+    await link.close();
+  }
 });
