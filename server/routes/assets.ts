@@ -43,9 +43,13 @@ export function submodelKey(assetId: number, submodelId: string): string {
 }
 
 /** The submodel answer: id and idShort around the stored text, which goes out unchanged. */
-export function submodelBody(row: SubmodelRow): string {
-  // Assembled around the stored text so that its number lexemes reach the client unchanged.
-  return `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
+/**
+ * A submodel's answer, assembled around the stored text so that its number lexemes reach the
+ * client unchanged. `frame` is the rest of the body: with the stored text's tag it names it.
+ */
+export function submodelBody(row: SubmodelRow): { body: string; frame: string } {
+  const frame = `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":`;
+  return { body: `${frame}${row.data}}`, frame };
 }
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
@@ -102,19 +106,16 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
         ? { id: s.id, idShort: s.id_short }
         : { id: s.id, idShort: s.id_short, semanticId: s.semantic_id },
     );
-    return sendTagged(request, reply, JSON.stringify({ ...assetRecord(asset), submodels }));
+    const body = JSON.stringify({ ...assetRecord(asset), submodels });
+    return sendTagged(request, reply, { body }, ctx.encodedAnswers);
   });
 
   const serveSubmodel =
     (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
       const row = ctx.repo.submodelByKind(assetOf(request).id, kind);
       if (!row) return sendError(reply, 404, 'Submodel not found');
-      return sendTagged(
-        request,
-        reply,
-        submodelBody(row),
-        tags.of(submodelKey(assetOf(request).id, row.id), row.data),
-      );
+      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
+      return sendTagged(request, reply, { ...submodelBody(row), tag }, ctx.encodedAnswers);
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',

@@ -57,7 +57,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (target.kind === 'attachment') return sendAttachment(ctx, request, reply, target);
       const { row } = target;
       const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
-      return sendTagged(request, reply, submodelBody(row), tag);
+      return sendTagged(request, reply, { ...submodelBody(row), tag }, ctx.encodedAnswers);
     },
   );
 }
