@@ -4,7 +4,8 @@
 // `*.native.ts` before `*.ts`), so a platform file that exists for the web only, or an
 // import that only one platform can load, fails a test. `*.android.test.tsx` runs as Android only.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
-const esmPackages = ['lossless-json', 'content-disposition'];
+// light-my-request (Fastify's inject) reads cookies with an ESM-only package.
+const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',

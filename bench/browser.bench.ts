@@ -2,14 +2,16 @@
 // driven in the system's Chromium with the CPU slowed 4x through the DevTools protocol.
 // Figures: bundle size, login first paint, tap-to-first-rows, edit-mode entry, key-to-paint
 // while editing (Event Timing), filter time in the search field, JS heap after opening and
-// closing the large asset five times. Two servers run side by side: one with the seeded
-// asset (PIN 851364), one where the bench has PUT a 20k-element technical-data submodel into
-// the same asset; the runs alternate between them so that machine noise hits both alike.
+// closing the large asset five times. Three servers run side by side: one with the seeded
+// asset (PIN 851364), two where the bench has PUT a 20k- and a 100k-element technical-data
+// submodel into the same asset; the runs alternate between them so that machine noise hits
+// all alike. A floor page (see floor section below) does the same request and draws the
+// same first rows in plain DOM, so that each figure is also read as a ratio to it.
 // Over two emulated mobile links (DevTools network emulation, browser cache off) the bench
 // also opens the nameplate and both technical-data sizes: bytes on the wire for the tab's
 // answer, and the time to first rows, or the failure the app showed instead.
 //
-// Settings: ORVELLO_BENCH_PORT (first of the ports, default 18470; two per build),
+// Settings: ORVELLO_BENCH_PORT (first of the ports, default 18470; three per build),
 // ORVELLO_BENCH_RUNS (default 5), ORVELLO_BENCH_LINK_RUNS (runs per link and tab, default 3),
 // ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of exporting one),
 // ORVELLO_BENCH_COMPARE_WEB_DIR (a second build, e.g. of an older commit, measured in the
@@ -38,7 +40,6 @@ const ROOT = path.resolve(__dirname, '..');
 const PIN = '851364';
 /** The asset's row on the list: its label is the name, then the short id. */
 const ASSET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
-const LARGE_ELEMENTS = 20_000;
 const CPU_SLOWDOWN = 4;
 // Typing into a value: letters and a correction; searching: a word that narrows the rows
 // from thousands of matches down to a few.
@@ -162,11 +163,8 @@ function countElements(elements: unknown[]): number {
   return count;
 }
 
-/**
- * Replaces the asset's technical data with copies of its own top-level elements (idShorts
- * numbered so that paths stay unique) until it holds at least LARGE_ELEMENTS elements.
- */
-async function putLargeSubmodel(base: string): Promise<string> {
+/** The token of the demo editor and the id of the asset, for requests outside the app. */
+async function editorSession(base: string): Promise<{ token: string; assetId: string }> {
   const login = JSON.parse(
     await api(
       base,
@@ -180,19 +178,31 @@ async function putLargeSubmodel(base: string): Promise<string> {
   const asset = JSON.parse(
     await api(base, token, 'POST', '/api/mobile/verify-pin', JSON.stringify({ pin: PIN })),
   ) as { id: string | number };
+  return { token, assetId: String(asset.id) };
+}
+
+/**
+ * Replaces the asset's technical data with copies of its own top-level elements (idShorts
+ * numbered so that paths stay unique) until it holds at least `target` elements.
+ */
+async function putLargeSubmodel(base: string, target: number): Promise<string> {
+  const { token, assetId } = await editorSession(base);
+  const asset = { id: assetId };
   const answer = JSON.parse(
     await api(base, token, 'GET', `/api/mobile/assets/${asset.id}/technical-data`),
   ) as { id: string; data: { submodelElements: Record<string, unknown>[] } };
   const original = answer.data.submodelElements;
   const perCopy = countElements(original);
   const elements: unknown[] = [];
-  for (let copy = 0; elements.length === 0 || countElements(elements) < LARGE_ELEMENTS; copy++) {
+  let count = 0;
+  for (let copy = 0; elements.length === 0 || count < target; copy++) {
     for (const element of original) {
       const clone = structuredClone(element);
       if (copy > 0) clone.idShort = `${String(clone.idShort)}${copy}`;
       elements.push(clone);
     }
-    if (copy > LARGE_ELEMENTS) throw new Error('technical data has no elements to copy');
+    count += perCopy;
+    if (copy > target) throw new Error('technical data has no elements to copy');
   }
   const data = { ...answer.data, submodelElements: elements };
   const text = JSON.stringify({ data });
@@ -201,7 +211,7 @@ async function putLargeSubmodel(base: string): Promise<string> {
     parseSubmodelData(parseJson(from) as Parameters<typeof parseSubmodelData>[0]).length;
   const check = await api(base, token, 'GET', `/api/mobile/assets/${asset.id}/technical-data`);
   return (
-    `3.6k: ${perCopy} elements in the technical data; 20k: ${countElements(elements)} elements, ` +
+    `${countElements(elements)} elements (the seeded ${perCopy} copied), ` +
     `${rows(check)} rows, ${(check.length / 1e6).toFixed(1)} MB`
   );
 }
@@ -359,6 +369,38 @@ async function tap(page: Page, name: string, role: 'button' | 'text' = 'button')
   await target.first().click();
 }
 
+// ---- scroll range ----
+
+/**
+ * The list's scroll range one second after its first rows, in screens, and how far it is
+ * from the range the list has once it has been scrolled to its end (0 = true from the start).
+ * Leaves the list scrolled back to its top.
+ */
+async function scrollRange(page: Page, size: Size, into: Recorded): Promise<void> {
+  const list = page.locator('[data-testid="submodel-rows"]:not([data-bench-stale])');
+  await page.waitForTimeout(1000);
+  const [early, screen] = await list.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+  let end = early;
+  // A list that measures its rows may grow (or shrink) as the end comes into view: go on
+  // until the bottom stays the bottom.
+  for (let step = 0; step < 40; step++) {
+    const [height, bottom] = await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return [el.scrollHeight, el.scrollTop + el.clientHeight];
+    });
+    await page.waitForTimeout(150);
+    const after = await list.evaluate((el) => el.scrollHeight);
+    end = after;
+    if (after === height && bottom >= height - 2) break;
+  }
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+  record(into, `scroll range ${size}`, early / screen);
+  record(into, `scroll range error ${size}`, Math.abs(end - early) / end);
+}
+
 /** One pass over the asset: open, technical data, edit mode, typing, search, back. */
 async function assetRun(
   context: BrowserContext,
@@ -377,6 +419,7 @@ async function assetRun(
     );
     await page.getByText('Technisch', { exact: true }).click();
     record(into, `first rows ${size}`, await wait(page, 'rows'));
+    await scrollRange(page, size, into);
 
     const search = page.getByPlaceholder('Suchen');
     if ((await search.count()) > 0) {
@@ -433,8 +476,175 @@ async function heapAfterVisits(
   }
 }
 
-type Size = '3.6k' | '20k';
-const SIZES: readonly Size[] = ['3.6k', '20k'];
+type Size = '3.6k' | '20k' | '100k';
+const SIZES: readonly Size[] = ['3.6k', '20k', '100k'];
+/** Elements PUT into the technical data of each size's server; none: the seeded submodel. */
+const ELEMENTS: Readonly<Record<Size, number | null>> = {
+  '3.6k': null,
+  '20k': 20_000,
+  '100k': 100_000,
+};
+
+// ---- floor page ----
+// What the same work costs without the app: the same server and request, JSON.parse, a
+// plain walk over the elements, the first 12 rows in plain DOM, plain inputs in them. It
+// carries the marks the page probe waits for (the list's test id, the login subtitle), so
+// the app's figures and the floor's are taken by the same conditions. Served by the browser
+// itself on the demo server's origin, so that its request goes to the same server.
+const FLOOR_ROWS = 12;
+const FLOOR_PATH = '/__bench-floor';
+const FLOOR_PAGE = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+body { margin: 0; font: 16px system-ui, sans-serif; background: #f2f2f7; }
+#rows { height: 640px; overflow: auto; padding: 0 16px; }
+.header { color: #4caf50; font-size: 13px; font-weight: bold; padding: 24px 0 8px; }
+.row { background: #fff; padding: 14px 16px; margin-bottom: 1px; }
+.caption { color: #8e8e93; font-size: 12px; }
+.value { margin-top: 4px; overflow-wrap: anywhere; }
+input { font: inherit; width: 100%; box-sizing: border-box; margin-top: 4px; padding: 8px 10px; }
+</style></head>
+<body>
+<p>Digital Twin Asset Viewer</p>
+<button id="tab">Technisch</button> <button id="edit">Bearbeiten</button>
+<div id="rows" data-testid="submodel-rows"></div>
+<script>
+(() => {
+  const params = new URLSearchParams(location.hash.slice(1));
+  const list = document.getElementById('rows');
+  let rows = [];
+  const walk = (elements, depth) => {
+    for (const element of elements) {
+      if (element === null || typeof element !== 'object') continue;
+      const label = String(element.idShort ?? '');
+      const children = element.modelType === 'MultiLanguageProperty' ? null : element.value;
+      if (Array.isArray(children)) {
+        rows.push({ label, depth, header: true });
+        walk(children, depth + 1);
+      } else {
+        const value = Array.isArray(element.value)
+          ? element.value.map((text) => text && text.text).join(' ')
+          : element.value;
+        rows.push({ label, depth, header: false, value: value == null ? '–' : String(value) });
+      }
+    }
+  };
+  const draw = (editing) => {
+    list.textContent = '';
+    for (const row of rows.slice(0, ${FLOOR_ROWS})) {
+      const box = document.createElement('div');
+      box.className = row.header ? 'header' : 'row';
+      if (row.depth > 0) box.style.marginLeft = '12px';
+      if (row.header) {
+        box.textContent = row.label;
+      } else {
+        const caption = document.createElement('div');
+        caption.className = 'caption';
+        caption.textContent = row.label;
+        box.appendChild(caption);
+        if (editing) {
+          const input = document.createElement('input');
+          input.value = row.value;
+          input.setAttribute('aria-label', row.label);
+          box.appendChild(input);
+        } else {
+          const value = document.createElement('div');
+          value.className = 'value';
+          value.textContent = row.value;
+          box.appendChild(value);
+        }
+      }
+      list.appendChild(box);
+    }
+  };
+  document.getElementById('tab').addEventListener('click', async () => {
+    const answer = await fetch(
+      '/api/mobile/assets/' + encodeURIComponent(params.get('asset')) + '/technical-data',
+      { headers: { Authorization: 'Bearer ' + params.get('token') } },
+    );
+    const body = JSON.parse(await answer.text());
+    rows = [];
+    walk(body.data.submodelElements, 0);
+    draw(false);
+  });
+  document.getElementById('edit').addEventListener('click', () => draw(true));
+})();
+</script>
+</body></html>`;
+
+/** The floor's figures, against the first build's servers (the floor is no build's). */
+async function floorRun(
+  browser: Browser,
+  base: string,
+  size: Size,
+  into: Recorded,
+  loginPaint: boolean,
+): Promise<void> {
+  const { token, assetId } = await editorSession(base);
+  // Its own context without service workers, so that nothing but the route answers it.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+    serviceWorkers: 'block',
+  });
+  try {
+    await context.addInitScript({ content: PAGE_PROBE });
+    await context.route(`${base}${FLOOR_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FLOOR_PAGE }),
+    );
+    const { page } = await slowPage(context);
+    await page.goto(
+      `${base}${FLOOR_PATH}#token=${encodeURIComponent(token)}&asset=${encodeURIComponent(assetId)}`,
+    );
+    const painted = await wait(page, 'login', true);
+    if (loginPaint) record(into, 'login first paint', painted);
+    await tap(page, 'Technisch');
+    record(into, `first rows ${size}`, await wait(page, 'rows'));
+    await tap(page, 'Bearbeiten');
+    record(into, `edit mode ${size}`, await wait(page, 'edit'));
+    const field = page.locator('[data-testid="submodel-rows"] input').first();
+    for (const value of await keyToPaint(page, field, EDIT_KEYS)) {
+      record(into, `edit key ${size}`, value);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor's figures, and each build's as a multiple of them (paired per run). */
+function reportFloor(floor: Recorded, builds: readonly Build[]): void {
+  const section = 'browser · floor page (plain DOM, same request)';
+  const got = (name: string) => floor.get(name) ?? [];
+  const row = (name: string, label: string) => {
+    if (got(name).length > 0) figure(section, label, got(name), 'ms');
+  };
+  note(section, `JSON.parse, a plain walk, the first ${FLOOR_ROWS} rows, plain inputs`);
+  row('login first paint', 'first paint of a static page (from navigation start)');
+  for (const size of SIZES) row(`first rows ${size}`, `tap "Technisch" → first rows, ${size}`);
+  for (const size of SIZES) row(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`);
+  for (const size of SIZES) row(`edit key ${size}`, `key → paint in a field, ${size}`);
+  for (const build of builds) {
+    const over = `browser · ${build.label} ÷ floor`;
+    const ratioRow = (name: string, label: string, goal?: Goal) => {
+      const mine = build.recorded.get(name) ?? [];
+      const base = got(name);
+      if (mine.length > 0 && base.length > 0) ratio(over, label, mine, base, goal);
+    };
+    ratioRow('login first paint', 'login first paint');
+    for (const size of SIZES) {
+      ratioRow(
+        `first rows ${size}`,
+        `first rows, ${size}`,
+        size === '3.6k' ? undefined : { max: 1.2 },
+      );
+    }
+    for (const size of SIZES) ratioRow(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`);
+  }
+}
 
 /** An emulated mobile link: throughput both ways and the latency added to each request. */
 interface Link {
@@ -448,7 +658,7 @@ const LINKS: readonly Link[] = [
   { name: '1 MiB/s + 100 ms', bytesPerSecond: 1024 * 1024, latencyMs: 100 },
 ];
 
-type LinkTab = 'nameplate' | Size;
+type LinkTab = 'nameplate' | Exclude<Size, '100k'>;
 const LINK_TABS: readonly LinkTab[] = ['nameplate', '3.6k', '20k'];
 /** The path that ends the tab's submodel request. */
 const TAB_ROUTE: Record<LinkTab, string> = {
@@ -560,6 +770,12 @@ function makeBuild(label: string, webDir: string, exported: boolean, root = ROOT
 }
 
 /** The figures of one build in the shared table, each goal judged on this run's samples. */
+const EDIT_MODE_GOALS: Readonly<Record<Size, Goal | undefined>> = {
+  '3.6k': { max: 150 },
+  '20k': { max: 250 },
+  '100k': undefined,
+};
+
 function report(build: Build): void {
   const section = `browser · ${build.label}`;
   const got = (name: string) => build.recorded.get(name) ?? [];
@@ -571,7 +787,7 @@ function report(build: Build): void {
   row('main bundle raw', 'main bundle, raw', 'MB', { max: 1.8 });
   row('main bundle gzip', 'main bundle, gzip', 'KB', { max: 450 });
   row('all scripts raw', 'all scripts, raw', 'MB');
-  row('login first paint', 'login first paint (from navigation start)', 'ms');
+  row('login first paint', 'login first paint (from navigation start)', 'ms', { max: 1000 });
   for (const size of SIZES) {
     row(
       `first rows ${size}`,
@@ -587,11 +803,22 @@ function report(build: Build): void {
     ratio(section, 'first rows, 20k / 3.6k', large, small, { max: 3 });
   }
   for (const size of SIZES) {
+    row(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`, 'ms', EDIT_MODE_GOALS[size]);
+  }
+  for (const size of SIZES) {
     row(
-      `edit mode ${size}`,
-      `"Bearbeiten" → fields, ${size}`,
-      'ms',
-      size === '3.6k' ? { max: 150 } : undefined,
+      `scroll range ${size}`,
+      `scroll range 1 s after first rows, ${size}`,
+      'screens',
+      undefined,
+      'scroll height / list height',
+    );
+    row(
+      `scroll range error ${size}`,
+      `scroll range error at 1 s, ${size}`,
+      '×',
+      { max: 0.1 },
+      '|range at the end − range at 1 s| / range at the end',
     );
   }
   for (const size of SIZES) {
@@ -651,10 +878,17 @@ export default async function browserBench(): Promise<void> {
     let nextPort = port;
     for (const build of builds) {
       bundleSizes(build.webDir, build.recorded);
-      const small = await startServer(nextPort++, build.webDir, build.root);
-      const large = await startServer(nextPort++, build.webDir, build.root);
-      build.servers = { '3.6k': small, '20k': large };
-      build.sizes = await putLargeSubmodel(large.base);
+      const servers: Partial<Record<Size, Server>> = {};
+      const held: string[] = [];
+      for (const size of SIZES) {
+        const server = await startServer(nextPort++, build.webDir, build.root);
+        servers[size] = server;
+        const elements = ELEMENTS[size];
+        if (elements !== null)
+          held.push(`${size}: ${await putLargeSubmodel(server.base, elements)}`);
+      }
+      build.servers = servers as Record<Size, Server>;
+      build.sizes = held.join('; ');
     }
     browser = await chromium.launch({ executablePath: chromiumPath() });
     for (const build of builds) {
@@ -662,12 +896,20 @@ export default async function browserBench(): Promise<void> {
         build.contexts[size] = await signedIn(browser, build.servers![size].base);
       }
     }
+    const floor: Recorded = new Map();
     for (let run = 0; run < runs; run++) {
-      // Alternating orders, so that neither build nor size always goes first.
-      const order = run % 2 === 0 ? builds : [...builds].reverse();
+      // Alternating orders, so that neither build (nor the floor) nor size always goes first.
+      const order = run % 2 === 0 ? [...builds, null] : [null, ...builds].reverse();
+      const sizes = run % 2 === 0 ? SIZES : [...SIZES].reverse();
       for (const build of order) {
+        if (build === null) {
+          for (const [i, size] of sizes.entries()) {
+            await floorRun(browser, builds[0].servers![size].base, size, floor, i === 0);
+          }
+          continue;
+        }
         await loginFirstPaint(browser, build.servers!['3.6k'].base, build.recorded);
-        for (const size of run % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+        for (const size of sizes) {
           await assetRun(build.contexts[size]!, build.servers![size].base, size, build.recorded);
         }
       }
@@ -688,6 +930,7 @@ export default async function browserBench(): Promise<void> {
       }
     }
     for (const build of builds) report(build);
+    reportFloor(floor, builds);
     note(
       'browser',
       `Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}× (DevTools protocol), ${runs} ` +

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 
-import { openPinEntry, shot, signIn } from './browser-helpers';
+import { openPinEntry, scrollUntilDrawn, shot, signIn } from './browser-helpers';
 
 const shots =
   process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
@@ -64,18 +64,7 @@ function row(page: Page, caption: string, value: string) {
  * place shown. Screen by screen from the top, bounded by the list's length.
  */
 async function scrollToRow(page: Page, caption: string, value: string) {
-  const list = page.getByTestId('submodel-rows');
-  await list.evaluate((element) => element.scrollTo({ top: 0 }));
-  for (let screen = 0; screen < 200; screen++) {
-    if ((await row(page, caption, value).count()) > 0) return;
-    const moved = await list.evaluate((element) => {
-      const before = element.scrollTop;
-      element.scrollBy({ top: element.clientHeight });
-      return element.scrollTop !== before;
-    });
-    if (!moved) return;
-    await page.waitForTimeout(50);
-  }
+  await scrollUntilDrawn(page, row(page, caption, value));
 }
 
 /**
@@ -189,6 +178,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   const technicalRequests = recordRequests(page, TECHNICAL);
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Electrical Data', exact: true })).toBeVisible();
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await scrollToRow(page, 'Rated Speed', '1460 1/min');
   await expect(row(page, 'Rated Speed', '1460 1/min')).toBeVisible();
@@ -201,6 +191,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(page.getByTestId('detail-loading')).toHaveCount(0);
   expect(nameplateRequests).toHaveLength(1);
   await page.getByTestId('Technisch').click();
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   expect(technicalRequests).toHaveLength(1);
 
@@ -209,6 +200,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
   const frameSize = page.getByRole('textbox', { name: 'Frame Size', exact: true });
+  await scrollUntilDrawn(page, frameSize);
   await frameSize.scrollIntoViewIfNeeded();
   await expect(frameSize).toHaveValue('132M');
   await frameSize.fill('132S');
@@ -219,6 +211,7 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await shot(page, '13-saved');
   await alertDialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(alertDialog(page)).toHaveCount(0);
+  await scrollToRow(page, 'Frame Size', '132S');
   await expect(row(page, 'Frame Size', '132S')).toBeVisible();
 
   // After a reload the value comes from the server, and the numbers the save wrote back
@@ -230,13 +223,16 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
+  await scrollToRow(page, 'Frame Size', '132S');
   await expect(row(page, 'Frame Size', '132S')).toBeVisible();
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Efficiency', '0.921');
   await expect(row(page, 'Efficiency', '0.921')).toBeVisible();
   await scrollToRow(page, 'Start Cycles', '9007199254740993');
   await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
   await scrollToRow(page, 'Frame Size', '132S');
-  await row(page, 'Frame Size', '132S').scrollIntoViewIfNeeded();
+  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
   await shot(page, '14-after-reload');
 
   // 4. Documents: open the PDF, upload a new file.
@@ -322,6 +318,7 @@ test('the rows scroll inside the page, below the top bar and the tabs', async ({
   await signIn(page, String(baseURL), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
   await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
   const rows = page.getByTestId('submodel-rows');
   const box = await rows.boundingBox();
@@ -349,10 +346,12 @@ test('viewer: no editing, no upload, the viewers text of an empty document list'
   );
   await openAsset(page, MOTOR);
   expect((await detail).status()).toBe(200);
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
   await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await shot(page, '19a-viewer-nameplate');
   await page.getByTestId('Technisch').click();
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await page.getByTestId('Dokumente').click();
@@ -376,6 +375,7 @@ test('an expired token is renewed silently', async ({ page, baseURL, request }) 
   await signIn(page, serverUrl(baseURL, 1), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
   await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
 
   await waitForExpiry(request, authorised.last);
@@ -383,6 +383,7 @@ test('an expired token is renewed silently', async ({ page, baseURL, request }) 
   const renewal = page.waitForResponse((r) => REFRESH.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await renewal).status()).toBe(200);
+  await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await expect(page.getByText('Sitzung abgelaufen', { exact: false })).toHaveCount(0);
   expect(refreshes.length).toBeGreaterThan(before);
@@ -398,6 +399,7 @@ test('a session past its renewal window ends on the login screen', async ({
   await signIn(page, serverUrl(baseURL, 2), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
+  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
   await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
 
   await waitForExpiry(request, authorised.last);

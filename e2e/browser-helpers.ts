@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 const shots =
   process.env.ORVELLO_SCREENSHOT_DIR ?? path.resolve(__dirname, '..', 'e2e-results', 'screenshots');
@@ -44,4 +44,60 @@ export async function openPinEntry(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'PIN eingeben' }).click({ timeout: 2_000 });
     await expect(field).toBeVisible({ timeout: 2_000 });
   }).toPass({ timeout: 15_000 });
+}
+
+/**
+ * Scrolls the rows of the shown tab from their top, screen by screen, until `target` (a row,
+ * an edit field) is drawn: the list draws only the rows near the place shown. Bounded by the
+ * list's length.
+ */
+export async function scrollUntilDrawn(page: Page, target: Locator): Promise<void> {
+  const list = page.getByTestId('submodel-rows');
+  // (React Native Web gives the list's node its own scrollTo: the plain property is the DOM's.)
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  for (let screen = 0; screen < 200; screen++) {
+    if ((await target.count()) > 0) return;
+    const moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollTop += element.clientHeight;
+      return element.scrollTop !== before;
+    });
+    if (!moved) return;
+    // The list draws the rows of the new place in a frame or two (later on a loaded machine):
+    // wait until rows show there before looking for the target among them.
+    await expect.poll(() => list.evaluate(rowsDrawnInView), { timeout: 10_000 }).toBe(true);
+  }
+}
+
+/**
+ * Whether the list shows drawn rows across its view: at each of a few heights there is a
+ * row (the largest element there that is still smaller than the view) with a text or a
+ * field in it. Where no row is drawn yet, the point hits the list's content box, which spans
+ * the whole list.
+ */
+export function rowsDrawnInView(list: Element): boolean {
+  const box = list.getBoundingClientRect();
+  const rowAt = (y: number): Element | null => {
+    let hit = document.elementFromPoint(box.left + box.width / 2, y);
+    if (hit === null || hit === list || !list.contains(hit)) return null;
+    if (hit.getBoundingClientRect().height >= box.height) return null;
+    while (
+      hit.parentElement !== null &&
+      hit.parentElement !== list &&
+      hit.parentElement.getBoundingClientRect().height < box.height
+    ) {
+      hit = hit.parentElement;
+    }
+    return hit;
+  };
+  return [0.25, 0.5, 0.75].every((share) =>
+    [0, 8, -8].some((dy) => {
+      const row = rowAt(box.top + box.height * share + dy);
+      return (
+        row !== null && ((row.textContent ?? '') !== '' || row.querySelector('input') !== null)
+      );
+    }),
+  );
 }

@@ -1,11 +1,12 @@
 // The lists of a large asset in a phone-sized Chromium: the scroll range of 3,000 rows from
-// the first paint, search and collapsible sections, section headings, a reload with the
-// mouse, and a swipe with the mouse on the asset list that asks before removing and opens
-// nothing.
+// the first paint, the section named above the rows deep in the list, search and
+// collapsible sections, section headings, a reload with the mouse, and a swipe with the
+// mouse on the asset list that asks before removing and opens nothing. Long values are shown
+// whole (on the compressor, which no other journey reads).
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { openPinEntry, signIn } from './browser-helpers';
+import { openPinEntry, rowsDrawnInView, shot, signIn } from './browser-helpers';
 
 const CABINET = 'Schaltschrank SPS Linie 3';
 /** The cabinet's row on the list: its label is the name, then the short id. */
@@ -21,6 +22,65 @@ async function signInWithCabinet(page: Page, server: string) {
 }
 
 const rows = (page: Page) => page.getByTestId('submodel-rows');
+
+const COMPRESSOR = 'Schraubenkompressor SK 22';
+const UPPER_CASE_NAME = 'HYDROTEC PUMPEN GMBH KASSEL GERMANY';
+/** 2,000 characters of words, ending in a word that is seen only when nothing is cut. */
+const LONG_TEXT = (() => {
+  const words = 'Die Anlage ist vor jeder Wartung spannungsfrei zu schalten und zu sichern. ';
+  const end = ' Ende-der-Beschreibung.';
+  return words.repeat(40).slice(0, 2000 - end.length) + end;
+})();
+
+/** Stores `edit` of the compressor's technical data through the server's own interface. */
+async function editCompressorData(server: string, edit: (elements: unknown[]) => void) {
+  const call = async (route: string, init: RequestInit, token?: string) => {
+    const headers = new Headers(init.headers);
+    if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
+    if (init.body !== undefined) headers.set('Content-Type', 'application/json');
+    const answer = await fetch(`${server}${route}`, { ...init, headers });
+    if (!answer.ok) throw new Error(`${init.method ?? 'GET'} ${route}: ${answer.status}`);
+    return answer;
+  };
+  const login = (await (
+    await call('/api/auth/login/demo-werk', {
+      method: 'POST',
+      body: JSON.stringify({ username: 'editor', password: 'editor-demo' }),
+    })
+  ).json()) as { token: string };
+  const asset = (await (
+    await call(
+      '/api/mobile/verify-pin',
+      { method: 'POST', body: JSON.stringify({ pin: '639147' }) },
+      login.token,
+    )
+  ).json()) as { id: string | number };
+  const current = await call(`/api/mobile/assets/${asset.id}/technical-data`, {}, login.token);
+  const etag = current.headers.get('ETag');
+  const answer = (await current.json()) as { id: string; data: { submodelElements: unknown[] } };
+  edit(answer.data.submodelElements);
+  await call(
+    `/api/assets/${encodeURIComponent(String(asset.id))}/submodels/${encodeURIComponent(answer.id)}`,
+    {
+      method: 'PUT',
+      body: JSON.stringify({ data: answer.data }),
+      headers: etag === null ? {} : { 'If-Match': etag },
+    },
+    login.token,
+  );
+}
+
+/** Sets the value of the first Property named `idShort` anywhere below `elements`. */
+function setProperty(elements: unknown[], idShort: string, value: string): boolean {
+  for (const element of elements as { idShort?: string; modelType?: string; value?: unknown }[]) {
+    if (element.modelType === 'Property' && element.idShort === idShort) {
+      element.value = value;
+      return true;
+    }
+    if (Array.isArray(element.value) && setProperty(element.value, idShort, value)) return true;
+  }
+  return false;
+}
 
 test('large technical data: whole scroll range at once, search, sections, reload with the mouse', async ({
   page,
@@ -41,17 +101,14 @@ test('large technical data: whole scroll range at once, search, sections, reload
   // shows rows there.
   const range = await rows(page).evaluate((list) => [list.scrollHeight, list.clientHeight]);
   expect(range[0]).toBeGreaterThan(100 * range[1]);
-  await rows(page).evaluate((list) => list.scrollTo({ top: list.scrollHeight / 2 }));
-  await expect
-    .poll(() =>
-      rows(page).evaluate((list) => {
-        const box = list.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return (hit?.closest('[data-testid="submodel-rows"] div')?.textContent ?? '').length;
-      }),
-    )
-    .toBeGreaterThan(0);
-  await rows(page).evaluate((list) => list.scrollTo({ top: 0 }));
+  // (React Native Web gives the list's node its own scrollTo: the plain property is the DOM's.)
+  await rows(page).evaluate((list) => {
+    list.scrollTop = list.scrollHeight / 2;
+  });
+  await expect.poll(() => rows(page).evaluate(rowsDrawnInView)).toBe(true);
+  await rows(page).evaluate((list) => {
+    list.scrollTop = 0;
+  });
 
   // Section headings sit one level below the page's title, and none is empty.
   const headings = await page.locator('h2').allTextContents();
@@ -80,6 +137,90 @@ test('large technical data: whole scroll range at once, search, sections, reload
   await page.getByRole('button', { name: 'Neu laden' }).click();
   await expect.poll(() => technicalRequests).toBe(2);
   await expect(page.getByRole('heading', { name: 'General Information', level: 2 })).toBeVisible();
+});
+
+test('a value is shown whole at 390 px: in upper case, and at 2,000 characters', async ({
+  page,
+  baseURL,
+}) => {
+  const server = String(baseURL);
+  await editCompressorData(server, (elements) => {
+    expect(setProperty(elements, 'ManufacturerName', UPPER_CASE_NAME)).toBe(true);
+    expect(setProperty(elements, 'ManufacturerArticleNumber', LONG_TEXT)).toBe(true);
+  });
+  await signIn(page, server, 'viewer', 'viewer-demo');
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await openPinEntry(page);
+  await page.getByTestId('pin-input').pressSequentially('639147');
+  await page.getByRole('button', { name: new RegExp(`^${COMPRESSOR}( |$)`) }).click();
+  await page.getByTestId('Technisch').click();
+
+  for (const text of [UPPER_CASE_NAME, LONG_TEXT]) {
+    const value = rows(page).getByText(text, { exact: true });
+    await expect(value).toBeVisible();
+    const fit = await value.evaluate((node) => {
+      // The band the value sits in: the nearest box with a background of its own.
+      let band = node.parentElement!;
+      while (getComputedStyle(band).backgroundColor === 'rgba(0, 0, 0, 0)') {
+        band = band.parentElement!;
+      }
+      const own = node.getBoundingClientRect();
+      const row = band.getBoundingClientRect();
+      const style = getComputedStyle(node);
+      return {
+        inside: own.left >= row.left && own.right <= row.right && own.bottom <= row.bottom,
+        notCut: node.scrollWidth <= node.clientWidth && node.scrollHeight <= node.clientHeight,
+        ellipsis: style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none',
+        lines: Math.round(own.height / parseFloat(style.lineHeight)),
+      };
+    });
+    expect(fit).toMatchObject({ inside: true, notCut: true, ellipsis: false });
+    // The long text takes many lines rather than one cut line.
+    if (text === LONG_TEXT) expect(fit.lines).toBeGreaterThan(20);
+  }
+  await shot(page, 'long-values');
+});
+
+test('deep in 3,677 elements, the bar above the rows names the module and channel they belong to', async ({
+  page,
+  baseURL,
+}) => {
+  await signInWithCabinet(page, String(baseURL));
+  await page.getByRole('button', { name: CABINET_ROW }).click();
+  await page.getByTestId('Technisch').click();
+  await expect(page.getByRole('heading', { name: 'General Information', level: 2 })).toBeVisible();
+  const bar = page.getByTestId('section-bar');
+  // At the top every header is in view.
+  await expect(bar).toHaveCount(0);
+
+  // Once the list spans its rows, a jump to its middle lands among the modules.
+  await expect
+    .poll(() => rows(page).evaluate((list) => list.scrollHeight / list.clientHeight))
+    .toBeGreaterThan(100);
+  await rows(page).evaluate((list) => {
+    list.scrollTop = list.scrollHeight / 2;
+  });
+  await expect(bar).toHaveText(/Io Modules › Module\d\d › Channel\d\d$/);
+  // The rows the jump lands on are measured in the next frames and the list settles there.
+  await shot(page, 'section-bar');
+  const [, module, channel] = /Module(\d\d) › Channel(\d\d)$/.exec((await bar.textContent())!)!;
+  // Back up to that channel's header: the rows under it are the ones of that module and
+  // channel (their tag names both).
+  const header = page.getByRole('heading', { name: `Channel${channel}`, level: 2 });
+  for (let step = 0; step < 60 && !(await header.isVisible()); step++) {
+    // One step up, and the frame after it, in which the list draws the rows there.
+    await rows(page).evaluate(
+      (list) =>
+        new Promise((resolve) => {
+          list.scrollTop -= 80;
+          requestAnimationFrame(() => requestAnimationFrame(resolve));
+        }),
+    );
+  }
+  await expect(header).toBeInViewport();
+  await expect(
+    rows(page).getByText(`=L3+S1-A${Number(module)}:${Number(channel)}`, { exact: true }),
+  ).toBeVisible();
 });
 
 test('a mouse swipe on a list row asks before removing and does not open the asset', async ({

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page, Request } from '@playwright/test';
 
-import { openPinEntry, shot, signIn } from './browser-helpers';
+import { openPinEntry, scrollUntilDrawn, shot, signIn } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_PIN = '418203';
@@ -15,7 +15,8 @@ const CONFLICT =
 
 /**
  * Signed in, the pump added by its PIN and opened on its technical data, in edit mode. The
- * value-type rules are a chunk of their own, fetched only when edit mode starts.
+ * value-type rules are a chunk of their own, not loaded with the app: an editor's detail
+ * screen fetches it once, while idle after a tab has shown its rows.
  */
 async function editPumpData(page: Page, server: string) {
   const rules: string[] = [];
@@ -27,14 +28,17 @@ async function editPumpData(page: Page, server: string) {
   await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
   // The list row reads the name, then the short id.
-  await page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) }).click();
+  const pumpRow = page.getByRole('button', { name: new RegExp(`^${PUMP}( |$)`) });
+  await expect(pumpRow).toBeVisible();
+  expect(rules).toEqual([]);
+  await pumpRow.click();
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
+  await expect.poll(() => rules.length).toBe(1);
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
-  expect(rules).toEqual([]);
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
-  await expect.poll(() => rules.length).toBe(1);
+  expect(rules).toHaveLength(1);
 }
 
 function textbox(page: Page, caption: string) {
@@ -77,11 +81,14 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   const sent = puts(page);
   await editPumpData(page, String(baseURL));
   const weight = textbox(page, 'Weight');
+  await scrollUntilDrawn(page, weight);
   await weight.scrollIntoViewIfNeeded();
   await expect(weight).toHaveValue('118.5');
   await weight.fill('abc');
   // Back to the top, so that the list has to bring the refused field into view.
-  await page.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
+  await page.getByTestId('submodel-rows').evaluate((list) => {
+    list.scrollTop = 0;
+  });
   await expect(weight).not.toBeInViewport();
 
   await page.getByRole('button', { name: 'Speichern' }).click();
@@ -123,12 +130,14 @@ test('two editors change one field: the later one sees the other value, chooses,
     await editPumpData(other, String(baseURL));
 
     const first = textbox(page, 'Efficiency Class');
+    await scrollUntilDrawn(page, first);
     await first.scrollIntoViewIfNeeded();
     await first.fill('IE4');
     await page.getByRole('button', { name: 'Speichern' }).click();
     await closeDialog(page, 'Aenderungen gespeichert');
 
     const second = textbox(other, 'Efficiency Class');
+    await scrollUntilDrawn(other, second);
     await second.scrollIntoViewIfNeeded();
     await second.fill('IE2');
     // Changed on this phone only: it stays and is saved beside the decided field.
@@ -182,7 +191,11 @@ test('a true/false property is chosen without typing and saved as "false"', asyn
   await page.getByTestId('pin-input').pressSequentially('740258');
   await page.getByRole('button', { name: new RegExp(`^${inverter}( |$)`) }).click();
   await page.getByTestId('Technisch').click();
-  await expect(page.getByText('Safe Torque Off', { exact: true })).toBeVisible();
+  const safeTorque = page
+    .getByTestId('submodel-rows')
+    .getByText('Safe Torque Off', { exact: true });
+  await scrollUntilDrawn(page, safeTorque);
+  await expect(safeTorque).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
 
   const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });

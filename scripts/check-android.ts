@@ -33,7 +33,7 @@ const EXPECTED_PERMISSIONS = [
 ];
 const EXPECTED_ABIS = ['arm64-v8a'];
 /** Hermes bytecode of the whole app; a jump past this is a dependency worth a second look. */
-const MAX_BYTECODE_BYTES = 4_500_000;
+const MAX_BYTECODE_BYTES = 3_500_000;
 const ICON_FONT =
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);

@@ -4,15 +4,15 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
-import { sendError, type ServerContext } from './context';
-import { openDatabase } from './db/database';
+import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
+import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { findFault, parseFaults } from './faults';
-import { installLimits, limitOptions, parseJsonBody } from './limits';
+import { privateDir } from './private-files';
+import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
@@ -21,6 +21,7 @@ import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
+import { startSubmodelCheckPool } from './submodel-check-pool';
 import { sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
@@ -38,8 +39,9 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   const dataDir = path.resolve(settings.dataDir);
   const filesDir = path.join(dataDir, 'files');
   const attachmentsDir = path.join(dataDir, 'attachments');
-  mkdirSync(filesDir, { recursive: true });
-  mkdirSync(attachmentsDir, { recursive: true });
+  privateDir(dataDir);
+  privateDir(filesDir);
+  privateDir(attachmentsDir);
   const db = openDatabase(dataDir);
   const ctx: ServerContext = {
     settings,
@@ -53,6 +55,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     }),
     filesDir,
     attachmentsDir,
+    submodelChecks: startSubmodelCheckPool(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {
@@ -62,6 +65,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     }
   } catch (error) {
     db.close();
+    await ctx.submodelChecks.close();
     throw error;
   }
 
@@ -75,14 +79,19 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   };
   // Over HTTPS the raw server is an https.Server; the routes and hooks only use Fastify's
   // request and reply, which are the same for both.
-  const app = (tls
-    ? Fastify({ ...options, https: tls } as unknown as FastifyHttpsOptions<HttpsServer>)
+  // A handshake that stalls or trickles holds a connection slot: it gets the headers' time.
+  const https = tls ? { ...tls, handshakeTimeout: handshakeTimeoutMs(settings) } : null;
+  const app = (https
+    ? Fastify({ ...options, https } as unknown as FastifyHttpsOptions<HttpsServer>)
     : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
   app.decorateRequest('rawJson', null);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    db.close();
+    await ctx.submodelChecks.close();
+  });
   installLimits(app, settings);
 
   app.removeContentTypeParser('application/json');
@@ -105,7 +114,7 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
   securityHeaders(app);
-  const limits = await registerRateLimits(app, settings);
+  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -136,6 +145,10 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       if (error.validation) return sendError(reply, 400, `Invalid request: ${error.message}`);
+      if (storageFull(error)) {
+        process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
+        return sendError(reply, 507, STORAGE_FULL_MESSAGE);
+      }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
         process.stderr.write(

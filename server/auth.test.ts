@@ -161,11 +161,29 @@ describe('renewals within the grace period', () => {
     const tokens = (await Promise.all(answers.map((a) => a.json()))) as { token: string }[];
     expect(new Set(tokens.map((t) => t.token)).size).toBe(1);
     expect((await detail(server.base, tokens[0].token)).status).toBe(200);
-    // Renewing the successor replaces it in turn; the first token cannot branch off again.
+    // Renewing the successor replaces it in turn and ends the first token: it cannot
+    // branch off again, nor work on.
     const next = ((await (await refresh(server.base, tokens[0].token)).json()) as { token: string })
       .token;
-    const late = (await (await refresh(server.base, old)).json()) as { token: string };
-    expect(late.token).toBe(tokens[0].token);
     expect(next).not.toBe(tokens[0].token);
+    expect((await refresh(server.base, old)).status).toBe(401);
+    expect((await detail(server.base, old)).status).toBe(401);
+  });
+
+  test('a renewal chain keeps at most two tokens of its session working', async () => {
+    const chain = [await login(server.base, 'viewer')];
+    for (let i = 0; i < 5; i++) {
+      const answer = await refresh(server.base, chain[chain.length - 1]);
+      chain.push(((await answer.json()) as { token: string }).token);
+    }
+    const works = await Promise.all(
+      chain.map(async (token) => (await detail(server.base, token)).status),
+    );
+    // The newest, and the one it replaced (its grace period); none before.
+    expect(works).toEqual([401, 401, 401, 401, 200, 200]);
+    // Another sign-in of the same user is a session of its own.
+    const other = await login(server.base, 'viewer');
+    expect((await refresh(server.base, other)).status).toBe(200);
+    expect((await detail(server.base, chain[5])).status).toBe(200);
   });
 });

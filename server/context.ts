@@ -5,6 +5,9 @@ import { bearerToken, mayEdit, type Principal, type TokenStore } from './auth/to
 import type { Db } from './db/database';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
+import type { SubmodelCheckPool } from './submodel-check-pool';
+
+export { STORAGE_FULL_MESSAGE, storageFull } from './storage-full';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -21,6 +24,8 @@ export interface ServerContext {
   repo: Repository;
   tokens: TokenStore;
   filesDir: string;
+  /** Checks submodel writes in worker threads. */
+  submodelChecks: SubmodelCheckPool;
   /** The files that File elements of the submodels name (see the attachments table). */
   attachmentsDir: string;
   uploadLimitBytes: number;

@@ -219,6 +219,54 @@ describe('upload', () => {
     expect(storedFiles().some((f) => f.endsWith('.part'))).toBe(false);
   });
 
+  // A multipart body as bytes, so that its title and file name can hold any bytes at all.
+  const rawForm = (title: Buffer, filename: Buffer) => {
+    const boundary = 'orvello-raw-boundary';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\n`),
+      title,
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="`),
+      filename,
+      Buffer.from(`"\r\nContent-Type: application/octet-stream\r\n\r\nx\r\n--${boundary}--\r\n`),
+    ]);
+    return { body, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+  };
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+  test.each([
+    ['the title', rawForm(latin1('Pr\xfcfbericht'), latin1('a.txt'))],
+    ['the file name', rawForm(latin1('Titel'), latin1('Pr\xfcfbericht.pdf'))],
+    [
+      'both, cut mid-character',
+      rawForm(Buffer.from([0x54, 0xc3]), Buffer.from([0x61, 0xe2, 0x82])),
+    ],
+  ])('bytes that are not UTF-8 in %s are refused with 400; nothing is stored', async (_n, raw) => {
+    const before = storedFiles();
+    const count = (await documents(2)).length;
+    const res = await upload(2, raw.body as unknown as string, editor, raw.headers);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/not valid UTF-8/);
+    expect(storedFiles()).toEqual(before);
+    expect(await documents(2)).toHaveLength(count);
+  });
+
+  test.each([
+    // Cut within the stem at a whole character; the extension stays.
+    ['x'.repeat(195) + '😀😀.pdf', 'x'.repeat(195) + '.pdf'],
+    ['x'.repeat(194) + '😀😀.pdf', 'x'.repeat(194) + '😀.pdf'],
+    // A flag is one character of four code units: whole or not at all.
+    ['y'.repeat(190) + '🇩🇪x'.repeat(3) + '.docx', 'y'.repeat(190) + '🇩🇪x.docx'],
+    ['z'.repeat(150) + 'é'.repeat(100) + '.txt', 'z'.repeat(150) + 'é'.repeat(46) + '.txt'],
+    // Without an extension (or with a "." far from the end) only the whole length counts.
+    ['w'.repeat(199) + '😀', 'w'.repeat(199)],
+  ])('a long file name is cut at whole characters, keeping its extension', async (name, kept) => {
+    const res = await upload(2, form({ title: 'Lang', file: { name, data: Buffer.from('x') } }));
+    expect(res.status).toBe(201);
+    const created = (await res.json()) as DocumentRecord;
+    expect(created.filename).toBe(kept);
+    expect(created.filename.length).toBeLessThanOrEqual(200);
+  });
+
   test('a title of format characters only is refused', async () => {
     const res = await upload(
       2,

@@ -148,6 +148,24 @@ describe('time and connection limits', () => {
     expect((await login(server.base, 'editor')).length).toBeGreaterThan(0);
   });
 
+  // Refused before the body is read; the rest of a body announced at 1 GB trickles in.
+  test.each([
+    ['an upload without a token', 'POST /api/assets/1/documents', 401],
+    ['a sign-in to an unknown route', 'POST /api/auth/nowhere', 404],
+  ])('%s is answered, then cut off at the headers deadline', async (_name, target, status) => {
+    const head =
+      `${target} HTTP/1.1\r\nHost: t\r\nContent-Type: application/octet-stream\r\n` +
+      'Content-Length: 1000000000\r\n\r\n';
+    const answer = await rawExchange(
+      server.port,
+      { pieces: [head, ...'x'.repeat(100)], pauseMs: 200 },
+      15_000,
+    );
+    expect(answer.status).toBe(status);
+    // Closed long before the 20 s the trickle would take, let alone the body deadline (800 s).
+    expect(answer.closed).toBe(true);
+  });
+
   test('headers that do not arrive in time are cut off with 408', async () => {
     const slow = await rawExchange(server.port, {
       pieces: ['GET /api/assets/1 HTTP/1.1\r\n', 'Host: t\r\n', 'X-A: 1\r\n', 'X-B: 2\r\n'],

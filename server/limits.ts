@@ -4,9 +4,10 @@
 // connections per address, and errors of the HTTP parser answered in the API's shape.
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
+import { addressKey } from './client-address';
 import { sendError } from './context';
 import type { Settings } from './settings';
 
@@ -32,6 +33,11 @@ export function uploadBodyLimit(settings: Settings): number {
 
 export function submodelBodyLimit(settings: Settings): number {
   return Math.floor(settings.submodelBodyLimitMb * 1024 * 1024);
+}
+
+/** The time a TLS handshake may take: as long as the request headers may. */
+export function handshakeTimeoutMs(settings: Settings): number {
+  return Math.round(settings.headersTimeoutSeconds * 1000);
 }
 
 /** The Fastify options that carry these limits. */
@@ -90,7 +96,7 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
 
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
       // Over TLS the socket has not shaken hands yet: plain text would only be noise there.
@@ -112,6 +118,20 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
       if (left <= 0) open.delete(address);
       else open.set(address, left);
     });
+  });
+
+  // A request answered before its body was read (refused by a guard: 401, 404, 413) has no
+  // use for the rest of it. The client gets the time the headers may take to stop sending;
+  // a connection still taking in that body then is closed, however slowly it trickles.
+  app.addHook('onResponse', async (request) => {
+    const raw = request.raw;
+    const socket = raw.socket;
+    // An injected request (tests) has no connection to close.
+    if (raw.complete || raw.destroyed || !(socket instanceof Socket)) return;
+    const timer = setTimeout(() => socket.destroy(), server.headersTimeout);
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    socket.once('close', done);
   });
 
   // A body must arrive within the time its route's size limit allows at the slowest

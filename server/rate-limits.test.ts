@@ -1,8 +1,8 @@
+import Fastify from 'fastify';
 import { hashPassword } from './auth/passwords';
+import { registerRateLimits } from './rate-limits';
+import { DEFAULT_SETTINGS } from './settings';
 import { bearer, login, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
-
-// Each case starts a server and runs several password checks (scrypt), slow on a busy machine.
-jest.setTimeout(20_000);
 
 const signIn = (base: string, username: string, password: string, slug = 'demo-werk') =>
   fetch(`${base}/api/auth/login/${slug}`, {
@@ -10,6 +10,9 @@ const signIn = (base: string, username: string, password: string, slug = 'demo-w
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username, password }),
   });
+
+const renew = (base: string, token: string) =>
+  fetch(`${base}/api/auth/refresh`, { method: 'POST', headers: bearer(token) });
 
 const checkPin = (base: string, token: string, pin: string) =>
   fetch(`${base}/api/mobile/verify-pin`, {
@@ -108,7 +111,7 @@ describe('configured limits', () => {
       expect((await checkPin(base, editor, pins[0])).status).toBe(200);
     }));
 
-  test('data requests per token', () =>
+  test('data requests per sign-in, whatever tokens it renews to', () =>
     withServer({ dataRequestsPerToken: 40 }, async ({ base }) => {
       const token = await login(base, 'editor');
       const answers = await statuses(40, () =>
@@ -116,10 +119,70 @@ describe('configured limits', () => {
       );
       expect(answers).toEqual(Array(40).fill(200));
       expectTooMany((await fetch(`${base}/api/assets/1`, { headers: bearer(token) })) as Response);
+      const renewed = ((await (await renew(base, token)).json()) as { token: string }).token;
+      expectTooMany(await fetch(`${base}/api/assets/1`, { headers: bearer(renewed) }));
       const other = await login(base, 'admin');
       expect((await fetch(`${base}/api/assets/1`, { headers: bearer(other) })).status).toBe(200);
     }));
+
+  test('renewals per sign-in: 429 after the limit; another sign-in is not affected', () =>
+    withServer({ renewalsPerSession: 3 }, async ({ base }) => {
+      let token = await login(base, 'viewer');
+      for (let i = 0; i < 3; i++) {
+        const answer = await renew(base, token);
+        expect(answer.status).toBe(200);
+        token = ((await answer.json()) as { token: string }).token;
+      }
+      expectTooMany(await renew(base, token));
+      // The session's token still works until it expires; only renewing waits.
+      expect((await fetch(`${base}/api/assets/1`, { headers: bearer(token) })).status).toBe(200);
+      expect((await renew(base, await login(base, 'viewer'))).status).toBe(200);
+    }));
 });
+
+// Failures counted under far more keys than one limit ever sees at once in normal use: the
+// lock-out of one name outlasts failures on 5,100 other names. The limits run in a bare
+// app, so that no password check is needed per failure.
+test('a lock-out is kept while failures on thousands of other names are counted', async () => {
+  const settings = { ...DEFAULT_SETTINGS, loginFailuresPerUser: 2, loginFailuresPerAddress: 1e9 };
+  const app = Fastify();
+  const limits = await registerRateLimits(app, settings, () => null);
+  app.post<{ Params: { name: string } }>('/fail/:name', async (request) => {
+    await limits.loginFailed(request, 'acme', request.params.name);
+    return (await limits.loginBlocked(request, 'acme', request.params.name)) === null;
+  });
+  try {
+    const fail = async (name: string) =>
+      (await app.inject({ method: 'POST', url: `/fail/${name}` })).body;
+    expect([await fail('anna'), await fail('anna')]).toEqual(['true', 'false']);
+    for (let i = 0; i < 5100; i++) await fail(`other-${i}`);
+    expect(await fail('anna')).toBe('false');
+  } finally {
+    await app.close();
+  }
+});
+
+// The addresses of one IPv6 /64 are one client: its guesses are counted together.
+test('wrong sign-ins from several addresses of one IPv6 /64 count as one address', () =>
+  withServer({ loginFailuresPerAddress: 4 }, async ({ app }) => {
+    const guess = (remoteAddress: string, username: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/login/demo-werk',
+        remoteAddress,
+        payload: { username, password: 'wrong' },
+      });
+    const prefix = '2001:db8:7:1';
+    const first = [];
+    for (const [i, host] of ['::1', ':0:0:0:2', ':ffff::3', ':1234:5678:9abc:def0'].entries()) {
+      first.push((await guess(`${prefix}${host}`, `name-${i}`)).statusCode);
+    }
+    expect(first).toEqual([401, 401, 401, 401]);
+    expect((await guess(`${prefix}:ab::5`, 'viewer')).statusCode).toBe(429);
+    // The next /64, and an IPv4 client, count on their own.
+    expect((await guess('2001:db8:7:2::1', 'viewer')).statusCode).toBe(401);
+    expect((await guess('192.0.2.7', 'viewer')).statusCode).toBe(401);
+  }));
 
 test('the default limits do not bite a busy session', () =>
   withServer({}, async (server, pins) => {

@@ -6,12 +6,18 @@
 // limits. Attempts for one company + user name are judged one after the other, so the
 // per-user limit is exact; across user names, guesses already under way when the address
 // limit is reached may still finish (at most as many as run at once). The data routes have
-// a generous limit per token.
-import rateLimit from '@fastify/rate-limit';
+// a generous limit per sign-in, and token renewals a small one: every token of a session
+// counts against the same numbers, so renewing cannot buy fresh ones. Client addresses
+// count as their addressKey (an IPv6 client by its /64).
+import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken } from './auth/tokens';
+import { addressKey } from './client-address';
 import { sendError } from './context';
 import type { Settings } from './settings';
+
+/** Keys each limit keeps at once; beyond that the least recently used is dropped. */
+export const RATE_LIMIT_KEYS = 20_000;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -29,6 +35,8 @@ export interface RateLimits {
   loginFailed(request: FastifyRequest, companySlug: string, username: string): Promise<void>;
   pinBlocked(request: FastifyRequest, userId: number): Promise<Taken>;
   pinMissed(request: FastifyRequest, userId: number): Promise<void>;
+  /** Takes a renewal of the session `session` (TokenStore.sessionOf); null when allowed. */
+  renewal(request: FastifyRequest, session: string): Promise<Taken>;
 }
 
 export const TOO_MANY_MESSAGE = 'Too many requests, try again later';
@@ -42,22 +50,35 @@ export function sendTooMany(reply: FastifyReply, retryAfterSeconds: number): Fas
 const keyOf = Symbol('rate-limit key');
 type Keyed = FastifyRequest & { [keyOf]?: string };
 
+/**
+ * `sessionOf` names the sign-in a token belongs to (null for an unknown token), so that the
+ * data limit holds for all tokens of a session together.
+ */
 export async function registerRateLimits(
   app: FastifyInstance,
   settings: Settings,
+  sessionOf: (token: string) => string | null,
 ): Promise<RateLimits> {
   await app.register(rateLimit, {
     global: false,
     timeWindow: Math.round(settings.rateWindowSeconds * 1000),
-    // Distinct keys kept at once; beyond that the least recently used is dropped.
-    cache: 20000,
-    keyGenerator: (request) => (request as Keyed)[keyOf] ?? `ip:${request.ip}`,
+    cache: RATE_LIMIT_KEYS,
+    keyGenerator: (request) => (request as Keyed)[keyOf] ?? `ip:${addressKey(request.ip)}`,
   });
-  const limiter = (max: number) => app.createRateLimit({ max: Math.floor(max) });
+  // Each limiter has a store of its own, which takes its size from these options only (the
+  // plugin's types leave the option out; its code reads it).
+  const limiter = (max: number) => {
+    const options: CreateRateLimitOptions & { cache: number } = {
+      max: Math.floor(max),
+      cache: RATE_LIMIT_KEYS,
+    };
+    return app.createRateLimit(options);
+  };
   const loginByUser = limiter(settings.loginFailuresPerUser);
   const loginByAddress = limiter(settings.loginFailuresPerAddress);
   const pinByUser = limiter(settings.pinFailuresPerUser);
   const data = limiter(settings.dataRequestsPerToken);
+  const renewals = limiter(settings.renewalsPerSession);
 
   type Mode = 'count' | 'peek';
   const run = async (
@@ -79,17 +100,19 @@ export async function registerRateLimits(
     return { retryAfterSeconds: Math.max(...blocked.map((t) => t.retryAfterSeconds)) };
   };
   const userKey = (slug: string, username: string) => `login:${slug}\n${username}`;
-  const addressKey = (request: FastifyRequest) => `login-ip:${request.ip}`;
+  const loginAddressKey = (request: FastifyRequest) => `login-ip:${addressKey(request.ip)}`;
 
   // Everything under /api but the sign-in and renewal counts against the data limit of the
-  // token it carries (requests without one are refused as unauthenticated anyway).
+  // session whose token it carries (requests without a known one are refused as
+  // unauthenticated anyway).
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if (!pathname.startsWith('/api/') || pathname.startsWith('/api/auth/')) return;
     if (request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    if (token === null) return;
-    const taken = await run(data, request, `data:${token}`);
+    const session = token === null ? null : sessionOf(token);
+    if (session === null) return;
+    const taken = await run(data, request, `data:${session}`);
     if (taken) return sendTooMany(reply, taken.retryAfterSeconds);
   });
 
@@ -109,16 +132,17 @@ export async function registerRateLimits(
     },
     loginBlocked: async (request, slug, username) =>
       longest([
-        await run(loginByAddress, request, addressKey(request), 'peek'),
+        await run(loginByAddress, request, loginAddressKey(request), 'peek'),
         await run(loginByUser, request, userKey(slug, username), 'peek'),
       ]),
     async loginFailed(request, slug, username) {
-      await run(loginByAddress, request, addressKey(request));
+      await run(loginByAddress, request, loginAddressKey(request));
       await run(loginByUser, request, userKey(slug, username));
     },
     pinBlocked: (request, userId) => run(pinByUser, request, `pin:${userId}`, 'peek'),
     async pinMissed(request, userId) {
       await run(pinByUser, request, `pin:${userId}`);
     },
+    renewal: (request, session) => run(renewals, request, `renew:${session}`),
   };
 }

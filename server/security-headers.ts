@@ -21,6 +21,8 @@ export const PAGE_CSP = [
   "connect-src 'self' https: http: blob:",
   "object-src 'none'",
   "base-uri 'none'",
+  // The app posts no forms; a form injected into a page cannot send anything anywhere.
+  "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
 

@@ -184,14 +184,17 @@ describe('browser access', () => {
       expect(api.status).toBe(404);
       expect(api.headers.get('content-type')).toBe('application/json; charset=utf-8');
 
-      // Pages: own scripts only (plus WebAssembly), no plugins, no base, no framing, no CORS.
+      // Pages: own content by default, own scripts only (plus WebAssembly), no plugins, no
+      // base, no form targets, no framing, no CORS.
       for (const page of [root, js, deep, await fetch(`${server.base}/demo`)]) {
         const csp = (page.headers.get('content-security-policy') ?? '').split('; ');
         expect(csp).toEqual(
           expect.arrayContaining([
+            "default-src 'self'",
             "script-src 'self' 'wasm-unsafe-eval'",
             "object-src 'none'",
             "base-uri 'none'",
+            "form-action 'none'",
             "frame-ancestors 'none'",
             "connect-src 'self' https: http: blob:",
           ]),

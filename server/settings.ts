@@ -39,8 +39,10 @@ export interface Settings {
   loginFailuresPerAddress: number;
   /** Unknown PINs per user in one window. */
   pinFailuresPerUser: number;
-  /** Requests per token to the asset and document routes in one window. */
+  /** Requests per sign-in (all its tokens together) to the asset and document routes in one window. */
   dataRequestsPerToken: number;
+  /** Token renewals per sign-in in one window. */
+  renewalsPerSession: number;
   demoViewerPassword: string;
   demoEditorPassword: string;
   demoAdminPassword: string;
@@ -82,6 +84,7 @@ export const DEFAULT_SETTINGS: Settings = {
   loginFailuresPerAddress: 100,
   pinFailuresPerUser: 30,
   dataRequestsPerToken: 6000,
+  renewalsPerSession: 10,
   demoViewerPassword: 'viewer-demo',
   demoEditorPassword: 'editor-demo',
   demoAdminPassword: 'admin-demo',
@@ -173,6 +176,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ),
     pinFailuresPerUser: num('ORVELLO_PIN_FAILURES_PER_USER', 'pinFailuresPerUser', 1),
     dataRequestsPerToken: num('ORVELLO_DATA_REQUESTS_PER_TOKEN', 'dataRequestsPerToken', 1),
+    renewalsPerSession: num('ORVELLO_RENEWALS_PER_SESSION', 'renewalsPerSession', 1),
     demoViewerPassword: textSetting(
       env,
       'ORVELLO_DEMO_VIEWER_PASSWORD',

@@ -7,6 +7,7 @@
 // "[index]" for an item without an idShort.
 import { isStoredLexeme, valueTypeName, valueTypeOf } from '@/aas/value-types';
 import {
+  ExactNumber,
   isJsonArray,
   isJsonNumber,
   isJsonObject,
@@ -19,6 +20,13 @@ import type { JsonArray, JsonValue } from '@/json';
 const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
+/**
+ * The most numbers whose lexeme a double would not keep (230.0, 1e400) that one submodel
+ * may hold: each one is an object of its own in the app's reader, so a body of nothing but
+ * such numbers would take the phone far past its time and memory for the answer.
+ */
+export const MAX_EXACT_NUMBERS = 100_000;
+
 /** The problem of a submodel write body (its decoded text), or null when it may be stored. */
 export function submodelWriteProblem(bodyText: string): string | null {
   // Read with number lexemes kept, so that a number value is judged as written
@@ -30,14 +38,44 @@ export function submodelWriteProblem(bodyText: string): string | null {
     if (error instanceof RangeError) return nestingProblem(bodyText) ?? error.message;
     throw error;
   }
+  return parsedSubmodelProblem(lossless);
+}
+
+/** As submodelWriteProblem, for a body already read by parseJson. */
+export function parsedSubmodelProblem(lossless: JsonValue): string | null {
   const data = isJsonObject(lossless) ? lossless.data : undefined;
   if (!isJsonObject(data)) return '"data" is not a submodel object';
   if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
   if (!isJsonArray(data.submodelElements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
+  const exact = countExactNumbers(data, MAX_EXACT_NUMBERS + 1);
+  if (exact > MAX_EXACT_NUMBERS) {
+    return `"data" holds more than ${MAX_EXACT_NUMBERS} numbers whose text a double would not keep (such as 1.0); the app could not open it`;
+  }
+  const path = textPath(data, (text) => LONE_SURROGATE.test(text));
+  if (path !== null) {
+    const where = path === '' ? '"data"' : `Element "${path}"`;
+    return `${where} holds text that is not valid Unicode (a lone surrogate)`;
+  }
   return elementsProblem(data.submodelElements, '');
 }
+
+/** ExactNumbers in a value, counted up to `stop`. */
+function countExactNumbers(value: JsonValue, stop: number): number {
+  let count = 0;
+  const pending: JsonValue[] = [value];
+  while (pending.length > 0 && count < stop) {
+    const next = pending.pop() as JsonValue;
+    if (next instanceof ExactNumber) count++;
+    else if (isJsonArray(next)) for (const item of next) pending.push(item);
+    else if (isJsonObject(next)) for (const key in next) pending.push(next[key]);
+  }
+  return count;
+}
+
+// With the u flag a pair of surrogates is one character: only an unpaired half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function elementPath(parentPath: string, item: { idShort?: unknown }, index: number): string {
   const idShort = item.idShort;
@@ -182,19 +220,20 @@ export function invalidTextProblem(lenientText: string): string {
     return 'Body is not valid UTF-8';
   }
   const data = (body as { data?: unknown } | null)?.data;
-  const path = replacementPath(data);
+  const path = textPath(data, (text) => text.includes(REPLACEMENT_CHARACTER));
   return path === null
     ? 'Body is not valid UTF-8'
     : `Element "${path}" holds text that is not valid UTF-8`;
 }
 
-function replacementPath(data: unknown): string | null {
+/** The element path of the outermost element with a text (key or value) that `bad` finds. */
+function textPath(data: unknown, bad: (text: string) => boolean): string | null {
   // Breadth first, so that the element named is the outermost one holding such text.
   const pending: { value: unknown; path: string }[] = [{ value: data, path: '' }];
   for (let next = 0; next < pending.length; next++) {
     const { value, path } = pending[next];
     if (typeof value === 'string') {
-      if (value.includes(REPLACEMENT_CHARACTER)) return path;
+      if (bad(value)) return path;
       continue;
     }
     if (value === null || typeof value !== 'object') continue;
@@ -206,7 +245,7 @@ function replacementPath(data: unknown): string | null {
       });
     } else {
       for (const [key, item] of Object.entries(value)) {
-        if (key.includes(REPLACEMENT_CHARACTER)) return path;
+        if (bad(key)) return path;
         pending.push({ value: item, path });
       }
     }

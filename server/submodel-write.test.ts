@@ -3,6 +3,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { newClient } from '@/test-utils/api-harness';
+
 import { submodelWriteProblem } from './submodel-check';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
@@ -165,6 +167,22 @@ describe('refusals', () => {
 
   test.each<[string, (data: string) => string | Buffer, RegExp]>([
     ['a body that is not UTF-8', invalidUtf8, /not valid UTF-8/],
+    [
+      'more numbers of a lexeme a double would not keep than the app can open',
+      () =>
+        `{"data":{"idShort":"TechnicalData","submodelElements":[],"x":[${Array(100_001).fill('1.0').join(',')}]}}`,
+      /more than 100000 numbers whose text a double would not keep/,
+    ],
+    [
+      'a lone surrogate, written as an escape',
+      () => withProperty('xs:string', '"Pumpe \\ud800"'),
+      /Element "General\.NominalFlowRate" holds text that is not valid Unicode/,
+    ],
+    [
+      'a lone low surrogate in a key',
+      () => '{"data":{"idShort":"TechnicalData","\\udc00":1,"submodelElements":[]}}',
+      /"data" holds text that is not valid Unicode/,
+    ],
     ['no idShort', () => '{"data":{"submodelElements":[]}}', /"idShort"/],
     [
       'an element that is not an object',
@@ -278,5 +296,39 @@ describeSamples('real submodels', () => {
     expect(res.body).toBe('');
     expect(res.status).toBe(204);
     expect((await current()).data).toBe(data);
+  });
+});
+
+// The PUT's size limit and the app's answer bound meet: what is stored, the app can read.
+describe('the largest submodel the app can read back', () => {
+  const MiB = 1024 * 1024;
+  /** A body of exactly `bytes`: one long description text carries the size. */
+  const bodyOf = (bytes: number) => {
+    const frame = (fill: string) =>
+      `{"data":{"idShort":"TechnicalData","description":[{"language":"de","text":"${fill}"}],"submodelElements":[]}}`;
+    return frame('x'.repeat(bytes - frame('').length));
+  };
+
+  test('a body at the PUT limit whose answer would pass the bound is 413; nothing is stored', async () => {
+    const before = await (
+      await fetch(`${server.base}${GET_PATH}`, { headers: bearer(editor) })
+    ).text();
+    const answer = await put(bodyOf(32 * MiB));
+    expect(answer.status).toBe(413);
+    expect(answer.body).toMatch(/bound/);
+    expect(
+      await (await fetch(`${server.base}${GET_PATH}`, { headers: bearer(editor) })).text(),
+    ).toBe(before);
+  });
+
+  test('the largest body the server stores is read back by the app', async () => {
+    const answer = await put(bodyOf(32 * MiB - 4096));
+    expect(answer.status).toBe(204);
+    const { api, credentials, preferences } = newClient();
+    credentials.entries.set('auth_token', editor);
+    preferences.entries.set('server_url', server.base);
+    await api.loadSavedCredentials();
+    const read = await api.getTechnicalData(String(ASSET));
+    expect(JSON.stringify(read).length).toBeGreaterThan(31 * MiB);
   });
 });

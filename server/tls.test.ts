@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import https from 'node:https';
 import path from 'node:path';
 import { settingsFromEnv } from './settings';
@@ -23,8 +24,17 @@ function getTrusting(url: string, ca: string): Promise<{ status: number; body: s
 
 const PIN_CHECK_WITHOUT_TOKEN = '/api/mobile/verify-pin';
 
-// Each start with a fresh data folder makes a key pair.
-jest.setTimeout(30_000);
+/** Whether the server closes `socket` within `ms`. */
+function closedWithin(socket: net.Socket, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 describe('HTTPS', () => {
   test('a self-signed certificate is made on first start, names this machine, and is kept', async () => {
@@ -60,12 +70,15 @@ describe('HTTPS', () => {
         await second.stop();
       }
 
-      // A stored certificate that no longer fits (here: not a certificate at all) is replaced.
+      // A stored certificate that no longer fits (here: not a certificate at all) is replaced,
+      // and its new key is the owner's only, also over a key file others could read.
       writeFileSync(files.cert, 'not a certificate');
+      chmodSync(files.key, 0o644);
       const third = await startServer({ tlsSelfSigned: true }, dataDir);
       try {
         const renewed = readFileSync(files.cert, 'utf8');
         expect(renewed).not.toBe(cert);
+        expect(statSync(files.key).mode & 0o777).toBe(0o600);
         expect(
           (await getTrusting(`https://127.0.0.1:${third.port}/api/assets/1`, renewed)).status,
         ).toBe(401);
@@ -74,6 +87,30 @@ describe('HTTPS', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  // Each such connection holds a slot of its address: it gets the time the headers may take.
+  test.each([
+    ['says nothing', [] as number[]],
+    // A handshake record announcing 512 bytes, of which a few arrive, one at a time.
+    ['trickles its greeting', [0x16, 0x03, 0x01, 0x02, 0x00, 0x01, 0x00, 0x01, 0xfc, 0x03, 0x03]],
+  ])('a handshake that %s is cut off at the headers deadline', async (_name, bytes) => {
+    const server = await startServer({ tlsSelfSigned: true, headersTimeoutSeconds: 0.5 });
+    const timers: NodeJS.Timeout[] = [];
+    const socket = net.connect(server.port, '127.0.0.1');
+    try {
+      socket.on('connect', () =>
+        bytes.forEach((byte, i) =>
+          timers.push(setTimeout(() => socket.write(Buffer.from([byte])), i * 300)),
+        ),
+      );
+      // Far below the platform's own 120 s, far above the half second asked for.
+      expect(await closedWithin(socket, 20_000)).toBe(true);
+    } finally {
+      timers.forEach(clearTimeout);
+      socket.destroy();
+      await server.cleanup();
     }
   });
 

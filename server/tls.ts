@@ -4,10 +4,11 @@
 // certificate names every address of this machine (and localhost) and is made anew when
 // one is missing from it or it has expired.
 import { X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
+import { FILE_MODE, privateDir } from './private-files';
 import type { Settings } from './settings';
 
 export interface TlsPair {
@@ -89,9 +90,10 @@ async function selfSigned(dataDir: string): Promise<TlsPair> {
       },
     ],
   });
-  mkdirSync(files.dir, { recursive: true });
-  writeFileSync(files.key, pems.private, { mode: 0o600 });
-  chmodSync(files.key, 0o600);
+  privateDir(files.dir);
+  // The mode of a new file only: a key file left readable by others is tightened too.
+  writeFileSync(files.key, pems.private, { mode: FILE_MODE });
+  chmodSync(files.key, FILE_MODE);
   writeFileSync(files.cert, pems.cert);
   return { key: pems.private, cert: pems.cert };
 }

@@ -4,11 +4,14 @@
 // the file is written before its row: it takes its stored name. Every other one is
 // removed. Stored rows whose file is missing are reported, since only an operator can
 // tell whether to restore the file from a backup or to delete the row.
-import { readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Repository } from './db/repository';
+import { FILE_MODE } from './private-files';
 
 const TEMPORARY_SUFFIX = '.part';
+
+export { FILE_MODE };
 
 /** The name an upload has until its row is committed. */
 export function temporaryName(storageName: string): string {
@@ -34,7 +37,11 @@ export function sweepUploads(filesDir: string, repo: Repository): SweepReport {
   const missingFiles: SweepReport['missingFiles'] = [];
   for (const row of repo.documentFiles()) {
     const stored = path.join(filesDir, row.storage_name);
-    if (fileSize(stored) !== null) continue;
+    if (fileSize(stored) !== null) {
+      // Files stored by an older server may be readable by others.
+      chmodSync(stored, FILE_MODE);
+      continue;
+    }
     const temporary = path.join(filesDir, temporaryName(row.storage_name));
     if (fileSize(temporary) === row.size) {
       renameSync(temporary, stored);

@@ -79,14 +79,14 @@ describe('start-up', () => {
   test('an unreadable store shows a retry page, touches nothing, and the retry starts the app', async () => {
     const { credentials, preferences } = renderApp({ token: 't-stored', assets: sampleAssets });
     credentials.failWith(new Error('Keystore gesperrt'));
-    await screen.findByText(START_FAILED_MESSAGE, {}, { timeout: 3000 });
+    await screen.findByText(START_FAILED_MESSAGE);
     expect(screen.getByText('Error: Keystore gesperrt')).toBeTruthy();
     expect(credentials.log).toEqual([]);
     expect(preferences.log).toEqual([]);
 
     credentials.clearFailure();
     fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
-    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
     expect(screen.getByText('Pumpe P-101')).toBeTruthy();
   });
 
@@ -120,7 +120,7 @@ describe('sign-in', () => {
       password: ' geheim ',
     });
     fireEvent(screen.getByTestId('login-password'), 'submitEditing');
-    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
     expect(screen.queryByText('Digital Twin Asset Viewer')).toBeNull();
     const [request] = server().requestsTo('POST', '/api/auth/login/acme');
     expect(request.body.toString('utf8')).toBe('{"username":"eva","password":" geheim "}');
@@ -133,7 +133,7 @@ describe('sign-in', () => {
     await afterStart();
     fillLogin({ server: server().url, company: 'acme', user: 'eva', password: 'falsch' });
     fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-    expect(await screen.findByText('Ungueltige Zugangsdaten', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Ungueltige Zugangsdaten')).toBeTruthy();
     expect(screen.getByTestId('login-username').props.value).toBe('eva');
   });
 
@@ -147,7 +147,7 @@ describe('sign-in', () => {
       expect(screen.getByTestId('login-submit').props.accessibilityState.disabled).toBe(true),
     );
     expect(screen.getByLabelText('Wird geladen')).toBeTruthy();
-    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
   });
 });
 
@@ -189,9 +189,7 @@ describe('sign-out', () => {
       await afterStart();
       fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
       pressDialogAction('Abmelden');
-      expect(
-        await screen.findByText('Digital Twin Asset Viewer', {}, { timeout: 3000 }),
-      ).toBeTruthy();
+      expect(await screen.findByText('Digital Twin Asset Viewer')).toBeTruthy();
       // Pre-filling happens after the first frame of the new login screen.
       await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(screen.getByTestId('login-server').props.value).toBe(expected.server);
@@ -238,9 +236,7 @@ describe('expired session', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'PIN eingeben' }));
     fireEvent.changeText(await screen.findByTestId('pin-input'), '123456');
 
-    expect(
-      await screen.findByText('Digital Twin Asset Viewer', {}, { timeout: 3000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('Digital Twin Asset Viewer')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByText(SESSION_EXPIRED)).toHaveLength(2));
     expect(screen.getByText('Fehler')).toBeTruthy();
     expect(screen.queryByText('6-stelligen PIN eingeben')).toBeNull();

@@ -4,7 +4,9 @@
 // end of the session (the sign-in time plus the absolute session lifetime). Once exchanged
 // it keeps working for data requests for a short grace period, so that requests started
 // with it still succeed; a renewal with it in that period answers the successor it was
-// exchanged for, never another token, so that one token cannot fan out into a chain.
+// exchanged for, never another token, so that one token cannot fan out into a chain. A
+// renewal also ends every older token of its session, so at most two tokens of a session
+// work at once: the newest and the one it replaced, during that one's grace period.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 
@@ -62,6 +64,7 @@ export class TokenStore {
   private readonly insert;
   private readonly supersede;
   private readonly purge;
+  private readonly endOlder;
   // The successor of each token replaced within its grace period, by the replaced token's
   // hash. Kept in memory only, so the database still holds no usable token; after a
   // restart such a renewal is refused (401), which the client answers with a new sign-in.
@@ -86,6 +89,21 @@ export class TokenStore {
       'UPDATE tokens SET superseded_at = ? WHERE hash = ? AND superseded_at IS NULL',
     );
     this.purge = db.prepare('DELETE FROM tokens WHERE renewable_until < ?');
+    this.endOlder = db.prepare<[number, number, string], { hash: string }>(
+      `UPDATE tokens SET revoked = 1
+        WHERE user_id = ? AND session_started_at = ? AND hash <> ?
+          AND superseded_at IS NOT NULL AND revoked = 0
+        RETURNING hash`,
+    );
+  }
+
+  /**
+   * The sign-in a token belongs to, as a key for limits that hold for a whole session
+   * rather than for one of its tokens; null for an unknown token.
+   */
+  sessionOf(token: string): string | null {
+    const row = this.lookup.get(tokenHash(token));
+    return row ? `${row.user_id}:${row.session_started_at}` : null;
   }
 
   /** A new token for the user, starting a session; only its hash is stored. */
@@ -141,6 +159,9 @@ export class TokenStore {
       };
     }
     this.supersede.run(now, hash);
+    for (const ended of this.endOlder.all(row.user_id, row.session_started_at, hash)) {
+      this.successors.delete(ended.hash);
+    }
     const { issued, expiresAt } = this.mint(row.user_id, row.session_started_at, now);
     if (this.policy.graceMs > 0) {
       this.successors.set(hash, {

@@ -1,8 +1,8 @@
 // Opens the SQLite file in the data folder and brings its schema up to date. Migrations
 // are append-only: PRAGMA user_version counts how many of them the file has seen.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { privateDir, privateFile, privateIfPresent } from '../private-files';
 
 export type Db = Database.Database;
 
@@ -102,11 +102,24 @@ const MIGRATIONS: string[] = [
   -- of the stored texts; NULL until it has been read from the text (again, after a write).
   ALTER TABLE submodels ADD COLUMN semantic_id TEXT;
   `,
+  // A renewal ends the older tokens of its session.
+  `
+  CREATE INDEX tokens_session ON tokens (user_id, session_started_at);
+  `,
 ];
 
+/** The database file in the data folder. */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'orvello.sqlite');
+}
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'orvello.sqlite'));
+  privateDir(dataDir);
+  const file = databaseFile(dataDir);
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  privateFile(file);
+  for (const companion of ['-wal', '-shm']) privateIfPresent(file + companion);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,15 +1,12 @@
 // PIN check and identification link check, asset detail and the two submodels (read and
 // write).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isUtf8 } from 'node:buffer';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import type { AssetRow, SubmodelKind, SubmodelRow } from '../db/repository';
 import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
-import { memberText } from '../json-text';
-import { parseJsonBody, submodelBodyLimit } from '../limits';
+import { submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
-import { invalidTextProblem, nestingProblem, submodelWriteProblem } from '../submodel-check';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -40,20 +37,6 @@ const resolveLinkSchema = {
   },
 } as const;
 
-const submodelWriteSchema = {
-  body: {
-    type: 'object',
-    required: ['data'],
-    properties: {
-      data: {
-        type: 'object',
-        required: ['submodelElements'],
-        properties: { submodelElements: { type: 'array' } },
-      },
-    },
-  },
-} as const;
-
 /** The key of a stored submodel among the versions kept by EntityTagCache. */
 export function submodelKey(assetId: number, submodelId: string): string {
   return `${assetId}\u0000${submodelId}`;
@@ -67,7 +50,7 @@ export function submodelBody(row: SubmodelRow): string {
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
-  // Shared by the reads and the write: both name a stored text's version.
+  // The reads' versions; a write's new one is made in the worker that stores it.
   const tags = new EntityTagCache();
 
   app.post<{ Body: { pin: string } }>(
@@ -144,30 +127,15 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
     serveSubmodel('technical-data'),
   );
 
-  // The write reads its body as bytes, in a scope of its own: text that is not UTF-8 is
-  // refused instead of being stored with replacement characters.
+  // The write reads its body as bytes, in a scope of its own: a worker thread checks and
+  // parses them (submodel-check-pool.ts), so that no body holds the event loop.
   app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser(
-      'application/json',
-      { parseAs: 'buffer' },
-      (request, body: Buffer, done) => {
-        const utf8 = isUtf8(body);
-        const text = body.toString('utf8');
-        if (!utf8) return done(badRequest(invalidTextProblem(text)), undefined);
-        const parsed = parseJsonBody(request, text);
-        if (!('error' in parsed)) return done(null, parsed.value);
-        // Too deep a body is refused naming the element where it goes too deep.
-        const deep = nestingProblem(text);
-        done(deep === null ? parsed.error : badRequest(deep), undefined);
-      },
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
     );
-    submodelWriteRoute(scope, ctx, tags);
+    submodelWriteRoute(scope, ctx);
   });
-}
-
-function badRequest(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 400 });
 }
 
 /**
@@ -176,46 +144,29 @@ function badRequest(message: string): Error {
  * 412 and nothing changes); without it, it happens unconditionally, for clients that do
  * not take part. A stored write answers 204 with the new version as ETag.
  */
-function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext, tags: EntityTagCache): void {
+function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireEditor } = guards(ctx);
   // The submodel id is an IRI that clients put into the path unescaped, so its slashes
   // arrive as further path pieces; the wildcard takes the whole rest of the path.
-  app.put<{ Params: { id: string; '*': string }; Body: { data: { id?: unknown } } }>(
+  app.put<{ Params: { id: string; '*': string }; Body: Buffer | undefined }>(
     '/api/assets/:id/submodels/*',
     {
       onRequest: [requireUser, requireAsset, requireEditor],
-      schema: submodelWriteSchema,
       bodyLimit: submodelBodyLimit(ctx.settings),
     },
     async (request, reply) => {
       const submodelId = request.params['*'];
-      const given = request.body.data.id;
-      if (given !== undefined && given !== submodelId) {
-        return sendError(reply, 400, 'The submodel "id" does not match the submodel in the path');
+      if (!Buffer.isBuffer(request.body)) {
+        return sendError(reply, 400, 'Expected a JSON body (application/json)');
       }
-      const raw = request.rawJson;
-      const text = raw === null ? null : memberText(raw, 'data');
-      if (raw === null || text === null) return sendError(reply, 400, 'Missing "data"');
-      const problem = submodelWriteProblem(raw);
-      if (problem !== null) return sendError(reply, 400, problem);
-      const ifMatch = request.headers['if-match'];
-      const key = submodelKey(assetOf(request).id, submodelId);
-      const outcome = ctx.repo.updateSubmodel(
-        assetOf(request).id,
+      const outcome = await ctx.submodelChecks.write(request.body, {
+        assetId: assetOf(request).id,
         submodelId,
-        text,
-        principalOf(request).userId,
-        (stored) => ifMatchAllows(ifMatch, tags.of(key, stored)),
-      );
-      if (outcome === 'missing') return sendError(reply, 404, 'Submodel not found');
-      if (outcome === 'refused') {
-        return sendError(
-          reply,
-          412,
-          'The submodel has changed since it was read: If-Match names another version',
-        );
-      }
-      return reply.code(204).header('ETag', tags.of(key, text)).send();
+        userId: principalOf(request).userId,
+        ifMatch: request.headers['if-match'],
+      });
+      if (outcome.kind === 'refused') return sendError(reply, outcome.status, outcome.message);
+      return reply.code(204).header('ETag', outcome.tag).send();
     },
   );
 }

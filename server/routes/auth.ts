@@ -65,7 +65,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: Rat
 
   app.post('/api/auth/refresh', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
-    const renewed = token === null ? null : ctx.tokens.renew(token);
+    const session = token === null ? null : ctx.tokens.sessionOf(token);
+    if (token !== null && session !== null) {
+      const throttled = await limits.renewal(request, session);
+      if (throttled) return sendTooMany(reply, throttled.retryAfterSeconds);
+    }
+    const renewed = token === null || session === null ? null : ctx.tokens.renew(token);
     if (!renewed) {
       reply.header('WWW-Authenticate', 'Bearer');
       return sendError(reply, 401, 'Token cannot be renewed');

@@ -19,7 +19,7 @@ import { assetOf, guards, parseId, principalOf, sendError, type ServerContext } 
 import { sendTagged } from '../entity-tags';
 import type { DocumentRow } from '../db/repository';
 import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
-import { temporaryName } from '../upload-files';
+import { FILE_MODE, temporaryName } from '../upload-files';
 
 // Types are decided here from the extension, never taken from the client, and only types
 // that browsers do not run as pages are listed; anything else is octet-stream.
@@ -56,11 +56,49 @@ export function cleanText(text: string): string {
   return text.replace(INVISIBLE, '').trim();
 }
 
-/** The client's file name reduced to a plain name: no folders, no control or format characters. */
+/** Longest kept file name, in UTF-16 units. */
+export const MAX_FILENAME_LENGTH = 200;
+/** A last "." part up to this long (dot included) counts as the name's extension. */
+const MAX_EXTENSION_LENGTH = 16;
+
+/**
+ * The client's file name reduced to a plain name: no folders, no control or format
+ * characters, at most MAX_FILENAME_LENGTH units. A longer name loses the end of its stem,
+ * at a boundary between whole characters (an emoji or an accented letter stays whole or
+ * goes), and keeps its extension.
+ */
 export function cleanFilename(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
-  const clean = cleanText(base).slice(0, 200);
+  const clean = cutName(cleanText(base));
   return clean === '' || clean === '.' || clean === '..' ? 'datei' : clean;
+}
+
+function cutName(name: string): string {
+  if (name.length <= MAX_FILENAME_LENGTH) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : '';
+  const stem = name.slice(0, name.length - extension.length);
+  return wholeCharacters(stem, MAX_FILENAME_LENGTH - extension.length).trimEnd() + extension;
+}
+
+const graphemes = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+/** The longest start of `text` of whole characters (grapheme clusters) within `units`. */
+function wholeCharacters(text: string, units: number): string {
+  let end = 0;
+  for (const { segment, index } of graphemes.segment(text)) {
+    if (index + segment.length > units) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * Whether a text sent as a form field or file name held bytes that are not UTF-8: the
+ * form parser decodes them as U+FFFD, which is then all that is left of them.
+ */
+export function lostInDecoding(text: string): boolean {
+  return text.includes('\uFFFD');
 }
 
 /** attachment with an ASCII fallback name and the exact name in RFC 5987 form. */
@@ -207,6 +245,10 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (status && status >= 400 && status < 500) throw error;
         return sendError(reply, 400, `Malformed multipart body: ${(error as Error).message}`);
       }
+      if (stored && (lostInDecoding(title ?? '') || lostInDecoding(stored.clientName))) {
+        await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
+        return sendError(reply, 400, 'Title or file name is not valid UTF-8');
+      }
       const trimmed = cleanText(title ?? '');
       if (!stored || trimmed === '' || trimmed.length > 200) {
         if (stored) await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
@@ -228,6 +270,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
           idempotencyKey: key ?? null,
         });
       } catch (error) {
+        // No row (a full database, say): the file has no use, and nothing was acknowledged.
         await unlink(path.join(ctx.filesDir, stored.tempName)).catch(() => {});
         // A repeat that arrived while the first was still being received: the first stored it.
         const first =
@@ -258,6 +301,8 @@ interface SavedFile {
   tempName: string;
   storageName: string;
   filename: string;
+  /** The file name as the client sent it. */
+  clientName: string;
   size: number;
 }
 
@@ -270,7 +315,7 @@ async function saveFile(
   const tempName = temporaryName(storageName);
   started(tempName);
   const target = path.join(filesDir, tempName);
-  await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+  await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: FILE_MODE }));
   if (part.file.truncated) throw new UploadTooLarge();
   const { size } = await stat(target);
   if (part.filename === '' && size === 0) {
@@ -278,5 +323,11 @@ async function saveFile(
     await unlink(target);
     return null;
   }
-  return { tempName, storageName, filename: cleanFilename(part.filename), size };
+  return {
+    tempName,
+    storageName,
+    filename: cleanFilename(part.filename),
+    clientName: part.filename,
+    size,
+  };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import type { Role } from '../auth/tokens';
 import type { ServerContext } from '../context';
+import { FILE_MODE } from '../private-files';
 import { mimeTypeFor } from '../routes/documents';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';
@@ -113,7 +114,10 @@ async function seedCompany(ctx: ServerContext): Promise<void> {
         if (index === all.length - 1) return;
         for (const doc of demoDocuments(asset.name, asset.serialNumber)) {
           const storageName = `${randomUUID()}.bin`;
-          writeFileSync(path.join(ctx.filesDir, storageName), doc.data, { flag: 'wx' });
+          writeFileSync(path.join(ctx.filesDir, storageName), doc.data, {
+            flag: 'wx',
+            mode: FILE_MODE,
+          });
           written.push(storageName);
           ctx.repo.addDocument(assetId, {
             title: doc.title,
@@ -161,6 +165,7 @@ function addMissingDemoParts(ctx: ServerContext): void {
           const storageName = `${randomUUID()}.bin`;
           writeFileSync(path.join(ctx.attachmentsDir, storageName), attachment.data, {
             flag: 'wx',
+            mode: FILE_MODE,
           });
           written.push(storageName);
           ctx.repo.addAttachment(asset.id, {

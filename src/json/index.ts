@@ -477,15 +477,19 @@ const INTEGER_LEXEME = /^-?\d+$/;
 /**
  * The text form of a JSON number: an integer lexeme is written as it stands (230, -20); any
  * other number in its shortest round-trip decimal form, with at least one digit after the
- * point when 1e-6 <= |x| < 1e21 (230.0, 0.25), and exponentially otherwise (1e+21, 1e-7).
+ * point when 1e-6 <= |x| < 1e21 (230.0, 0.25), and exponentially otherwise (1e+21, 1e-7);
+ * one beyond the range of a double (1e999999, 1e-999999) as its lexeme.
  */
 export function numberText(value: JsonNumber): string {
   const lexeme = numberLexeme(value);
   if (INTEGER_LEXEME.test(lexeme)) return lexeme;
   const x = Number(lexeme);
-  if (Number.isNaN(x)) return 'NaN';
-  if (!Number.isFinite(x)) return x > 0 ? 'Infinity' : '-Infinity';
-  if (x === 0) return Object.is(x, -0) ? '-0.0' : '0.0';
+  // Past the range of a double the value is its lexeme, not "Infinity" or "0.0".
+  if (!Number.isFinite(x)) return lexeme;
+  if (x === 0) {
+    if (/[1-9]/.test(lexeme.split(/[eE]/)[0])) return lexeme;
+    return Object.is(x, -0) ? '-0.0' : '0.0';
+  }
   // JS switches to exponential form exactly outside [1e-6, 1e21).
   const text = String(x);
   if (/[.e]/.test(text)) return text;

@@ -75,23 +75,38 @@ describe('web file viewer', () => {
     ['application/xhtml+xml', 'x.xhtml'],
     [null, 'unbekannt.bin'],
     ['', 'leer.bin'],
+    // A browser reads these lists of types as their last entry.
+    ['video/mp4,text/html', 'liste.mp4'],
+    ['audio/x;x=1,text/html', 'parameter.mp3'],
+    ['video/mp4, image/svg+xml', 'liste2.mp4'],
+    // Passive-looking families outside the exact list.
+    ['audio/x', 'x.audio'],
+    ['image/svg', 'bild2.svg'],
+    ['text/plain+html', 'x.txt'],
   ])('type %j is saved as a download, never opened in a tab', async (mimeType, name) => {
     const path = await writeTempFile(name, Uint8Array.from([60]));
     const { view, tabs, downloads } = fakeWindow();
     expect(openFileIn(view, path, mimeType)).toEqual({ ok: true });
     expect(tabs).toEqual([]);
     expect(downloads.map((d) => d.download)).toEqual([name]);
+    // Saved untyped: nothing of the given type text reaches the browser.
+    expect((await contentAt(downloads[0].href)).type).toBe('');
   });
 
-  test.each(['application/PDF', 'text/plain; charset=utf-8', 'video/mp4'])(
-    'type %j still counts as passive',
-    async (mimeType) => {
-      const path = await writeTempFile('passiv.dat', Uint8Array.from([1]));
-      const { view, tabs } = fakeWindow();
-      expect(openFileIn(view, path, mimeType)).toEqual({ ok: true });
-      expect(tabs).toHaveLength(1);
-    },
-  );
+  // The tab gets the parsed essence (and a text's charset), never the parameters as sent.
+  test.each([
+    ['application/PDF', 'application/pdf'],
+    [' image/png ', 'image/png'],
+    ['image/png;x="a,text/html"', 'image/png'],
+    ['text/plain; charset=utf-8', 'text/plain;charset=utf-8'],
+    ['video/mp4', 'video/mp4'],
+  ])('type %j opens in a tab typed %j', async (mimeType, typed) => {
+    const path = await writeTempFile('passiv.dat', Uint8Array.from([1]));
+    const { view, tabs } = fakeWindow();
+    expect(openFileIn(view, path, mimeType)).toEqual({ ok: true });
+    expect(tabs).toHaveLength(1);
+    expect((await contentAt(tabs[0].url)).type).toBe(typed);
+  });
 
   test('an unknown path reports the file as not found and opens nothing', () => {
     const { view, tabs, downloads } = fakeWindow();

@@ -1,5 +1,7 @@
 // Web file viewer: the file written by the web temporary files opens in a new tab, or is
 // saved as a download where a tab cannot (or must not) show it.
+import { MIMEType } from 'whatwg-mimetype';
+
 import { NOT_FOUND_MESSAGE, OPEN_FAILED_PREFIX, splitPath, type OpenResult } from './file-types';
 import { tempFileUrl } from './temp-files.web';
 
@@ -21,16 +23,33 @@ export interface ViewerLink {
 }
 
 /**
- * Types a browser shows passively. Anything else (HTML, SVG, XML, scripts, no type) would run
- * or be sniffed as active content in the app's own origin, since object URLs share it, and
- * is saved as a download instead.
+ * Types a browser shows passively, by their exact essence. Anything else (HTML, SVG, XML,
+ * scripts, no type, a type that does not parse) would run or be sniffed as active content
+ * in the app's own origin, since object URLs share it, and is saved as a download instead.
+ * The type text is parsed as browsers parse it: "video/mp4,text/html" is no type at all,
+ * where a list check of its first part would pass it while the tab shows it as HTML.
  */
-const INLINE_TYPES = [
-  /^application\/pdf$/,
-  /^image\/(png|jpeg|gif|webp|bmp|avif)$/,
-  /^text\/plain$/,
-  /^(audio|video)\//,
-];
+const INLINE_TYPES = new Set([
+  'application/pdf',
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/avif',
+  'text/plain',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/aac',
+  'audio/ogg',
+  'audio/wav',
+  'audio/webm',
+  'audio/flac',
+  'video/mp4',
+  'video/webm',
+  'video/ogg',
+  'video/quicktime',
+]);
 
 /** Opens the file at `path` in the system's viewer; never throws. */
 export async function openFile(path: string, mimeType: string | null): Promise<OpenResult> {
@@ -48,10 +67,12 @@ export function openFileIn<Link extends ViewerLink>(
   mimeType: string | null,
 ): OpenResult {
   try {
-    const url = tempFileUrl(path, mimeType);
+    const inline = mimeType === null ? null : inlineType(mimeType);
+    // The file is typed only with what was judged: a download goes out untyped.
+    const url = tempFileUrl(path, inline);
     if (url === null) return { ok: false, message: NOT_FOUND_MESSAGE };
     if (view === undefined) throw new Error('kein Browserfenster');
-    if (mimeType !== null && opensInline(mimeType)) {
+    if (inline !== null) {
       const tab = view.open(url, '_blank');
       if (tab !== null) {
         // The opened document must not reach back into the app's window.
@@ -75,7 +96,16 @@ export function openFileIn<Link extends ViewerLink>(
   }
 }
 
-function opensInline(mimeType: string): boolean {
-  const essence = mimeType.split(';')[0].trim().toLowerCase();
-  return INLINE_TYPES.some((pattern) => pattern.test(essence));
+/**
+ * The type to open a file with in a tab: the essence of a passive type (with its charset,
+ * for text), or null when the file must be saved as a download.
+ */
+function inlineType(mimeType: string): string | null {
+  const parsed = MIMEType.parse(mimeType);
+  if (parsed === null || !INLINE_TYPES.has(parsed.essence)) return null;
+  const charset = parsed.essence === 'text/plain' ? parsed.parameters.get('charset') : undefined;
+  if (charset === undefined) return parsed.essence;
+  const typed = new MIMEType(parsed.essence);
+  typed.parameters.set('charset', charset);
+  return typed.toString();
 }

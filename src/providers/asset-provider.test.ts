@@ -61,7 +61,11 @@ interface Setup {
   seen: (string | null)[][];
 }
 
-async function setup(stored: Record<string, string> = {}): Promise<Setup> {
+// Generous for answers that must arrive; a time-out case passes its own short limit.
+async function setup(
+  stored: Record<string, string> = {},
+  requestTimeoutMs = 10_000,
+): Promise<Setup> {
   server.reset();
   answerPins();
   const preferences = new MemoryPreferences({ server_url: server.url, ...stored });
@@ -69,7 +73,7 @@ async function setup(stored: Record<string, string> = {}): Promise<Setup> {
     credentialStore: new MemoryCredentialStore({ auth_token: 'tok' }),
     preferences,
     uploadSource: nodeUploadSource,
-    requestTimeoutMs: 500,
+    requestTimeoutMs,
   });
   await api.loadSavedCredentials();
   const assets = new AssetProvider(api);
@@ -173,7 +177,7 @@ describe('verifyAndAddAsset', () => {
       /^RangeError: JSON nested deeper than \d+ levels$/,
     ],
   ])('a PIN check answered %s leaves list and store untouched', async (_, answer, message) => {
-    const { preferences, assets, seen } = await setup();
+    const { preferences, assets, seen } = await setup({}, 'delayMs' in answer ? 500 : undefined);
     await add(assets, ['A', 'B']);
     answerPins(answer);
     const logBefore = [...preferences.log];

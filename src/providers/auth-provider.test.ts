@@ -37,10 +37,12 @@ function setup(
     credentials?: Record<string, string>;
     preferences?: Record<string, string | boolean>;
   } = {},
+  // Generous for answers that must arrive; a time-out case passes its own short limit.
+  requestTimeoutMs = 10_000,
 ): Setup {
   const credentials = new MemoryCredentialStore(stored.credentials);
   const preferences = new MemoryPreferences(stored.preferences);
-  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs: 1000 });
+  const api = new ApiService({ credentialStore: credentials, preferences, requestTimeoutMs });
   const auth = new AuthProvider(api);
   const seen: Setup['seen'] = [];
   auth.addListener(() =>
@@ -93,7 +95,7 @@ describe('login', () => {
     'failure by %s: message without "Exception: ", two announcements',
     async (_, answer, message) => {
       answerLogin(answer);
-      const { auth, seen } = setup();
+      const { auth, seen } = setup({}, 'delayMs' in answer ? 500 : undefined);
 
       await expect(auth.login(server.url, 'acme', 'anna', 'pw')).resolves.toBe(false);
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+
+import { SwipeRow } from '@/ui';
 
 import type { JsonObject } from '@/json';
 import {
@@ -23,13 +24,13 @@ async function showList(assets: JsonObject[] = records) {
   return app;
 }
 
-/** Completes a swipe on the row of the given id: the library reports the row as opened. */
+/** Completes a swipe on the row of the given id (the gesture itself: swipe-row.test.tsx). */
 function swipeOpen(id: string) {
   const row = screen
-    .UNSAFE_getAllByType(ReanimatedSwipeable)
+    .UNSAFE_getAllByType(SwipeRow)
     .find((node) => node.props.testID === `asset-row-swipe-${id}`);
   if (row === undefined) throw new Error(`no row ${id}`);
-  act(() => row.props.onSwipeableOpen('left'));
+  act(() => row.props.onOpen());
 }
 
 /** Each row's name as a screen reader hears it: the texts the row shows. */
@@ -116,9 +117,9 @@ describe('removal', () => {
       { id: '', name: 'Leere Kennung' },
     ]);
     const row = screen
-      .UNSAFE_getAllByType(ReanimatedSwipeable)
+      .UNSAFE_getAllByType(SwipeRow)
       .filter((node) => node.props.testID === 'asset-row-swipe-')[0];
-    act(() => row.props.onSwipeableOpen('left'));
+    act(() => row.props.onOpen());
     expect(screen.getByText('Ohne Kennung aus der Liste entfernen?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Entfernen' }));
     await waitFor(() => expect(rowNames()).toEqual(['Leere Kennung']));

@@ -155,7 +155,7 @@ describe('camera mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { json: pump, delayMs: 50 });
     const { preferences } = await openScanner();
     scan('12345', '418203', '527931');
-    expect(await screen.findByText('Meine Assets', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
     expect(pinRequests()).toEqual(['{"pin":"418203"}']);
     expect(screen.getByText('Kreiselpumpe KP 200')).toBeTruthy();
@@ -169,7 +169,7 @@ describe('camera mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { status: 404, json: '{}' });
     await openScanner();
     scan('418203');
-    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Ungueltiger PIN')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['heavy']);
     // While the dialog is open, detections are ignored.
     scan('418203');
@@ -179,7 +179,7 @@ describe('camera mode', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Ungueltiger PIN')).toBeNull());
     scan('418203');
-    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Ungueltiger PIN')).toBeTruthy();
     expect(pinRequests()).toHaveLength(2);
     expect(screen.getByText('QR-Code scannen')).toBeTruthy();
   });
@@ -273,9 +273,7 @@ describe('PIN mode', () => {
     server().on('POST', '/api/mobile/verify-pin', { status: 500, json: '{}' });
     await openPinEntry();
     fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
-    expect(
-      await screen.findByText('PIN-Pruefung fehlgeschlagen (500)', {}, { timeout: 3000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('PIN-Pruefung fehlgeschlagen (500)')).toBeTruthy();
     expect(pinRequests()).toEqual(['{"pin":"418203"}']);
     expect(hapticImpacts()).toEqual(['heavy']);
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
@@ -297,7 +295,7 @@ describe('PIN mode', () => {
     await openPinEntry();
     fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
     fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
-    expect(await screen.findByText('Kreiselpumpe KP 200', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Kreiselpumpe KP 200')).toBeTruthy();
     expect(screen.queryByText('Fehler')).toBeNull();
     expect(screen.getByText('Meine Assets')).toBeTruthy();
     expect(hapticImpacts()).toEqual([]);

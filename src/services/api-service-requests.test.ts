@@ -120,12 +120,12 @@ const operations: Operation[] = [
     url: '/api/assets/A-1/submodels/urn:sm:td',
     run: (api) => api.updateSubmodel('A-1', 'urn:sm:td', SUBMODEL),
     accepted: [200, 204],
-    special: { 403: 'Keine Berechtigung zum Bearbeiten' },
+    special: { 403: 'Keine Berechtigung zum Bearbeiten', 507: 'Speicher des Servers voll' },
     other: 'Speichern fehlgeschlagen',
   },
 ];
 
-const STATUSES = [200, 201, 204, 400, 403, 404, 409, 429, 500, 503];
+const STATUSES = [200, 201, 204, 400, 403, 404, 409, 429, 500, 503, 507];
 
 const statusRows = operations.flatMap((op) =>
   STATUSES.filter((status) => !op.accepted.includes(status)).map((status) => ({
@@ -288,34 +288,82 @@ describe('request bodies and answers', () => {
 });
 
 describe('URL building', () => {
+  const nameplate = (id: string) => (api: ApiService) => api.getNameplate(id);
+  const save = (submodelId: string) => (api: ApiService) => api.updateSubmodel('7', submodelId, {});
+  const download = (docId: string) => (api: ApiService) => api.downloadDocument('7', docId);
+
+  // Ids come from server answers: each stays inside its own place of the path.
   test.each([
+    ['an ordinary asset id', nameplate('A-1'), '/api/mobile/assets/A-1/nameplate'],
     [
-      'an empty asset id',
-      (api: ApiService) => api.getNameplate(''),
-      '/api/mobile/assets//nameplate',
+      'an asset id that tries another route',
+      nameplate('1/../../../auth/refresh?'),
+      '/api/mobile/assets/1%2F..%2F..%2F..%2Fauth%2Frefresh%3F/nameplate',
     ],
     [
-      'a submodel id with "/"',
-      (api: ApiService) => api.updateSubmodel('7', 'urn:x/sm/1', {}),
-      '/api/assets/7/submodels/urn:x/sm/1',
+      'an asset id with "#", "%", "\\" and blanks',
+      nameplate('a#b%2e\\c d'),
+      '/api/mobile/assets/a%23b%252e%5Cc%20d/nameplate',
+    ],
+    ['an asset id with umlauts', nameplate('Pümpe'), '/api/mobile/assets/P%C3%BCmpe/nameplate'],
+    [
+      'a submodel IRI',
+      save('https://orvello.example/ids/sm/kp/nameplate'),
+      '/api/assets/7/submodels/https://orvello.example/ids/sm/kp/nameplate',
     ],
     [
-      'a document id',
-      (api: ApiService) => api.downloadDocument('7', 'd/9'),
-      '/api/mobile/assets/7/documents/d/9/download',
+      'a submodel IRDI with "#"',
+      save('0112/2///61360_7#AAS009#001'),
+      '/api/assets/7/submodels/0112/2///61360_7%23AAS009%23001',
     ],
-  ])('%s is inserted as it is', async (_name, run, url) => {
+    ['a submodel id with "?"', save('urn:sm?x=1'), '/api/assets/7/submodels/urn:sm%3Fx=1'],
+    [
+      'a document id with "../"',
+      download('../../../auth/refresh'),
+      '/api/mobile/assets/7/documents/..%2F..%2F..%2Fauth%2Frefresh/download',
+    ],
+  ])('%s goes out in its place', async (_name, run, url) => {
     h = await startHarness({ token: 't1' });
     h.server.on(url.startsWith('/api/assets') ? 'PUT' : 'GET', url, { status: 200, json: '{}' });
     await run(h.api);
-    expect(h.server.requests[0].url).toBe(url);
+    expect(h.server.requests.map((r) => r.url)).toEqual([url]);
   });
 
-  test('getDocumentDownloadUrl is the server URL and the path, unescaped', async () => {
+  test.each([
+    ['an empty asset id', nameplate('')],
+    ['the asset id ".."', nameplate('..')],
+    ['the asset id "."', nameplate('.')],
+    ['an asset id with a lone surrogate', nameplate('a\ud800')],
+    ['a submodel id that climbs to another asset', save('../../2/submodels/urn:victim')],
+    ['a submodel id with a "." segment', save('urn:a/./b')],
+    ['an empty submodel id', save('')],
+    ['the document id ".."', download('..')],
+    [
+      'the submodel id ".." of a submodel read',
+      (api: ApiService) => api.getSubmodelWithETag('7', '..'),
+    ],
+    [
+      'a picture of the asset ".."',
+      (api: ApiService) => api.getPicture('..', 'urn:sm', 'Logo', 'logo.png'),
+    ],
+    [
+      'an upload to the asset ".."',
+      (api: ApiService) => api.uploadDocument('..', '/nonexistent', 'T'),
+    ],
+  ])('%s is refused before anything is sent', async (_name, run) => {
     h = await startHarness({ token: 't1' });
-    expect(h.api.getDocumentDownloadUrl('A 1', 'ä')).toBe(
-      `${h.server.url}/api/mobile/assets/A 1/documents/ä/download`,
+    expect(serviceMessage(await failureOf(run(h.api)))).toBe('Ungueltige Kennung vom Server');
+    expect(h.server.requests).toHaveLength(0);
+  });
+
+  test('a document id cannot leave the path prefix of the server URL', async () => {
+    h = await startHarness({ token: 't1' });
+    h.preferences.entries.set('server_url', `${h.server.url}/twin`);
+    await h.api.loadSavedCredentials();
+    expect(h.api.getDocumentDownloadUrl('7', '../../../../x')).toBe(
+      `${h.server.url}/twin/api/mobile/assets/7/documents/..%2F..%2F..%2F..%2Fx/download`,
     );
+    expect(() => h.api.getDocumentDownloadUrl('7', '..')).toThrow('Ungueltige Kennung vom Server');
   });
 
   test('without a server URL a request fails with the URL parser`s error, nothing sent', async () => {
@@ -522,6 +570,7 @@ describe('document upload', () => {
     [404, 'Upload fehlgeschlagen (404)'],
     [413, 'Upload fehlgeschlagen (413)'],
     [500, 'Upload fehlgeschlagen (500)'],
+    [507, 'Speicher des Servers voll'],
   ])('status %s: %s', async (status, message) => {
     h = await startHarness({ token: 't1' });
     h.server.on('POST', URL_PATH, { status, json: '{}' });

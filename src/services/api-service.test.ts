@@ -35,6 +35,7 @@ describe('stored credentials', () => {
   test.each([
     ['a stored token', 't1', true],
     ['a stored empty token', '', false],
+    ['a stored token that no header can hold', 't1\r\nX: 1', false],
   ])('%s (%j) gives hasToken %s', async (_name, token, expected) => {
     h = await startHarness({ token });
     expect(h.api.hasToken).toBe(expected);
@@ -179,6 +180,7 @@ describe('sign-in', () => {
     [200, '{"token":""}', 'Kein Token in der Server-Antwort'],
     [200, '{"token":null}', 'Kein Token in der Server-Antwort'],
     [200, '{"user":{"company_role":"admin"}}', 'Kein Token in der Server-Antwort'],
+    [200, '{"token":"t1\\r\\nX-Evil: 1"}', 'Kein Token in der Server-Antwort'],
   ])('status %s with %j fails with "%s" and stores nothing', async (status, body, message) => {
     h = await startHarness();
     h.server.on('POST', '/api/auth/login/acme', { status, json: body });
@@ -303,12 +305,15 @@ describe('token renewal', () => {
     ['answered 500', { status: 500 }],
     ['answered with no JSON', { status: 200, json: 'nope' }],
     ['answered with a number token', { status: 200, json: '{"token":5}' }],
+    // Such a token cannot be a header value; stored, it would be quoted by the next error.
+    ['answered with a token holding CR/LF', { status: 200, json: '{"token":"t2\\r\\nX: 1"}' }],
+    ['answered with a token holding a blank', { status: 200, json: '{"token":"t2 t3"}' }],
     ['timed out', { delayMs: 3000, json: '{"token":"t2"}' }],
     ['cut off', { destroy: true }],
   ])('a renewal %s raises the hook and fails with the expiry message', async (_name, answer) => {
     // The first request and every renewal but the late one must be answered in time, also
-    // on a loaded machine.
-    const hook = await signedIn({ requestTimeoutMs: 1000 });
+    // on a loaded machine; the late one has a short limit of its own.
+    const hook = await signedIn({ requestTimeoutMs: 'delayMs' in answer ? 1000 : 10_000 });
     h.server.on('GET', NAMEPLATE, { status: 401 });
     h.server.on('POST', '/api/auth/refresh', answer);
     // The hook never completes here: the operation must fail without waiting for it.

@@ -2,7 +2,10 @@
 // sign-in and token renewal, the asset and submodel requests and the document transfers.
 //
 // Request URLs are the server URL followed by a fixed path with identifiers inserted as
-// they are given (no escaping), parsed as a URL. Bodies go out as compact JSON, answers are
+// path segments, parsed as a URL. Identifiers come from server answers, so each is
+// percent-encoded where it could end its segment or change the URL's meaning ("?", "#",
+// "%", "\\", and "/" except inside a submodel id, whose route takes it); what an ordinary
+// id holds goes on the wire as it is. Bodies go out as compact JSON, answers are
 // decoded by charset and parsed through the lossless JSON layer. Recognised outcomes fail
 // with a ServiceException carrying a fixed German message; every other failure (network,
 // invalid URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and
@@ -86,6 +89,12 @@ const KEY_REMEMBER = 'remember_credentials';
 const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
 /** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
 const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
+
+/** The message of a write the server could not store for want of room (507). */
+export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
+
+/** The message of a request refused before it is sent: an id would leave its place in the path. */
+export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
 
 /** The identification link check found no asset (404; also a server without the route). */
 export const UNKNOWN_ASSET_LINK_MESSAGE =
@@ -208,7 +217,9 @@ export class ApiService {
   // ---- stored credentials ----
 
   async loadSavedCredentials(): Promise<void> {
-    this.token = await this.credentialStore.getItem(KEY_TOKEN);
+    const stored = await this.credentialStore.getItem(KEY_TOKEN);
+    // A token that cannot go into a header (stored by an older version) counts as none.
+    this.token = stored === null || stored === '' || usableToken(stored) ? stored : null;
     this.serverUrlValue = await this.preferences.getString(KEY_SERVER_URL);
     this.companySlugValue = await this.preferences.getString(KEY_COMPANY_SLUG);
     this.usernameValue = await this.preferences.getString(KEY_USERNAME);
@@ -275,6 +286,7 @@ export class ApiService {
       },
     );
     this.token = optionalText(data, 'token');
+    if (this.token !== null && this.token !== '' && !usableToken(this.token)) this.token = null;
     if (this.token === null || this.token === '') {
       throw new ServiceException('Kein Token in der Server-Antwort');
     }
@@ -296,7 +308,11 @@ export class ApiService {
         (answer) => (answer.status === 200 ? jsonObject(answer, 'renewal') : null),
       );
       if (data === null) return false;
-      this.token = optionalText(data, 'token');
+      const token = optionalText(data, 'token');
+      // A token that cannot be sent as a header would fail every later request with an
+      // error that quotes it: such an answer is a failed renewal, and the token is dropped.
+      if (token !== null && !usableToken(token)) return false;
+      this.token = token;
       await this.saveCredentials();
       return true;
     } catch {
@@ -417,10 +433,10 @@ export class ApiService {
     });
   }
 
-  getAssetDetail(id: string): Promise<JsonObject> {
+  async getAssetDetail(id: string): Promise<JsonObject> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/assets/${id}`,
+      path: `/api/assets/${idSegment(id)}`,
       accepted: [200],
       otherStatus: 'Asset-Details konnten nicht geladen werden (',
       read: (answer) => jsonObject(answer, 'asset detail'),
@@ -431,10 +447,10 @@ export class ApiService {
     return (await this.getNameplateWithETag(id)).answer;
   }
 
-  getNameplateWithETag(id: string): Promise<SubmodelAnswer> {
+  async getNameplateWithETag(id: string): Promise<SubmodelAnswer> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/mobile/assets/${id}/nameplate`,
+      path: `/api/mobile/assets/${idSegment(id)}/nameplate`,
       accepted: [200],
       otherStatus: 'Typenschild konnte nicht geladen werden (',
       read: (answer) => ({ answer: jsonObject(answer, 'nameplate'), etag: strongETag(answer) }),
@@ -445,10 +461,10 @@ export class ApiService {
     return (await this.getTechnicalDataWithETag(id)).answer;
   }
 
-  getTechnicalDataWithETag(id: string): Promise<SubmodelAnswer> {
+  async getTechnicalDataWithETag(id: string): Promise<SubmodelAnswer> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/mobile/assets/${id}/technical-data`,
+      path: `/api/mobile/assets/${idSegment(id)}/technical-data`,
       accepted: [200],
       otherStatus: 'Technische Daten konnten nicht geladen werden (',
       read: (answer) => ({
@@ -463,10 +479,10 @@ export class ApiService {
    * Both ids go into the path percent-encoded: a submodel id is an IRI or URN whose "/",
    * "?" and "#" must not become parts of the address.
    */
-  getSubmodelWithETag(id: string, submodelId: string): Promise<SubmodelAnswer> {
+  async getSubmodelWithETag(id: string, submodelId: string): Promise<SubmodelAnswer> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/assets/${encodeURIComponent(id)}/submodels/${encodeURIComponent(submodelId)}`,
+      path: `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}`,
       accepted: [200],
       otherStatus: 'Submodel konnte nicht geladen werden (',
       read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
@@ -490,8 +506,8 @@ export class ApiService {
     const url =
       absolute ??
       this.url(
-        `/api/assets/${encodeURIComponent(id)}/submodels/${encodeURIComponent(submodelId)}` +
-          `/attachment/${encodeURIComponent(idShortPath)}`,
+        `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}` +
+          `/attachment/${wholeSegment(idShortPath)}`,
       );
     const own = absolute === null || absolute.origin === this.url('/').origin;
     const ms = this.downloadTimeoutMs;
@@ -523,10 +539,10 @@ export class ApiService {
   }
 
   /** The document list: a bare array, the array under "documents", or else empty. */
-  getDocuments(id: string): Promise<JsonArray> {
+  async getDocuments(id: string): Promise<JsonArray> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/mobile/assets/${id}/documents`,
+      path: `/api/mobile/assets/${idSegment(id)}/documents`,
       accepted: [200],
       otherStatus: 'Dokumente konnten nicht geladen werden (',
       read: (answer) => {
@@ -560,7 +576,7 @@ export class ApiService {
   }
 
   /** As updateSubmodel; completes with the version the server now holds, when it names one. */
-  updateSubmodelWithETag(
+  async updateSubmodelWithETag(
     id: string,
     submodelId: string,
     data: JsonObject,
@@ -568,11 +584,15 @@ export class ApiService {
   ): Promise<string | null> {
     return this.dataRequest({
       method: 'PUT',
-      path: `/api/assets/${id}/submodels/${submodelId}`,
+      path: `/api/assets/${idSegment(id)}/submodels/${submodelIdPath(submodelId)}`,
       body: { data },
       headers: ifMatch === null || ifMatch === '' ? undefined : { 'If-Match': ifMatch },
       accepted: [200, 204],
-      messages: { 403: 'Keine Berechtigung zum Bearbeiten', 412: SUBMODEL_CHANGED_MESSAGE },
+      messages: {
+        403: 'Keine Berechtigung zum Bearbeiten',
+        412: SUBMODEL_CHANGED_MESSAGE,
+        507: STORAGE_FULL_MESSAGE,
+      },
       otherStatus: 'Speichern fehlgeschlagen (',
       read: strongETag,
     });
@@ -580,8 +600,9 @@ export class ApiService {
 
   // ---- document transfer ----
 
+  /** Throws a ServiceException when an id would leave its place in the path. */
   getDocumentDownloadUrl(id: string, docId: string): string {
-    return `${this.baseUrl}/api/mobile/assets/${id}/documents/${docId}/download`;
+    return `${this.baseUrl}/api/mobile/assets/${idSegment(id)}/documents/${idSegment(docId)}/download`;
   }
 
   /**
@@ -628,7 +649,7 @@ export class ApiService {
   ): Promise<void> {
     const ms = this.uploadTimeoutMs;
     return this.withRenewal(async () => {
-      const url = this.url(`/api/assets/${id}/documents`);
+      const url = this.url(`/api/assets/${idSegment(id)}/documents`);
       const sentToken = this.token;
       const form = new FormData();
       form.append('title', title);
@@ -656,6 +677,8 @@ export class ApiService {
           return { done: false, sentToken };
         case 403:
           throw new ServiceException('Keine Berechtigung zum Hochladen');
+        case 507:
+          throw new ServiceException(STORAGE_FULL_MESSAGE);
         default:
           throw new ServiceException(`Upload fehlgeschlagen (${status})`);
       }
@@ -674,6 +697,60 @@ function normaliseServerUrl(text: string): string {
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
   return url;
+}
+
+// Characters that may stand in a path segment as they are: RFC 3986's unreserved and
+// sub-delims, ":" and "@". Everything else is percent-encoded as UTF-8, "%" included, so an
+// id is never read as an escape either.
+const SEGMENT_UNSAFE = /[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu;
+
+/** One path segment made from an id; "/" is encoded too. */
+function idSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ServiceException(INVALID_ID_MESSAGE);
+  return encodeSegment(id);
+}
+
+/**
+ * A submodel id as path segments: its "/" stay, since the server's route takes the rest of
+ * the path as the id (IRIs such as https://example.com/ids/sm/1 go out as they are, their
+ * empty segment included). A "." or ".." segment would move the request elsewhere.
+ */
+function submodelIdPath(id: string): string {
+  const segments = id.split('/');
+  if (id === '' || segments.some((segment) => segment === '.' || segment === '..')) {
+    throw new ServiceException(INVALID_ID_MESSAGE);
+  }
+  return segments.map(encodeSegment).join('/');
+}
+
+/**
+ * A text as one path segment with everything but unreserved characters encoded, "/"
+ * included: for the routes that decode their segments themselves.
+ */
+function wholeSegment(text: string): string {
+  if (text === '' || text === '.' || text === '..') throw new ServiceException(INVALID_ID_MESSAGE);
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    throw new ServiceException(INVALID_ID_MESSAGE);
+  }
+}
+
+function encodeSegment(text: string): string {
+  try {
+    return text.replace(SEGMENT_UNSAFE, (c) => encodeURIComponent(c));
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    throw new ServiceException(INVALID_ID_MESSAGE);
+  }
+}
+
+/**
+ * Whether a token can go into an Authorization header on every platform: visible ASCII
+ * only (no CR/LF, blanks or control characters, which a header cannot hold or would split).
+ */
+function usableToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
 }
 
 /** The text as a URL when it is an absolute http(s) one; null for a path or anything else. */

@@ -57,8 +57,13 @@ export interface TransportCalls {
   signal: AbortSignal;
   /** Bytes of the request body handed to the network so far. */
   onSent(sent: number, total: number | null): void;
-  /** Bytes of the answer that have arrived but are not yet handed out by read(). */
-  onReceived(): void;
+  /**
+   * Bytes of the answer have arrived that read() has not handed out yet; `arrived`, when
+   * the transport knows it, counts all of the answer's body that has arrived so far. An
+   * exchange whose answer passes its size bound that way fails at once, so a transport
+   * that holds the body until its end (XMLHttpRequest) never holds more than the bound.
+   */
+  onReceived(arrived?: number): void;
 }
 
 /**
@@ -150,7 +155,12 @@ class ExchangeRun {
         this.upload?.report(sent, total);
         if (total !== null && sent >= total) this.allSent();
       },
-      onReceived: () => this.touch(),
+      onReceived: (arrived) => {
+        this.touch();
+        if (arrived !== undefined && arrived > this.policy.maxBytes) {
+          this.stop(new ServiceException(this.policy.tooLargeMessage));
+        }
+      },
     };
   }
 

@@ -7,6 +7,10 @@
 // XMLHttpRequest whatever the page asks; there an answer that arrives from another address
 // than the one asked is never taken: it reads as status 0, like a redirect that a fetch
 // engine hides, and its body is dropped.
+//
+// XMLHttpRequest holds the answer's body until its end. Its progress events count what has
+// arrived, and the exchange stops the request as soon as that passes its size bound, so
+// a server that answers with an endless body cannot fill the memory while it lasts.
 import type { Transport, TransportAnswer } from './http-transfer';
 
 const HEADERS_RECEIVED = 2;
@@ -26,7 +30,8 @@ export function xhrTransport(options: XhrOptions): Transport {
     new Promise<TransportAnswer>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       const url = request.url.toString();
-      // The body arrives whole at the end; it is handed out then, in one piece.
+      // The body is handed out whole at the end, in one piece; what arrives before is only
+      // counted (progress events).
       let body: Uint8Array | null = null;
       let ended = false;
       let failure: Error | null = null;
@@ -100,7 +105,7 @@ export function xhrTransport(options: XhrOptions): Transport {
       xhr.onreadystatechange = () => {
         if (xhr.readyState >= HEADERS_RECEIVED) onHead();
       };
-      xhr.onprogress = () => calls.onReceived();
+      xhr.onprogress = (event) => calls.onReceived(event.loaded);
       xhr.onload = () => {
         onHead();
         const response = xhr.response as ArrayBuffer | null;

@@ -1,12 +1,24 @@
 /* global jest */
 // Native parts that cannot run under Jest, replaced by the stand-ins their libraries ship
-// for tests: gesture handlers, the worklet runtime behind the animated swipe rows, the
-// safe-area insets (all zero), the device preference store that the app's own client is
+// for tests: the recycling list's measurements, gesture handlers, the safe-area insets (all
+// zero), the device preference store that the app's own client is
 // wired to (tests hand the app a client over in-memory stores instead), and the native
 // segmented control.
 require('react-native-gesture-handler/jestSetup');
+// The recycling list measures its window and rows through the host views, which a test
+// renderer never lays out: here the window is a phone's and every row is one line tall, so
+// a list draws about its first 25 rows, as a phone would.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const window = () => ({ x: 0, y: 0, width: 390, height: 844 });
+  return {
+    ...actual,
+    measureParentSize: window,
+    measureFirstChildLayout: window,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 44 }),
+  };
+});
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
@@ -19,19 +31,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('@react-native-segmented-control/segmented-control', () =>
   jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
 );
-
-// The swipe rows' gestures mix worklet and plain callbacks only because the worklet runtime
-// is the test stand-in; the library's complaint about it says nothing about the app.
-const reportError = console.error;
-console.error = (...args) => {
-  if (
-    typeof args[0] === 'string' &&
-    args[0].includes('Some of the callbacks in the gesture are worklets')
-  ) {
-    return;
-  }
-  reportError(...args);
-};
 
 // The intent launcher (Android only) ships no test stand-in for its native module. This one
 // reports the user's return from the started activity; a test replaces it to see the intent.

@@ -1,5 +1,4 @@
-// What both swipe rows (swipe-row.tsx on the phone, swipe-row.web.tsx in the browser) share:
-// their props and the gesture's figures, so that a swipe feels the same on both.
+// The swipe row's props and the gesture's figures.
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 

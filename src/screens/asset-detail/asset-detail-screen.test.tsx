@@ -85,12 +85,12 @@ test('opening shows the spinner, then the nameplate rows with units, headers and
   expect(requestCount(server(), 'GET', NAMEPLATE_PATH)).toBe(1);
 });
 
-test('an asset record without id and name: title "Asset", requests with an empty id', async () => {
-  server().on('GET', '/api/mobile/assets//nameplate', { json: '{}' });
+test('an asset record without id and name: title "Asset", the tab names the bad id, nothing is sent', async () => {
   await openDetail(server(), { asset: { idShort: 'X' }, rowName: 'Unbekanntes Asset' });
   expect(screen.getByRole('header', { name: 'Asset' })).toBeTruthy();
-  expect(await screen.findByText('Keine Daten vorhanden')).toBeTruthy();
-  await waitFor(() => expect(requestCount(server(), 'GET', '/api/assets/')).toBe(1));
+  expect(await screen.findByText('Ungueltige Kennung vom Server')).toBeTruthy();
+  await settled();
+  expect(server().requests).toHaveLength(0);
 });
 
 describe('"Bearbeiten" needs the editing role and the submodel id of the selected tab', () => {

@@ -8,7 +8,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NavigationProp, RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -94,6 +94,11 @@ export function AssetDetailScreen() {
 
   const canEdit = auth.canEdit;
   const tab = s.selectedTab;
+  // Once a submodel tab shows its rows, an editor's edit mode is got ready while idle.
+  const shownData =
+    tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
+  const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
+  useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
   const title = s.page === null ? assetName : pageTitle(s);
 
   let left: ReactNode;
@@ -171,7 +176,6 @@ export function AssetDetailScreen() {
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}
-        markedPaths={s.markedPaths}
         scrollRequest={s.scrollRequest}
         actions={s.fieldActions}
         onRefresh={s.refresh}

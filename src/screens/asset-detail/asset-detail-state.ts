@@ -75,6 +75,25 @@ function submodelIdsOf(submodels: JsonArray): Map<string, string> {
   return ids;
 }
 
+const startTexts = new WeakMap<JsonObject, ReadonlyMap<string, string>>();
+
+/**
+ * Path -> start text of every editable row; a later row with the same path wins. Made once
+ * per answer (an answer is never changed in place) and shared by every edit session on it.
+ */
+function editableTexts(answer: JsonObject): ReadonlyMap<string, string> {
+  let texts = startTexts.get(answer);
+  if (texts === undefined) {
+    const made = new Map<string, string>();
+    for (const row of submodelOutline(answer).rows) {
+      if (row.isEditable && row.path !== null) made.set(row.path, row.rawValue ?? '');
+    }
+    texts = made;
+    startTexts.set(answer, texts);
+  }
+  return texts;
+}
+
 /** A submodel of the asset besides nameplate and technical data, as the detail lists it. */
 export interface ListedSubmodel {
   id: string;
@@ -101,13 +120,14 @@ function otherSubmodelsOf(submodels: JsonArray): ListedSubmodel[] {
   return others;
 }
 
-/** Path -> start text of every editable row; a later row with the same path wins. */
-function editableTexts(answer: JsonObject): Map<string, string> {
-  const texts = new Map<string, string>();
-  for (const row of submodelOutline(answer).rows) {
-    if (row.isEditable && row.path !== null) texts.set(row.path, row.rawValue ?? '');
+/** Runs `work` when the UI thread is idle (or soon, where it cannot tell); answers a cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
   }
-  return texts;
+  const handle = setTimeout(work, 200);
+  return () => clearTimeout(handle);
 }
 
 /** The search text and the collapsed section headers (row indexes) of one tab. */
@@ -460,7 +480,11 @@ export class AssetDetailState extends ChangeNotifier {
    * the text, one both changed to different texts becomes a conflict the user decides), and
    * the list is asked to show the first conflict. Nothing is sent.
    */
-  private carryEditSession(tab: number, answer: JsonObject, serverTexts: Map<string, string>) {
+  private carryEditSession(
+    tab: number,
+    answer: JsonObject,
+    serverTexts: ReadonlyMap<string, string>,
+  ) {
     if (tab === NAMEPLATE_TAB) this.nameplateBackup = answer;
     else this.technicalDataBackup = answer;
     const carried = carrySession(this.editControllers, this.editStartTexts, serverTexts);
@@ -494,14 +518,29 @@ export class AssetDetailState extends ChangeNotifier {
 
   // ---- editing ----
 
+  /**
+   * Gets edit mode of a shown tab ready while nothing else runs: the value rules (a chunk of
+   * their own in a browser) and the tab's start texts. "Bearbeiten" then only draws the
+   * fields. Answers a cancel, for when the tab is left first.
+   */
+  prepareEditing(tab: number): () => void {
+    return whenIdle(() => {
+      const cached = this.cachedSubmodel(tab);
+      if (!this.shown || cached === null) return;
+      // A failed load is reported by the first save, which loads again.
+      loadValueRules().catch(() => undefined);
+      editableTexts(cached);
+    });
+  }
+
   startEditing(): void {
     // An upload under way holds the saving flag; edit mode waits until it has ended.
     if (this.isSaving || this.isEditing) return;
     const tab = this.selectedTab;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
-    // The rules are needed by the first save; loading them now hides the wait. A failed
-    // load is reported by that save, which loads again.
+    // The rules are needed by the first save; loading them now (if prepareEditing has not)
+    // hides the wait. A failed load is reported by that save, which loads again.
     loadValueRules().catch(() => undefined);
     if (tab === NAMEPLATE_TAB) this.nameplateBackup = cached;
     else this.technicalDataBackup = cached;

@@ -126,9 +126,7 @@ describe('the list', () => {
 async function downloadEnded(): Promise<void> {
   // Compared as a boolean: a failing match on the element itself would print its whole
   // fiber on every poll, which takes longer than the download.
-  await waitFor(() => expect(screen.queryByTestId('download-progress') === null).toBe(true), {
-    timeout: 3000,
-  });
+  await waitFor(() => expect(screen.queryByTestId('download-progress') === null).toBe(true));
 }
 
 describe('download and open', () => {

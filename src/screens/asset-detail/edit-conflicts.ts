@@ -41,7 +41,7 @@ function fieldCaption(path: string): string {
 export interface CarriedSession {
   readonly fields: EditFields;
   /** Each field's text in the version the session now edits. */
-  readonly startTexts: Map<string, string>;
+  readonly startTexts: ReadonlyMap<string, string>;
   /** Fields with a note under them: a refused text or an undecided conflict. */
   readonly marked: Set<string>;
   readonly conflicts: number;
@@ -61,7 +61,7 @@ export interface CarriedSession {
 export function carrySession(
   fields: EditFields,
   startTexts: ReadonlyMap<string, string>,
-  serverTexts: Map<string, string>,
+  serverTexts: ReadonlyMap<string, string>,
 ): CarriedSession {
   const edits = new Map<string, FieldEdit>();
   for (const [path, text] of fields.texts()) {

@@ -14,18 +14,23 @@ import { colors } from '@/ui';
 
 import { useEditField } from './edit-fields';
 import type { EditFields } from './edit-fields';
-import {
-  CAPTION_LINE,
-  CHOICE_GAP,
-  CHOICE_HEIGHT,
-  CONFLICT_GAP,
-  CONFLICT_LINE,
-  conflictText,
-  FIELD_HEIGHT,
-  REASON_GAP,
-  REASON_LINE,
-  VALUE_GAP,
-} from './row-layout';
+
+const CAPTION_LINE = 16;
+const VALUE_GAP = 4;
+const FIELD_HEIGHT = 40;
+/** The reason under a refused field: its gap and line. */
+const REASON_GAP = 4;
+const REASON_LINE = 16;
+/** The server's value under a field in conflict, and the row of its two choices. */
+const CONFLICT_GAP = 6;
+const CONFLICT_LINE = 16;
+const CHOICE_GAP = 6;
+const CHOICE_HEIGHT = 32;
+
+/** The line under a field in conflict. */
+function conflictText(server: string): string {
+  return `Auf dem Server: ${server === '' ? '–' : server}`;
+}
 
 /** What a field can ask of the edit session. Stable for the life of the screen. */
 export interface FieldActions {
@@ -60,16 +65,11 @@ function keyboardOf(kind: InputKind): Pick<TextInputProps, 'keyboardType' | 'inp
 export function EditableValue({
   row,
   path,
-  captionLines,
-  conflictLines,
   fields,
   actions,
 }: {
   row: SubmodelEntry;
   path: string;
-  captionLines: number;
-  /** Lines the list lays out for the server's text of a conflict. */
-  conflictLines: number;
   fields: EditFields;
   actions: FieldActions;
 }) {
@@ -87,9 +87,7 @@ export function EditableValue({
   return (
     <>
       <View style={styles.captionLine}>
-        <Text style={[styles.caption, styles.captionText]} numberOfLines={captionLines}>
-          {label}
-        </Text>
+        <Text style={[styles.caption, styles.captionText]}>{label}</Text>
         {conflict !== null ? (
           <Ionicons
             name="git-compare-outline"
@@ -121,25 +119,17 @@ export function EditableValue({
             {...keyboardOf(kind)}
           />
         )}
-        {row.unit !== null ? (
-          <Text style={styles.unit} numberOfLines={1}>
-            {row.unit}
-          </Text>
-        ) : null}
+        {row.unit !== null ? <Text style={styles.unit}>{row.unit}</Text> : null}
       </View>
-      {/* The row's height has room for the notes: the list lays a marked row out taller. */}
+      {/* The list measures the row again when the notes come or go. */}
       {error !== null ? (
-        <Text style={styles.errorText} numberOfLines={1} accessibilityLiveRegion="polite">
+        <Text style={styles.errorText} accessibilityLiveRegion="polite">
           {error}
         </Text>
       ) : null}
       {conflict !== null ? (
         <View testID={`conflict:${path}`}>
-          <Text
-            style={styles.conflictText}
-            numberOfLines={conflictLines}
-            accessibilityLiveRegion="polite"
-          >
+          <Text style={styles.conflictText} accessibilityLiveRegion="polite">
             {conflictText(conflict)}
           </Text>
           <View style={styles.choices}>

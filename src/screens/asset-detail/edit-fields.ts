@@ -20,30 +20,32 @@ export interface FieldState {
 type Listener = () => void;
 
 export class EditFields {
-  // Texts and reasons are kept apart and a field's state object is made only when a row
-  // asks for it: an edit session over thousands of rows starts with one plain map.
-  private readonly textByPath: Map<string, string>;
+  // The start texts are the answer's own map, shared and never changed here; the texts typed
+  // since are kept beside them. An edit session over thousands of rows starts with no copy,
+  // and a field's state object is made only when a row asks for it.
+  private readonly start: ReadonlyMap<string, string>;
+  private readonly typed = new Map<string, string>();
   private readonly errors = new Map<string, string>();
   private readonly conflicts = new Map<string, string>();
   private readonly snapshots = new Map<string, FieldState>();
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(initial: Iterable<readonly [string, string]> = []) {
-    this.textByPath = new Map(initial);
+  constructor(initial: ReadonlyMap<string, string> | Iterable<readonly [string, string]> = []) {
+    this.start = initial instanceof Map ? initial : new Map(initial);
   }
 
   has(path: string): boolean {
-    return this.textByPath.has(path);
+    return this.start.has(path);
   }
 
   get(path: string): string | undefined {
-    return this.textByPath.get(path);
+    return this.typed.get(path) ?? this.start.get(path);
   }
 
   field(path: string): FieldState | undefined {
     let state = this.snapshots.get(path);
     if (state === undefined) {
-      const text = this.textByPath.get(path);
+      const text = this.get(path);
       if (text === undefined) return undefined;
       state = {
         text,
@@ -57,21 +59,21 @@ export class EditFields {
 
   /** Only paths given a field when the session began can be set; others are ignored. */
   set(path: string, text: string): void {
-    const current = this.textByPath.get(path);
+    const current = this.get(path);
     if (current === undefined || current === text) return;
-    this.textByPath.set(path, text);
+    this.typed.set(path, text);
     this.announce(path);
   }
 
   setError(path: string, error: string | null): void {
-    if (!this.textByPath.has(path) || (this.errors.get(path) ?? null) === error) return;
+    if (!this.start.has(path) || (this.errors.get(path) ?? null) === error) return;
     if (error === null) this.errors.delete(path);
     else this.errors.set(path, error);
     this.announce(path);
   }
 
   setConflict(path: string, server: string | null): void {
-    if (!this.textByPath.has(path) || (this.conflicts.get(path) ?? null) === server) return;
+    if (!this.start.has(path) || (this.conflicts.get(path) ?? null) === server) return;
     if (server === null) this.conflicts.delete(path);
     else this.conflicts.set(path, server);
     this.announce(path);
@@ -84,7 +86,9 @@ export class EditFields {
 
   /** path -> text of every field, the form the write-back takes. */
   texts(): Map<string, string> {
-    return new Map(this.textByPath);
+    const texts = new Map(this.start);
+    for (const [path, text] of this.typed) texts.set(path, text);
+    return texts;
   }
 
   subscribe(path: string, listener: Listener): () => void {

@@ -1,8 +1,8 @@
 // The "Weitere" tab: the asset's submodels besides nameplate and technical data, one row
 // each with its readable name; a tap opens the submodel as its own page.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ListRenderItem } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ListRenderItem } from 'react-native';
 
 import { colors } from '@/ui';
 

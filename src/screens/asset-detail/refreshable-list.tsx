@@ -1,24 +1,18 @@
-// The scrolling list of a tab with content: rows built as they scroll into view, and a
-// reload of the tab. On the phone the list is pulled down (its refresh control), also when
+// The scrolling list of a tab with content: rows built as they scroll into view, each as
+// tall as it draws (the list measures its rows, so no text is cut to fit a guessed height),
+// and a reload of the tab. On the phone the list is pulled down (its refresh control), also when
 // its rows do not fill the screen; the control never shows its own spinner: a reload
 // replaces the whole content area with the screen's loading view. In a browser React
 // Native's refresh control is only a plain view, so the list offers a "Neu laden" button
 // at its top instead, and a pull with a finger from the top of the list does the same.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { FlashList } from '@shopify/flash-list';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { useRef, useState } from 'react';
 import type { ReactElement, ReactNode, RefObject } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import type {
   GestureResponderEvent,
-  ListRenderItem,
   NativeScrollEvent,
   NativeSyntheticEvent,
   StyleProp,
@@ -29,6 +23,8 @@ import { colors } from '@/ui';
 
 /** How far a finger pulls the top of the list down before letting go reloads it. */
 const PULL_DISTANCE = 72;
+/** Rows drawn beyond the visible ones, in points either way. */
+const DRAW_DISTANCE = 250;
 
 export function RefreshableList<T>({
   testID,
@@ -40,12 +36,14 @@ export function RefreshableList<T>({
   extraData,
   keyboardShouldPersistTaps,
   keyExtractor = positionKey,
-  getItemLayout,
+  getItemType,
+  onScroll,
   toolbar,
+  overlay,
 }: {
   testID: string;
   /** For scrolling from outside, e.g. to a given row. */
-  listRef?: RefObject<FlatList<T> | null>;
+  listRef?: RefObject<FlashListRef<T> | null>;
   data: readonly T[];
   renderItem: ListRenderItem<T>;
   onRefresh: () => void;
@@ -54,16 +52,21 @@ export function RefreshableList<T>({
   extraData?: unknown;
   keyboardShouldPersistTaps?: 'handled';
   keyExtractor?: (item: T, index: number) => string;
-  /** Known row heights: the list knows its whole length before drawing any row. */
-  getItemLayout?: (
-    data: ArrayLike<T> | null | undefined,
-    index: number,
-  ) => { length: number; offset: number; index: number };
+  /** Rows of one kind are recycled into rows of the same kind only. */
+  getItemType?: (item: T, index: number) => string;
+  /** Every scroll position, after the list's own handling. */
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   /** Shown above the rows and kept in place while they scroll (e.g. a search field). */
   toolbar?: ReactNode;
+  /** Drawn over the top of the rows (e.g. the header of the section scrolled under it). */
+  overlay?: ReactNode;
 }): ReactElement {
   const isWeb = Platform.OS === 'web';
   const pull = useTouchPull(onRefresh);
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (isWeb) pull.handlers.onScroll(event);
+    onScroll?.(event);
+  };
   const bar =
     toolbar !== undefined || isWeb ? (
       <View style={[styles.toolbar, pull.armed ? styles.toolbarArmed : null]}>
@@ -74,37 +77,40 @@ export function RefreshableList<T>({
   return (
     <View style={styles.fill}>
       {bar}
-      <FlatList
-        ref={listRef}
-        testID={testID}
-        data={data}
-        keyExtractor={keyExtractor}
-        renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        extraData={extraData}
-        style={styles.fill}
-        contentContainerStyle={contentContainerStyle}
-        alwaysBounceVertical
-        // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
-        focusable
-        keyboardShouldPersistTaps={keyboardShouldPersistTaps}
-        // About one screen first; then the rows around the place shown, two screens either
-        // way. The rows' places are known, so a flick far away draws the rows it lands on
-        // at once; a smaller window keeps the redraw of all drawn rows (edit mode) short.
-        initialNumToRender={12}
-        windowSize={5}
-        {...(isWeb ? pull.handlers : null)}
-        refreshControl={
-          isWeb ? undefined : (
-            <RefreshControl
-              refreshing={false}
-              onRefresh={onRefresh}
-              tintColor={colors.systemGrey}
-              colors={[colors.primary]}
-            />
-          )
-        }
-      />
+      <View style={styles.fill}>
+        <FlashList
+          ref={listRef}
+          testID={testID}
+          data={data}
+          keyExtractor={keyExtractor}
+          renderItem={renderItem}
+          getItemType={getItemType}
+          extraData={extraData}
+          contentContainerStyle={contentContainerStyle}
+          alwaysBounceVertical
+          // Reachable with the keyboard, so arrow keys and Page Down scroll it in a browser.
+          focusable
+          keyboardShouldPersistTaps={keyboardShouldPersistTaps}
+          // The rows on screen and a little more: a redraw of all drawn rows (edit mode)
+          // stays short. Rows not yet drawn count at the measured rows' average height, so
+          // the scroll range covers the whole list from the first frame.
+          drawDistance={DRAW_DISTANCE}
+          {...(isWeb ? pull.handlers : null)}
+          scrollEventThrottle={32}
+          onScroll={handleScroll}
+          refreshControl={
+            isWeb ? undefined : (
+              <RefreshControl
+                refreshing={false}
+                onRefresh={onRefresh}
+                tintColor={colors.systemGrey}
+                colors={[colors.primary]}
+              />
+            )
+          }
+        />
+        {overlay}
+      </View>
     </View>
   );
 }
@@ -140,7 +146,6 @@ function useTouchPull(onRefresh: () => void) {
   const [armed, setArmed] = useState(false);
   const y = (event: GestureResponderEvent) => event.nativeEvent.touches[0]?.pageY ?? null;
   const handlers = {
-    scrollEventThrottle: 32,
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       top.current = event.nativeEvent.contentOffset.y <= 0;
     },

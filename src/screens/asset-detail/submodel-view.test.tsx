@@ -1,4 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { withRecordingServer } from '@/test-utils/app-harness';
 
@@ -61,13 +63,24 @@ function search(text: string) {
   fireEvent.changeText(screen.getByLabelText('Suchen'), text);
 }
 
+/** The texts of the drawn rows, top to bottom; the icons' glyphs are no strings. */
 function rowsText(): string[] {
   const list = screen.getByTestId('submodel-rows');
-  // The texts of the rows; the icons' glyphs are no strings.
+  // The list recycles its cells, so their order in the tree is not their order on screen:
+  // each cell is placed by its offset from the top.
+  const offset = (node: ReactTestInstance): number => {
+    for (let at: ReactTestInstance | null = node; at !== null; at = at.parent) {
+      const style = StyleSheet.flatten(at.props.style) as { position?: string; top?: unknown };
+      if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
+    }
+    return 0;
+  };
   return within(list)
     .queryAllByText(/.+/)
-    .map((node) => node.props.children as unknown)
-    .filter((text): text is string => typeof text === 'string');
+    .filter((node) => typeof node.props.children === 'string')
+    .map((node, order) => ({ text: node.props.children as string, top: offset(node), order }))
+    .sort((a, b) => a.top - b.top || a.order - b.order)
+    .map((entry) => entry.text);
 }
 
 function toggle(section: string) {

@@ -2,19 +2,14 @@
 // from the tab's cached answer, collapsible sections, and a text field in place of each
 // editable value while the screen is in edit mode. The rows are read once per answer
 // (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
-// the one row whose field changed, and a search key draws the list, never the screen.
+// the one row whose field changed, a search key draws the list, never the screen, and
+// entering edit mode draws only the rows that get a field. Each row is as tall as its texts
+// at the screen's width: the list measures what it draws. The section the top row belongs
+// to is named above the rows while its header is scrolled away.
 import Ionicons from '@expo/vector-icons/Ionicons';
+import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import type { FlatList, ListRenderItem } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
@@ -28,27 +23,11 @@ import type { FieldActions } from './edit-field';
 import type { EditFields } from './edit-fields';
 import { EmptyState } from './empty-state';
 import { RefreshableList } from './refreshable-list';
-import {
-  BAND_GAP,
-  BAND_PADDING_V,
-  CAPTION_LINE,
-  conflictLines,
-  conflictText,
-  HEADER_BOTTOM,
-  HEADER_LINE,
-  HEADER_TOP,
-  HEADER_TOP_FIRST,
-  INDENT,
-  lineScale,
-  notesHeight,
-  rowHeight,
-  rowMetrics,
-  VALUE_GAP,
-  VALUE_LINE,
-} from './row-layout';
-import type { LineScale } from './row-layout';
+import { SectionBar, useTopSection } from './section-bar';
 
 const PLACEHOLDER = '–';
+const HEADER_TOP = 24;
+const HEADER_TOP_FIRST = 8;
 
 // One level below the screen's title, which is the page's first heading. The typings of
 // React Native lack the attribute that React Native Web turns into <h2>.
@@ -65,11 +44,6 @@ export interface SubmodelViewProps {
   onRefresh: () => void;
   /** The tab's search text and collapsed sections, kept by the screen across tab changes. */
   view: RowViewState;
-  /**
-   * The fields with notes under them (a refused text's reason, a conflict's server text and
-   * choices); the list lays their rows out taller.
-   */
-  markedPaths: ReadonlySet<string>;
   /** The field to bring into view, once per new request. */
   scrollRequest: { path: string; serial: number } | null;
 }
@@ -104,10 +78,8 @@ function SubmodelRows({
   actions,
   onRefresh,
   view,
-  markedPaths,
   scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
-  const { width } = useWindowDimensions();
   // In edit mode a search also finds the texts as typed.
   const valueOf = useMemo(
     () =>
@@ -156,19 +128,8 @@ function SubmodelRows({
 
   const { indexes } = current.result;
   const collapsed = current.collapsed;
-  const scale = useMemo(() => lineScale(width), [width]);
-  const offsets = useMemo(() => {
-    const result = new Float64Array(indexes.length + 1);
-    for (let position = 0; position < indexes.length; position++) {
-      const row = outline.rows[indexes[position]];
-      const field = isEditing && hasField(row);
-      const notes = field ? notesOf(row, scale, fields, markedPaths) : 0;
-      result[position + 1] = result[position] + rowHeight(row, scale, position === 0, field, notes);
-    }
-    return result;
-  }, [indexes, outline, scale, isEditing, fields, markedPaths]);
-
-  const list = useRef<FlatList<number>>(null);
+  const data = useFirstScreenFirst(indexes);
+  const list = useRef<FlashListRef<number>>(null);
   const scrolledFor = useRef(0);
   const serial = scrollRequest?.serial ?? 0;
   useEffect(() => {
@@ -179,48 +140,42 @@ function SubmodelRows({
     list.current?.scrollToIndex({ index: position, viewPosition: 0.3, animated: true });
   }, [serial, target, indexes]);
 
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<number> | null | undefined, position: number) => ({
-      length: (offsets[position + 1] ?? 0) - (offsets[position] ?? 0),
-      offset: offsets[position] ?? 0,
-      index: position,
-    }),
-    [offsets],
-  );
-
+  // The list keeps a drawn row while only its position changes, so the first row is told
+  // by its item: a search that moves a row to the top draws it again.
+  const firstItem = indexes[0];
   const renderItem: ListRenderItem<number> = useCallback(
-    ({ item, index: position }) => {
+    ({ item }) => {
       const row = outline.rows[item];
+      // Only a row with a field hears of edit mode and of the session's fields, so that
+      // entering or leaving it draws those rows alone.
       const field = isEditing && hasField(row);
-      const notes = field ? notesOf(row, scale, fields, markedPaths) : 0;
-      const conflict = field ? (fields.field(row.path!)?.conflict ?? null) : null;
       return (
         <SubmodelRow
           row={row}
           index={item}
-          first={position === 0}
-          {...rowMetrics(row, scale, position === 0, field, notes)}
-          conflictLines={conflict === null ? 0 : conflictLines(row, scale, conflictText(conflict))}
-          editing={isEditing}
-          fields={fields}
+          first={item === firstItem}
+          fields={field ? fields : null}
           actions={actions}
-          collapsed={collapsed.has(item)}
+          collapsed={row.isHeader && collapsed.has(item)}
           onToggle={toggle}
         />
       );
     },
-    [outline, scale, isEditing, fields, actions, collapsed, toggle, markedPaths],
+    [outline, isEditing, fields, actions, collapsed, toggle, firstItem],
   );
+  const top = useTopSection(outline, indexes, list);
 
   const matches = current.result.matches;
   return (
     <RefreshableList
       testID="submodel-rows"
-      data={indexes}
+      data={data}
       renderItem={renderItem}
-      getItemLayout={getItemLayout}
       listRef={list}
       keyExtractor={rowKey}
+      getItemType={(item) => (outline.rows[item].isHeader ? 'header' : 'value')}
+      onScroll={top.onScroll}
+      overlay={<SectionBar outline={outline} header={top.header} />}
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -240,6 +195,29 @@ function SubmodelRows({
 // changes which of them are shown, so a row that stays is not built again.
 const rowKey = (index: number) => String(index);
 
+/** Rows drawn before the list knows how tall its rows are. */
+const FIRST_ROWS = 30;
+
+/**
+ * The rows shown, the first screen of them alone in the first frame. The list places rows it
+ * has not drawn at the average height of the drawn rows of their kind; before it has drawn
+ * any it has no average and counts each row far too tall, and it corrects the places far
+ * below the drawn rows only when they come near. So the whole list follows a frame later,
+ * once the first rows are measured: its scroll range is right from then on.
+ */
+function useFirstScreenFirst(indexes: readonly number[]): readonly number[] {
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    if (whole) return;
+    const frame = requestAnimationFrame(() => setWhole(true));
+    return () => cancelAnimationFrame(frame);
+  }, [whole]);
+  return useMemo(
+    () => (whole || indexes.length <= FIRST_ROWS ? indexes : indexes.slice(0, FIRST_ROWS)),
+    [whole, indexes],
+  );
+}
+
 /** The first row that gives `path` a field; -1 when none does. */
 function fieldRow(outline: RowOutline, path: string): number {
   return outline.rows.findIndex((row) => hasField(row) && row.path === path);
@@ -247,18 +225,6 @@ function fieldRow(outline: RowOutline, path: string): number {
 
 function hasField(row: SubmodelEntry): boolean {
   return row.isEditable && row.path !== null;
-}
-
-/** The room under a marked row's field; 0 for every other row (most of them). */
-function notesOf(
-  row: SubmodelEntry,
-  scale: LineScale,
-  fields: EditFields,
-  marked: ReadonlySet<string>,
-): number {
-  if (!marked.has(row.path!)) return 0;
-  const state = fields.field(row.path!);
-  return state === undefined ? 0 : notesHeight(row, scale, state);
 }
 
 function SearchBar({
@@ -315,13 +281,8 @@ interface RowProps {
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
-  /** The row's height including the gap below it, as the list's layout has it. */
-  height: number;
-  captionLines: number;
-  valueLines: number;
-  conflictLines: number;
-  editing: boolean;
-  fields: EditFields;
+  /** The edit session's fields, while this row shows one; else null. */
+  fields: EditFields | null;
   actions: FieldActions;
   collapsed: boolean;
   onToggle: (index: number) => void;
@@ -331,11 +292,6 @@ const SubmodelRow = memo(function SubmodelRow({
   row,
   index,
   first,
-  height,
-  captionLines,
-  valueLines,
-  conflictLines,
-  editing,
   fields,
   actions,
   collapsed,
@@ -347,7 +303,7 @@ const SubmodelRow = memo(function SubmodelRow({
     const top = first ? HEADER_TOP_FIRST : HEADER_TOP;
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
-    if (row.label === '') return <View style={{ height: height }} />;
+    if (row.label === '') return <View style={{ height: top }} />;
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
@@ -359,12 +315,8 @@ const SubmodelRow = memo(function SubmodelRow({
         aria-hidden
       />
     );
-    const caption = (
-      <Text style={styles.header} numberOfLines={captionLines}>
-        {row.label}
-      </Text>
-    );
-    const frame = [{ height: height, paddingTop: top }, indent];
+    const caption = <Text style={styles.header}>{row.label}</Text>;
+    const frame = [{ paddingTop: top }, indent];
     if (IS_WEB) {
       // A heading holding a button that opens and closes its section, as the browser's
       // screen readers expect of a collapsible section.
@@ -401,24 +353,13 @@ const SubmodelRow = memo(function SubmodelRow({
   }
   const path = row.path;
   return (
-    <View style={[styles.band, { height: height - BAND_GAP }, indent]}>
-      {editing && row.isEditable && path !== null ? (
-        <EditableValue
-          row={row}
-          path={path}
-          captionLines={captionLines}
-          conflictLines={conflictLines}
-          fields={fields}
-          actions={actions}
-        />
+    <View style={[styles.band, indent]}>
+      {fields !== null && path !== null ? (
+        <EditableValue row={row} path={path} fields={fields} actions={actions} />
       ) : (
         <>
-          <Text style={styles.caption} numberOfLines={captionLines}>
-            {row.label}
-          </Text>
-          <Text style={styles.value} numberOfLines={valueLines}>
-            {row.value ?? PLACEHOLDER}
-          </Text>
+          <Text style={styles.caption}>{row.label}</Text>
+          <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
         </>
       )}
     </View>
@@ -427,7 +368,7 @@ const SubmodelRow = memo(function SubmodelRow({
 
 const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
-  indented: { marginLeft: INDENT },
+  indented: { marginLeft: 12 },
   searchBar: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   searchField: {
     flex: 1,
@@ -448,25 +389,24 @@ const styles = StyleSheet.create({
     color: colors.navy,
   },
   matches: { marginLeft: 10, fontSize: 13, color: colors.systemGrey },
-  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: HEADER_BOTTOM },
+  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 8 },
   chevron: { width: 18, marginTop: 2 },
   header: {
     flex: 1,
     fontSize: 13,
-    lineHeight: HEADER_LINE,
+    lineHeight: 18,
     fontWeight: '700',
     letterSpacing: 0.5,
     color: colors.primary,
   },
   band: {
-    marginBottom: BAND_GAP,
+    marginBottom: 1,
     paddingHorizontal: 16,
-    paddingVertical: BAND_PADDING_V,
-    overflow: 'hidden',
+    paddingVertical: 14,
     backgroundColor: colors.systemBackground,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.separator,
   },
-  caption: { fontSize: 12, lineHeight: CAPTION_LINE, fontWeight: '500', color: colors.systemGrey },
-  value: { marginTop: VALUE_GAP, fontSize: 16, lineHeight: VALUE_LINE, color: colors.navy },
+  caption: { fontSize: 12, lineHeight: 16, fontWeight: '500', color: colors.systemGrey },
+  value: { marginTop: 4, fontSize: 16, lineHeight: 21, color: colors.navy },
 });
