@@ -13,7 +13,7 @@ import type { Page } from '@playwright/test';
 
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './fake-camera';
-import { shot, signIn } from './browser-helpers';
+import { scrollUntilDrawn, shot, signIn } from './browser-helpers';
 
 const PUMP = 'Kreiselpumpe KP 200';
 const PUMP_LINK = 'https://orvello.example/ids/asset/4711';
@@ -27,22 +27,11 @@ async function pictureScale(page: Page): Promise<number> {
   });
 }
 
-/** Two fingers that start close together in the middle of the screen and move apart. */
-async function pinchOpen(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const centre = { x: 195, y: 420 };
-  const fingers = (spread: number) => [
-    { x: centre.x - spread, y: centre.y, id: 1 },
-    { x: centre.x + spread, y: centre.y, id: 2 },
-  ];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(30) });
-  for (const spread of [50, 80, 110, 140]) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: fingers(spread),
-    });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+async function toTop(page: Page): Promise<void> {
+  // (React Native Web gives the list's node its own scrollTo: the plain property is the DOM's.)
+  await page.getByTestId('submodel-rows').evaluate((list) => {
+    list.scrollTop = 0;
+  });
 }
 
 test('an ID-link code adds the pump; its pictures, markings and a tappable phone number', async ({
@@ -83,6 +72,7 @@ test('an ID-link code adds the pump; its pictures, markings and a tappable phone
     await expect(product).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('button', { name: 'Firmenlogo, gross anzeigen' })).toBeVisible();
     const markings = page.getByTestId('marking-card');
+    await scrollUntilDrawn(page, markings.first());
     await markings.first().scrollIntoViewIfNeeded();
     await expect(markings).toHaveCount(3);
     await expect(markings.nth(0)).toContainText('CE');
@@ -90,19 +80,25 @@ test('an ID-link code adds the pump; its pictures, markings and a tappable phone
     await expect(markings.nth(2)).toContainText('Ex');
     await expect(markings.nth(2)).toContainText('abgelaufen');
     await expect(markings.nth(0)).not.toContainText('abgelaufen');
-    await page.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
-    await shot(page, '30-nameplate-pictures');
-    await markings.first().scrollIntoViewIfNeeded();
     await shot(page, '31-nameplate-markings');
+    await toTop(page);
+    await expect(product).toBeVisible();
+    await shot(page, '30-nameplate-pictures');
 
     // 3. A picture opens full screen; two fingers zoom it; "Schliessen" closes it.
-    await page.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
     await product.click();
     await expect(page.getByTestId('picture-full')).toBeVisible();
     expect(await pictureScale(page)).toBeCloseTo(1, 2);
-    await pinchOpen(page);
-    await expect.poll(() => pictureScale(page)).toBeGreaterThan(2);
+    // Two taps in a row zoom in (two fingers do the same on a phone; the component tests
+    // pinch), two more zoom back out.
+    const stage = page.getByTestId('picture-stage');
+    await stage.tap();
+    await stage.tap();
+    await expect.poll(() => pictureScale(page)).toBeCloseTo(2.5, 2);
     await shot(page, '32-picture-zoomed');
+    await stage.tap();
+    await stage.tap();
+    await expect.poll(() => pictureScale(page)).toBeCloseTo(1, 2);
     await page.getByRole('button', { name: 'Schliessen' }).click();
     await expect(page.getByTestId('picture-full')).toHaveCount(0);
 
@@ -111,6 +107,7 @@ test('an ID-link code adds the pump; its pictures, markings and a tappable phone
     await page.getByRole('button', { name: 'Contact Information' }).click();
     const phone = page.getByRole('link', { name: /\+49 561 4471-310/ });
     await expect(phone).toBeVisible();
+    await phone.scrollIntoViewIfNeeded();
     await expect(phone).toHaveAttribute('href', 'tel:+495614471310');
     await expect(page.getByRole('link', { name: /service@hydrotec\.example/ })).toHaveAttribute(
       'href',

@@ -183,7 +183,8 @@ function markingsOf(
     const expiryDate =
       propertyText(children, 'ExpiryDate') ?? propertyText(children, 'MarkingExpiryDate');
     const idShort = typeof item.idShort === 'string' ? item.idShort : '';
-    if (picture === null && name === null) continue;
+    // A marking without symbol or expiry date has nothing to show beyond its rows.
+    if (picture === null && expiryDate === null) continue;
     const date = expiryDate?.match(/^\d{4}-\d{2}-\d{2}/)?.[0] ?? null;
     markings.push({
       name: name ?? camelCaseToReadable(idShort.replace(/^Marking_?/, '')),

@@ -14,20 +14,15 @@ export const EXPIRED_TEXT = 'abgelaufen';
 /** The URI of a loaded picture; null while loading, after a failure, or for no picture. */
 export function usePicture(assetId: string, picture: PictureRef | null): string | null {
   const store = useModel(PictureStore);
-  const source = picture === null ? null : { assetId, picture };
-  const [uri, setUri] = useState<string | null>(() =>
-    source === null ? null : store.shown(source),
-  );
   const key =
     picture === null ? null : `${picture.submodelId}\u0000${picture.path}\u0000${picture.value}`;
+  // The answer for one picture key; another key shows nothing until its own has come.
+  const [loaded, setLoaded] = useState<{ key: string; uri: string | null } | null>(null);
   useEffect(() => {
-    if (picture === null) {
-      setUri(null);
-      return;
-    }
+    if (picture === null || key === null) return;
     let current = true;
-    void store.load({ assetId, picture }).then((loaded) => {
-      if (current) setUri(loaded);
+    void store.load({ assetId, picture }).then((uri) => {
+      if (current) setLoaded({ key, uri });
     });
     return () => {
       current = false;
@@ -35,7 +30,9 @@ export function usePicture(assetId: string, picture: PictureRef | null): string 
     // The key names the picture; a new object for the same picture loads nothing new.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store, assetId, key]);
-  return uri;
+  if (picture === null) return null;
+  if (loaded !== null && loaded.key === key) return loaded.uri;
+  return store.shown({ assetId, picture });
 }
 
 /** A picture that opens full screen on a tap. */

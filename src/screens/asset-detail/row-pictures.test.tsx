@@ -215,3 +215,84 @@ test("the nameplate starts with the technical data's product picture and its own
   // The technical data's own tab is loaded only when it is chosen, as before.
   expect(server().requestsTo('GET', '/api/mobile/assets/a-1/technical-data')).toHaveLength(0);
 });
+
+describe('the full-screen picture', () => {
+  /** A responder event of the fingers at these points, as React Native reports touches. */
+  const fingers = (points: [number, number][]) => {
+    const now = Date.now();
+    const touches = points.map(([pageX, pageY], identifier) => ({ pageX, pageY, identifier }));
+    return {
+      nativeEvent: { touches, changedTouches: touches, pageX: points[0][0], pageY: points[0][1] },
+      touchHistory: {
+        numberActiveTouches: points.length,
+        indexOfSingleActiveTouch: 0,
+        mostRecentTimeStamp: now,
+        touchBank: points.map(([x, y]) => ({
+          touchActive: true,
+          startPageX: x,
+          startPageY: y,
+          startTimeStamp: now,
+          currentPageX: x,
+          currentPageY: y,
+          currentTimeStamp: now,
+          previousPageX: x,
+          previousPageY: y,
+          previousTimeStamp: now,
+        })),
+      },
+    };
+  };
+  const scaleOf = () => {
+    const holder = screen.getByTestId('picture-full').parent!.parent!;
+    const style = [holder.props.style].flat(3) as { transform?: { scale?: number }[] }[];
+    const transform = style.flatMap((part) => part?.transform ?? []);
+    return transform.find((step) => step.scale !== undefined)?.scale;
+  };
+
+  test('two fingers moving apart zoom in, up to five times; together again, back to the whole', async () => {
+    server().on('GET', attachment('urn:np', 'Drawing'), PNG);
+    await openWith(nameplate(file('Drawing', '/aasx/files/drawing.png')));
+    await waitFor(() => expect(thumbnails()).toHaveLength(1), { timeout: 5000 });
+    fireEvent.press(within(screen.getByTestId('picture-thumb')).getByRole('button'));
+    const stage = await screen.findByTestId('picture-stage');
+    fireEvent(stage, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    expect(scaleOf()).toBe(1);
+    fireEvent(
+      stage,
+      'responderGrant',
+      fingers([
+        [150, 400],
+        [250, 400],
+      ]),
+    );
+    fireEvent(
+      stage,
+      'responderMove',
+      fingers([
+        [100, 400],
+        [300, 400],
+      ]),
+    );
+    expect(scaleOf()).toBeCloseTo(2, 5);
+    fireEvent(
+      stage,
+      'responderMove',
+      fingers([
+        [0, 400],
+        [800, 400],
+      ]),
+    );
+    expect(scaleOf()).toBe(5);
+    fireEvent(
+      stage,
+      'responderMove',
+      fingers([
+        [190, 400],
+        [210, 400],
+      ]),
+    );
+    expect(scaleOf()).toBe(1);
+  });
+});
