@@ -11,8 +11,11 @@ import { colors, PictureViewer } from '@/ui';
 
 export const EXPIRED_TEXT = 'abgelaufen';
 
-/** The URI of a loaded picture; null while loading, after a failure, or for no picture. */
-export function usePicture(assetId: string, picture: PictureRef | null): string | null {
+/**
+ * A picture's URI once loaded: `undefined` while it loads, null when it cannot be shown
+ * (failed, or no picture at all).
+ */
+export function usePicture(assetId: string, picture: PictureRef | null): string | null | undefined {
   const store = useModel(PictureStore);
   const key =
     picture === null ? null : `${picture.submodelId}\u0000${picture.path}\u0000${picture.value}`;
@@ -32,7 +35,7 @@ export function usePicture(assetId: string, picture: PictureRef | null): string 
   }, [store, assetId, key]);
   if (picture === null) return null;
   if (loaded !== null && loaded.key === key) return loaded.uri;
-  return store.shown({ assetId, picture });
+  return store.shown({ assetId, picture }) ?? undefined;
 }
 
 /** A picture that opens full screen on a tap. */
@@ -47,7 +50,8 @@ function TappablePicture({ uri, label, style }: { uri: string; label: string; st
       >
         <Image source={{ uri }} style={style} resizeMode="contain" accessibilityLabel={label} />
       </Pressable>
-      <PictureViewer uri={open ? uri : null} label={label} onClose={() => setOpen(false)} />
+      {/* Mounted only while open: a row of the list carries no dialog of its own. */}
+      {open ? <PictureViewer uri={uri} label={label} onClose={() => setOpen(false)} /> : null}
     </>
   );
 }
@@ -64,6 +68,9 @@ export function PictureThumb({
 }) {
   const uri = usePicture(assetId, picture);
   if (uri === null) return null;
+  // While it loads, the place it takes is kept, so that the rows below do not move when
+  // it comes; only a picture that fails gives its place back.
+  if (uri === undefined) return <View style={[styles.thumbFrame, styles.thumb]} />;
   return (
     <View style={styles.thumbFrame} testID="picture-thumb">
       <TappablePicture uri={uri} label={label} style={styles.thumb} />
@@ -79,8 +86,8 @@ export function HeadPictureBand({
   assetId: string;
   pictures: HeadPictures;
 }) {
-  const product = usePicture(assetId, pictures.product);
-  const logo = usePicture(assetId, pictures.logo);
+  const product = usePicture(assetId, pictures.product) ?? null;
+  const logo = usePicture(assetId, pictures.logo) ?? null;
   if (product === null && logo === null) return null;
   return (
     <View style={styles.head} testID="head-pictures">
@@ -112,7 +119,7 @@ export function MarkingStrip({ assetId, markings }: { assetId: string; markings:
 }
 
 function MarkingCard({ assetId, marking }: { assetId: string; marking: Marking }) {
-  const uri = usePicture(assetId, marking.picture);
+  const uri = usePicture(assetId, marking.picture) ?? null;
   return (
     <View style={styles.card} testID="marking-card">
       <View style={styles.symbolFrame}>
