@@ -10,7 +10,10 @@ const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
-  setupFilesAfterEnv: ['<rootDir>/src/test-utils/components-waits.js'],
+  setupFilesAfterEnv: [
+    '<rootDir>/src/test-utils/components-waits.js',
+    '<rootDir>/src/test-utils/components-after-env.js',
+  ],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
   moduleNameMapper: alias,
 };

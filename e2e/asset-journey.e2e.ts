@@ -64,7 +64,13 @@ function row(page: Page, caption: string, value: string) {
  * place shown. Screen by screen from the top, bounded by the list's length.
  */
 async function scrollToRow(page: Page, caption: string, value: string) {
-  await scrollUntilDrawn(page, row(page, caption, value));
+  const target = row(page, caption, value);
+  // Rows that have just changed (edit mode left, a save's answer) are laid out again while
+  // the pass runs: a pass that missed the row starts again from the top.
+  await expect(async () => {
+    await scrollUntilDrawn(page, target);
+    await expect(target).toBeAttached({ timeout: 1_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /**

@@ -186,7 +186,12 @@ test.describe('browser camera', () => {
       await expect(page.getByText('QR-Code auf dem Asset scannen')).toHaveCount(0);
       await shot(page, '21-scanner-camera-refused');
       await expectAccessible(page, 'scanner with the camera refused');
-      await page.getByRole('button', { name: 'PIN eingeben' }).click();
+      // The bar keeps its mode button; the page's own "PIN eingeben" below the reason leads on.
+      await expect(page.getByTestId('scanner-mode')).toBeVisible();
+      await page
+        .getByTestId('camera-message')
+        .getByRole('button', { name: 'PIN eingeben' })
+        .click();
       await expect(page.getByText('6-stelligen PIN eingeben')).toBeVisible();
       await page.getByTestId('pin-input').pressSequentially(PUMP_PIN);
       await expect(page.getByRole('button', { name: new RegExp(`^${PUMP}`) })).toBeVisible();
@@ -195,7 +200,7 @@ test.describe('browser camera', () => {
     }
   });
 
-  test('on a page that is not secure the sign-in says https is needed', async ({
+  test('on a page that is not secure the sign-in says https is needed and sends nothing', async ({
     playwright,
     baseURL,
   }) => {
@@ -210,18 +215,24 @@ test.describe('browser camera', () => {
     try {
       const server = `http://demo.orvello:${port}`;
       const page = await phonePage(browser, server, true);
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/api/auth/')) signIns.push(request.url());
+      });
       await page.goto('/');
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-      await page.getByTestId('login-server').fill(server);
+      // The twin server served the page: its address is already in the field.
+      await expect(page.getByTestId('login-server')).toHaveValue(server);
       await page.getByTestId('login-company').fill('demo-werk');
       await page.getByTestId('login-username').fill('viewer');
       await page.getByTestId('login-password').fill('viewer-demo');
       await page.getByRole('button', { name: 'Anmelden' }).click();
-      await expect(
-        page.getByText('Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich', {
-          exact: false,
-        }),
-      ).toBeVisible();
+      // Refused before anything is sent: the password never leaves the page.
+      await expect(page.getByTestId('login-error')).toHaveText(
+        'Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich: nur dort kann der Browser die Zugangsdaten verschluesseln.',
+      );
+      await shot(page, '22-login-insecure-page');
+      expect(signIns).toEqual([]);
     } finally {
       await browser.close();
     }

@@ -33,17 +33,12 @@ export async function signIn(page: Page, server: string, username: string, passw
 }
 
 /**
- * Switches the scanner to PIN entry. The camera check runs when the scanner opens and, once it
- * finds no camera, moves the "PIN eingeben" button from the top bar into the page; a click that
- * lands during that swap is lost, so it is repeated until the PIN field shows.
+ * Switches the scanner to PIN entry with the top bar's mode button, which stays where it is
+ * while the camera check runs and after it ends, so one click lands whatever the check finds.
  */
 export async function openPinEntry(page: Page): Promise<void> {
-  const field = page.getByTestId('pin-input');
-  await expect(async () => {
-    if (await field.isVisible()) return;
-    await page.getByRole('button', { name: 'PIN eingeben' }).click({ timeout: 2_000 });
-    await expect(field).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 15_000 });
+  await page.getByTestId('scanner-mode').click();
+  await expect(page.getByTestId('pin-input')).toBeVisible();
 }
 
 /**

@@ -1,8 +1,8 @@
 // The lists of a large asset in a phone-sized Chromium: the scroll range of 3,000 rows from
 // the first paint, the section named above the rows deep in the list, search and
 // collapsible sections, section headings, a reload with the mouse, and a swipe with the
-// mouse on the asset list that asks before removing and opens nothing. Long values are shown
-// whole (on the compressor, which no other journey reads).
+// mouse and with a finger on the asset list that asks before removing and opens nothing.
+// Long values are shown whole (on the compressor, which no other journey reads).
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
@@ -248,4 +248,39 @@ test('a mouse swipe on a list row asks before removing and does not open the ass
   // A plain click still opens it.
   await page.getByRole('button', { name: CABINET_ROW }).click();
   await expect(page.getByRole('heading', { name: CABINET })).toBeVisible();
+});
+
+test('a finger swipe on a list row stays in the app although history has a Forward entry', async ({
+  page,
+  baseURL,
+}) => {
+  // The scan went to /scan and back: Forward would open the scanner again.
+  await signInWithCabinet(page, String(baseURL));
+  await expect(page).toHaveURL(/\/$/);
+  expect(await page.evaluate(() => window.history.length)).toBeGreaterThan(2);
+
+  const rowBox = await page.getByRole('button', { name: CABINET_ROW }).boundingBox();
+  if (rowBox === null) throw new Error('the row is not shown');
+  const y = rowBox.y + rowBox.height / 2;
+  const start = rowBox.x + rowBox.width - 20;
+  // Touch events as a phone's screen sends them, through the DevTools protocol: the browser
+  // decides itself whether the sideways move is the page's or its own history gesture.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', start);
+  for (let step = 1; step <= 12; step++) await touch('touchMove', start - step * 25);
+  await touch('touchEnd', start - 300);
+
+  const dialog = page.getByRole('alert');
+  await expect(dialog.getByText('Asset entfernen')).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('QR-Code scannen')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: CABINET_ROW })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
 });

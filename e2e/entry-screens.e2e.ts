@@ -23,10 +23,26 @@ async function addByPin(page: Page, pin: string) {
   await expect(page.getByText('Meine Assets')).toBeVisible();
 }
 
-test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }) => {
+test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: String(baseURL),
+  });
   await page.goto('/');
   await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  // The page comes from the twin server itself: its address is the server to sign in to.
+  await expect(page.getByTestId('login-server')).toHaveValue(String(baseURL));
   await shot(page, '01-login');
+
+  // Typed without a scheme, the address is tried with https, which this server does not speak.
+  await page.getByTestId('login-server').fill(new URL(String(baseURL)).host);
+  await page.getByTestId('login-company').fill('demo-werk');
+  await page.getByTestId('login-username').fill('editor');
+  await page.getByTestId('login-password').fill('editor-demo');
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByTestId('login-error')).toHaveText(
+    /^TypeError: .+\nBitte die Adresse mit https:\/\/ oder http:\/\/ eingeben\.$/,
+  );
+  await shot(page, '01-login-no-scheme');
 
   await page.getByTestId('login-server').fill(String(baseURL));
   await page.getByTestId('login-company').fill('demo-werk');
@@ -53,6 +69,15 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }
   await page.getByTestId('pin-input').pressSequentially('203');
   await expect(page.getByText('Meine Assets')).toBeVisible();
 
+  // The PIN as it is often copied, with a space in the middle, pasted from the clipboard.
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await openPinEntry(page);
+  await page.evaluate(() => navigator.clipboard.writeText('527 931'));
+  await page.getByTestId('pin-input').focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+  await expect(page.getByText('Drehstrommotor DM 132')).toBeVisible();
+
   await addByPin(page, '527931');
   await expect(page.getByText('Kreiselpumpe KP 200')).toBeVisible();
   await expect(page.getByText('Drehstrommotor DM 132')).toBeVisible();
@@ -69,4 +94,42 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL }
   await page.getByTestId('pin-input').pressSequentially('000000');
   await expect(page.getByText('Ungueltiger PIN')).toBeVisible();
   await shot(page, '07-scanner-pin-refused');
+});
+
+test("a server address kept from the last sign-in comes before the page's own", async ({
+  page,
+  baseURL,
+}) => {
+  // The same server under another name: the page's origin differs from the kept address.
+  const port = new URL(String(baseURL)).port;
+  await page.goto(`http://localhost:${port}/`);
+  await expect(page.getByTestId('login-server')).toHaveValue(`http://localhost:${port}`);
+  await page.getByTestId('login-server').fill(String(baseURL));
+  await page.getByTestId('login-company').fill('demo-werk');
+  await page.getByTestId('login-username').fill('viewer');
+  await page.getByTestId('login-password').fill('viewer-demo');
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('alert').getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  await expect(page.getByTestId('login-server')).toHaveValue(String(baseURL));
+  await expect(page.getByTestId('login-username')).toHaveValue('viewer');
+});
+
+test('on a wide screen the pages are a centred column; on a phone they fill it', async ({
+  page,
+}) => {
+  for (const [width, height, column] of [
+    [1280, 800, 720],
+    [390, 844, 390],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.goto('/');
+    await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+    const box = await page.getByTestId('page-column').boundingBox();
+    expect(box).toEqual({ x: (width - column) / 2, y: 0, width: column, height });
+    await shot(page, `09-login-${width}`);
+  }
 });

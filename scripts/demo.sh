@@ -11,9 +11,15 @@ if [ "${ORVELLO_TLS_SELF_SIGNED:-0}" = 1 ] || [ -n "${ORVELLO_TLS_CERT:-}" ]; th
   scheme=https
 fi
 
-echo '== web build (expo export, about 15 s)'
-if ! CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >/tmp/orvello-export.log 2>&1; then
-  tail -n 30 /tmp/orvello-export.log
+# The build's log goes beside the demo's data, so that two checkouts (or two users) never
+# share one file.
+data_dir="${ORVELLO_DATA_DIR:-./data}"
+mkdir -p "$data_dir"
+export_log="$data_dir/web-export.log"
+
+echo "== web build (expo export and service worker, about 15 s; log: $export_log)"
+if ! npx tsx scripts/build-web.ts dist >"$export_log" 2>&1; then
+  tail -n 30 "$export_log"
   if [ -f dist/index.html ]; then
     echo 'web build failed; serving the previous build in dist/'
   else

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { COMPRESSION_THRESHOLD_BYTES } from './compression';
+import { TWIN_SERVER_MARK } from './routes/web';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 interface RawAnswer {
@@ -122,7 +123,12 @@ describe('compression by Accept-Encoding', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe('br');
-    expect(decoded(answer).toString('latin1')).toBe(WEB_FILES[name]);
+    // The page itself is sent with the server's mark in it.
+    const sent =
+      name === 'index.html'
+        ? WEB_FILES[name].replace('<!doctype html>', `<!doctype html>${TWIN_SERVER_MARK}`)
+        : WEB_FILES[name];
+    expect(decoded(answer).toString('latin1')).toBe(sent);
   });
 
   test('documents are sent as stored with their exact length: PDF, ZIP and image alike', async () => {

@@ -358,6 +358,51 @@ describe('upload', () => {
   test('a streamed file under the limit is stored', async () => {
     expect(await chunkedUpload(2, LIMIT / 2)).toBe(201);
   });
+
+  // A file takes its stored name only once it is whole and its row is committed: a crash
+  // meanwhile leaves a temporary file that the start-up sweep recognises.
+  test('an upload under way is a ".part" file until it is whole and stored', async () => {
+    const before = new Set(storedFiles());
+    const boundary = 'orvello-pause-boundary';
+    const half = Buffer.alloc(100 * 1024, 0x61);
+    let answered: (status: number) => void = () => undefined;
+    const status = new Promise<number>((resolve) => (answered = resolve));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api/assets/2/documents',
+        headers: {
+          ...bearer(editor),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Transfer-Encoding': 'chunked',
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => answered(res.statusCode ?? 0));
+      },
+    );
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nPause\r\n`);
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="pause.bin"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    req.write(half);
+    // The first half has reached the disk: the only new file is a temporary one.
+    const added = () => storedFiles().filter((f) => !before.has(f));
+    const deadline = Date.now() + 10_000;
+    while (added().length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(added()).toHaveLength(1);
+    expect(added()[0]).toMatch(/\.part$/);
+    req.end(Buffer.concat([half, Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    expect(await status).toBe(201);
+    expect(added()).toHaveLength(1);
+    expect(added()[0]).toMatch(/^[0-9a-f-]{36}\.bin$/);
+  });
 });
 
 describe('repeated uploads (Idempotency-Key)', () => {

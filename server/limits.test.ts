@@ -166,6 +166,28 @@ describe('time and connection limits', () => {
     expect(answer.closed).toBe(true);
   });
 
+  // Each route's body time comes from its own size limit: an upload that keeps moving for
+  // longer than the least body time is not cut off like a sign-in would be.
+  test('a 60 KB upload trickled over 2 s is stored', async () => {
+    const token = await login(server.base, 'editor');
+    const boundary = 'orvello-slow-boundary';
+    const body =
+      `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nLangsam\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="langsam.txt"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n${'x'.repeat(60_000)}\r\n--${boundary}--\r\n`;
+    const head =
+      `POST /api/assets/1/documents HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
+    const pieces = Array.from({ length: 10 }, (_, i) => body.slice(i * 6100, (i + 1) * 6100));
+    const answer = await rawExchange(
+      server.port,
+      { pieces: [head, ...pieces, body.slice(61_000)], pauseMs: 200 },
+      20_000,
+    );
+    expect(answer.status).toBe(201);
+  });
+
   test('headers that do not arrive in time are cut off with 408', async () => {
     const slow = await rawExchange(server.port, {
       pieces: ['GET /api/assets/1 HTTP/1.1\r\n', 'Host: t\r\n', 'X-A: 1\r\n', 'X-B: 2\r\n'],

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseFaults } from './faults';
+import { TWIN_SERVER_MARK } from './routes/web';
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
 import { bearer, login, startServer, tempDataDir, TEST_PASSWORDS } from './test-server';
 
@@ -175,6 +176,15 @@ describe('browser access', () => {
     try {
       const root = await fetch(`${server.base}/`);
       expect(await root.text()).toContain('Orvello app');
+      // Every copy of the app's page says that this origin answers the app's routes, also the
+      // one fetched by its file name (as a service worker's precache asks for it).
+      for (const address of ['/', '/index.html', '/index.html?__WB_REVISION__=1', '/scan']) {
+        const page = await (await fetch(`${server.base}${address}`)).text();
+        expect([address, page]).toEqual([
+          address,
+          `<!doctype html>${TWIN_SERVER_MARK}<title>Orvello app</title>`,
+        ]);
+      }
       const js = await fetch(`${server.base}/_expo/app.js`);
       expect(js.headers.get('content-type')).toContain('javascript');
       const deep = await fetch(`${server.base}/assets/2/details`);
@@ -206,6 +216,9 @@ describe('browser access', () => {
       }
       expect(api.headers.get('access-control-allow-origin')).toBe('*');
       expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await (await fetch(`${server.base}/_expo/app.js`)).text()).not.toContain(
+        TWIN_SERVER_MARK,
+      );
     } finally {
       await server.cleanup();
     }
@@ -225,6 +238,45 @@ describe('browser access', () => {
       expect(html).toContain('https://orvello.example/ids/asset/4715');
       expect(html).toContain('demo-werk');
       expect(html).not.toContain(TEST_PASSWORDS.viewer);
+    } finally {
+      await server.cleanup();
+    }
+  });
+});
+
+describe('/demo names the demo users whose password is still the default', () => {
+  const defaults = {
+    demoViewerPassword: DEFAULT_SETTINGS.demoViewerPassword,
+    demoEditorPassword: DEFAULT_SETTINGS.demoEditorPassword,
+    demoAdminPassword: DEFAULT_SETTINGS.demoAdminPassword,
+  };
+  const row = (user: string, password: string, role: string) =>
+    `<tr><td><code>${user}</code></td><td><code>${password}</code></td><td>${role}</td></tr>`;
+  const VIEWER = row(
+    'viewer',
+    'viewer-demo',
+    'viewer: liest Typenschild, technische Daten und Dokumente',
+  );
+  const EDITOR = row('editor', 'editor-demo', 'editor: aendert auch Werte und laedt Dateien hoch');
+  const ADMIN = row('admin', 'admin-demo', 'admin: wie editor');
+
+  test.each([
+    ['all seeded with their defaults', defaults, [VIEWER, EDITOR, ADMIN]],
+    [
+      'the editor made with its own password',
+      { ...defaults, demoEditorPassword: 'geheim' },
+      [VIEWER, ADMIN],
+    ],
+    ['all made with own passwords', {}, []],
+  ])('%s', async (_, passwords, rows) => {
+    const server = await startServer(passwords);
+    try {
+      const html = await (await fetch(`${server.base}/demo`)).text();
+      expect(html.match(/<tr><td>.*?<\/tr>/g) ?? []).toEqual(rows);
+      expect(html.includes('Demo-Benutzer')).toBe(rows.length > 0);
+      for (const secret of ['geheim', ...Object.values(TEST_PASSWORDS)]) {
+        expect(html).not.toContain(secret);
+      }
     } finally {
       await server.cleanup();
     }

@@ -146,7 +146,10 @@ describe('a full disk', () => {
         await fetch(`${server.base}/api/mobile/assets/1/documents`, { headers: bearer(editor) })
       ).text(),
     ).toBe(documentsBefore);
-    // No file without a row, not even a temporary one.
+    // No file without a row, not even a temporary one; nor after a restart.
+    expect(readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual(filesBefore);
+    await server.stop();
+    server = await startServer({}, server.dataDir);
     expect(readdirSync(path.join(server.dataDir, 'files')).sort()).toEqual(filesBefore);
   });
 

@@ -91,11 +91,20 @@ describe('start-up', () => {
   });
 
   test('a stored list that is not JSON starts with an empty list, says so, and keeps the text', async () => {
-    const { preferences } = renderApp({ token: 't-stored', storedListText: '[{"id": "a-1",' });
-    await afterStart();
-    expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
-    expect(screen.getByText('Fehler')).toBeTruthy();
-    expect(preferences.entries.get('scanned_assets')).toBe('[{"id": "a-1",');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { preferences } = renderApp({ token: 't-stored', storedListText: '[{"id": "a-1",' });
+      await afterStart();
+      expect(screen.getByText('Noch keine Assets gescannt')).toBeTruthy();
+      expect(screen.getByText('Fehler')).toBeTruthy();
+      expect(preferences.entries.get('scanned_assets')).toBe('[{"id": "a-1",');
+      // The log names the problem, never the stored records.
+      expect(warn.mock.calls).toEqual([
+        ['Stored asset list: not valid JSON; the stored text is left unchanged.'],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
@@ -160,7 +169,8 @@ describe('sign-out', () => {
     });
     await afterStart();
     fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
-    expect(screen.getByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
+    // The dialog asks the device's store first whether unsent changes wait.
+    expect(await screen.findByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
     pressDialogAction('Abbrechen');
     await waitFor(() =>
       expect(screen.queryByText('Moechtest du dich wirklich abmelden?')).toBeNull(),
@@ -188,6 +198,7 @@ describe('sign-out', () => {
       });
       await afterStart();
       fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
+      await screen.findByText('Moechtest du dich wirklich abmelden?');
       pressDialogAction('Abmelden');
       expect(await screen.findByText('Digital Twin Asset Viewer')).toBeTruthy();
       // Pre-filling happens after the first frame of the new login screen.

@@ -7,28 +7,38 @@ import { createStackNavigator, TransitionPresets } from '@react-navigation/stack
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
 import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+import { watchAppUpdates } from '@/platform/app-updates';
+import type { ApplyUpdate } from '@/platform/app-updates';
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
 import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
+import { localStore } from '@/platform/local-store';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
-import { AssetDetailScreen } from '@/screens/asset-detail/asset-detail-screen';
-import { AssetListScreen } from '@/screens/asset-list-screen';
+import { linkModels } from '@/providers/model-links';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { LoginScreen } from '@/screens/login-screen';
-import { ScannerScreen } from '@/screens/scanner-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
 import { xhrTransport } from '@/services/xhr-transport';
-import { ActivityIndicator, AlertHost, colors, FilledButton, GestureRoot, useAlert } from '@/ui';
+import {
+  ActivityIndicator,
+  AlertHost,
+  colors,
+  FilledButton,
+  GestureRoot,
+  PageFrame,
+  useAlert,
+} from '@/ui';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
 
@@ -39,6 +49,7 @@ export function appApiService(): ApiService {
   sharedApiService ??= new ApiService({
     credentialStore,
     preferences,
+    localStore,
     uploadSource,
     fetch: streamingFetch,
     uploadTransport: xhrTransport({ followsRedirects: xhrFollowsRedirects }),
@@ -59,7 +70,10 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
           <AlertHost>
-            <AppShell />
+            <PageFrame>
+              <AppShell />
+              <AppUpdatePrompt />
+            </PageFrame>
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
@@ -91,6 +105,7 @@ type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'
 export function AppShell() {
   const auth = useModel(AuthProvider);
   const assets = useModel(AssetProvider);
+  const offline = useModel(OfflineProvider);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
 
@@ -103,10 +118,12 @@ export function AppShell() {
   }, []);
 
   const init = useCallback(async () => {
-    linkModels(auth, assets);
+    linkModels(auth, assets, offline);
     try {
       await auth.checkAuth();
       await assets.loadSavedAssets();
+      // The user's copy, which a session that expires leaves behind for the next sign-in.
+      if (auth.isAuthenticated) void assets.keepUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
       // stored is touched: the retry reads the same entries again.
@@ -119,7 +136,7 @@ export function AppShell() {
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, showAlert]);
+  }, [auth, assets, offline, showAlert]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {
@@ -140,11 +157,6 @@ export function AppShell() {
     );
   }
   return <ShellNavigator />;
-}
-
-/** A sign-out or a failed token renewal also empties the scanned asset list. */
-function linkModels(auth: AuthProvider, assets: AssetProvider): void {
-  auth.onClearData = assets.clearAll;
 }
 
 /** Subscribes to the sign-in state only once the start step is done. */
@@ -187,6 +199,20 @@ function SignedOutBranch() {
   );
 }
 
+// The screens past the sign-in are in the one bundle, but their modules (and the list, camera
+// and editing libraries behind them) are run only when a screen is first shown: the login's
+// first paint does not wait for them.
+/* eslint-disable @typescript-eslint/no-require-imports */
+type ListModule = typeof import('@/screens/asset-list-screen');
+type ScannerModule = typeof import('@/screens/scanner-screen');
+type DetailModule = typeof import('@/screens/asset-detail/asset-detail-screen');
+const assetListScreen = () =>
+  (require('@/screens/asset-list-screen') as ListModule).AssetListScreen;
+const scannerScreen = () => (require('@/screens/scanner-screen') as ScannerModule).ScannerScreen;
+const assetDetailScreen = () =>
+  (require('@/screens/asset-detail/asset-detail-screen') as DetailModule).AssetDetailScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => string | null }) {
   const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
   const assets = useModel(AssetProvider);
@@ -205,12 +231,34 @@ function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => stri
     >
       <StatusBar style="light" />
       <SignedInStack.Navigator screenOptions={screenOptions}>
-        <SignedInStack.Screen name="AssetList" component={AssetListScreen} />
-        <SignedInStack.Screen name="Scanner" component={ScannerScreen} />
-        <SignedInStack.Screen name="AssetDetail" component={AssetDetailScreen} />
-        <SignedInStack.Screen name="SubmodelPage" component={AssetDetailScreen} />
+        <SignedInStack.Screen name="AssetList" getComponent={assetListScreen} />
+        <SignedInStack.Screen name="Scanner" getComponent={scannerScreen} />
+        <SignedInStack.Screen name="AssetDetail" getComponent={assetDetailScreen} />
+        <SignedInStack.Screen name="SubmodelPage" getComponent={assetDetailScreen} />
       </SignedInStack.Navigator>
     </NavigationContainer>
+  );
+}
+
+export const UPDATE_PROMPT = 'Neue Version verfuegbar – Neu laden';
+
+/**
+ * In the browser: a newer version of the app is ready. It takes over only when the user
+ * asks, with a reload, so typed texts are never swapped away under the user's fingers.
+ */
+function AppUpdatePrompt() {
+  const [apply, setApply] = useState<ApplyUpdate | null>(null);
+  const insets = useSafeAreaInsets();
+  useEffect(() => watchAppUpdates((next) => setApply(() => next)), []);
+  if (apply === null) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={apply}
+      style={[styles.updatePrompt, { bottom: insets.bottom + 16 }]}
+    >
+      <Text style={styles.updateText}>{UPDATE_PROMPT}</Text>
+    </Pressable>
   );
 }
 
@@ -253,4 +301,15 @@ const styles = StyleSheet.create({
   },
   failedDetail: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
   retry: { marginTop: 24, alignSelf: 'stretch' },
+  updatePrompt: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: colors.navy,
+    alignItems: 'center',
+  },
+  updateText: { fontSize: 15, fontWeight: '600', color: colors.white },
 });

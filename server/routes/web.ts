@@ -4,10 +4,13 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { verifyPassword } from '../auth/passwords';
 import { sendError, type ServerContext } from '../context';
-import { DEMO_COMPANY_SLUG } from '../seed/seed';
+import { demoAccounts, DEMO_COMPANY_SLUG } from '../seed/seed';
+import { DEFAULT_SETTINGS } from '../settings';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -16,6 +19,20 @@ function escapeHtml(text: string): string {
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
   );
+}
+
+/**
+ * Put into the app's page by this server: the page's own origin answers the app's /api
+ * routes, so the sign-in can start with it. A copy of the build on another host lacks it.
+ */
+export const TWIN_SERVER_MARK = '<meta name="orvello-twin-server" content="same-origin">';
+
+function markedPage(html: string): string {
+  // Into the head, else right after the doctype (markup before it would switch the browser
+  // to quirks mode).
+  const opening = /<head(\s[^>]*)?>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const end = opening === null ? 0 : opening.index + opening[0].length;
+  return html.slice(0, end) + TWIN_SERVER_MARK + html.slice(end);
 }
 
 const MISSING_BUILD = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Orvello</title></head>
@@ -27,10 +44,16 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   const webDir = path.resolve(ctx.settings.webDir);
   const hasBuild = existsSync(path.join(webDir, 'index.html'));
   if (hasBuild) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: true });
+    // The page itself ("/", "/index.html") is sent by the not-found handler below, marked.
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: true,
+      allowedPath: (pathname) => pathname !== '/index.html',
+    });
   }
 
-  if (ctx.settings.demoPage) app.get('/demo', demoPage(ctx));
+  if (ctx.settings.demoPage) app.get('/demo', demoPage(ctx, openDemoAccounts(ctx)));
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
@@ -39,7 +62,8 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       !(pathname === '/api' || pathname.startsWith('/api/'));
     if (!isPage) return sendError(reply, 404, 'Not found');
     if (!hasBuild) return reply.type(HTML_TYPE).send(MISSING_BUILD);
-    return reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').sendFile('index.html');
+    const page = markedPage(await readFile(path.join(webDir, 'index.html'), 'utf8'));
+    return reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').send(page);
   });
 }
 
@@ -67,7 +91,53 @@ export function identificationLinkSvg(link: string, width: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}" width="${width}" height="${width}" shape-rendering="crispEdges" role="img" aria-label="ID-Link"><rect width="${size}" height="${size}" fill="#fff"/><path fill="#000" fill-rule="evenodd" d="${outer}${inner}"/><path fill="#000" d="${triangle}"/><path fill="#000" d="${dark}"/></svg>`;
 }
 
-function demoPage(ctx: ServerContext) {
+interface OpenAccount {
+  username: string;
+  role: string;
+  password: string;
+}
+
+const ROLE_TEXTS: Record<string, string> = {
+  viewer: 'viewer: liest Typenschild, technische Daten und Dokumente',
+  editor: 'editor: aendert auch Werte und laedt Dateien hoch',
+  admin: 'admin: wie editor',
+};
+
+/**
+ * The demo accounts that still have their default password, found once per start (the
+ * server has no way to change a password while it runs). An account made with a password
+ * of its own is not listed: that password is nobody's business on a page anyone can open.
+ */
+function openDemoAccounts(ctx: ServerContext): () => Promise<OpenAccount[]> {
+  let found: Promise<OpenAccount[]> | null = null;
+  const find = async (): Promise<OpenAccount[]> => {
+    const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
+    if (!company) return [];
+    const open: OpenAccount[] = [];
+    for (const account of demoAccounts({ settings: DEFAULT_SETTINGS })) {
+      const user = ctx.repo.userByName(company.id, account.username);
+      if (user && (await verifyPassword(account.password, user.password_hash))) {
+        open.push({ username: user.username, role: user.role, password: account.password });
+      }
+    }
+    return open;
+  };
+  return () => (found ??= find());
+}
+
+function accountsSection(accounts: OpenAccount[]): string {
+  if (accounts.length === 0) return '';
+  const rows = accounts.map(
+    (a) =>
+      `<tr><td><code>${escapeHtml(a.username)}</code></td><td><code>${escapeHtml(a.password)}</code></td>` +
+      `<td>${escapeHtml(ROLE_TEXTS[a.role] ?? a.role)}</td></tr>`,
+  );
+  return `<h2 class="users">Demo-Benutzer</h2>
+<table><thead><tr><th>Benutzer</th><th>Passwort</th><th>Rolle</th></tr></thead>
+<tbody>${rows.join('')}</tbody></table>`;
+}
+
+function demoPage(ctx: ServerContext, accounts: () => Promise<OpenAccount[]>) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
     const assets = company ? ctx.repo.assetsOfCompany(company.id) : [];
@@ -98,10 +168,12 @@ li>div{min-width:0;overflow-wrap:anywhere}.codes{display:flex;flex-wrap:wrap;gap
 .qr{margin:0;text-align:center}.qr svg{width:180px;height:180px;display:block}
 figcaption{font-size:.8rem;color:#555}.link{font-size:.8rem;color:#555}
 @media (max-width:480px){body{margin:1rem}}
-h2{margin:0 0 .5rem;font-size:1.1rem}.pin{font-size:1.4rem;color:#4CAF50}p{margin:.2rem 0}</style></head>
+h2{margin:0 0 .5rem;font-size:1.1rem}h2.users{margin-top:1rem}table{border-collapse:collapse;margin-bottom:1.5rem}
+th,td{text-align:left;padding:.3rem 1rem .3rem 0;border-bottom:1px solid #ddd}.pin{font-size:1.4rem;color:#4CAF50}p{margin:.2rem 0}</style></head>
 <body><h1>Orvello Demo-Assets</h1>
 <p>Firma (Company Slug): <strong>${slug}</strong>. Den PIN-Code oder den ID-Link-Code mit der App scannen,
 oder die PIN eingeben.</p>
+${accountsSection(await accounts())}
 <ul>${cards.join('\n')}</ul></body></html>`;
     return reply.type(HTML_TYPE).header('Cache-Control', 'no-store').send(page);
   };

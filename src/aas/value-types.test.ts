@@ -46,6 +46,8 @@ describe('checkTypedText', () => {
     ['xs:time', '08:15:00', '08:15:00'],
     ['xs:duration', 'P1DT2H', 'P1DT2H'],
     ['xs:anyURI', 'https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    // The decimal comma belongs to the decimal kinds only.
+    ['xs:anyURI', 'urn:a,b', 'urn:a,b'],
     ['xs:string', '', ''],
     ['xs:string', ' 65,5 ', ' 65,5 '],
     ['xs:langString', 'abc', 'abc'],
@@ -89,6 +91,8 @@ describe('checkTypedText', () => {
     ['xs:anyURI', 'https://example.com/a b', 'URI erwartet'],
     ['xs:gYear', '24', 'Jahr erwartet (JJJJ)'],
     ['DOUBLE', 'abc', 'Zahl erwartet'],
+    // No decimal comma outside the decimal kinds: as "PT1.5S" it would pass.
+    ['xs:duration', 'PT1,5S', 'Dauer erwartet (z. B. P1DT2H30M)'],
   ])('%s refuses %j: %s', (valueType, typed, reason) => {
     expect(checkTypedText(valueType, typed)).toEqual({ ok: false, reason });
   });

@@ -12,6 +12,17 @@ import {
 } from '@/json';
 
 describe('JSON layer', () => {
+  // A key given twice whose first value is a text ending in an escaped backslash and holding
+  // ": 1": a scan that takes its closing quote for an escaped one counts the keys wrong.
+  test.each([
+    '{"a\\\\":"\\": 1: 1","z":1.0,"a\\\\":0}',
+    '{"a\\\\":"\\": 1: 1","z":1,"a\\\\":0}',
+    '{"a":1,"a":2}',
+  ])('a key given twice with other values is refused: %s', (text) => {
+    // The same text, read many times: the answer must not depend on anything but the text.
+    for (let i = 0; i < 8; i++) expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
   const lexemes = [
     '230',
     '-20',

@@ -4,6 +4,10 @@ export const browserAddress = {
   takeStartAddress(): string | null {
     return null;
   },
+  /** The origin of a page that the twin server itself serves; null on phones. */
+  twinServerOrigin(): string | null {
+    return null;
+  },
   /** Shows `path` as the current address without a new history entry. */
   replace(path: string): void {
     void path;

@@ -10,6 +10,16 @@ export const browserAddress = {
     startAddress = null;
     return address;
   },
+  /**
+   * The page's origin when the twin server itself served the page: it marks the page so (a
+   * copy of the build on another host has no mark), and then answers the app's /api routes
+   * on that origin. Null otherwise.
+   */
+  twinServerOrigin(): string | null {
+    if (typeof document === 'undefined') return null;
+    const mark = document.querySelector('meta[name="orvello-twin-server"]');
+    return mark?.getAttribute('content') === 'same-origin' ? window.location.origin : null;
+  },
   /** Shows `path` as the current address without a new history entry. */
   replace(path: string): void {
     if (typeof window === 'undefined') return;

@@ -43,10 +43,12 @@ function keepKey(database: IDBDatabase, fresh: CryptoKey | null): Promise<Crypto
 export const INSECURE_PAGE_MESSAGE =
   'Die Anmeldung ist nur auf einer sicheren Seite (https) moeglich: nur dort kann der Browser die Zugangsdaten verschluesseln.';
 
+function hasWebCrypto(): boolean {
+  return typeof crypto !== 'undefined' && crypto.subtle !== undefined;
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  if (typeof crypto === 'undefined' || crypto.subtle === undefined) {
-    throw new Error(INSECURE_PAGE_MESSAGE);
-  }
+  if (!hasWebCrypto()) throw new Error(INSECURE_PAGE_MESSAGE);
   const database = await openDatabase();
   try {
     const existing = await keepKey(database, null);
@@ -75,7 +77,14 @@ class IndexedDbKeyHolder implements KeyHolder {
   }
 }
 
-export const credentialStore: CredentialStore = new EncryptedCredentialStore(
-  new IndexedDbKeyHolder(),
-  () => window.localStorage,
-);
+/** The one key of the page: it protects the token and the local store's records alike. */
+export const webKeyHolder: KeyHolder = new IndexedDbKeyHolder();
+
+const encryptedStore = new EncryptedCredentialStore(webKeyHolder, () => window.localStorage);
+
+export const credentialStore: CredentialStore = {
+  getItem: (key) => encryptedStore.getItem(key),
+  setItem: (key, value) => encryptedStore.setItem(key, value),
+  deleteItem: (key) => encryptedStore.deleteItem(key),
+  unavailableReason: () => (hasWebCrypto() ? null : INSECURE_PAGE_MESSAGE),
+};

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
 import { ApiService } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
@@ -5,7 +7,7 @@ import { startRecordingServer } from '@/test-utils/recording-server';
 import type { RecordingServer } from '@/test-utils/recording-server';
 
 import { AssetProvider } from './asset-provider';
-import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './auth-provider';
+import { AuthProvider, SCHEME_HINT, SESSION_EXPIRED_MESSAGE } from './auth-provider';
 
 const UNREACHABLE = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
 
@@ -117,6 +119,52 @@ describe('login', () => {
     expect(String(direct)).toMatch(/^TypeError: /);
     expect(auth.errorMessage).toBe(failureText(direct));
     expect(auth.errorMessage).not.toContain('Exception');
+  });
+
+  describe('the hint to type the scheme', () => {
+    let silent: net.Server;
+    let silentPort: number;
+    const sockets: net.Socket[] = [];
+    beforeAll(async () => {
+      // Takes connections and never answers: a TLS handshake to it waits for the time-out.
+      silent = net.createServer((socket) => sockets.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      silentPort = (silent.address() as net.AddressInfo).port;
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    });
+
+    const withoutScheme = () => server.url.replace('http://', '');
+    test.each([
+      ['without a scheme, https to a plain-HTTP server fails', true, withoutScheme],
+      ['without a scheme, no answer in time', true, () => `127.0.0.1:${silentPort}`],
+      ['with http://, the connection refused', false, () => 'http://127.0.0.1:1'],
+      [
+        'with https://, https to a plain-HTTP server fails',
+        false,
+        () => server.url.replace('http:', 'https:'),
+      ],
+    ])('%s: hint %s', async (_, hinted, address) => {
+      answerLogin({ json: '{"token":"t1"}' });
+      const { api, auth } = setup();
+      const direct = await api.login(address(), 'acme', 'anna', 'pw').catch((e) => e);
+
+      await expect(auth.login(address(), 'acme', 'anna', 'pw')).resolves.toBe(false);
+
+      const own = failureText(direct);
+      expect(auth.errorMessage).toBe(hinted ? `${own}\n${SCHEME_HINT}` : own);
+      expect(server.requestsTo('POST', '/api/auth/login/acme')).toHaveLength(0);
+    });
+
+    test('a refusal before anything is sent gets no hint', async () => {
+      const { credentials, preferences } = setup();
+      const cannotKeep = Object.assign(credentials, { unavailableReason: () => 'Nicht hier.' });
+      const auth = new AuthProvider(new ApiService({ credentialStore: cannotKeep, preferences }));
+      await expect(auth.login(withoutScheme(), 'acme', 'anna', 'pw')).resolves.toBe(false);
+      expect(auth.errorMessage).toBe('Nicht hier.');
+    });
   });
 
   test('a failed sign-in leaves an existing sign-in flag as it was', async () => {

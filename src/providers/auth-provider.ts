@@ -1,12 +1,26 @@
 // The observable sign-in state. Every request goes through the shared ApiService; this
 // model only turns its outcomes into the flags the screens watch, and turns a failed token
 // renewal into a sign-out with a message.
+import { hasServerScheme } from '@/services/api-service';
 import type { ApiService } from '@/services/api-service';
-import { failureText } from '@/services/service-exception';
+import { TIMEOUT_MESSAGE } from '@/services/http-transfer';
+import { failureText, ServiceException } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
 
 export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen — bitte neu anmelden';
+
+/** Added below the failure of a sign-in to an address typed without a scheme. */
+export const SCHEME_HINT = 'Bitte die Adresse mit https:// oder http:// eingeben.';
+
+/**
+ * No answer came: the connection failed (fetch's TypeError, also where the address is no
+ * URL; compared by name, as it may come from another realm) or the time-out struck.
+ */
+function isTransferFailure(error: unknown): boolean {
+  if (error instanceof ServiceException) return error.message === TIMEOUT_MESSAGE;
+  return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
+}
 
 // Exact, case-sensitive role names that may change data; "Admin" is not "admin".
 const EDITING_ROLES: readonly string[] = ['superadmin', 'admin', 'editor'];
@@ -19,6 +33,13 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Empties the scanned asset list; awaited by logout and handleAuthError before they announce. */
   onClearData: (() => Promise<void>) | null = null;
+  /**
+   * Removes what the user keeps on the device; awaited by logout only, before the
+   * credentials go. A session that expires keeps it for the same user's next sign-in.
+   */
+  onForgetUser: (() => Promise<void>) | null = null;
+  /** Brings back what the user kept on the device; awaited by login before it announces. */
+  onSignedIn: (() => Promise<void>) | null = null;
 
   constructor(apiService: ApiService) {
     super();
@@ -67,10 +88,15 @@ export class AuthProvider extends ChangeNotifier {
       await this.apiService.login(serverUrl, companySlug, username, password);
     } catch (error) {
       this.error = failureText(error);
+      // The client tried https:// in front; a plain-HTTP server never answers that.
+      if (!hasServerScheme(serverUrl) && isTransferFailure(error)) {
+        this.error += `\n${SCHEME_HINT}`;
+      }
       this.loading = false;
       this.notifyListeners();
       return false;
     }
+    await this.runStep('restoring the kept data after the sign-in', this.onSignedIn);
     this.authenticated = true;
     this.loading = false;
     this.notifyListeners();
@@ -78,6 +104,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // While server, company and user are still known: they name the data to remove.
+    await this.runStep('removing the kept data at the sign-out', this.onForgetUser);
     await this.apiService.clearCredentials();
     this.authenticated = false;
     this.error = null;
@@ -125,6 +153,19 @@ export class AuthProvider extends ChangeNotifier {
   async setRememberCredentials(value: boolean): Promise<void> {
     await this.apiService.setRememberCredentials(value);
     this.notifyListeners();
+  }
+
+  /**
+   * A step of the device's store around a sign-in or sign-out: its failure is logged and
+   * does not stop the sign-in or sign-out (a store that fails must not lock the user out).
+   */
+  private async runStep(what: string, step: (() => Promise<void>) | null): Promise<void> {
+    if (step === null) return;
+    try {
+      await step();
+    } catch (error) {
+      console.warn(`${what} did not complete: ${failureText(error)}`);
+    }
   }
 
   private async clearData(): Promise<void> {

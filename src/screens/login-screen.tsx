@@ -14,6 +14,7 @@ import {
 import type { TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { browserAddress } from '@/platform/browser-address';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useApiService, useModel, useWatch } from '@/providers/model-context';
 import { failureText } from '@/services/service-exception';
@@ -50,13 +51,17 @@ export function LoginScreen() {
   const passwordField = useRef<TextInput>(null);
 
   // Pre-fill once, after the first frame, from what the backend client kept of the last
-  // sign-in; the password is never kept and never filled.
+  // sign-in; the password is never kept and never filled. Without a kept server, a page
+  // served by the twin server itself offers its own origin.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      const given = (value: string | null | undefined): value is string =>
+        value !== null && value !== undefined && value !== '';
       const fill = (value: string | null | undefined, set: (text: string) => void) => {
-        if (value !== null && value !== undefined && value !== '') set(value);
+        if (given(value)) set(value);
       };
-      fill(apiService.serverUrl, setServer);
+      const keptServer = apiService.serverUrl;
+      fill(given(keptServer) ? keptServer : browserAddress.twinServerOrigin(), setServer);
       fill(apiService.companySlug, setCompany);
       fill(apiService.username, setUsername);
     });

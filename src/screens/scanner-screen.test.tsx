@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
+import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
 import {
   afterStart,
@@ -29,11 +30,19 @@ beforeEach(() => {
   resetHaptics();
 });
 
-async function openScanner() {
+/** Opens the scanner and, unless told not to, waits until the camera check has ended. */
+async function openScanner({ untilChecked = true } = {}) {
   const app = renderApp({ token: 't', serverUrl: server().url, assets: sampleAssets });
   await afterStart();
   fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
   await screen.findByText('QR-Code scannen');
+  if (untilChecked) {
+    await waitFor(() =>
+      expect(
+        screen.UNSAFE_queryByType(CameraView) ?? screen.queryByTestId('camera-message'),
+      ).not.toBeNull(),
+    );
+  }
   return app;
 }
 
@@ -62,6 +71,11 @@ describe('picking a PIN from the codes of one detection', () => {
     { codes: ['12345a'], pin: null },
     { codes: [' 123456'], pin: null },
     { codes: ['１２３４５６'], pin: null },
+    // Six characters that a number parse would take, but no six digits.
+    { codes: ['-12345'], pin: null },
+    { codes: ['1e+005'], pin: null },
+    { codes: ['12345 '], pin: null },
+    { codes: ['0x1a2b'], pin: null },
     { codes: [null, undefined, '418203'], pin: '418203' },
     { codes: ['12345', '418203', '527931'], pin: '418203' },
   ])('$codes -> $pin', ({ codes, pin }) => {
@@ -203,13 +217,41 @@ describe('camera mode', () => {
     expect(await screen.findByText(CAMERA_REFUSED_MESSAGE)).toBeTruthy();
     expect(requests).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_queryByType(CameraView)).toBeNull();
-    // Nothing promises scanning: no torch, no scan hint; one clear way on to PIN entry.
+    // Nothing promises scanning: no torch, no scan hint. The bar keeps its mode button, and
+    // the reason has its own "PIN eingeben" below it; either leads on.
     expect(screen.queryByRole('button', { name: 'Taschenlampe' })).toBeNull();
     expect(screen.queryByText(SCAN_HINT)).toBeNull();
-    expect(screen.getAllByRole('button', { name: 'PIN eingeben' })).toHaveLength(1);
-    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    const [inBar, belowReason] = screen.getAllByRole('button', { name: 'PIN eingeben' });
+    expect(inBar).toBe(screen.getByTestId('scanner-mode'));
+    fireEvent.press(belowReason);
     expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
   });
+
+  test.each(['granted', 'refused'] as const)(
+    'the mode button stays where it is when the camera check ends (%s), so a tap still lands',
+    async (answer) => {
+      answerCameraPermission(answer);
+      const check = CameraManager.getCameraPermissionsAsync as jest.Mock;
+      const found = check.getMockImplementation();
+      let finish = () => {};
+      check.mockImplementation(() => new Promise((resolve) => (finish = () => resolve(found?.()))));
+      await openScanner({ untilChecked: false });
+      const button = screen.getByTestId('scanner-mode');
+
+      await act(async () => finish());
+      await waitFor(() =>
+        expect(
+          answer === 'granted'
+            ? screen.UNSAFE_queryByType(CameraView)
+            : screen.queryByTestId('camera-message'),
+        ).not.toBeNull(),
+      );
+
+      expect(screen.getByTestId('scanner-mode')).toBe(button);
+      fireEvent.press(button);
+      expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
+    },
+  );
 
   test('a permission request that fails leaves the camera off and PIN entry available', async () => {
     const { requests } = answerCameraPermission('refused');
@@ -218,7 +260,7 @@ describe('camera mode', () => {
     expect(await screen.findByText(CAMERA_REFUSED_MESSAGE)).toBeTruthy();
     await settle();
     expect(requests).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByRole('button', { name: 'PIN eingeben' }));
+    fireEvent.press(screen.getByTestId('scanner-mode'));
     expect(await screen.findByText('6-stelligen PIN eingeben')).toBeTruthy();
   });
 
@@ -267,6 +309,31 @@ describe('PIN mode', () => {
     fireEvent.changeText(field, '41820');
     await settle();
     expect(pinRequests()).toEqual([]);
+  });
+
+  test.each([
+    ['a paste with a space', '527 931'],
+    ['a paste with more than six characters', '52-79-31'],
+    ['a paste of more than six digits', '52793188'],
+  ])('%s keeps the first six digits and submits them', async (_, pasted) => {
+    await openPinEntry();
+    fireEvent.changeText(screen.getByTestId('pin-input'), pasted);
+    expect(screen.getByTestId('pin-input').props.value).toBe('527931');
+    await waitFor(() => expect(pinRequests()).toEqual(['{"pin":"527931"}']));
+  });
+
+  test('a keystroke after six digits that leaves them as they were sends nothing again', async () => {
+    server().on('POST', '/api/mobile/verify-pin', { status: 404 });
+    await openPinEntry();
+    fireEvent.changeText(screen.getByTestId('pin-input'), '418203');
+    expect(await screen.findByText('Ungueltiger PIN', {}, { timeout: 3000 })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
+
+    fireEvent.changeText(screen.getByTestId('pin-input'), '4182037');
+    await settle();
+    expect(boxDigits()).toEqual(['4', '1', '8', '2', '0', '3']);
+    expect(pinRequests()).toEqual(['{"pin":"418203"}']);
   });
 
   test('the sixth digit submits; a failure keeps the digits and shows the message', async () => {

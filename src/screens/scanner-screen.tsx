@@ -196,10 +196,13 @@ export function ScannerScreen() {
   );
 
   const onPinChanged = (value: string) => {
-    // The field holds six characters at most; of those only the digits stay.
-    const digits = value.slice(0, PIN_LENGTH).replace(/[^\d]/g, '');
+    // Only the digits stay, and of them the first six: a pasted "527 931" is the PIN 527931.
+    // The field has no length limit of its own, which would cut the paste before the space
+    // is gone. A keystroke that leaves the six digits as they were submits nothing again.
+    const digits = value.replace(/[^\d]/g, '').slice(0, PIN_LENGTH);
+    const changed = digits !== pin;
     setPin(digits);
-    if (digits.length === PIN_LENGTH) {
+    if (changed && digits.length === PIN_LENGTH) {
       pinField.current?.blur();
       void submitPin(digits);
     }
@@ -215,6 +218,7 @@ export function ScannerScreen() {
 
   const modeButton = (
     <IconButton
+      testID="scanner-mode"
       icon={isManualEntry ? 'camera' : 'keypad'}
       label={isManualEntry ? 'Kamera' : PIN_BUTTON_TEXT}
       onPress={toggleMode}
@@ -228,24 +232,20 @@ export function ScannerScreen() {
         : null;
   const cameraRuns = access.state === 'granted' && cameraError === null;
 
-  let barRight: ReactNode;
-  if (isManualEntry) barRight = modeButton;
-  // Without a camera the body's own "PIN eingeben" button is the way on.
-  else if (cameraProblem !== null) barRight = null;
-  else {
-    barRight = (
-      <>
-        {access.state === 'granted' && access.torch ? (
-          <IconButton
-            icon={isTorchOn ? 'flash-off' : 'flash'}
-            label="Taschenlampe"
-            onPress={() => setIsTorchOn((on) => !on)}
-          />
-        ) : null}
-        {modeButton}
-      </>
-    );
-  }
+  // The mode button stays at the bar's trailing edge whatever the camera check finds, so a
+  // tap aimed at it while the check ends still lands on it; the torch appears beside it.
+  const barRight: ReactNode = (
+    <>
+      {!isManualEntry && cameraError === null && access.state === 'granted' && access.torch ? (
+        <IconButton
+          icon={isTorchOn ? 'flash-off' : 'flash'}
+          label="Taschenlampe"
+          onPress={() => setIsTorchOn((on) => !on)}
+        />
+      ) : null}
+      {modeButton}
+    </>
+  );
 
   return (
     <View style={styles.page} role="main">
@@ -282,7 +282,6 @@ export function ScannerScreen() {
               onFocus={() => setPinFocused(true)}
               onBlur={() => setPinFocused(false)}
               keyboardType="number-pad"
-              maxLength={PIN_LENGTH}
               autoFocus
               caretHidden
               autoComplete="off"

@@ -217,6 +217,25 @@ describe('sign-in', () => {
     expect(h.credentials.entries.size).toBe(0);
   });
 
+  test('a store that cannot keep the token refuses before the password is sent', async () => {
+    const reason = 'Die Anmeldung ist hier nicht moeglich.';
+    const store = Object.assign(new MemoryCredentialStore({ auth_token: 'old' }), {
+      unavailableReason: () => reason,
+    });
+    h = await startHarness({ options: { credentialStore: store } });
+    h.server.on('POST', '/api/auth/login/acme', okAnswer('{"token":"t1"}'));
+    await h.api.loadSavedCredentials();
+
+    const error = await failureOf(h.api.login(h.server.url, 'acme', 'anna', 'pw'));
+
+    expect(serviceMessage(error)).toBe(reason);
+    expect(failureText(error)).toBe(reason);
+    expect(h.server.requests).toHaveLength(0);
+    // Nothing of the attempt is taken over.
+    expect([h.api.serverUrl, h.api.companySlug, h.api.username]).toEqual([null, null, null]);
+    expect(store.log).toEqual([]);
+  });
+
   test('a body that is not JSON fails with the JSON reader`s own error', async () => {
     h = await startHarness();
     h.server.on('POST', '/api/auth/login/acme', { status: 200, json: '<html>' });

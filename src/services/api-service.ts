@@ -12,7 +12,13 @@
 // headers must never reach a log.
 import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
-import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type {
+  CredentialStore,
+  LocalStore,
+  PreferenceStore,
+  UploadSource,
+} from '@/platform/store-types';
 
 import { decodeText } from './answer-text';
 import {
@@ -38,6 +44,8 @@ import { xhrTransport } from './xhr-transport';
 export interface ApiServiceOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;
+  /** The device's store of answers, documents and drafts per user; keeps nothing when omitted. */
+  localStore?: LocalStore;
   /** How uploads read the picked file; the platform's own when omitted. */
   uploadSource?: UploadSource;
   /**
@@ -120,6 +128,8 @@ export const SUBMODEL_CHANGED_MESSAGE =
 export interface SubmodelAnswer {
   answer: JsonObject;
   etag: string | null;
+  /** The answer's JSON text as it came, where the client read one (kept on the device as is). */
+  text?: string;
 }
 
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
@@ -154,6 +164,8 @@ export class ApiService {
 
   /** The preference store; shared with the models that keep their own entries in it. */
   readonly preferences: PreferenceStore;
+  /** The local store; the models keep what a user may read offline in it. */
+  readonly localStore: LocalStore;
   private readonly credentialStore: CredentialStore;
   private readonly uploadSourceOption: UploadSource | undefined;
   private readonly transport: Transport;
@@ -169,6 +181,7 @@ export class ApiService {
   constructor(options: ApiServiceOptions) {
     this.credentialStore = options.credentialStore;
     this.preferences = options.preferences;
+    this.localStore = options.localStore ?? NO_LOCAL_STORE;
     this.uploadSourceOption = options.uploadSource;
     // The global is looked up at call time, so it is used as it stands when a request goes out.
     this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
@@ -264,6 +277,9 @@ export class ApiService {
   // ---- sign-in and renewal ----
 
   async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
+    // A token that could not be kept must not be asked for: the password stays here.
+    const unavailable = this.credentialStore.unavailableReason?.() ?? null;
+    if (unavailable !== null) throw new ServiceException(unavailable);
     this.serverUrlValue = normaliseServerUrl(server);
     this.companySlugValue = slug.trim();
     this.usernameValue = user.trim();
@@ -453,7 +469,7 @@ export class ApiService {
       path: `/api/mobile/assets/${idSegment(id)}/nameplate`,
       accepted: [200],
       otherStatus: 'Typenschild konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'nameplate'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'nameplate'),
     });
   }
 
@@ -467,10 +483,7 @@ export class ApiService {
       path: `/api/mobile/assets/${idSegment(id)}/technical-data`,
       accepted: [200],
       otherStatus: 'Technische Daten konnten nicht geladen werden (',
-      read: (answer) => ({
-        answer: jsonObject(answer, 'technical data'),
-        etag: strongETag(answer),
-      }),
+      read: (answer) => submodelAnswer(answer, 'technical data'),
     });
   }
 
@@ -485,7 +498,7 @@ export class ApiService {
       path: `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}`,
       accepted: [200],
       otherStatus: 'Submodel konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'submodel'),
     });
   }
 
@@ -691,11 +704,17 @@ export class ApiService {
   }
 }
 
+/** Whether a typed server address names its scheme; without one the client uses https. */
+export function hasServerScheme(text: string): boolean {
+  const url = text.trim();
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
 /** Trims, drops one trailing "/", and puts "https://" in front unless a scheme is there. */
 function normaliseServerUrl(text: string): string {
   let url = text.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
-  if (!url.startsWith('http://') && !url.startsWith('https://')) url = `https://${url}`;
+  if (!hasServerScheme(url)) url = `https://${url}`;
   return url;
 }
 
@@ -775,7 +794,16 @@ function strongETag(answer: HttpAnswer): string | null {
 
 /** The answer parsed as JSON; it must be an object. */
 function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  const value = parseJson(decodeText(answer));
+  return objectOf(parseJson(decodeText(answer)), what);
+}
+
+/** A submodel answer: the object, its version and its text (decoded once for both). */
+function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  const text = decodeText(answer);
+  return { answer: objectOf(parseJson(text), what), etag: strongETag(answer), text };
+}
+
+function objectOf(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) {
     throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
   }

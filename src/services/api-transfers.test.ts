@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { failureOf, localOnlyFetch, newClient } from '@/test-utils/api-harness';
 import { browserLikeFetch } from '@/test-utils/browser-like-fetch';
@@ -228,6 +229,33 @@ describe('bounded answers', () => {
     // Refused on its announced length, or as soon as the bound was crossed.
     expect(growth).toBeLessThan(100 * MiB);
     expect(await written).toBeLessThan(announced ? 16 * MiB : bound + 16 * MiB);
+  });
+});
+
+// A compressed answer announces the length of what travels, not of what it unpacks to:
+// the bound holds for the unpacked body whatever length was announced.
+describe('bounded compressed answers', () => {
+  const packed = zlib.gzipSync(Buffer.alloc(40 * MiB, 0x20));
+  const serveGzip = (type: string) =>
+    serve((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(packed.length),
+      });
+      response.end(packed);
+    });
+
+  test('a JSON answer of 40 KiB that unpacks to 40 MiB fails with "Antwort des Servers zu gross"', async () => {
+    const server = await serveGzip('application/json');
+    const api = await signedIn(server.url, localOnlyFetch, { maxAnswerBytes: 4 * MiB });
+    expect(await messageOf(api.getNameplate('7'))).toBe('Antwort des Servers zu gross');
+  });
+
+  test('a download of 40 KiB that unpacks to 40 MiB fails with "Datei zu gross"', async () => {
+    const server = await serveGzip('application/pdf');
+    const api = await signedIn(server.url, localOnlyFetch, { maxDownloadBytes: 4 * MiB });
+    expect(await messageOf(api.downloadDocument('7', 'd1'))).toBe('Datei zu gross');
   });
 });
 

@@ -72,6 +72,17 @@ export interface TransportCalls {
  */
 export type Transport = (request: HttpRequest, calls: TransportCalls) => Promise<TransportAnswer>;
 
+const transferFailures = new WeakSet<object>();
+
+/**
+ * Whether a failure came from the transfer itself: the network could not be reached, the
+ * connection broke, or the time limit passed. False for every failure an answer led to
+ * (an HTTP status, an answer too large or not readable).
+ */
+export function isTransferFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && transferFailures.has(error);
+}
+
 /** A time limit: from its start (`idle` false), or since the last byte moved (`idle` true). */
 export interface TimeLimit {
   ms: number;
@@ -109,6 +120,7 @@ export async function exchange<T>(
   finish: (answer: HttpAnswer) => T,
 ): Promise<T> {
   const run = new ExchangeRun(policy);
+  let finishing = false;
   try {
     run.startLimit(policy.head);
     const head = await run.guard(transport(request, run.calls));
@@ -119,11 +131,18 @@ export async function exchange<T>(
     const bodyLimit = policy.body(length !== null);
     if (bodyLimit !== 'continue') run.startLimit(bodyLimit);
     const body = await run.readBody(head, length);
+    finishing = true;
     const result = finish({ status: head.status, headers: head.headers, body });
     run.checkClock();
     return result;
   } catch (error) {
-    throw run.failure ?? error;
+    const failure = run.failure ?? error;
+    // The transport's own failures (no connection, a connection lost) and the time-out are
+    // what a missing network looks like; whatever an answer led to is not.
+    if (run.failure === null ? !finishing : run.failure.message === TIMEOUT_MESSAGE) {
+      if (typeof failure === 'object' && failure !== null) transferFailures.add(failure);
+    }
+    throw failure;
   } finally {
     run.end();
   }

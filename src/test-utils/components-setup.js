@@ -32,6 +32,23 @@ jest.mock('@react-native-segmented-control/segmented-control', () =>
   jest.requireActual('@react-native-segmented-control/segmented-control/js/SegmentedControl.js'),
 );
 
+// Notices of third-party code that the project cannot change, by the words they contain:
+// exactly these are kept out of the test log, everything else reaches it.
+const THIRD_PARTY_NOTICES = {
+  warn: [
+    // @react-navigation/stack still schedules its transitions through InteractionManager.
+    'InteractionManager has been deprecated and will be removed in a future release.',
+  ],
+};
+for (const [level, notices] of Object.entries(THIRD_PARTY_NOTICES)) {
+  const report = console[level];
+  console[level] = (...args) => {
+    const first = args[0];
+    if (typeof first === 'string' && notices.some((notice) => first.includes(notice))) return;
+    report(...args);
+  };
+}
+
 // The intent launcher (Android only) ships no test stand-in for its native module. This one
 // reports the user's return from the started activity; a test replaces it to see the intent.
 globalThis.expo.modules.ExpoIntentLauncher = {

@@ -5,6 +5,7 @@ export { BarSpacer, FilledButton, IconButton, TextButton } from './buttons';
 export type { IconName } from './buttons';
 export { BorderedTextField } from './text-field';
 export { GestureRoot } from './gesture-root';
+export { PageFrame } from './page-frame';
 export { ProgressBar } from './progress-bar';
 export { SegmentedTabs } from './segmented-tabs';
 export { Switch } from './switch';

@@ -18,7 +18,10 @@ const PADDING = 2;
 
 export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabsProps) {
   const tabs = useRef<(View | null)[]>([]);
-  const [segmentWidth, setSegmentWidth] = useState(0);
+  // The track's width, not the segment's: the labels may grow (a tab that appears once the
+  // asset's detail is in) without the track changing size, so no new layout event comes.
+  const [trackWidth, setTrackWidth] = useState(0);
+  const segmentWidth = trackWidth > 0 ? (trackWidth - 2 * PADDING) / labels.length : 0;
   const [offset] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(offset, {
@@ -44,12 +47,11 @@ export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabs
     <View
       role="tablist"
       style={styles.track}
-      onLayout={(event) =>
-        setSegmentWidth((event.nativeEvent.layout.width - 2 * PADDING) / labels.length)
-      }
+      onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
     >
       {segmentWidth > 0 ? (
         <Animated.View
+          testID="tab-highlight"
           style={[styles.pill, { width: segmentWidth, transform: [{ translateX: offset }] }]}
         />
       ) : null}

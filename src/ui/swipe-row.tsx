@@ -6,8 +6,8 @@
 // click when the button goes up over the row, and that click is swallowed before it reaches
 // the row's own press handler.
 import { useEffect, useRef, useState } from 'react';
-import { Animated, PanResponder, StyleSheet, View } from 'react-native';
-import type { PanResponderInstance } from 'react-native';
+import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import type { PanResponderInstance, ViewStyle } from 'react-native';
 
 import { SWIPE_FRICTION, SWIPE_THRESHOLD } from './swipe-gesture';
 import type { SwipeRowProps } from './swipe-gesture';
@@ -122,7 +122,12 @@ export function SwipeRow({ testID, style, renderAction, onOpen, children }: Swip
   );
 }
 
+// In a browser a horizontal touch on a row is the row's swipe: the browser keeps vertical
+// panning (the list scrolls) and leaves the rest to the row, instead of taking it as a
+// history gesture.
+const rowTouch = (Platform.OS === 'web' ? { touchAction: 'pan-y' } : {}) as ViewStyle;
+
 const styles = StyleSheet.create({
-  container: { overflow: 'hidden' },
+  container: { overflow: 'hidden', ...rowTouch },
   action: { position: 'absolute', top: 0, right: 0, bottom: 0, flexDirection: 'row' },
 });
