@@ -316,6 +316,26 @@ async function loginFirstPaint(browser: Browser, base: string, into: Recorded): 
   }
 }
 
+/**
+ * The scanner's PIN entry. Once the camera check finds no camera it moves "PIN eingeben"
+ * from the top bar into the page, so a click during that swap may be lost: repeated until
+ * the field shows.
+ */
+export async function openPinEntry(page: Page): Promise<void> {
+  const field = page.getByTestId('pin-input');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (await field.isVisible()) return;
+    try {
+      await page.getByRole('button', { name: 'PIN eingeben' }).first().click({ timeout: 2_000 });
+      await field.waitFor({ state: 'visible', timeout: 2_000 });
+      return;
+    } catch {
+      // the button moved meanwhile: look again
+    }
+  }
+  throw new Error('PIN entry did not open');
+}
+
 /** A signed-in context with the asset in its list, kept for all runs against one server. */
 export async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
   const context = await newContext(browser);
@@ -328,7 +348,7 @@ export async function signedIn(browser: Browser, base: string): Promise<BrowserC
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.getByText('Meine Assets').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(PIN);
   await page.getByRole('button', { name: ASSET_ROW }).waitFor();
   await page.close();

@@ -25,6 +25,7 @@ import { openTestDatabase } from '../src/test-utils/sqlite-database';
 
 import {
   newContext,
+  openPinEntry,
   putLargeSubmodel,
   signedIn,
   slowPage,
@@ -41,6 +42,8 @@ const ASSET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
 const OFFER = 'Gespeicherte Daten anzeigen';
 const LISTED = 50;
 const DEMO_PINS = ['418203', '527931', '639147', '740258', '851364'];
+/** Every step may take long on a loaded machine; a bench waits rather than fails. */
+const STEP = { timeout: 120_000 };
 const OWNER = { serverUrl: 'http://127.0.0.1', companySlug: 'demo-werk', username: 'editor' };
 
 /** ms from navigation start to the frame after the list (or its empty view) shows. */
@@ -92,7 +95,7 @@ async function rowsFromStore(context: BrowserContext, base: string): Promise<num
     );
     await context.setOffline(true);
     await page.getByText('Technisch', { exact: true }).click();
-    await page.getByRole('button', { name: OFFER }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: OFFER }).waitFor(STEP);
     await page.getByRole('button', { name: OFFER }).click();
     return await wait(page, 'rows');
   } finally {
@@ -115,7 +118,7 @@ async function fillStore(
   const page = await context.newPage();
   try {
     await page.goto(`${base}/`);
-    await page.getByTestId('asset-list').waitFor();
+    await page.getByTestId('asset-list').waitFor(STEP);
     await page.evaluate(
       async ([n, withAnswers]) => {
         const list = JSON.parse(localStorage.getItem('scanned_assets') ?? '[]') as {
@@ -207,20 +210,20 @@ async function openDemoAssets(context: BrowserContext, base: string): Promise<vo
   const page = await context.newPage();
   try {
     await page.goto(`${base}/`);
-    await page.getByTestId('asset-list').waitFor();
+    await page.getByTestId('asset-list').waitFor(STEP);
     for (const pin of DEMO_PINS) {
       await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-      await page.getByRole('button', { name: 'PIN eingeben' }).click();
+      await openPinEntry(page);
       await page.getByTestId('pin-input').pressSequentially(pin);
-      await page.getByTestId('asset-list').waitFor();
+      await page.getByTestId('asset-list').waitFor(STEP);
       await page.getByTestId('asset-list').getByRole('button').first().click();
-      await page.getByTestId('submodel-rows').waitFor({ timeout: 60_000 });
+      await page.getByTestId('submodel-rows').waitFor(STEP);
       await page.getByText('Technisch', { exact: true }).click();
-      await page.getByTestId('detail-loading').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByTestId('detail-loading').waitFor({ ...STEP, state: 'detached' });
       await page.getByText('Dokumente', { exact: true }).click();
-      await page.getByTestId('detail-loading').waitFor({ state: 'detached', timeout: 60_000 });
+      await page.getByTestId('detail-loading').waitFor({ ...STEP, state: 'detached' });
       await page.getByRole('button', { name: 'Zurueck' }).click();
-      await page.getByTestId('asset-list').waitFor();
+      await page.getByTestId('asset-list').waitFor(STEP);
     }
   } finally {
     await page.close();
@@ -284,17 +287,20 @@ async function sqliteFigures(small: string, large: string, runs: number): Promis
     const cabinet = JSON.parse(
       await api(large, largeToken, 'POST', '/api/mobile/verify-pin', '{"pin":"851364"}'),
     ) as { id: string };
-    const answer = parseJson(
-      await api(large, largeToken, 'GET', `/api/mobile/assets/${cabinet.id}/technical-data`),
+    // Kept as the app keeps it: the answer's text as it came.
+    const text = await api(
+      large,
+      largeToken,
+      'GET',
+      `/api/mobile/assets/${cabinet.id}/technical-data`,
     );
-    const text = stringifyJson(answer);
     const writes: number[] = [];
     const reads: number[] = [];
     // Alternating write and read, each after the other, so that noise falls on both.
     for (let run = 0; run < runs; run++) {
       let start = performance.now();
       await store.writeEntry(OWNER, 'large', 'answer:technical-data', {
-        text: stringifyJson(answer),
+        text,
         etag: null,
         storedAt: 0,
       });
@@ -307,7 +313,7 @@ async function sqliteFigures(small: string, large: string, runs: number): Promis
     const detail = `${(text.length / 1e6).toFixed(1)} MB text, Node ${process.version}, no slowdown`;
     figure(
       SECTION,
-      'SQLite: keep the 20k answer (stringify + write)',
+      'SQLite: keep the 20k answer (write its text)',
       writes,
       'ms',
       undefined,
@@ -374,7 +380,7 @@ export default async function offlineBench(): Promise<void> {
     await emptyPage.getByTestId('login-username').fill('editor');
     await emptyPage.getByTestId('login-password').fill('editor-demo');
     await emptyPage.getByRole('button', { name: 'Anmelden' }).click();
-    await emptyPage.getByTestId('asset-list-empty').waitFor();
+    await emptyPage.getByTestId('asset-list-empty').waitFor(STEP);
     await emptyPage.close();
     const withKept = await signedIn(browser, small.base);
     await withKept.addInitScript({ content: LIST_PROBE });

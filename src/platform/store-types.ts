@@ -34,6 +34,12 @@ export interface PreferenceStore {
  */
 export interface UploadSource {
   addFilePart(form: FormData, field: string, path: string, fileName: string): Promise<void>;
+  /**
+   * A text naming the content of the file at `path`: the same for the same bytes, another
+   * one (but for a hash collision) after any change. Visible ASCII, at most 100 characters.
+   * Rejects like `addFilePart` for a missing or unreadable file.
+   */
+  fingerprint(path: string): Promise<string>;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 import type {
   ApiService,
+  DocumentsAnswer,
   DownloadAnswer,
   TransferOptions,
   SubmodelAnswer,
@@ -263,6 +264,19 @@ export class AssetProvider extends ChangeNotifier {
 
   getTechnicalDataWithETag(assetId: string): Promise<SubmodelAnswer> {
     return this.apiService.getTechnicalDataWithETag(assetId);
+  }
+
+  /** Revalidating reads: null while the server still holds the version `etag` names. */
+  getNameplateIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.apiService.getNameplateIfChanged(assetId, etag);
+  }
+
+  getTechnicalDataIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.apiService.getTechnicalDataIfChanged(assetId, etag);
+  }
+
+  getDocumentsIfChanged(assetId: string, etag: string | null): Promise<DocumentsAnswer | null> {
+    return this.apiService.getDocumentsIfChanged(assetId, etag);
   }
 
   /** Any listed submodel by its id (the pages of the "Weitere" tab). */

@@ -17,7 +17,7 @@ import type {
   StoredAnswer,
 } from '@/providers/offline-provider';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
-import type { SubmodelAnswer } from '@/services/api-service';
+import type { DocumentsAnswer, SubmodelAnswer } from '@/services/api-service';
 import { isTransferFailure } from '@/services/http-transfer';
 import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
@@ -154,6 +154,17 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** A cached answer with the version it came with, while a refresh asks whether it is current. */
+type HeldAnswer = SubmodelAnswer | DocumentsAnswer;
+
+/** What a refresh may revalidate: an answer that came with a version. */
+function heldAnswer<T extends JsonObject | JsonArray>(
+  answer: T | null,
+  etag: string | null,
+): { answer: T; etag: string } | null {
+  return answer === null || etag === null ? null : { answer, etag };
+}
+
 /** The search text and the collapsed section headers (row indexes) of one tab. */
 export class RowViewState {
   search = '';
@@ -191,6 +202,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The version (ETag) each cached submodel answer came with; null when the server sent none. */
   nameplateETag: string | null = null;
   technicalDataETag: string | null = null;
+  documentsETag: string | null = null;
   /** The text each field started with; a field whose text is still this is not written. */
   editStartTexts: ReadonlyMap<string, string> = new Map();
   /**
@@ -475,11 +487,25 @@ export class AssetDetailState extends ChangeNotifier {
   }
 
   /**
+   * As fetchSubmodel, or null while the server still holds the version `version` names. A
+   * submodel page of the "Weitere" tab reads its submodel in full.
+   */
+  private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
+    if (version === null || this.page !== null) return this.fetchSubmodel(tab);
+    return tab === NAMEPLATE_TAB
+      ? this.assets.getNameplateIfChanged(this.assetId, version)
+      : this.assets.getTechnicalDataIfChanged(this.assetId, version);
+  }
+
+  /**
    * Never rejects: a failure becomes the error view. A cached tab sends nothing. A good
    * answer is also kept on the device in place of the earlier one; a load that fails for
-   * want of a network offers the kept answer, if there is one.
+   * want of a network offers the kept answer, if there is one. With `held` (the answer a
+   * refresh took out of the cache, and its version) the request asks only for a newer
+   * version: while the server still holds that one (304), the held answer goes back as it
+   * was, so its rows are neither read nor laid out again (and the kept copy is that one).
    */
-  async loadTab(tab: number): Promise<void> {
+  async loadTab(tab: number, held: HeldAnswer | null = null): Promise<void> {
     this.isLoading = true;
     this.error = null;
     this.storedOffer = null;
@@ -487,29 +513,34 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
     const load = ++this.loads;
     let fromServer = false;
+    const version = held?.etag ?? null;
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag, text } = await this.fetchSubmodel(tab);
+        const fresh = await this.revalidateSubmodel(tab, version);
+        const { answer, etag, text } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
         fromServer = true;
-        this.keepAnswer(tab, answer, etag, text);
+        if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
         this.loadHeadPictures();
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const { answer, etag, text } = await this.fetchSubmodel(tab);
+        const fresh = await this.revalidateSubmodel(tab, version);
+        const { answer, etag, text } = fresh ?? (held as SubmodelAnswer);
         this.technicalData = answer;
         this.technicalDataETag = etag;
         fromServer = true;
-        this.keepAnswer(tab, answer, etag, text);
+        if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
-        const answer = await this.assets.getDocuments(this.assetId);
+        const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
+        const { answer, etag } = fresh ?? (held as DocumentsAnswer);
         this.documents = answer;
+        this.documentsETag = etag;
         fromServer = true;
-        this.keepAnswer(tab, answer, null);
+        if (fresh !== null) this.keepAnswer(tab, answer, etag);
       }
     } catch (error) {
       if (!this.shown) return;
@@ -559,6 +590,7 @@ export class AssetDetailState extends ChangeNotifier {
     if (tab === DOCUMENTS_TAB) {
       if (!isJsonArray(answer)) return;
       this.documents = answer;
+      this.documentsETag = stored.etag;
     } else {
       if (!isJsonObject(answer)) return;
       if (tab === NAMEPLATE_TAB) {
@@ -788,17 +820,26 @@ export class AssetDetailState extends ChangeNotifier {
     return carried;
   }
 
+  /** Empties the tab's cache and loads it again, asking only for a newer version when it has one. */
   async refreshCurrentTab(): Promise<void> {
-    if (this.selectedTab === NAMEPLATE_TAB) this.nameplateData = null;
-    else if (this.selectedTab === TECHNICAL_DATA_TAB) this.technicalData = null;
-    else if (this.selectedTab === DOCUMENTS_TAB) this.documents = null;
-    else if (this.selectedTab === MORE_TAB) {
+    const tab = this.selectedTab;
+    let held: HeldAnswer | null = null;
+    if (tab === NAMEPLATE_TAB) {
+      held = heldAnswer(this.nameplateData, this.nameplateETag);
+      this.nameplateData = null;
+    } else if (tab === TECHNICAL_DATA_TAB) {
+      held = heldAnswer(this.technicalData, this.technicalDataETag);
+      this.technicalData = null;
+    } else if (tab === DOCUMENTS_TAB) {
+      held = heldAnswer(this.documents, this.documentsETag);
+      this.documents = null;
+    } else if (tab === MORE_TAB) {
       // The tab's rows come from the asset detail: it is what is read again.
       this.isLoading = true;
       this.rebuild();
       await this.loadSubmodelIds();
     }
-    await this.loadTab(this.selectedTab);
+    await this.loadTab(tab, held);
   }
 
   /** Ignored while editing: the control shows `selectedTab`, so the selection stays. */
