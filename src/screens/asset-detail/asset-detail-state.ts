@@ -664,6 +664,16 @@ export class AssetDetailState extends ChangeNotifier {
     this.editControllers = new EditFields(texts);
     this.editStartTexts = starts;
     this.editVersion = draft.etag;
+    // Conflicts left undecided come back undecided: "Speichern" waits for the user's choice.
+    const marked = new Set<string>();
+    for (const field of draft.fields) {
+      if (field.conflict === undefined || !texts.has(field.path)) continue;
+      this.editControllers.setConflict(field.path, field.conflict);
+      marked.add(field.path);
+    }
+    this.markedPaths = marked;
+    const first = [...texts.keys()].find((path) => marked.has(path));
+    if (first !== undefined) this.requestScroll(first);
     this.rebuild();
   }
 
@@ -703,11 +713,11 @@ export class AssetDetailState extends ChangeNotifier {
   private writeDraft(): void {
     const kind = this.draftKind(this.selectedTab);
     if (kind === undefined || !this.isEditing) return;
-    const fields = [...this.changedTexts()].map(([path, text]) => ({
-      path,
-      start: this.editStartTexts.get(path) ?? '',
-      text,
-    }));
+    const fields = [...this.changedTexts()].map(([path, text]) => {
+      const conflict = this.editControllers.field(path)?.conflict ?? null;
+      const start = this.editStartTexts.get(path) ?? '';
+      return conflict === null ? { path, start, text } : { path, start, text, conflict };
+    });
     void this.kept.saveDraft(kind, { etag: this.editVersion, fields, savedAt: Date.now() });
   }
 
