@@ -411,9 +411,12 @@ describe('settings', () => {
 describe('npm run server', () => {
   test('logs requests without tokens or passwords and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDataDir();
+    // tsx as a loader in the server's own process: its command-line wrapper relays a signal
+    // to a child process and, when the child takes longer than 30 ms to confirm it (a loaded
+    // machine), ends with 143 instead of the server's own exit code.
     const child = spawn(
       process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')],
+      ['--import', 'tsx', path.join(__dirname, 'main.ts')],
       {
         env: {
           ...process.env,
