@@ -44,6 +44,11 @@ export interface DraftField {
   path: string;
   start: string;
   text: string;
+  /**
+   * The server's text of a conflict the user had not decided yet when the draft was stored:
+   * it comes back undecided, so that resuming cannot write over the other value unasked.
+   */
+  conflict?: string;
 }
 
 /** Unsent changes of one tab, made on the version `etag` of its answer. */
@@ -205,7 +210,13 @@ export class AssetStore {
         await this.store.deleteEntry(owner, this.assetId, DRAFT_PREFIX + kind);
         return;
       }
-      const text = JSON.stringify(draft.fields.map((f) => [f.path, f.start, f.text]));
+      const text = JSON.stringify(
+        draft.fields.map((f) =>
+          f.conflict === undefined
+            ? [f.path, f.start, f.text]
+            : [f.path, f.start, f.text, f.conflict],
+        ),
+      );
       await this.store.writeEntry(owner, this.assetId, DRAFT_PREFIX + kind, {
         text,
         etag: draft.etag,
@@ -238,10 +249,15 @@ function decodeDraft(text: string, etag: string | null, savedAt: number): Draft 
   if (!Array.isArray(value)) return null;
   const fields: DraftField[] = [];
   for (const item of value) {
-    if (!Array.isArray(item) || item.length !== 3 || !item.every((t) => typeof t === 'string')) {
+    if (
+      !Array.isArray(item) ||
+      (item.length !== 3 && item.length !== 4) ||
+      !item.every((t) => typeof t === 'string')
+    ) {
       return null;
     }
-    fields.push({ path: item[0], start: item[1], text: item[2] });
+    const [path, start, text, conflict] = item as string[];
+    fields.push(conflict === undefined ? { path, start, text } : { path, start, text, conflict });
   }
   return fields.length === 0 ? null : { etag, fields, savedAt };
 }

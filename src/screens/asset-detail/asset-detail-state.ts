@@ -29,6 +29,8 @@ import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
 import { submodelName } from '@/aas/submodel-names';
+import { headPictures } from '@/aas/row-extras';
+import type { HeadPictures } from '@/aas/row-extras';
 import { loadValueRules } from '@/aas/value-rules';
 
 import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
@@ -238,6 +240,15 @@ export class AssetDetailState extends ChangeNotifier {
   };
 
   private shown = false;
+  /** Pictures of the technical data for the nameplate tab, read apart from its tab. */
+  private headFromTechnical: HeadPictures | null = null;
+  private headLoadStarted = false;
+  private headMemo: {
+    np: JsonObject | null;
+    td: JsonObject | null;
+    from: HeadPictures | null;
+    head: HeadPictures;
+  } | null = null;
   private started = false;
   /** The server refused a save of this tab as out of date: its cached answer is stale. */
   private staleTab: number | null = null;
@@ -380,6 +391,7 @@ export class AssetDetailState extends ChangeNotifier {
     this.otherSubmodels = others;
     this.idsFromStore = fromStore;
     this.rebuild();
+    this.loadHeadPictures();
   }
 
   private async loadStoredDocumentIds(): Promise<void> {
@@ -435,6 +447,46 @@ export class AssetDetailState extends ChangeNotifier {
   }
 
   /**
+   * The pictures the nameplate tab starts with: the product picture of the technical data
+   * (else the nameplate's own) and the company logo. Not on a submodel page.
+   */
+  get nameplateHead(): HeadPictures {
+    const np = this.page === null ? this.nameplateData : null;
+    const td = this.page === null ? this.technicalData : null;
+    const memo = this.headMemo;
+    if (memo !== null && memo.np === np && memo.td === td && memo.from === this.headFromTechnical) {
+      return memo.head;
+    }
+    let head = headPictures(np, td);
+    const from = this.headFromTechnical;
+    if (td === null && from !== null) {
+      head = { product: from.product ?? head.product, logo: head.logo ?? from.logo };
+    }
+    this.headMemo = { np, td, from, head };
+    return head;
+  }
+
+  /**
+   * The technical data's pictures for the nameplate tab, once per screen, while its tab has
+   * not been loaded: read through the route of any submodel, apart from the tab (whose
+   * loading stays as it is: first when it is chosen). Silent on any failure; a server
+   * without that route leaves the nameplate's own pictures.
+   */
+  private loadHeadPictures(): void {
+    const technicalId = this.submodelIds.get(SUBMODEL_ID_SHORTS[TECHNICAL_DATA_TAB]);
+    if (this.page !== null || this.headLoadStarted || technicalId === undefined) return;
+    if (this.nameplateData === null || this.technicalData !== null) return;
+    this.headLoadStarted = true;
+    this.assets.getSubmodelWithETag(this.assetId, technicalId).then(
+      ({ answer }) => {
+        this.headFromTechnical = headPictures(null, answer);
+        this.rebuild();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
    * As fetchSubmodel, or null while the server still holds the version `version` names. A
    * submodel page of the "Weitere" tab reads its submodel in full.
    */
@@ -472,6 +524,7 @@ export class AssetDetailState extends ChangeNotifier {
         fromServer = true;
         if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
+        this.loadHeadPictures();
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
         const fresh = await this.revalidateSubmodel(tab, version);
@@ -611,6 +664,16 @@ export class AssetDetailState extends ChangeNotifier {
     this.editControllers = new EditFields(texts);
     this.editStartTexts = starts;
     this.editVersion = draft.etag;
+    // Conflicts left undecided come back undecided: "Speichern" waits for the user's choice.
+    const marked = new Set<string>();
+    for (const field of draft.fields) {
+      if (field.conflict === undefined || !texts.has(field.path)) continue;
+      this.editControllers.setConflict(field.path, field.conflict);
+      marked.add(field.path);
+    }
+    this.markedPaths = marked;
+    const first = [...texts.keys()].find((path) => marked.has(path));
+    if (first !== undefined) this.requestScroll(first);
     this.rebuild();
   }
 
@@ -650,11 +713,11 @@ export class AssetDetailState extends ChangeNotifier {
   private writeDraft(): void {
     const kind = this.draftKind(this.selectedTab);
     if (kind === undefined || !this.isEditing) return;
-    const fields = [...this.changedTexts()].map(([path, text]) => ({
-      path,
-      start: this.editStartTexts.get(path) ?? '',
-      text,
-    }));
+    const fields = [...this.changedTexts()].map(([path, text]) => {
+      const conflict = this.editControllers.field(path)?.conflict ?? null;
+      const start = this.editStartTexts.get(path) ?? '';
+      return conflict === null ? { path, start, text } : { path, start, text, conflict };
+    });
     void this.kept.saveDraft(kind, { etag: this.editVersion, fields, savedAt: Date.now() });
   }
 

@@ -161,6 +161,50 @@ test('a draft made on a version the server has replaced takes the way of a refus
   await answerDialog('Erfolg', 'OK');
 });
 
+test('a conflict left undecided is kept with the draft and comes back undecided: "Speichern" waits for the choice', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  type('Remark', 'neu');
+  serve('von Kollegen', '"v2"');
+  server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' }, { status: 204 });
+  press('Speichern');
+  await screen.findByText(
+    'Die Daten wurden inzwischen geaendert. 1 Feld wurde auch auf dem Server geaendert. Bitte entscheide, welcher Wert gilt.',
+  );
+  await answerDialog('Fehler', 'OK');
+  // Left before deciding: the draft is made on the new version and names the server's text.
+  await systemBack();
+  await waitFor(
+    () =>
+      expect(storedDrafts()).toEqual([
+        {
+          name: 'draft:nameplate',
+          body: JSON.stringify([['Remark', 'von Kollegen', 'neu', 'von Kollegen']]),
+          etag: '"v2"',
+        },
+      ]),
+    { timeout: 5000 },
+  );
+
+  await openListedAsset();
+  await settled();
+  press('Fortsetzen');
+  await flushListUpdates();
+  expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+  expect(screen.getByText('Auf dem Server: von Kollegen')).toBeTruthy();
+  press('Speichern');
+  await screen.findByText('1 Konflikt ist noch offen.');
+  await answerDialog('Fehler', 'OK');
+  expect(puts()).toHaveLength(1);
+
+  press('Mein Wert');
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  expect(puts()[1].headers['if-match']).toBe('"v2"');
+  expect(puts()[1].body.toString('utf8')).toContain('"value":"neu"');
+  await answerDialog('Erfolg', 'OK');
+});
+
 test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not after it is gone', async () => {
   serve('alt', '"v1"');
   await openEditing();
