@@ -210,6 +210,9 @@ export function AssetDetailScreen() {
       <SubmodelView
         // One list per tab: each keeps its own search and collapsed sections.
         key={tab}
+        assetId={s.assetId}
+        submodelId={s.currentSubmodelId}
+        head={tab === NAMEPLATE_TAB && s.page === null ? s.nameplateHead : null}
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}

@@ -29,6 +29,8 @@ import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
 import { submodelName } from '@/aas/submodel-names';
+import { headPictures } from '@/aas/row-extras';
+import type { HeadPictures } from '@/aas/row-extras';
 import { loadValueRules } from '@/aas/value-rules';
 
 import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
@@ -238,6 +240,15 @@ export class AssetDetailState extends ChangeNotifier {
   };
 
   private shown = false;
+  /** Pictures of the technical data for the nameplate tab, read apart from its tab. */
+  private headFromTechnical: HeadPictures | null = null;
+  private headLoadStarted = false;
+  private headMemo: {
+    np: JsonObject | null;
+    td: JsonObject | null;
+    from: HeadPictures | null;
+    head: HeadPictures;
+  } | null = null;
   private started = false;
   /** The server refused a save of this tab as out of date: its cached answer is stale. */
   private staleTab: number | null = null;
@@ -380,6 +391,7 @@ export class AssetDetailState extends ChangeNotifier {
     this.otherSubmodels = others;
     this.idsFromStore = fromStore;
     this.rebuild();
+    this.loadHeadPictures();
   }
 
   private async loadStoredDocumentIds(): Promise<void> {
@@ -443,6 +455,46 @@ export class AssetDetailState extends ChangeNotifier {
       : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
   }
 
+  /**
+   * The pictures the nameplate tab starts with: the product picture of the technical data
+   * (else the nameplate's own) and the company logo. Not on a submodel page.
+   */
+  get nameplateHead(): HeadPictures {
+    const np = this.page === null ? this.nameplateData : null;
+    const td = this.page === null ? this.technicalData : null;
+    const memo = this.headMemo;
+    if (memo !== null && memo.np === np && memo.td === td && memo.from === this.headFromTechnical) {
+      return memo.head;
+    }
+    let head = headPictures(np, td);
+    const from = this.headFromTechnical;
+    if (td === null && from !== null) {
+      head = { product: from.product ?? head.product, logo: head.logo ?? from.logo };
+    }
+    this.headMemo = { np, td, from, head };
+    return head;
+  }
+
+  /**
+   * The technical data's pictures for the nameplate tab, once per screen, while its tab has
+   * not been loaded: read through the route of any submodel, apart from the tab (whose
+   * loading stays as it is: first when it is chosen). Silent on any failure; a server
+   * without that route leaves the nameplate's own pictures.
+   */
+  private loadHeadPictures(): void {
+    const technicalId = this.submodelIds.get(SUBMODEL_ID_SHORTS[TECHNICAL_DATA_TAB]);
+    if (this.page !== null || this.headLoadStarted || technicalId === undefined) return;
+    if (this.nameplateData === null || this.technicalData !== null) return;
+    this.headLoadStarted = true;
+    this.assets.getSubmodelWithETag(this.assetId, technicalId).then(
+      ({ answer }) => {
+        this.headFromTechnical = headPictures(null, answer);
+        this.rebuild();
+      },
+      () => undefined,
+    );
+  }
+
   /** As fetchSubmodel, or null while the server still holds the version `version` names. */
   private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
     if (version === null) return this.fetchSubmodel(tab);
@@ -481,6 +533,7 @@ export class AssetDetailState extends ChangeNotifier {
         if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         else this.confirmKept(tab, etag);
         this.afterSubmodelLoad(tab, previous);
+        this.loadHeadPictures();
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
         const fresh = await this.revalidateSubmodel(tab, version);
