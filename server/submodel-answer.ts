@@ -1,8 +1,9 @@
 // The answer of a stored submodel: id and idShort around the stored text, which goes out
 // byte for byte as stored, so that its number lexemes reach the client unchanged; its
 // version as a strong ETag (304 when If-None-Match names it). A text of up to a megabyte
-// is read on the event loop; a larger one is read by a worker thread and sent from its
-// bytes in pieces, so that no read holds the loop for long.
+// comes with the head that the route reads on the event loop (READ_ON_LOOP_BYTES); a
+// larger one is read by a worker thread and sent from its bytes in pieces, so that no read
+// holds the loop for long.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
@@ -10,7 +11,7 @@ import { sendError, type ServerContext } from './context';
 import type { SubmodelHead } from './db/repository';
 import { ifNoneMatchHits, sendTagged } from './entity-tags';
 
-/** Texts up to this size are read on the event loop: it takes less than a few ms. */
+/** Texts up to this size are read on the event loop: it takes a few ms at most. */
 export const READ_ON_LOOP_BYTES = 1024 * 1024;
 
 /** Bytes handed to the socket at a time. */
@@ -33,10 +34,8 @@ export async function sendSubmodel(
   if (head.etag !== null && ifNoneMatchHits(ifNoneMatch, head.etag)) {
     return reply.header('ETag', head.etag).code(304).send();
   }
-  if (head.bytes <= READ_ON_LOOP_BYTES) {
-    const stored = ctx.repo.submodelText(assetId, head.id);
-    if (stored === null) return sendError(reply, 404, 'Submodel not found');
-    return sendTagged(request, reply, `${wrapperHead(head)}${stored.data}}`, stored.etag);
+  if (head.data !== null && head.etag !== null) {
+    return sendTagged(request, reply, `${wrapperHead(head)}${head.data}}`, head.etag);
   }
   const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
   if (read.kind === 'missing') return sendError(reply, 404, 'Submodel not found');

@@ -51,12 +51,14 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     ],
     { cwd: root },
   );
-  // Threads start when work comes and end when idle: tests start many servers.
+  // Threads start when work comes (tests start many servers that never write) and stay
+  // for a while after it: a thread that has run the checks before runs them in compiled
+  // code, about twice as fast as a fresh one.
   const pool = new Piscina({
     filename,
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-    idleTimeout: 5_000,
+    idleTimeout: 10 * 60_000,
   });
   const run = <T>(task: WorkerTask, transferList?: ArrayBuffer[]) =>
     pool.run(task, transferList ? { transferList } : undefined) as Promise<T>;

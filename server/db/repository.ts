@@ -33,15 +33,17 @@ export interface AssetRow {
 
 export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
 
-/** What a read needs to know of a stored submodel before its text. */
+/** A stored submodel as a read finds it: its text only when it is small enough. */
 export interface SubmodelHead {
   id: string;
   id_short: string;
   kind: SubmodelKind;
-  /** Its version; null until made from the text (see the submodels table). */
+  /** Its version; null until made from the text (see the submodel_meta table). */
   etag: string | null;
   /** The size of its text in UTF-8. */
   bytes: number;
+  /** The text, when it has at most the bytes the read asked for; else null. */
+  data: string | null;
 }
 
 export interface AttachmentRow {
@@ -163,14 +165,17 @@ export function createRepository(db: Db) {
         WHERE s.asset_id = ?
         ORDER BY CASE s.kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, s.id`,
     ),
-    submodelByKind: db.prepare<[number, string], SubmodelHead>(
-      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes FROM submodels s
-         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+    // The text comes along only up to the given size: a larger one is read elsewhere.
+    submodelByKind: db.prepare<[number, number, string], SubmodelHead>(
+      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes,
+              CASE WHEN octet_length(s.data) <= ? THEN s.data END AS data
+         FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
         WHERE s.asset_id = ? AND s.kind = ?`,
     ),
-    submodelById: db.prepare<[number, string], SubmodelHead>(
-      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes FROM submodels s
-         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+    submodelById: db.prepare<[number, number, string], SubmodelHead>(
+      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes,
+              CASE WHEN octet_length(s.data) <= ? THEN s.data END AS data
+         FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
         WHERE s.asset_id = ? AND s.id = ?`,
     ),
     insertSubmodel: db.prepare(
@@ -207,6 +212,25 @@ export function createRepository(db: Db) {
       `SELECT * FROM documents WHERE asset_id = ? AND uploaded_by = ? AND idempotency_key = ?`,
     ),
   };
+
+  /**
+   * The head with the version of its text, where the text came along without one (it was
+   * changed outside the server): made from the text read again under the write lock, so
+   * that no write of a worker thread can come between the text and its tag.
+   */
+  function withTag(assetId: number, head: SubmodelHead | undefined, textBytes: number) {
+    if (!head) return null;
+    if (head.etag !== null || head.data === null) return head;
+    return db
+      .transaction(() => {
+        const again = q.submodelById.get(textBytes, assetId, head.id);
+        if (!again || again.etag !== null || again.data === null) return again ?? null;
+        const etag = entityTagOf(again.data);
+        q.setSubmodelTag.run(assetId, again.id, etag);
+        return { ...again, etag };
+      })
+      .immediate();
+  }
 
   return {
     companyBySlug: (slug: string) => q.companyBySlug.get(slug) ?? null,
@@ -253,22 +277,15 @@ export function createRepository(db: Db) {
         return { ...row, semantic_id: semanticId };
       }),
     ),
-    submodelByKind: (assetId: number, kind: SubmodelKind) =>
-      q.submodelByKind.get(assetId, kind) ?? null,
-    submodelById: (assetId: number, id: string) => q.submodelById.get(assetId, id) ?? null,
     /**
-     * A stored submodel's text with its version, the version made from the text (and kept)
-     * where none is stored yet; null when there is no such submodel.
+     * The submodel of a kind, with its text when that has at most `textBytes` bytes (none
+     * by default), and its version, made from that text (and kept) where none is stored.
      */
-    submodelText: db.transaction((assetId: number, id: string) => {
-      const row = q.submodelData.get(assetId, id);
-      if (!row) return null;
-      const stored = q.submodelTag.get(assetId, id)?.etag ?? null;
-      if (stored !== null) return { data: row.data, etag: stored };
-      const etag = entityTagOf(row.data);
-      q.setSubmodelTag.run(assetId, id, etag);
-      return { data: row.data, etag };
-    }),
+    submodelByKind: (assetId: number, kind: SubmodelKind, textBytes = -1) =>
+      withTag(assetId, q.submodelByKind.get(textBytes, assetId, kind), textBytes),
+    /** As submodelByKind, by the submodel's id. */
+    submodelById: (assetId: number, id: string, textBytes = -1) =>
+      withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
     addSubmodel: db.transaction(
       (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
         q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());

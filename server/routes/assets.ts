@@ -8,7 +8,7 @@ import type { AssetRow, SubmodelKind } from '../db/repository';
 import { sendTagged } from '../entity-tags';
 import { submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
-import { sendSubmodel } from '../submodel-answer';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -97,7 +97,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
   const serveSubmodel =
     (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
       const assetId = assetOf(request).id;
-      const head = ctx.repo.submodelByKind(assetId, kind);
+      const head = ctx.repo.submodelByKind(assetId, kind, READ_ON_LOOP_BYTES);
       if (!head) return sendError(reply, 404, 'Submodel not found');
       return sendSubmodel(ctx, request, reply, assetId, head);
     };

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseIdShortPath } from '@/aas/id-short-path';
 import { assetOf, guards, sendError, type ServerContext } from '../context';
 import type { SubmodelHead } from '../db/repository';
-import { sendSubmodel } from '../submodel-answer';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
 
 const ATTACHMENT = '/attachment/';
 
@@ -32,7 +32,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const assetId = assetOf(request).id;
     const whole = decoded(rest);
     if (whole === null) return { kind: 'malformed' };
-    const row = ctx.repo.submodelById(assetId, whole);
+    const row = ctx.repo.submodelById(assetId, whole, READ_ON_LOOP_BYTES);
     if (row) return { kind: 'submodel', row };
     // An idShort holds no "/", so the last "/attachment/" is the one that ends the id.
     const cut = rest.lastIndexOf(ATTACHMENT);
