@@ -60,7 +60,7 @@ function record(into: Recorded, name: string, value: number): void {
 }
 
 /** The web build to measure, and whether the bench made it (and removes it afterwards). */
-function webBuild(): [string, boolean] {
+export function webBuild(): [string, boolean] {
   const reused = process.env.ORVELLO_BENCH_WEB_DIR;
   if (reused) return [path.resolve(reused), false];
   const out = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-web-'));
@@ -86,13 +86,13 @@ function bundleSizes(webDir: string, into: Recorded): void {
   record(into, 'all scripts raw', total / 1e6);
 }
 
-interface Server {
+export interface Server {
   base: string;
   process: ChildProcess;
   dataDir: string;
 }
 
-async function startServer(port: number, webDir: string, root: string): Promise<Server> {
+export async function startServer(port: number, webDir: string, root: string): Promise<Server> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-data-'));
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: root,
@@ -122,7 +122,7 @@ async function startServer(port: number, webDir: string, root: string): Promise<
   return { base, process: child, dataDir };
 }
 
-function stopServer(server: Server): void {
+export function stopServer(server: Server): void {
   if (server.process.pid !== undefined) {
     try {
       process.kill(-server.process.pid, 'SIGTERM');
@@ -185,7 +185,7 @@ async function editorSession(base: string): Promise<{ token: string; assetId: st
  * Replaces the asset's technical data with copies of its own top-level elements (idShorts
  * numbered so that paths stay unique) until it holds at least `target` elements.
  */
-async function putLargeSubmodel(base: string, target: number): Promise<string> {
+export async function putLargeSubmodel(base: string, target: number): Promise<string> {
   const { token, assetId } = await editorSession(base);
   const asset = { id: assetId };
   const answer = JSON.parse(
@@ -277,14 +277,14 @@ const PAGE_PROBE = `
 })();
 `;
 
-async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, cdp };
 }
 
-const wait = (page: Page, name: string, fromNavigation = false) =>
+export const wait = (page: Page, name: string, fromNavigation = false) =>
   page.evaluate(
     ([n, f]) =>
       (
@@ -293,7 +293,7 @@ const wait = (page: Page, name: string, fromNavigation = false) =>
     [name, fromNavigation] as const,
   );
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
+export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -316,8 +316,28 @@ async function loginFirstPaint(browser: Browser, base: string, into: Recorded): 
   }
 }
 
+/**
+ * The scanner's PIN entry. Once the camera check finds no camera it moves "PIN eingeben"
+ * from the top bar into the page, so a click during that swap may be lost: repeated until
+ * the field shows.
+ */
+export async function openPinEntry(page: Page): Promise<void> {
+  const field = page.getByTestId('pin-input');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (await field.isVisible()) return;
+    try {
+      await page.getByRole('button', { name: 'PIN eingeben' }).first().click({ timeout: 2_000 });
+      await field.waitFor({ state: 'visible', timeout: 2_000 });
+      return;
+    } catch {
+      // the button moved meanwhile: look again
+    }
+  }
+  throw new Error('PIN entry did not open');
+}
+
 /** A signed-in context with the asset in its list, kept for all runs against one server. */
-async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
+export async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${base}/`);
@@ -328,7 +348,7 @@ async function signedIn(browser: Browser, base: string): Promise<BrowserContext>
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.getByText('Meine Assets').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await page.getByRole('button', { name: 'PIN eingeben' }).click();
+  await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially(PIN);
   await page.getByRole('button', { name: ASSET_ROW }).waitFor();
   await page.close();

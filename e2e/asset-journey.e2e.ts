@@ -183,7 +183,10 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   // 2. Technical data; the nameplate comes back from the screen's cache.
   const technicalRequests = recordRequests(page, TECHNICAL);
   await page.getByTestId('Technisch').click();
-  await expect(page.getByRole('heading', { name: 'Electrical Data', exact: true })).toBeVisible();
+  // Below the company logo and the product picture, which the rows show first.
+  const electrical = page.getByRole('heading', { name: 'Electrical Data', exact: true });
+  await scrollUntilDrawn(page, electrical);
+  await expect(electrical).toBeVisible();
   await scrollToRow(page, 'Rated Voltage', '230.0 V');
   await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
   await scrollToRow(page, 'Rated Speed', '1460 1/min');

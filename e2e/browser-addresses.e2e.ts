@@ -156,6 +156,7 @@ test('addresses, Back, Forward and reload; axe on every screen', async ({ page, 
   await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeHidden();
   await expect(assetRow(page, PUMP)).toBeVisible();
   await page.getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page.getByText('Moechtest du dich wirklich abmelden?')).toBeVisible();
   await page.getByRole('button', { name: 'Abmelden' }).last().click();
   await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
   expect(await currentPath(page)).toBe('/');

@@ -43,8 +43,9 @@ export async function openPinEntry(page: Page): Promise<void> {
 
 /**
  * Scrolls the rows of the shown tab from their top, screen by screen, until `target` (a row,
- * an edit field) is drawn: the list draws only the rows near the place shown. Bounded by the
- * list's length.
+ * an edit field) is drawn in the list's view: the list draws only the rows near the place
+ * shown, and a row it drew for the place before a jump may still be in the page for a
+ * frame, somewhere else. Bounded by the list's length.
  */
 export async function scrollUntilDrawn(page: Page, target: Locator): Promise<void> {
   const list = page.getByTestId('submodel-rows');
@@ -53,23 +54,53 @@ export async function scrollUntilDrawn(page: Page, target: Locator): Promise<voi
     element.scrollTop = 0;
   });
   for (let screen = 0; screen < 200; screen++) {
-    if ((await target.count()) > 0) return;
+    if (await drawnInView(list, target)) return;
+    await settled(list);
+    if (await drawnInView(list, target)) return;
     const moved = await list.evaluate((element) => {
       const before = element.scrollTop;
       element.scrollTop += element.clientHeight;
       return element.scrollTop !== before;
     });
     if (!moved) return;
-    // The list draws the rows of the new place in a frame or two (later on a loaded machine):
-    // wait until rows show there before looking for the target among them.
-    await expect.poll(() => list.evaluate(rowsDrawnInView), { timeout: 10_000 }).toBe(true);
+    await settled(list);
   }
 }
 
 /**
+ * Until the list has drawn the rows of the place it shows: it draws them in the frames
+ * after a scroll (later on a loaded machine). A view with room left empty (the end of the
+ * list) counts as drawn once the wait for rows there has passed.
+ */
+async function settled(list: Locator): Promise<void> {
+  await list.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await expect
+    .poll(() => list.evaluate(rowsDrawnInView), { timeout: 10_000 })
+    .toBe(true)
+    .catch(() => undefined);
+}
+
+/** Whether an element of `target` lies (at least partly) inside the list's view. */
+async function drawnInView(list: Locator, target: Locator): Promise<boolean> {
+  const view = await list.boundingBox();
+  if (view === null) return false;
+  const boxes = await target.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, height: box.height };
+    }),
+  );
+  return boxes.some(
+    (box) => box.height > 0 && box.bottom > view.y && box.top < view.y + view.height,
+  );
+}
+
+/**
  * Whether the list shows drawn rows across its view: at each of a few heights there is a
- * row (the largest element there that is still smaller than the view) with a text or a
- * field in it. Where no row is drawn yet, the point hits the list's content box, which spans
+ * row (the largest element there that is still smaller than the view) with a text, a
+ * field or a picture in it. Where no row is drawn yet, the point hits the list's content box, which spans
  * the whole list.
  */
 export function rowsDrawnInView(list: Element): boolean {
@@ -91,7 +122,7 @@ export function rowsDrawnInView(list: Element): boolean {
     [0, 8, -8].some((dy) => {
       const row = rowAt(box.top + box.height * share + dy);
       return (
-        row !== null && ((row.textContent ?? '') !== '' || row.querySelector('input') !== null)
+        row !== null && ((row.textContent ?? '') !== '' || row.querySelector('input, img') !== null)
       );
     }),
   );

@@ -43,8 +43,8 @@ export default defineConfig({
   // Started one after the other, so the later ones serve the build the first one made.
   webServer: [
     {
-      // The build is made fresh so the browser sees the code under test.
-      command: 'CI=1 EXPO_OFFLINE=1 npx expo export --platform web && npx tsx server/main.ts',
+      // The build is made fresh (with its service worker) so the browser sees the code under test.
+      command: 'npx tsx scripts/build-web.ts dist && npx tsx server/main.ts',
       cwd: root,
       url: `http://127.0.0.1:${port}/`,
       timeout: 300_000,

@@ -35,7 +35,10 @@ async function editPumpData(page: Page, server: string) {
   await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
   await expect.poll(() => rules.length).toBe(1);
   await page.getByTestId('Technisch').click();
-  await expect(page.getByRole('heading', { name: 'Hydraulic Data' })).toBeVisible();
+  // Below the company logo and the product picture, which the rows show first.
+  const hydraulic = page.getByRole('heading', { name: 'Hydraulic Data' });
+  await scrollUntilDrawn(page, hydraulic);
+  await expect(hydraulic).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
   expect(rules).toHaveLength(1);

@@ -32,8 +32,11 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.VIBRATE', // haptic feedback
 ];
 const EXPECTED_ABIS = ['arm64-v8a'];
-/** Hermes bytecode of the whole app; a jump past this is a dependency worth a second look. */
-const MAX_BYTECODE_BYTES = 3_500_000;
+/**
+ * Hermes bytecode of the whole app; a jump past this is a dependency worth a second look.
+ * The local store (expo-sqlite and the offline code) took the app just past 3.5 MB.
+ */
+const MAX_BYTECODE_BYTES = 3_600_000;
 const ICON_FONT =
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);

@@ -17,8 +17,8 @@ data_dir="${ORVELLO_DATA_DIR:-./data}"
 mkdir -p "$data_dir"
 export_log="$data_dir/web-export.log"
 
-echo "== web build (expo export, about 15 s; log: $export_log)"
-if ! CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist >"$export_log" 2>&1; then
+echo "== web build (expo export and service worker, about 15 s; log: $export_log)"
+if ! npx tsx scripts/build-web.ts dist >"$export_log" 2>&1; then
   tail -n 30 "$export_log"
   if [ -f dist/index.html ]; then
     echo 'web build failed; serving the previous build in dist/'

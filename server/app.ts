@@ -32,7 +32,16 @@ declare module 'fastify' {
   }
 }
 
-export async function createApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
+/** What a test may put in place of the real world. */
+export interface AppHooks {
+  /** The clock of token lifetimes (ms since the epoch). */
+  now?: () => number;
+}
+
+export async function createApp(
+  overrides: Partial<Settings> = {},
+  hooks: AppHooks = {},
+): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...overrides };
   const faults = parseFaults(settings.faults);
   const tls = await loadTls(settings);
@@ -47,12 +56,16 @@ export async function createApp(overrides: Partial<Settings> = {}): Promise<Fast
     settings,
     db,
     repo: createRepository(db),
-    tokens: new TokenStore(db, {
-      ttlMs: settings.tokenTtlSeconds * 1000,
-      refreshWindowMs: settings.refreshWindowSeconds * 1000,
-      graceMs: settings.tokenGraceSeconds * 1000,
-      sessionLifetimeMs: settings.sessionLifetimeSeconds * 1000,
-    }),
+    tokens: new TokenStore(
+      db,
+      {
+        ttlMs: settings.tokenTtlSeconds * 1000,
+        refreshWindowMs: settings.refreshWindowSeconds * 1000,
+        graceMs: settings.tokenGraceSeconds * 1000,
+        sessionLifetimeMs: settings.sessionLifetimeSeconds * 1000,
+      },
+      hooks.now,
+    ),
     filesDir,
     attachmentsDir,
     submodelWorkers: startSubmodelWorkers(databaseFile(dataDir)),

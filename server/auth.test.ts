@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { bearer, login, sleep, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
+import {
+  bearer,
+  login,
+  manualClock,
+  startServer,
+  tempDataDir,
+  TEST_PASSWORDS,
+  type TestServer,
+} from './test-server';
 
 const post = (base: string, url: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(`${base}${url}`, {
@@ -93,20 +101,21 @@ describe('sign-in', () => {
 
 describe('token expiry and renewal', () => {
   // Tokens live 1 s, can be renewed up to 2 s after expiry, and a renewed token keeps
-  // working for 1 s.
+  // working for 1 s, on a clock that moves only when a test advances it.
   let server: TestServer;
+  const clock = manualClock();
   beforeAll(async () => {
-    server = await startServer({
-      tokenTtlSeconds: 1,
-      refreshWindowSeconds: 2,
-      tokenGraceSeconds: 1,
-    });
+    server = await startServer(
+      { tokenTtlSeconds: 1, refreshWindowSeconds: 2, tokenGraceSeconds: 1 },
+      tempDataDir(),
+      clock,
+    );
   });
   afterAll(() => server.cleanup());
 
   test('an expired token is refused, renewed, and the new one works', async () => {
     const old = await login(server.base, 'viewer');
-    await sleep(1100);
+    clock.advance(1100);
     const refused = await detail(server.base, old);
     expect(refused.status).toBe(401);
     expect(refused.headers.get('www-authenticate')).toBe('Bearer');
@@ -122,7 +131,7 @@ describe('token expiry and renewal', () => {
     const res = await refresh(server.base, old);
     const { token } = (await res.json()) as { token: string };
     expect((await detail(server.base, old)).status).toBe(200);
-    await sleep(1100);
+    clock.advance(1100);
     expect((await detail(server.base, old)).status).toBe(401);
     expect((await refresh(server.base, old)).status).toBe(401);
     // the new token has expired by now too, but is still renewable
@@ -131,7 +140,7 @@ describe('token expiry and renewal', () => {
 
   test('a token past its renewal window cannot be renewed', async () => {
     const old = await login(server.base, 'viewer');
-    await sleep(3100);
+    clock.advance(3100);
     expect((await refresh(server.base, old)).status).toBe(401);
   });
 

@@ -2,20 +2,33 @@
 // sign-in, PIN, detail, both submodels, write-back, documents, upload, download, and the
 // silent renewal of an expired token.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { isJsonArray, isJsonObject, jsonText, stringifyJson, type JsonObject } from '@/json';
 import { newClient } from '@/test-utils/api-harness';
 
-import { sleep, startServer, TEST_PASSWORDS, type TestServer } from './test-server';
+import {
+  manualClock,
+  startServer,
+  tempDataDir,
+  TEST_PASSWORDS,
+  type TestServer,
+} from './test-server';
 
 let server: TestServer;
 let fileDir: string;
+// Token lifetimes run on this clock, which moves only where a test advances it.
+const clock = manualClock();
 
 beforeAll(async () => {
   // tokens live 1 s; renewable for 2 s after that; a renewed token keeps working 1 s
-  server = await startServer({ tokenTtlSeconds: 1, refreshWindowSeconds: 2, tokenGraceSeconds: 1 });
+  server = await startServer(
+    { tokenTtlSeconds: 1, refreshWindowSeconds: 2, tokenGraceSeconds: 1 },
+    tempDataDir(),
+    clock,
+  );
   fileDir = mkdtempSync(path.join(os.tmpdir(), 'orvello-road-'));
 });
 afterAll(async () => {
@@ -105,12 +118,12 @@ test('an editor goes the whole road', async () => {
   expect(Buffer.from(back.body).equals(bytes)).toBe(true);
 
   // the token expires; the next requests renew it silently and go through
-  await sleep(1200);
+  clock.advance(1200);
   const again = await api.getNameplate(id);
   expect(stringifyJson(again)).toBe(stringifyJson(reread));
   const renewedToken = credentials.entries.get('auth_token');
   expect(renewedToken).not.toBe(firstToken);
-  await sleep(1200);
+  clock.advance(1200);
   await api.uploadDocument(id, filePath, 'Nach Ablauf');
   expect(await api.getDocuments(id)).toHaveLength(5);
   expect(authErrors).toEqual([]);
@@ -154,7 +167,7 @@ test('past the renewal window the client signs out with the expiry message', asy
     signedOut++;
   };
   await api.login(server.base, 'demo-werk', 'viewer', TEST_PASSWORDS.viewer);
-  await sleep(3200);
+  clock.advance(3200);
   await expect(api.getAssetDetail('1')).rejects.toThrow('Sitzung abgelaufen — bitte neu anmelden');
   expect(signedOut).toBe(1);
 });
@@ -189,4 +202,66 @@ test('two editors with the app client: the later save from a stale version gets 
   expect((await first.getTechnicalDataWithETag('3')).etag).toBe(saved);
   number.value = `${jsonText(number.value)}-C`;
   await first.updateSubmodelWithETag('3', submodelId, edited, saved);
+});
+
+/**
+ * A TCP relay in front of the server that can swallow the server's answers: the request
+ * arrives whole and is handled, but the client never hears back, as over a link that drops
+ * while the answer is on its way.
+ */
+async function relay(port: number) {
+  const state = { dropAnswers: false };
+  const sockets = new Set<net.Socket>();
+  const relayServer = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      if (!state.dropAnswers) client.write(chunk);
+    });
+    upstream.on('end', () => client.end());
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = relayServer.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    state,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => relayServer.close(() => resolve()));
+    },
+  };
+}
+
+test('an upload tried again after the client gave up on its answer is stored once', async () => {
+  const link = await relay(server.port);
+  try {
+    const { api } = newClient({ uploadTimeoutMs: 500 });
+    await api.login(link.url, 'demo-werk', 'editor', TEST_PASSWORDS.editor);
+    const id = jsonText((await api.verifyPin('639147')).id);
+    const before = (await api.getDocuments(id)).length;
+    const filePath = path.join(fileDir, 'Pruefbericht.pdf');
+    writeFileSync(filePath, Buffer.alloc(200_000, 0x25));
+
+    link.state.dropAnswers = true;
+    await expect(api.uploadDocument(id, filePath, 'Pruefbericht')).rejects.toThrow(
+      'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.',
+    );
+    link.state.dropAnswers = false;
+    await api.uploadDocument(id, filePath, 'Pruefbericht');
+
+    const after = await api.getDocuments(id);
+    expect(after).toHaveLength(before + 1);
+    expect((after[after.length - 1] as JsonObject).title).toBe('Pruefbericht');
+    // Another title is another upload of the same file.
+    await api.uploadDocument(id, filePath, 'Pruefbericht (Kopie)');
+    expect(await api.getDocuments(id)).toHaveLength(before + 2);
+  } finally {
+    await link.close();
+  }
 });

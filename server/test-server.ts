@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createApp } from './app';
+import { createApp, type AppHooks } from './app';
 import type { Settings } from './settings';
 
 export interface TestServer {
@@ -25,6 +25,25 @@ export const TEST_PASSWORDS = {
   admin: 'test-admin-pw',
 };
 
+/**
+ * A clock that moves only when the test says, for token lifetimes: a loaded machine then
+ * cannot age a token past its window between two steps of a test.
+ */
+export interface ManualClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function manualClock(start = Date.now()): ManualClock {
+  let time = start;
+  return {
+    now: () => time,
+    advance: (ms) => {
+      time += ms;
+    },
+  };
+}
+
 export function tempDataDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'orvello-server-'));
 }
@@ -32,16 +51,20 @@ export function tempDataDir(): string {
 export async function startServer(
   overrides: Partial<Settings> = {},
   dataDir = tempDataDir(),
+  hooks: AppHooks = {},
 ): Promise<TestServer> {
-  const app = await createApp({
-    dataDir,
-    webDir: path.join(dataDir, 'no-web-build'),
-    logRequests: false,
-    demoViewerPassword: TEST_PASSWORDS.viewer,
-    demoEditorPassword: TEST_PASSWORDS.editor,
-    demoAdminPassword: TEST_PASSWORDS.admin,
-    ...overrides,
-  });
+  const app = await createApp(
+    {
+      dataDir,
+      webDir: path.join(dataDir, 'no-web-build'),
+      logRequests: false,
+      demoViewerPassword: TEST_PASSWORDS.viewer,
+      demoEditorPassword: TEST_PASSWORDS.editor,
+      demoAdminPassword: TEST_PASSWORDS.admin,
+      ...overrides,
+    },
+    hooks,
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

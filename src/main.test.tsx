@@ -169,7 +169,8 @@ describe('sign-out', () => {
     });
     await afterStart();
     fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
-    expect(screen.getByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
+    // The dialog asks the device's store first whether unsent changes wait.
+    expect(await screen.findByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
     pressDialogAction('Abbrechen');
     await waitFor(() =>
       expect(screen.queryByText('Moechtest du dich wirklich abmelden?')).toBeNull(),
@@ -197,6 +198,7 @@ describe('sign-out', () => {
       });
       await afterStart();
       fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
+      await screen.findByText('Moechtest du dich wirklich abmelden?');
       pressDialogAction('Abmelden');
       expect(await screen.findByText('Digital Twin Asset Viewer')).toBeTruthy();
       // Pre-filling happens after the first frame of the new login screen.

@@ -7,19 +7,24 @@ import { createStackNavigator, TransitionPresets } from '@react-navigation/stack
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
 import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+import { watchAppUpdates } from '@/platform/app-updates';
+import type { ApplyUpdate } from '@/platform/app-updates';
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
 import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
+import { localStore } from '@/platform/local-store';
 import { preferences } from '@/platform/preferences';
 import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
+import { linkModels } from '@/providers/model-links';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { LoginScreen } from '@/screens/login-screen';
 import { ApiService } from '@/services/api-service';
 import { DebugNavigationService } from '@/services/debug-navigation-service';
@@ -44,6 +49,7 @@ export function appApiService(): ApiService {
   sharedApiService ??= new ApiService({
     credentialStore,
     preferences,
+    localStore,
     uploadSource,
     fetch: streamingFetch,
     uploadTransport: xhrTransport({ followsRedirects: xhrFollowsRedirects }),
@@ -66,6 +72,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           <AlertHost>
             <PageFrame>
               <AppShell />
+              <AppUpdatePrompt />
             </PageFrame>
           </AlertHost>
         </ModelRoot>
@@ -98,6 +105,7 @@ type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'
 export function AppShell() {
   const auth = useModel(AuthProvider);
   const assets = useModel(AssetProvider);
+  const offline = useModel(OfflineProvider);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
 
@@ -110,10 +118,12 @@ export function AppShell() {
   }, []);
 
   const init = useCallback(async () => {
-    linkModels(auth, assets);
+    linkModels(auth, assets, offline);
     try {
       await auth.checkAuth();
       await assets.loadSavedAssets();
+      // The user's copy, which a session that expires leaves behind for the next sign-in.
+      if (auth.isAuthenticated) void assets.keepUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
       // stored is touched: the retry reads the same entries again.
@@ -126,7 +136,7 @@ export function AppShell() {
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, showAlert]);
+  }, [auth, assets, offline, showAlert]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {
@@ -147,11 +157,6 @@ export function AppShell() {
     );
   }
   return <ShellNavigator />;
-}
-
-/** A sign-out or a failed token renewal also empties the scanned asset list. */
-function linkModels(auth: AuthProvider, assets: AssetProvider): void {
-  auth.onClearData = assets.clearAll;
 }
 
 /** Subscribes to the sign-in state only once the start step is done. */
@@ -235,6 +240,28 @@ function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => stri
   );
 }
 
+export const UPDATE_PROMPT = 'Neue Version verfuegbar – Neu laden';
+
+/**
+ * In the browser: a newer version of the app is ready. It takes over only when the user
+ * asks, with a reload, so typed texts are never swapped away under the user's fingers.
+ */
+function AppUpdatePrompt() {
+  const [apply, setApply] = useState<ApplyUpdate | null>(null);
+  const insets = useSafeAreaInsets();
+  useEffect(() => watchAppUpdates((next) => setApply(() => next)), []);
+  if (apply === null) return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={apply}
+      style={[styles.updatePrompt, { bottom: insets.bottom + 16 }]}
+    >
+      <Text style={styles.updateText}>{UPDATE_PROMPT}</Text>
+    </Pressable>
+  );
+}
+
 function SpinnerPage() {
   return (
     <View style={styles.centred} testID="start-spinner">
@@ -274,4 +301,15 @@ const styles = StyleSheet.create({
   },
   failedDetail: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
   retry: { marginTop: 24, alignSelf: 'stretch' },
+  updatePrompt: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: colors.navy,
+    alignItems: 'center',
+  },
+  updateText: { fontSize: 15, fontWeight: '600', color: colors.white },
 });

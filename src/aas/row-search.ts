@@ -29,6 +29,8 @@ export interface RowOutline {
   readonly parent: Int32Array;
   /** Index just past the last row of a header's section; for other rows their index + 1. */
   readonly sectionEnd: Int32Array;
+  /** The element each row was read from (null for flat-form rows), when it was kept. */
+  readonly elements?: readonly (JsonObject | null)[];
 }
 
 const SEPARATOR = '\u0000';
@@ -148,7 +150,8 @@ const outlines = new WeakMap<object, RowOutline>();
 export function submodelOutline(answer: JsonObject): RowOutline {
   let outline = outlines.get(answer);
   if (outline === undefined) {
-    outline = outlineOf(parseSubmodelData(answer));
+    const elements: (JsonObject | null)[] = [];
+    outline = { ...outlineOf(parseSubmodelData(answer, elements)), elements };
     outlines.set(answer, outline);
   }
   return outline;

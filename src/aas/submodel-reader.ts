@@ -67,9 +67,16 @@ export function camelCaseToReadable(text: string): string {
  * Rows of a submodel answer in display order. Accepts the wrapped form ({"data": submodel}),
  * the bare submodel and, for any other object, its own scalar entries (flat form). Never
  * throws: unexpected shapes yield fewer rows or none.
+ *
+ * With `sources`, the element each row was read from is appended there, row by row (null
+ * for the rows of the flat form), for callers that show more of an element than its row.
  */
-export function parseSubmodelData(answer: JsonValue): SubmodelEntry[] {
+export function parseSubmodelData(
+  answer: JsonValue,
+  sources?: (JsonObject | null)[],
+): SubmodelEntry[] {
   const entries: SubmodelEntry[] = [];
+  if (sources !== undefined) rowSources.set(entries, sources);
   if (!isJsonObject(answer)) return entries;
 
   const data = field(answer, 'data');
@@ -91,7 +98,8 @@ export function parseSubmodelData(answer: JsonValue): SubmodelEntry[] {
     const value = answer[key];
     if (typeof value !== 'string' && typeof value !== 'boolean' && !isJsonNumber(value)) continue;
     const text = textForm(value);
-    entries.push(
+    add(
+      entries,
       entry(
         camelCaseToReadable(key),
         text === '' ? PLACEHOLDER : text,
@@ -101,9 +109,17 @@ export function parseSubmodelData(answer: JsonValue): SubmodelEntry[] {
         null,
         null,
       ),
+      null,
     );
   }
   return entries;
+}
+
+const rowSources = new WeakMap<SubmodelEntry[], (JsonObject | null)[]>();
+
+function add(entries: SubmodelEntry[], row: SubmodelEntry, source: JsonObject | null): void {
+  entries.push(row);
+  rowSources.get(entries)?.push(source);
 }
 
 /**
@@ -136,7 +152,7 @@ function parseElements(
 
     if (isContainer(modelType)) {
       const inList = modelType === 'SubmodelElementList';
-      entries.push(entry(camelCaseToReadable(idShort), null, true, depth, false, null, null));
+      add(entries, entry(camelCaseToReadable(idShort), null, true, depth, false, null, null), item);
       if (isJsonArray(value)) {
         parseElements(value, entries, depth + 1, path, nesting + 1, inList, writable);
       }
@@ -148,8 +164,10 @@ function parseElements(
     }
 
     if (modelType === 'MultiLanguageProperty') {
-      entries.push(
+      add(
+        entries,
         entry(camelCaseToReadable(idShort), languageText(value), false, depth, false, path, null),
+        item,
       );
       return;
     }
@@ -176,7 +194,8 @@ function parseElements(
     if (idShort === '') return;
     const editable = writable && modelType === 'Property';
     const valueType = editable ? field(item, 'valueType') : undefined;
-    entries.push(
+    add(
+      entries,
       entry(
         camelCaseToReadable(idShort),
         display,
@@ -188,6 +207,7 @@ function parseElements(
         unit ?? null,
         typeof valueType === 'string' ? valueType : null,
       ),
+      item,
     );
   });
 }

@@ -77,10 +77,10 @@ class IndexedDbKeyHolder implements KeyHolder {
   }
 }
 
-const encryptedStore = new EncryptedCredentialStore(
-  new IndexedDbKeyHolder(),
-  () => window.localStorage,
-);
+/** The one key of the page: it protects the token and the local store's records alike. */
+export const webKeyHolder: KeyHolder = new IndexedDbKeyHolder();
+
+const encryptedStore = new EncryptedCredentialStore(webKeyHolder, () => window.localStorage);
 
 export const credentialStore: CredentialStore = {
   getItem: (key) => encryptedStore.getItem(key),

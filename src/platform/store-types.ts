@@ -34,4 +34,91 @@ export interface PreferenceStore {
  */
 export interface UploadSource {
   addFilePart(form: FormData, field: string, path: string, fileName: string): Promise<void>;
+  /**
+   * A text naming the content of the file at `path`: the same for the same bytes, another
+   * one (but for a hash collision) after any change. Visible ASCII, at most 100 characters.
+   * Rejects like `addFilePart` for a missing or unreadable file.
+   */
+  fingerprint(path: string): Promise<string>;
 }
+
+/**
+ * Whose data an entry of the local store is: the server, company and user name it was
+ * stored for. Never the token: a renewed or new token of the same user finds the same data.
+ */
+export interface StoreOwner {
+  serverUrl: string;
+  companySlug: string;
+  username: string;
+}
+
+/** A stored text (a server answer, a draft, a list) with its version and the time it was kept. */
+export interface StoredEntry {
+  text: string;
+  /** The version the server gave the answer, when it named one. */
+  etag: string | null;
+  /** Milliseconds since the epoch. */
+  storedAt: number;
+}
+
+export interface StoredDocument {
+  bytes: Uint8Array;
+  storedAt: number;
+}
+
+/** One entry's place: the asset it belongs to (null for the owner's own entries) and its name. */
+export interface EntryPlace {
+  assetId: string | null;
+  name: string;
+}
+
+/**
+ * The embedded database on the device: texts and documents per owner and asset. Operations
+ * take effect in the order they are called (a removal called after a write removes what
+ * that write stored). Documents share one budget across all owners: storing one removes
+ * the least recently opened others until the total fits.
+ */
+export interface LocalStore {
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null>;
+  writeEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    entry: StoredEntry,
+  ): Promise<void>;
+  deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void>;
+  /** The owner's entries whose name begins with `namePrefix` (their places only, not read). */
+  findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]>;
+  /** The stored document, which counts as opened now; null when not stored. */
+  readDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+  ): Promise<StoredDocument | null>;
+  /** Keeps a document (opened now); false when it alone is larger than the budget. */
+  writeDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+    document: StoredDocument,
+  ): Promise<boolean>;
+  /** The ids of the asset's stored documents. */
+  documentIds(owner: StoreOwner, assetId: string): Promise<string[]>;
+  /** Everything stored for the asset: its entries and its documents. */
+  removeAsset(owner: StoreOwner, assetId: string): Promise<void>;
+  /** Everything stored for the owner. */
+  removeOwner(owner: StoreOwner): Promise<void>;
+}
+
+/** The default store where a platform keeps nothing: reads find nothing, writes are dropped. */
+export const NO_LOCAL_STORE: LocalStore = {
+  readEntry: async () => null,
+  writeEntry: async () => undefined,
+  deleteEntry: async () => undefined,
+  findEntries: async () => [],
+  readDocument: async () => null,
+  writeDocument: async () => false,
+  documentIds: async () => [],
+  removeAsset: async () => undefined,
+  removeOwner: async () => undefined,
+};

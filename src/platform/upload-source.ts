@@ -14,4 +14,11 @@ export const uploadSource: UploadSource = {
     // React Native's FormData takes this { uri, name, type } shape in place of a Blob.
     form.append(field, part as unknown as Blob);
   },
+  async fingerprint(path) {
+    const uri = path.startsWith('/') ? `file://${path}` : path;
+    // The digest is computed natively from storage, never in JavaScript.
+    const info = new File(uri).info({ md5: true });
+    if (info.md5 === undefined) throw new Error(`no digest for '${path}'`);
+    return `md5-${info.md5}-${info.size ?? 0}`;
+  },
 };

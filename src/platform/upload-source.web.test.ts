@@ -28,4 +28,21 @@ describe('web upload source', () => {
     ).rejects.toThrow(/ENOENT/);
     expect([...form.keys()]).toEqual([]);
   });
+
+  test('the fingerprint follows the content, both ends of a large file included', async () => {
+    const big = (last: number) => {
+      const bytes = new Uint8Array(600 * 1024).fill(7);
+      bytes[bytes.length - 1] = last;
+      return bytes;
+    };
+    const pick = (content: BlobPart) =>
+      registerPickedFile(new File([content], 'x.bin', { lastModified: 1000 }));
+    const print = (path: string) => uploadSource.fingerprint(path);
+    expect(await print(pick('eins'))).toBe(await print(pick('eins')));
+    expect(await print(pick('zwei'))).not.toBe(await print(pick('eins')));
+    expect(await print(pick(big(1)))).toBe(await print(pick(big(1))));
+    expect(await print(pick(big(2)))).not.toBe(await print(pick(big(1))));
+    expect(await print(pick('eins'))).toMatch(/^[\x21-\x7e]{1,100}$/);
+    await expect(print('picked/999/x.bin')).rejects.toThrow(/ENOENT/);
+  });
 });

@@ -6,9 +6,10 @@
 // and written back the same way, so nothing the app does not read is lost on a restart.
 import { isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
-import type { PreferenceStore } from '@/platform/store-types';
+import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 import type {
   ApiService,
+  DocumentsAnswer,
   DownloadAnswer,
   TransferOptions,
   SubmodelAnswer,
@@ -16,6 +17,7 @@ import type {
 import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
+import { LIST_ENTRY, storeOwnerOf } from './offline-provider';
 
 export const SCANNED_ASSETS_KEY = 'scanned_assets';
 
@@ -38,6 +40,8 @@ export function idText(record: JsonObject): string | null {
 export class AssetProvider extends ChangeNotifier {
   private readonly apiService: ApiService;
   private readonly preferences: PreferenceStore;
+  /** Keeps a copy of the list per user, which outlives a session that expires. */
+  private readonly localStore: LocalStore;
   // Copy-on-write: every change installs a new frozen array, so the array handed out by
   // scannedAssets is a snapshot that neither changes later nor can be changed by a reader.
   private assets: readonly JsonObject[] = Object.freeze([]);
@@ -50,8 +54,10 @@ export class AssetProvider extends ChangeNotifier {
     this.apiService = apiService;
     // The list lives in the same preference store as the connection settings.
     this.preferences = apiService.preferences;
-    // Handed to the sign-in state as a bare function (its onClearData hook).
+    this.localStore = apiService.localStore;
+    // Handed to the sign-in state as bare functions (its onClearData and onSignedIn hooks).
     this.clearAll = this.clearAll.bind(this);
+    this.restoreUserList = this.restoreUserList.bind(this);
   }
 
   get scannedAssets(): readonly JsonObject[] {
@@ -132,6 +138,7 @@ export class AssetProvider extends ChangeNotifier {
   async removeAsset(id: string): Promise<void> {
     this.setAssets(this.assets.filter((asset) => idText(asset) !== id));
     await this.saveAssets();
+    await this.removeKeptData(id);
     this.notifyListeners();
   }
 
@@ -143,7 +150,61 @@ export class AssetProvider extends ChangeNotifier {
   async removeRecord(record: JsonObject): Promise<void> {
     this.setAssets(this.assets.filter((asset) => asset !== record));
     await this.saveAssets();
+    // The detail screen keeps a record without an id under the empty id text.
+    await this.removeKeptData(idText(record) ?? '');
     this.notifyListeners();
+  }
+
+  /**
+   * After a sign-in: an empty list takes the copy kept for this user (a session that
+   * expired emptied the list but kept the copy); a list that is already there (stored
+   * before this sign-in, and shown to whoever signs in next) becomes this user's copy.
+   * Never fails: a store that cannot be read leaves the list as it is.
+   */
+  async restoreUserList(): Promise<void> {
+    const owner = storeOwnerOf(this.apiService);
+    if (owner === null) return;
+    if (this.assets.length > 0) {
+      await this.keepUserList();
+      return;
+    }
+    let text: string | null = null;
+    try {
+      text = (await this.localStore.readEntry(owner, null, LIST_ENTRY))?.text ?? null;
+    } catch (error) {
+      console.warn(`Kept asset list could not be read: ${failureText(error)}`);
+    }
+    if (text === null) return;
+    const { records } = decodeStoredList(text);
+    if (records.length === 0 || this.assets.length > 0) return;
+    this.setAssets(records);
+    await this.saveAssets();
+    this.notifyListeners();
+  }
+
+  /** Writes the user's copy of the list as it is now; never fails (a failure is logged). */
+  async keepUserList(): Promise<void> {
+    const owner = storeOwnerOf(this.apiService);
+    if (owner === null) return;
+    try {
+      await this.localStore.writeEntry(owner, null, LIST_ENTRY, {
+        text: stringifyJson([...this.assets]),
+        etag: null,
+        storedAt: Date.now(),
+      });
+    } catch (error) {
+      console.warn(`Kept asset list could not be written: ${failureText(error)}`);
+    }
+  }
+
+  private async removeKeptData(id: string): Promise<void> {
+    const owner = storeOwnerOf(this.apiService);
+    if (owner === null) return;
+    try {
+      await this.localStore.removeAsset(owner, id);
+    } catch (error) {
+      console.warn(`Kept data of a removed asset could not be removed: ${failureText(error)}`);
+    }
   }
 
   /** Empties the list and removes the stored key (sign-out, failed token renewal). */
@@ -205,6 +266,19 @@ export class AssetProvider extends ChangeNotifier {
     return this.apiService.getTechnicalDataWithETag(assetId);
   }
 
+  /** Revalidating reads: null while the server still holds the version `etag` names. */
+  getNameplateIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.apiService.getNameplateIfChanged(assetId, etag);
+  }
+
+  getTechnicalDataIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.apiService.getTechnicalDataIfChanged(assetId, etag);
+  }
+
+  getDocumentsIfChanged(assetId: string, etag: string | null): Promise<DocumentsAnswer | null> {
+    return this.apiService.getDocumentsIfChanged(assetId, etag);
+  }
+
   /** Any listed submodel by its id (the pages of the "Weitere" tab). */
   getSubmodelWithETag(assetId: string, submodelId: string): Promise<SubmodelAnswer> {
     return this.apiService.getSubmodelWithETag(assetId, submodelId);
@@ -227,6 +301,7 @@ export class AssetProvider extends ChangeNotifier {
   private async saveAssets(): Promise<void> {
     await this.preferences.setString(SCANNED_ASSETS_KEY, stringifyJson([...this.assets]));
     this.storedListProblem = null;
+    await this.keepUserList();
   }
 }
 

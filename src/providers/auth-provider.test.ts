@@ -1,4 +1,6 @@
+import http from 'node:http';
 import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 
 import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
 import { ApiService } from '@/services/api-service';
@@ -346,30 +348,99 @@ describe('error text', () => {
 });
 
 describe('expired session', () => {
-  test('a failed renewal signs out through the hook and empties the asset list', async () => {
-    const { preferences, api, auth } = setup({
-      credentials: { auth_token: 'old' },
-      preferences: { server_url: server.url, company_role: 'editor', scanned_assets: '[{"id":1}]' },
-    });
-    const assets = new AssetProvider(api);
-    auth.onClearData = assets.clearAll;
-    await auth.checkAuth();
-    await assets.loadSavedAssets();
-    server.on('GET', '/api/mobile/assets/1/nameplate', { status: 401 });
-    server.on('POST', '/api/auth/refresh', { status: 401 });
-    const signedOut = new Promise<void>((resolve) =>
-      auth.addListener(() => {
-        if (!auth.isAuthenticated) resolve();
-      }),
+  test.each([
+    ['401', { status: 401 }],
+    ['403', { status: 403 }],
+    ['200 without a token', { status: 200, json: '{}' }],
+  ])(
+    'a renewal answered %s signs out through the hook and empties the asset list',
+    async (_name, answer) => {
+      const { preferences, api, auth } = setup({
+        credentials: { auth_token: 'old' },
+        preferences: {
+          server_url: server.url,
+          company_role: 'editor',
+          scanned_assets: '[{"id":1}]',
+        },
+      });
+      const assets = new AssetProvider(api);
+      auth.onClearData = assets.clearAll;
+      await auth.checkAuth();
+      await assets.loadSavedAssets();
+      server.on('GET', '/api/mobile/assets/1/nameplate', { status: 401 });
+      server.on('POST', '/api/auth/refresh', answer);
+      const signedOut = new Promise<void>((resolve) =>
+        auth.addListener(() => {
+          if (!auth.isAuthenticated) resolve();
+        }),
+      );
+
+      await expect(assets.getNameplate('1')).rejects.toThrow(SESSION_EXPIRED_MESSAGE);
+      await signedOut;
+
+      expect(auth.errorMessage).toBe(SESSION_EXPIRED_MESSAGE);
+      expect(assets.scannedAssets).toEqual([]);
+      expect(preferences.entries.has('scanned_assets')).toBe(false);
+      expect(preferences.entries.get('server_url')).toBe(server.url);
+    },
+  );
+
+  /** A signed-in user with one asset in the list, the models wired as the shell wires them. */
+  async function signedInWithList(serverUrl: string, requestTimeoutMs?: number) {
+    const state = setup(
+      {
+        credentials: { auth_token: 'old' },
+        preferences: {
+          server_url: serverUrl,
+          company_role: 'editor',
+          scanned_assets: '[{"id":1}]',
+        },
+      },
+      requestTimeoutMs,
     );
+    const assets = new AssetProvider(state.api);
+    state.auth.onClearData = assets.clearAll;
+    await state.auth.checkAuth();
+    await assets.loadSavedAssets();
+    return { ...state, assets };
+  }
 
-    await expect(assets.getNameplate('1')).rejects.toThrow(SESSION_EXPIRED_MESSAGE);
-    await signedOut;
+  async function expectSessionKept(
+    { credentials, preferences, auth, assets }: Awaited<ReturnType<typeof signedInWithList>>,
+    request: Promise<unknown>,
+  ) {
+    await expect(request).rejects.toThrow(UNREACHABLE);
+    // Give a sign-out that should not happen the time to show.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(auth.isAuthenticated).toBe(true);
+    expect(auth.errorMessage).toBeNull();
+    expect(credentials.entries.get('auth_token')).toBe('old');
+    expect(assets.scannedAssets).toEqual([{ id: 1 }]);
+    expect(preferences.entries.get('scanned_assets')).toBe('[{"id":1}]');
+  }
 
-    expect(auth.errorMessage).toBe(SESSION_EXPIRED_MESSAGE);
-    expect(assets.scannedAssets).toEqual([]);
-    expect(preferences.entries.has('scanned_assets')).toBe(false);
-    expect(preferences.entries.get('server_url')).toBe(server.url);
+  test.each([
+    ['times out', { delayMs: 8000, json: '{"token":"new"}' }],
+    ['is cut off', { destroy: true }],
+  ])('a renewal that %s keeps the session, the token and the list', async (_name, answer) => {
+    // The late renewal outlasts the shorter limit of its case.
+    const state = await signedInWithList(server.url, 'delayMs' in answer ? 2000 : undefined);
+    server.on('GET', '/api/mobile/assets/1/nameplate', { status: 401 });
+    server.on('POST', '/api/auth/refresh', answer);
+    await expectSessionKept(state, state.assets.getNameplate('1'));
+  });
+
+  test('a renewal whose connection is refused keeps the session, the token and the list', async () => {
+    // The data request is answered; the server is gone before the renewal connects.
+    const gone = http.createServer((_request, response) => {
+      gone.close();
+      response.writeHead(401, { Connection: 'close' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const { port } = gone.address() as AddressInfo;
+    const state = await signedInWithList(`http://127.0.0.1:${port}`);
+    await expectSessionKept(state, state.assets.getNameplate('1'));
   });
 
   test('a sign-out that fails in the hook is reported, not left unhandled', async () => {

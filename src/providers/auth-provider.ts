@@ -33,6 +33,13 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Empties the scanned asset list; awaited by logout and handleAuthError before they announce. */
   onClearData: (() => Promise<void>) | null = null;
+  /**
+   * Removes what the user keeps on the device; awaited by logout only, before the
+   * credentials go. A session that expires keeps it for the same user's next sign-in.
+   */
+  onForgetUser: (() => Promise<void>) | null = null;
+  /** Brings back what the user kept on the device; awaited by login before it announces. */
+  onSignedIn: (() => Promise<void>) | null = null;
 
   constructor(apiService: ApiService) {
     super();
@@ -89,6 +96,7 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+    await this.runStep('restoring the kept data after the sign-in', this.onSignedIn);
     this.authenticated = true;
     this.loading = false;
     this.notifyListeners();
@@ -96,6 +104,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // While server, company and user are still known: they name the data to remove.
+    await this.runStep('removing the kept data at the sign-out', this.onForgetUser);
     await this.apiService.clearCredentials();
     this.authenticated = false;
     this.error = null;
@@ -143,6 +153,19 @@ export class AuthProvider extends ChangeNotifier {
   async setRememberCredentials(value: boolean): Promise<void> {
     await this.apiService.setRememberCredentials(value);
     this.notifyListeners();
+  }
+
+  /**
+   * A step of the device's store around a sign-in or sign-out: its failure is logged and
+   * does not stop the sign-in or sign-out (a store that fails must not lock the user out).
+   */
+  private async runStep(what: string, step: (() => Promise<void>) | null): Promise<void> {
+    if (step === null) return;
+    try {
+      await step();
+    } catch (error) {
+      console.warn(`${what} did not complete: ${failureText(error)}`);
+    }
   }
 
   private async clearData(): Promise<void> {

@@ -14,10 +14,12 @@ import type { SignedInStackParamList } from '@/navigation';
 import { AssetProvider, idText } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { failureText } from '@/services/service-exception';
 import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
+export const DRAFTS_LOST_LINE = 'Nicht gesendete Aenderungen gehen dabei verloren.';
 
 type Navigation = StackNavigationProp<SignedInStackParamList, 'AssetList'>;
 
@@ -32,6 +34,7 @@ export function AssetListScreen() {
   const assets = useWatch(AssetProvider);
   const assetsForActions = useModel(AssetProvider);
   const auth = useModel(AuthProvider);
+  const offline = useModel(OfflineProvider);
   const showAlert = useAlert();
   const navigation = useNavigation<Navigation>();
 
@@ -65,10 +68,26 @@ export function AssetListScreen() {
     removal.catch(showFailure);
   };
 
+  // The dialog waits for a look into the device's store; a second tap meanwhile opens no second one.
+  const askingLogout = useRef(false);
   const logout = async () => {
+    if (askingLogout.current) return;
+    askingLogout.current = true;
+    try {
+      await confirmLogout();
+    } finally {
+      askingLogout.current = false;
+    }
+  };
+  const confirmLogout = async () => {
+    // A sign-out removes what the user keeps on the device, unsent changes included.
+    const drafts = await offline.hasDrafts();
+    if (!mounted.current) return;
     const choice = await showAlert({
       title: 'Abmelden',
-      message: 'Moechtest du dich wirklich abmelden?',
+      message: drafts
+        ? `Moechtest du dich wirklich abmelden?\n${DRAFTS_LOST_LINE}`
+        : 'Moechtest du dich wirklich abmelden?',
       actions: [
         { text: 'Abmelden', destructive: true },
         { text: 'Abbrechen', isDefault: true },

@@ -33,9 +33,11 @@ describe('submodel answers with their version', () => {
     }
     const nameplate = await h.api.getNameplateWithETag('A-1');
     const technical = await h.api.getTechnicalDataWithETag('A-1');
-    for (const { answer, etag } of [nameplate, technical]) {
+    for (const { answer, etag, text } of [nameplate, technical]) {
       expect(etag).toBe(expected);
       expect(answer).toEqual(parseJson('{"data":{"submodelElements":[{"value":230.0}]}}'));
+      // The text as it came, for keeping it on the device without writing it anew.
+      expect(text).toBe('{"data":{"submodelElements":[{"value":230.0}]}}');
     }
   });
 });

@@ -319,20 +319,19 @@ describe('token renewal', () => {
     expect(hook).not.toHaveBeenCalled();
   });
 
+  // An answered refusal ends the session; the server's word on the token is final.
   test.each([
     ['answered 401', { status: 401 }],
-    ['answered 500', { status: 500 }],
+    ['answered 403', { status: 403 }],
     ['answered with no JSON', { status: 200, json: 'nope' }],
     ['answered with a number token', { status: 200, json: '{"token":5}' }],
+    ['answered with an empty token', { status: 200, json: '{"token":""}' }],
+    ['answered without a token', { status: 200, json: '{"other":1}' }],
     // Such a token cannot be a header value; stored, it would be quoted by the next error.
     ['answered with a token holding CR/LF', { status: 200, json: '{"token":"t2\\r\\nX: 1"}' }],
     ['answered with a token holding a blank', { status: 200, json: '{"token":"t2 t3"}' }],
-    ['timed out', { delayMs: 3000, json: '{"token":"t2"}' }],
-    ['cut off', { destroy: true }],
   ])('a renewal %s raises the hook and fails with the expiry message', async (_name, answer) => {
-    // The first request and every renewal but the late one must be answered in time, also
-    // on a loaded machine; the late one has a short limit of its own.
-    const hook = await signedIn({ requestTimeoutMs: 'delayMs' in answer ? 1000 : 10_000 });
+    const hook = await signedIn({ requestTimeoutMs: 10_000 });
     h.server.on('GET', NAMEPLATE, { status: 401 });
     h.server.on('POST', '/api/auth/refresh', answer);
     // The hook never completes here: the operation must fail without waiting for it.
@@ -341,6 +340,32 @@ describe('token renewal', () => {
     expect(hook).toHaveBeenCalledTimes(1);
     expect(h.credentials.entries.get('auth_token')).toBe('t1');
     expect(h.server.requestsTo('GET', NAMEPLATE)).toHaveLength(1);
+  });
+
+  // No verdict on the token: the session stays, and the next request renews again.
+  test.each([
+    ['timed out', { delayMs: 8000, json: '{"token":"t2"}' }],
+    ['cut off', { destroy: true }],
+    ['answered 503 by a gateway', { status: 503 }],
+    ['answered 500', { status: 500 }],
+  ])('a renewal %s keeps the session and fails with the network text', async (_name, answer) => {
+    // Every request but the late renewal must be answered in time, also on a loaded
+    // machine; the late one outlasts the shorter limit of its case.
+    const hook = await signedIn({ requestTimeoutMs: 'delayMs' in answer ? 2000 : 10_000 });
+    h.server.on('GET', NAMEPLATE, { status: 401 }, { status: 401 }, (request) => ({
+      status: request.headers.authorization === 'Bearer t2' ? 200 : 401,
+      json: '{"idShort":"NP"}',
+    }));
+    h.server.on('POST', '/api/auth/refresh', answer, { status: 200, json: '{"token":"t2"}' });
+    expect(serviceMessage(await failureOf(h.api.getNameplate('7')))).toBe(TIMEOUT);
+    expect(hook).not.toHaveBeenCalled();
+    expect(h.api.hasToken).toBe(true);
+    expect(h.credentials.entries.get('auth_token')).toBe('t1');
+    // Once the link is back, the next 401 renews again and the request goes through.
+    await expect(h.api.getNameplate('7')).resolves.toEqual({ idShort: 'NP' });
+    expect(h.server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(2);
+    expect(h.credentials.entries.get('auth_token')).toBe('t2');
+    expect(hook).not.toHaveBeenCalled();
   });
 
   test('without a token no renewal is sent and the hook is raised', async () => {
@@ -353,16 +378,6 @@ describe('token renewal', () => {
     expect(serviceMessage(await failureOf(h.api.getNameplate('7')))).toBe(EXPIRED);
     expect(h.server.requests.map((r) => r.url)).toEqual([NAMEPLATE]);
     expect(hook).toHaveBeenCalledTimes(1);
-  });
-
-  test('a renewal without "token" succeeds, keeps the stored entry, repeats without Authorization', async () => {
-    await signedIn();
-    h.server.on('GET', NAMEPLATE, { status: 401 }, { status: 200, json: '{}' });
-    h.server.on('POST', '/api/auth/refresh', { status: 200, json: '{"other":1}' });
-    await expect(h.api.getNameplate('7')).resolves.toEqual({});
-    expect(h.api.hasToken).toBe(false);
-    expect(h.credentials.entries.get('auth_token')).toBe('t1');
-    expect(h.server.requests[2].headers.authorization).toBeUndefined();
   });
 
   test('saving while the role is unknown leaves an older role entry in place', async () => {

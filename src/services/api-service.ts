@@ -12,7 +12,14 @@
 // headers must never reach a log.
 import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
-import type { CredentialStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type {
+  CredentialStore,
+  LocalStore,
+  PreferenceStore,
+  UploadSource,
+} from '@/platform/store-types';
 
 import { decodeText } from './answer-text';
 import {
@@ -20,9 +27,11 @@ import {
   exchange,
   fetchTransport,
   FILE_TOO_LARGE_MESSAGE,
+  followingProgress,
   MAX_DOWNLOAD_BYTES,
   MAX_JSON_ANSWER_BYTES,
-  wholeExchange,
+  MAX_REQUEST_MS,
+  TIMEOUT_MESSAGE,
 } from './http-transfer';
 import type {
   ExchangePolicy,
@@ -38,6 +47,8 @@ import { xhrTransport } from './xhr-transport';
 export interface ApiServiceOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;
+  /** The device's store of answers, documents and drafts per user; keeps nothing when omitted. */
+  localStore?: LocalStore;
   /** How uploads read the picked file; the platform's own when omitted. */
   uploadSource?: UploadSource;
   /**
@@ -50,8 +61,13 @@ export interface ApiServiceOptions {
    * Whatever it is, it must hand back a redirect as it is.
    */
   uploadTransport?: Transport;
-  /** Time-out of every request but the transfers, reading and parsing included, in ms (default 10000). */
+  /**
+   * Time limits of every request but the transfers, in ms (default 10000): until the
+   * answer's head is in, and then without a new piece of the body; parsing counts too.
+   */
   requestTimeoutMs?: number;
+  /** The bound on such a request's whole exchange, in ms (default MAX_REQUEST_MS). */
+  requestOverallMs?: number;
   /**
    * Time-out of a document download in ms (default 30000): for the whole exchange when the
    * answer announces no length, else for a wait in which no byte arrives.
@@ -120,7 +136,20 @@ export const SUBMODEL_CHANGED_MESSAGE =
 export interface SubmodelAnswer {
   answer: JsonObject;
   etag: string | null;
+  /** The answer's JSON text as it came, where the client read one (kept on the device as is). */
+  text?: string;
 }
+
+/** The document list with the version the server gave it, as SubmodelAnswer. */
+export interface DocumentsAnswer {
+  answer: JsonArray;
+  etag: string | null;
+}
+
+type RenewalOutcome = 'renewed' | 'refused' | 'unreachable';
+
+/** A renewal answered with a status that says nothing about the token. */
+class RenewalUnanswered extends Error {}
 
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
 type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
@@ -154,26 +183,31 @@ export class ApiService {
 
   /** The preference store; shared with the models that keep their own entries in it. */
   readonly preferences: PreferenceStore;
+  /** The local store; the models keep what a user may read offline in it. */
+  readonly localStore: LocalStore;
   private readonly credentialStore: CredentialStore;
   private readonly uploadSourceOption: UploadSource | undefined;
   private readonly transport: Transport;
   private readonly uploadTransportOption: Transport | undefined;
   private readonly requestTimeoutMs: number;
+  private readonly requestOverallMs: number;
   private readonly downloadTimeoutMs: number;
   private readonly uploadTimeoutMs: number;
   private readonly maxAnswerBytes: number;
   private readonly maxDownloadBytes: number;
   /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
-  private renewal: Promise<boolean> | null = null;
+  private renewal: Promise<RenewalOutcome> | null = null;
 
   constructor(options: ApiServiceOptions) {
     this.credentialStore = options.credentialStore;
     this.preferences = options.preferences;
+    this.localStore = options.localStore ?? NO_LOCAL_STORE;
     this.uploadSourceOption = options.uploadSource;
     // The global is looked up at call time, so it is used as it stands when a request goes out.
     this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
     this.uploadTransportOption = options.uploadTransport;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
@@ -302,41 +336,59 @@ export class ApiService {
 
   /** Asks for a new token with the current one; true when one was received and stored. */
   async refreshToken(): Promise<boolean> {
-    if (this.token === null) return false;
+    return (await this.renew()) === 'renewed';
+  }
+
+  /**
+   * A renewal and how it ended: renewed (a new token stored), refused (the server answered
+   * and gave no usable token: the session is over), or unreachable (no answer came: a
+   * time-out, a refused connection, a transfer cut off, or a status that is no verdict on
+   * the token, such as a 503 from a gateway). Only a refusal may end the session: a weak
+   * link must not sign the user out and empty their list.
+   */
+  private async renew(): Promise<RenewalOutcome> {
+    if (this.token === null) return 'refused';
+    let data: JsonObject | null;
     try {
-      const data = await exchange(
+      data = await exchange(
         this.transport,
         { method: 'POST', url: this.url('/api/auth/refresh'), headers: this.authHeaders },
         this.jsonPolicy(),
-        (answer) => (answer.status === 200 ? jsonObject(answer, 'renewal') : null),
+        (answer) => {
+          if (answer.status === 401 || answer.status === 403) return null;
+          if (answer.status < 200 || answer.status > 299) throw new RenewalUnanswered();
+          return renewalAnswer(answer);
+        },
       );
-      if (data === null) return false;
-      const token = optionalText(data, 'token');
-      // A token that cannot be sent as a header would fail every later request with an
-      // error that quotes it: such an answer is a failed renewal, and the token is dropped.
-      if (token !== null && !usableToken(token)) return false;
-      this.token = token;
-      await this.saveCredentials();
-      return true;
     } catch {
-      // Every failure of a renewal, time-out included, ends in a sign-out instead.
-      return false;
+      return 'unreachable';
     }
+    const token = data === null ? null : renewedToken(data);
+    if (token === null) return 'refused';
+    this.token = token;
+    try {
+      await this.saveCredentials();
+    } catch {
+      // A token that cannot be stored would be lost with the next start.
+      return 'refused';
+    }
+    return 'renewed';
   }
 
   /**
    * Runs after a 401 to a request sent with `sentToken`. Concurrent 401s share one renewal;
    * a 401 to a token that has been replaced since the request went out is answered by
-   * repeating with the current token. A failed renewal starts the sign-out hook.
+   * repeating with the current token. A refused renewal starts the sign-out hook; one that
+   * got no answer leaves the session as it is, and the next 401 may renew again.
    */
-  private handle401(sentToken: string | null): Promise<boolean> {
+  private handle401(sentToken: string | null): Promise<RenewalOutcome> {
     if (this.renewal !== null) return this.renewal;
-    if (this.token !== sentToken) return Promise.resolve(true);
+    if (this.token !== sentToken) return Promise.resolve('renewed');
     const renewal = (async () => {
       try {
-        const renewed = await this.refreshToken();
-        if (!renewed) this.raiseAuthError();
-        return renewed;
+        const outcome = await this.renew();
+        if (outcome === 'refused') this.raiseAuthError();
+        return outcome;
       } finally {
         this.renewal = null;
       }
@@ -365,7 +417,9 @@ export class ApiService {
   private async withRenewal<T>(attempt: () => Promise<Attempt<T>>): Promise<T> {
     const first = await attempt();
     if (first.done) return first.value;
-    if (!(await this.handle401(first.sentToken))) throw new ServiceException(SESSION_EXPIRED);
+    const renewal = await this.handle401(first.sentToken);
+    if (renewal === 'unreachable') throw new ServiceException(TIMEOUT_MESSAGE);
+    if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
     const second = await attempt();
     if (second.done) return second.value;
     this.raiseAuthError();
@@ -376,10 +430,14 @@ export class ApiService {
     return new URL(this.baseUrl + path);
   }
 
-  /** A JSON request: 10 seconds for the whole exchange, reading and parsing included. */
+  /**
+   * A JSON request: 10 seconds to the answer's head and 10 without a new piece of its
+   * body, parsing included, within the overall bound. Cutting a body that is still
+   * arriving would turn a slow link into a failure that no retry can mend.
+   */
   private jsonPolicy(): ExchangePolicy {
     return {
-      ...wholeExchange(this.requestTimeoutMs),
+      ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
       maxBytes: this.maxAnswerBytes,
       tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
     };
@@ -451,13 +509,15 @@ export class ApiService {
   }
 
   async getNameplateWithETag(id: string): Promise<SubmodelAnswer> {
-    return this.dataRequest({
-      method: 'GET',
-      path: `/api/mobile/assets/${idSegment(id)}/nameplate`,
-      accepted: [200],
-      otherStatus: 'Typenschild konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'nameplate'), etag: strongETag(answer) }),
-    });
+    return fresh(await this.getNameplateIfChanged(id, null));
+  }
+
+  /**
+   * The nameplate unless the server still holds the version `etag` names (then null: the
+   * answer held is current). A server that ignores If-None-Match answers in full.
+   */
+  getNameplateIfChanged(id: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.submodelRequest(id, 'nameplate', etag, 'Typenschild konnte nicht geladen werden (');
   }
 
   async getTechnicalData(id: string): Promise<JsonObject> {
@@ -465,15 +525,31 @@ export class ApiService {
   }
 
   async getTechnicalDataWithETag(id: string): Promise<SubmodelAnswer> {
+    return fresh(await this.getTechnicalDataIfChanged(id, null));
+  }
+
+  /** As getNameplateIfChanged, for the technical data. */
+  getTechnicalDataIfChanged(id: string, etag: string | null): Promise<SubmodelAnswer | null> {
+    return this.submodelRequest(
+      id,
+      'technical-data',
+      etag,
+      'Technische Daten konnten nicht geladen werden (',
+    );
+  }
+
+  private submodelRequest(
+    id: string,
+    route: string,
+    etag: string | null,
+    otherStatus: string,
+  ): Promise<SubmodelAnswer | null> {
     return this.dataRequest({
       method: 'GET',
-      path: `/api/mobile/assets/${idSegment(id)}/technical-data`,
-      accepted: [200],
-      otherStatus: 'Technische Daten konnten nicht geladen werden (',
-      read: (answer) => ({
-        answer: jsonObject(answer, 'technical data'),
-        etag: strongETag(answer),
-      }),
+      path: `/api/mobile/assets/${idSegment(id)}/${route}`,
+      ...revalidation(etag),
+      otherStatus,
+      read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, route)),
     });
   }
 
@@ -488,7 +564,7 @@ export class ApiService {
       path: `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}`,
       accepted: [200],
       otherStatus: 'Submodel konnte nicht geladen werden (',
-      read: (answer) => ({ answer: jsonObject(answer, 'submodel'), etag: strongETag(answer) }),
+      read: (answer) => submodelAnswer(answer, 'submodel'),
     });
   }
 
@@ -543,24 +619,18 @@ export class ApiService {
 
   /** The document list: a bare array, the array under "documents", or else empty. */
   async getDocuments(id: string): Promise<JsonArray> {
+    return fresh(await this.getDocumentsIfChanged(id, null)).answer;
+  }
+
+  /** The document list with its version, or null while the server holds the version `etag` names. */
+  getDocumentsIfChanged(id: string, etag: string | null): Promise<DocumentsAnswer | null> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/mobile/assets/${idSegment(id)}/documents`,
-      accepted: [200],
+      ...revalidation(etag),
       otherStatus: 'Dokumente konnten nicht geladen werden (',
-      read: (answer) => {
-        const value = parseJson(decodeText(answer));
-        if (isJsonArray(value)) return value;
-        if (!isJsonObject(value)) return [];
-        const documents = value.documents;
-        if (documents === undefined) return [];
-        if (!isJsonArray(documents)) {
-          throw new TypeError(
-            `"documents" in the document list is ${kindOf(documents)}, not an array`,
-          );
-        }
-        return documents;
-      },
+      read: (answer) =>
+        answer.status === 304 ? null : { answer: documentList(answer), etag: strongETag(answer) },
     });
   }
 
@@ -642,25 +712,37 @@ export class ApiService {
   /**
    * Sends the file at `path` as a multipart form: "title", then "file" named after the
    * path's last segment. The file is checked before anything goes out and read again for
-   * a repeat after renewal.
+   * a repeat after renewal. The upload carries an Idempotency-Key made of the asset, the
+   * file's name, the title and the file's content: an upload given up on (a stall, a
+   * time-out) may have been stored all the same, and the same upload tried again after
+   * such a failure carries the same key, so the server stores it once.
    */
-  uploadDocument(
+  async uploadDocument(
     id: string,
     path: string,
     title: string,
     options: TransferOptions = {},
   ): Promise<void> {
     const ms = this.uploadTimeoutMs;
+    const source = this.uploadSourceOption ?? platformUploadSource();
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    // Without a fingerprint the upload goes out without a key, as uploads did before;
+    // a file that cannot be read fails below with its own error.
+    const key = await source.fingerprint(path).then(
+      (fingerprint) => uploadKey(id, fileName, title, fingerprint),
+      () => null,
+    );
     return this.withRenewal(async () => {
       const url = this.url(`/api/assets/${idSegment(id)}/documents`);
       const sentToken = this.token;
       const form = new FormData();
       form.append('title', title);
-      const source = this.uploadSourceOption ?? platformUploadSource();
-      await source.addFilePart(form, 'file', path, path.slice(path.lastIndexOf('/') + 1));
+      await source.addFilePart(form, 'file', path, fileName);
+      const headers = bearerOnly(sentToken);
+      if (key !== null) headers['Idempotency-Key'] = key;
       const status = await exchange(
         this.uploadTransportOption ?? this.defaultUploadTransport(),
-        { method: 'POST', url, headers: bearerOnly(sentToken), body: form },
+        { method: 'POST', url, headers, body: form },
         {
           // A slow upload succeeds as long as bytes keep moving; once the head is in, the
           // rest of the answer (never used) has its own limit instead of none.
@@ -706,6 +788,49 @@ function normaliseServerUrl(text: string): string {
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!hasServerScheme(url)) url = `https://${url}`;
   return url;
+}
+
+/**
+ * The Idempotency-Key of an upload: a hash of asset, file name and title with the file's
+ * content fingerprint. Null when that is not a usable header value.
+ */
+function uploadKey(
+  id: string,
+  fileName: string,
+  title: string,
+  fingerprint: string,
+): string | null {
+  const named = fnv1a32(new TextEncoder().encode(`${id}\n${fileName}\n${title}`));
+  const key = `upload-${hex32(named)}-${fingerprint}`;
+  return /^[\x21-\x7e]{1,200}$/.test(key) ? key : null;
+}
+
+/**
+ * A read that sends If-None-Match with the version held, and then also takes 304 (the
+ * version held is current). Without a version held a 304 is an unexpected status, as ever.
+ */
+function revalidation(etag: string | null): Pick<DataRequest<unknown>, 'headers' | 'accepted'> {
+  if (etag === null || etag === '') return { accepted: [200] };
+  return { headers: { 'If-None-Match': etag }, accepted: [200, 304] };
+}
+
+/** The answer of a read sent without a version held: a 304 cannot have been accepted. */
+function fresh<T>(answer: T | null): T {
+  if (answer === null) throw new TypeError('a 304 answer to a request without If-None-Match');
+  return answer;
+}
+
+/** The document list of an answer: a bare array, the array under "documents", or else empty. */
+function documentList(answer: HttpAnswer): JsonArray {
+  const value = parseJson(decodeText(answer));
+  if (isJsonArray(value)) return value;
+  if (!isJsonObject(value)) return [];
+  const documents = value.documents;
+  if (documents === undefined) return [];
+  if (!isJsonArray(documents)) {
+    throw new TypeError(`"documents" in the document list is ${kindOf(documents)}, not an array`);
+  }
+  return documents;
 }
 
 // Characters that may stand in a path segment as they are: RFC 3986's unreserved and
@@ -782,9 +907,34 @@ function strongETag(answer: HttpAnswer): string | null {
   return tag !== undefined && /^"[\x21\x23-\x7e\x80-\xff]*"$/.test(tag) ? tag : null;
 }
 
+/** A 2xx answer to a renewal; one that is not a JSON object counts as no token. */
+function renewalAnswer(answer: HttpAnswer): JsonObject | null {
+  try {
+    const value = parseJson(decodeText(answer));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The renewed token: a non-empty text that a header can carry, else none. */
+function renewedToken(data: JsonObject): string | null {
+  const token = data.token;
+  return typeof token === 'string' && token !== '' && usableToken(token) ? token : null;
+}
+
 /** The answer parsed as JSON; it must be an object. */
 function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  const value = parseJson(decodeText(answer));
+  return objectOf(parseJson(decodeText(answer)), what);
+}
+
+/** A submodel answer: the object, its version and its text (decoded once for both). */
+function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  const text = decodeText(answer);
+  return { answer: objectOf(parseJson(text), what), etag: strongETag(answer), text };
+}
+
+function objectOf(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) {
     throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
   }

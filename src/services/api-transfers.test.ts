@@ -2,10 +2,10 @@
 // 127.0.0.1, node's fetch and a browser-like fetch (opaque redirects, aborts that reject at
 // once) in turn.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { constants as zlibConstants, createBrotliCompress, gzipSync } from 'node:zlib';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import { failureOf, localOnlyFetch, newClient } from '@/test-utils/api-harness';
 import { browserLikeFetch } from '@/test-utils/browser-like-fetch';
@@ -232,10 +232,93 @@ describe('bounded answers', () => {
   });
 });
 
+/** `size` bytes of spaces through brotli, streamed so that the input is never held whole. */
+function brotliOfSpaces(size: number): Promise<Buffer> {
+  const encoder = createBrotliCompress({
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_LGWIN]: 24 },
+  });
+  const out: Buffer[] = [];
+  encoder.on('data', (chunk: Buffer) => out.push(chunk));
+  const piece = Buffer.alloc(16 * MiB, 0x20);
+  let written = 0;
+  const pump = () => {
+    while (written < size) {
+      written += piece.length;
+      if (!encoder.write(piece)) {
+        encoder.once('drain', pump);
+        return;
+      }
+    }
+    encoder.end();
+  };
+  pump();
+  return new Promise((resolve, reject) => {
+    encoder.on('end', () => resolve(Buffer.concat(out)));
+    encoder.on('error', reject);
+  });
+}
+
+describe.each(FETCHES)('compressed answers (%s)', (_fetchName, fetchFunction) => {
+  // A body of a few hundred bytes that inflates to 1 GiB: refused on what it decodes to.
+  let bomb: Buffer;
+  beforeAll(async () => {
+    bomb = await brotliOfSpaces(1024 * MiB);
+  }, 60_000);
+
+  function serveBomb(type: string): Promise<ScriptedServer> {
+    return serve((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': 'br',
+        'Content-Length': String(bomb.length),
+      });
+      response.end(bomb);
+    });
+  }
+
+  test.each([
+    ['a JSON answer', 'application/json', 'Antwort des Servers zu gross'],
+    ['a download', 'text/plain', 'Datei zu gross'],
+  ])(
+    '%s that inflates to 1 GiB is refused while reading, with bounded memory',
+    async (kind, type, message) => {
+      expect(bomb.length).toBeLessThan(100 * 1024);
+      const server = await serveBomb(type);
+      const api = await signedIn(server.url, fetchFunction, { maxDownloadBytes: 8 * MiB });
+      const run =
+        kind === 'a download' ? () => api.downloadDocument('7', 'd1') : () => api.getNameplate('7');
+      const { result, growth } = await peakMemoryGrowth(() => messageOf(run()));
+      expect(result).toBe(message);
+      expect(growth).toBeLessThan(100 * MiB);
+    },
+  );
+
+  test('a compressed answer is read whole; its download progress counts decoded bytes', async () => {
+    const text = JSON.stringify({ idShort: 'NP', filler: 'x'.repeat(200_000) });
+    const packed = gzipSync(text);
+    const server = await serve((_request, response) => {
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(packed.length),
+      });
+      response.end(packed);
+    });
+    const api = await signedIn(server.url, fetchFunction);
+    await expect(api.getNameplate('7')).resolves.toEqual(JSON.parse(text));
+    const events: TransferProgress[] = [];
+    const answer = await api.downloadDocument('7', 'd1', { onProgress: (p) => events.push(p) });
+    expect(Buffer.from(answer.body).toString()).toBe(text);
+    // The announced length counts compressed bytes: no total is claimed from it.
+    expect(events[0]).toEqual({ loaded: 0, total: null });
+    expect(events[events.length - 1]).toEqual({ loaded: text.length, total: text.length });
+  });
+});
+
 // A compressed answer announces the length of what travels, not of what it unpacks to:
 // the bound holds for the unpacked body whatever length was announced.
 describe('bounded compressed answers', () => {
-  const packed = zlib.gzipSync(Buffer.alloc(40 * MiB, 0x20));
+  const packed = gzipSync(Buffer.alloc(40 * MiB, 0x20));
   const serveGzip = (type: string) =>
     serve((_request, response) => {
       response.writeHead(200, {
@@ -284,12 +367,46 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
     response.on('close', () => clearInterval(timer));
   }
 
-  test('a JSON answer still arriving at the limit fails with the time-out', async () => {
+  test('a JSON answer whose body keeps arriving past the limit is read whole', async () => {
+    // Twice the stall limit of the other cases, so that a pause of a loaded machine between
+    // two bytes does not pass for a stall; the body takes longer than that all the same.
+    const stall = 2 * LIMIT;
+    const body = `{"a":"${'x'.repeat(60)}"}`;
     const server = await serve((_request, response) =>
-      trickle(response, { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(100)}"}`, 20),
+      trickle(response, { 'Content-Type': 'application/json' }, body, 50),
     );
+    const api = await signedIn(server.url, fetchFunction, { ...limits, requestTimeoutMs: stall });
+    const started = Date.now();
+    await expect(api.getNameplate('7')).resolves.toEqual(JSON.parse(body));
+    expect(Date.now() - started).toBeGreaterThan(stall);
+  });
+
+  test.each([
+    ['whose head does not come', { head: false, stallAfter: 0 }],
+    ['whose body stops half way', { head: true, stallAfter: 5 }],
+  ])('a JSON answer %s fails with the time-out', async (_name, script) => {
+    const server = await serve((_request, response) => {
+      if (!script.head) return;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"a":"'.slice(0, script.stallAfter));
+    });
     const api = await signedIn(server.url, fetchFunction, limits);
     expect(await messageOf(api.getNameplate('7'))).toBe(TIMEOUT);
+  });
+
+  test('a JSON answer that trickles on past the overall bound fails with the time-out', async () => {
+    const server = await serve((_request, response) =>
+      trickle(response, { 'Content-Type': 'application/json' }, `{"a":"${'x'.repeat(500)}"}`, 20),
+    );
+    // Only the overall bound can end it: no stall limit is near.
+    const api = await signedIn(server.url, fetchFunction, {
+      ...limits,
+      requestTimeoutMs: 20_000,
+      requestOverallMs: 2500,
+    });
+    const started = Date.now();
+    expect(await messageOf(api.getNameplate('7'))).toBe(TIMEOUT);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
   });
 
   test('a download without a length must be complete within the limit', async () => {
@@ -393,6 +510,47 @@ describe('real figures', () => {
         const api = await signedIn(server.url, localOnlyFetch);
         const file = await fileOf('8mb.pdf', 8 * 1000 * 1000);
         await expect(api.uploadDocument('7', file, 'Handbuch')).resolves.toBeUndefined();
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
+
+  test.concurrent.each([
+    ['stops for 11 seconds', [2_000, 11_000], TIMEOUT],
+    [
+      'arrives slowly for 25 seconds, never 10 seconds apart',
+      [0, 5_000, 5_000, 5_000, 5_000, 5_000],
+      'read',
+    ],
+  ])(
+    'a JSON answer that %s under the real limits',
+    async (_name, gaps, outcome) => {
+      const pieces = ['{"idShort":', '"NP",', '"a":1,', '"b":2,', '"c":3', '}'];
+      const server = await startScriptedServer((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.flushHeaders();
+        let index = 0;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const next = () => {
+          if (index === pieces.length) return void response.end();
+          const gap = (gaps as number[])[index] ?? 0;
+          timer = setTimeout(() => {
+            response.write(pieces[index++]);
+            next();
+          }, gap);
+        };
+        next();
+        response.on('close', () => clearTimeout(timer));
+      });
+      try {
+        const api = await signedIn(server.url, localOnlyFetch);
+        const result = await api.getNameplate('7').then(
+          () => 'read',
+          (error: Error) => error.message,
+        );
+        expect(result).toBe(outcome);
       } finally {
         await server.close();
       }

@@ -3,7 +3,13 @@
 import { localOnlyFetch } from '@/test-utils/api-harness';
 import { startScriptedServer } from '@/test-utils/scripted-server';
 
-import { exchange, fetchTransport, TIMEOUT_MESSAGE, wholeExchange } from './http-transfer';
+import {
+  exchange,
+  fetchTransport,
+  followingProgress,
+  TIMEOUT_MESSAGE,
+  wholeExchange,
+} from './http-transfer';
 
 function busyFor(ms: number): void {
   const until = Date.now() + ms;
@@ -12,10 +18,20 @@ function busyFor(ms: number): void {
   }
 }
 
-test.each([
-  ['within the limit', 50, 'parsed'],
-  ['past the limit', 1500, TIMEOUT_MESSAGE],
-])('work on the read answer %s', async (_case, workMs, outcome) => {
+// Under limits that follow progress the work counts against the stall limit (no byte
+// moves while it runs) and the overall bound.
+const POLICIES = [
+  ['for the whole exchange', wholeExchange(1000)],
+  ['that follow progress', followingProgress(1000, 60_000)],
+  ['that follow progress, overall bound', followingProgress(60_000, 1000)],
+] as const;
+
+test.each(
+  POLICIES.flatMap(([name, limits]) => [
+    [`within the limit, limits ${name}`, limits, 50, 'parsed'],
+    [`past the limit, limits ${name}`, limits, 1500, TIMEOUT_MESSAGE],
+  ]),
+)('work on the read answer %s', async (_case, limits, workMs, outcome) => {
   const server = await startScriptedServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
     response.end('{"a":1}');
@@ -24,7 +40,7 @@ test.each([
     const result = exchange(
       fetchTransport(localOnlyFetch),
       { method: 'GET', url: new URL(`${server.url}/x`), headers: {} },
-      { ...wholeExchange(1000), maxBytes: 1000, tooLargeMessage: 'zu gross' },
+      { ...limits, maxBytes: 1000, tooLargeMessage: 'zu gross' },
       () => {
         busyFor(workMs);
         return 'parsed';

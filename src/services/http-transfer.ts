@@ -16,6 +16,11 @@ export const FILE_TOO_LARGE_MESSAGE = 'Datei zu gross';
 export const MAX_JSON_ANSWER_BYTES = 32 * 1024 * 1024;
 /** The largest document a download accepts. */
 export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+/**
+ * The longest a JSON request may take in all, however steadily its answer arrives: a
+ * trickle of bytes cannot hold a request for ever.
+ */
+export const MAX_REQUEST_MS = 120_000;
 
 export type FetchFunction = typeof fetch;
 
@@ -72,6 +77,17 @@ export interface TransportCalls {
  */
 export type Transport = (request: HttpRequest, calls: TransportCalls) => Promise<TransportAnswer>;
 
+const transferFailures = new WeakSet<object>();
+
+/**
+ * Whether a failure came from the transfer itself: the network could not be reached, the
+ * connection broke, or the time limit passed. False for every failure an answer led to
+ * (an HTTP status, an answer too large or not readable).
+ */
+export function isTransferFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && transferFailures.has(error);
+}
+
 /** A time limit: from its start (`idle` false), or since the last byte moved (`idle` true). */
 export interface TimeLimit {
   ms: number;
@@ -86,6 +102,9 @@ export interface ExchangePolicy {
    * head's limit running to the last byte.
    */
   body: (lengthKnown: boolean) => TimeLimit | 'continue';
+  /** A bound on the whole exchange from its start, whatever limit runs; none when absent. */
+  overallMs?: number;
+  /** The largest body, counted as decoded (what the platform hands out after any Content-Encoding). */
   maxBytes: number;
   tooLargeMessage: string;
   onDownloadProgress?: ProgressListener;
@@ -95,6 +114,19 @@ export interface ExchangePolicy {
 /** Limits of a request whose whole exchange, reading and parsing included, has `ms`. */
 export function wholeExchange(ms: number): Pick<ExchangePolicy, 'head' | 'body'> {
   return { head: { ms, idle: false }, body: () => 'continue' };
+}
+
+/**
+ * Limits that follow progress: `ms` until the answer's head is in, then `ms` without a
+ * new piece of the body (a stall), and `overallMs` for the whole exchange. A body that
+ * keeps arriving over a slow link is not cut; the work on the complete answer (parsing)
+ * counts against the stall limit and the overall bound alike.
+ */
+export function followingProgress(
+  ms: number,
+  overallMs: number,
+): Pick<ExchangePolicy, 'head' | 'body' | 'overallMs'> {
+  return { head: { ms, idle: false }, body: () => ({ ms, idle: true }), overallMs };
 }
 
 /**
@@ -109,21 +141,32 @@ export async function exchange<T>(
   finish: (answer: HttpAnswer) => T,
 ): Promise<T> {
   const run = new ExchangeRun(policy);
+  let finishing = false;
   try {
     run.startLimit(policy.head);
     const head = await run.guard(transport(request, run.calls));
     run.answer = head;
     run.headArrived();
     const length = announcedLength(head.headers);
+    // An encoded body's length counts the bytes on the wire; the bound holds for what
+    // they decode to, which is counted while reading (and is never less in practice).
     if (length !== null && length > policy.maxBytes) run.fail(policy.tooLargeMessage);
+    const decodedLength = isEncoded(head.headers) ? null : length;
     const bodyLimit = policy.body(length !== null);
     if (bodyLimit !== 'continue') run.startLimit(bodyLimit);
-    const body = await run.readBody(head, length);
+    const body = await run.readBody(head, decodedLength);
+    finishing = true;
     const result = finish({ status: head.status, headers: head.headers, body });
     run.checkClock();
     return result;
   } catch (error) {
-    throw run.failure ?? error;
+    const failure = run.failure ?? error;
+    // The transport's own failures (no connection, a connection lost) and the time-out are
+    // what a missing network looks like; whatever an answer led to is not.
+    if (run.failure === null ? !finishing : run.failure.message === TIMEOUT_MESSAGE) {
+      if (typeof failure === 'object' && failure !== null) transferFailures.add(failure);
+    }
+    throw failure;
   } finally {
     run.end();
   }
@@ -138,6 +181,7 @@ class ExchangeRun {
   /** Rejects the wait under way, if any, when the exchange settles on a failure. */
   private rejectWait: ((error: Error) => void) | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private overallTimer: ReturnType<typeof setTimeout> | undefined;
   private limit: TimeLimit | null = null;
   private limitStart = 0;
   private lastActivity = 0;
@@ -148,6 +192,12 @@ class ExchangeRun {
 
   constructor(private readonly policy: ExchangePolicy) {
     this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
+    if (policy.overallMs !== undefined) {
+      this.overallTimer = setTimeout(
+        () => this.stop(new ServiceException(TIMEOUT_MESSAGE)),
+        policy.overallMs,
+      );
+    }
     this.calls = {
       signal: this.controller.signal,
       onSent: (sent, total) => {
@@ -221,10 +271,16 @@ class ExchangeRun {
     throw this.failure;
   }
 
-  /** A time limit from the start cannot pass unnoticed while synchronous work runs. */
+  /** A time limit cannot pass unnoticed while synchronous work (a parse) runs. */
   checkClock(): void {
+    const now = Date.now();
     const limit = this.limit;
-    if (limit !== null && !limit.idle && Date.now() - this.limitStart >= limit.ms) {
+    const since = limit === null ? 0 : now - (limit.idle ? this.lastActivity : this.limitStart);
+    const overall = this.policy.overallMs;
+    if (
+      (limit !== null && since >= limit.ms) ||
+      (overall !== undefined && now - this.started >= overall)
+    ) {
       this.fail(TIMEOUT_MESSAGE);
     }
   }
@@ -252,6 +308,7 @@ class ExchangeRun {
 
   end(): void {
     clearTimeout(this.timer);
+    clearTimeout(this.overallTimer);
     if (this.failure !== null) return;
     // Nothing more is wanted from a connection whose exchange has ended.
     this.controller.abort();
@@ -261,6 +318,7 @@ class ExchangeRun {
     if (this.failure !== null) return;
     this.failure = failure;
     clearTimeout(this.timer);
+    clearTimeout(this.overallTimer);
     this.rejectWait?.(failure);
     this.rejectWait = null;
     try {
@@ -372,6 +430,12 @@ class BodyCollector {
     this.pieces = [];
     return joined;
   }
+}
+
+/** Whether the body travels in a Content-Encoding that the platform undoes while reading. */
+function isEncoded(headers: Record<string, string>): boolean {
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  return encoding !== undefined && encoding !== '' && encoding !== 'identity';
 }
 
 /** The Content-Length of an answer; null when absent or not a plain decimal number. */

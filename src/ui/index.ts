@@ -12,3 +12,4 @@ export { Switch } from './switch';
 export { SwipeRow } from './swipe-row';
 export { colors, BAR_BUTTON_WIDTH, TOP_BAR_HEIGHT } from './theme';
 export { TopBar } from './top-bar';
+export { PictureViewer } from './picture-viewer';

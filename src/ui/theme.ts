@@ -19,6 +19,8 @@ export const colors = {
   systemRed: '#D70015',
   systemBlue: '#0040DD',
   systemOrange: '#FF9500',
+  // A pale orange behind the notices above a tab's rows; navy text on it reads at 14:1.
+  noticeBackground: '#FFF4E0',
   separator: 'rgba(60, 60, 67, 0.29)',
 } as const;
 

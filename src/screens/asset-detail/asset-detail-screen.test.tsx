@@ -200,6 +200,63 @@ describe('tab loading', () => {
   });
 
   test.each([
+    ['answered 304', { status: 304, headers: { ETag: '"v1"' } }, 'Acme', '"v1"'],
+    [
+      'answered in full by a server that ignores it',
+      { json: NAMEPLATE.replace('"Acme"', '"Acme Neu"'), headers: { ETag: '"v2"' } },
+      'Acme Neu',
+      '"v2"',
+    ],
+  ])(
+    'a refresh of a tab with a version asks with If-None-Match, %s',
+    async (_case, second, shown, kept) => {
+      scriptOpenedAsset();
+      server().on(
+        'GET',
+        NAMEPLATE_PATH,
+        { json: NAMEPLATE, headers: { ETag: '"v1"' } },
+        { ...second, delayMs: 100 },
+      );
+      server().on('PUT', '/api/assets/a-1/submodels/urn-np', { status: 204 });
+      await openDetail(server());
+      await screen.findByText('Acme');
+      pullToRefresh('submodel-rows');
+      expect(screen.getByTestId('detail-loading')).toBeTruthy();
+      await settled();
+      expect(await screen.findByText(shown)).toBeTruthy();
+      const [first, again] = server().requestsTo('GET', NAMEPLATE_PATH);
+      expect(first.headers['if-none-match']).toBeUndefined();
+      expect(again.headers['if-none-match']).toBe('"v1"');
+      // The answer kept is still editable, and a save names the version it belongs to.
+      fireEvent.press(await screen.findByRole('button', { name: 'Bearbeiten' }));
+      fireEvent.changeText(field('Manufacturer Name'), 'Acme AG');
+      fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+      expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+      const [put] = server().requestsTo('PUT', '/api/assets/a-1/submodels/urn-np');
+      expect(put.headers['if-match']).toBe(kept);
+    },
+  );
+
+  test('a refresh of the document list answered 304 keeps its cards', async () => {
+    scriptOpenedAsset();
+    const list = '{"documents":[{"id":1,"title":"Handbuch","filename":"h.pdf"}]}';
+    server().on(
+      'GET',
+      '/api/mobile/assets/a-1/documents',
+      { json: list, headers: { ETag: '"d1"' } },
+      { status: 304, headers: { ETag: '"d1"' } },
+    );
+    await openDetail(server());
+    chooseTab('Dokumente');
+    expect(await screen.findByText('Handbuch')).toBeTruthy();
+    pullToRefresh('document-cards');
+    await settled();
+    expect(await screen.findByText('Handbuch')).toBeTruthy();
+    const requests = server().requestsTo('GET', '/api/mobile/assets/a-1/documents');
+    expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"d1"']);
+  });
+
+  test.each([
     ['an empty object', '{}'],
     ['a submodel without rows', '{"data":{"submodelElements":[{"modelType":"Property"}]}}'],
   ])('an answer that is %s shows "Keine Daten vorhanden"', async (_case, answer) => {

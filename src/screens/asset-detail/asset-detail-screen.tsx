@@ -10,13 +10,14 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NavigationProp, RouteProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 
 import { isJsonArray, isJsonObject } from '@/json';
 import type { JsonArray } from '@/json';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
+import { OfflineProvider } from '@/providers/offline-provider';
 import { findListedAsset } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
 import {
@@ -43,6 +44,8 @@ import {
 } from './asset-detail-state';
 import { DocumentList, UploadOverlay } from './document-list';
 import { MoreSubmodels } from './more-submodels';
+import { NoticeBar } from './notice-bar';
+import { formatStamp } from './stamp';
 import { SubmodelView } from './submodel-view';
 
 const TAB_LABELS = ['Typenschild', 'Technisch', 'Dokumente'];
@@ -57,6 +60,7 @@ export function AssetDetailScreen() {
   const route = useRoute<DetailRoute>();
   const pageOf = route.name === 'SubmodelPage' ? route.params.submodel : null;
   const assets = useModel(AssetProvider);
+  const offline = useModel(OfflineProvider);
   const auth = useWatch(AuthProvider);
   const showAlert = useAlert();
 
@@ -70,15 +74,11 @@ export function AssetDetailScreen() {
   );
   const assetName = presentText(asset, 'name') ?? 'Asset';
   // One state object per opened screen, for as long as it is shown.
-  const [s] = useState(
-    () =>
-      new AssetDetailState(
-        presentText(asset, 'id') ?? '',
-        assets,
-        showAlert,
-        pageOf === null ? null : { submodelId: pageOf },
-      ),
-  );
+  const [s] = useState(() => {
+    const id = presentText(asset, 'id') ?? '';
+    const page = pageOf === null ? null : { submodelId: pageOf };
+    return new AssetDetailState(id, assets, showAlert, offline.forAsset(id), page);
+  });
   useSyncExternalStore(
     s.subscribe,
     () => s.version,
@@ -89,6 +89,25 @@ export function AssetDetailScreen() {
     s.attach();
     return () => s.detach();
   }, [s]);
+  // Leaving the app (or hiding the page) may be the last moment: the draft is stored now.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next !== 'active') s.flushDraft();
+    });
+    return () => subscription.remove();
+  }, [s]);
+
+  const discardDraft = async (draftTab: number) => {
+    const choice = await showAlert({
+      title: 'Verwerfen',
+      message: 'Nicht gesendete Aenderungen verwerfen?',
+      actions: [
+        { text: 'Verwerfen', destructive: true },
+        { text: 'Abbrechen', isDefault: true },
+      ],
+    });
+    if (choice === 0 && s.isMounted) void s.discardDraft(draftTab);
+  };
 
   // ---- drawing ----
 
@@ -132,11 +151,21 @@ export function AssetDetailScreen() {
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
     !s.isLoading &&
+    // A kept answer shown without a network is for reading only.
+    !s.showsStored(tab) &&
+    // Unsent changes wait in the bar: "Fortsetzen" or "Verwerfen" first, so none are lost.
+    !s.drafts.has(tab) &&
     // An upload started on the documents tab holds the saving flag until it has ended.
     !s.isSaving
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
-  } else if (canEdit && tab === DOCUMENTS_TAB && !s.isLoading && s.download === null) {
+  } else if (
+    canEdit &&
+    tab === DOCUMENTS_TAB &&
+    !s.isLoading &&
+    s.download === null &&
+    !s.showsStored(tab)
+  ) {
     right = (
       <IconButton
         icon="add"
@@ -166,6 +195,14 @@ export function AssetDetailScreen() {
           onPress={() => void s.loadTab(s.selectedTab)}
           style={styles.retry}
         />
+        {s.storedOffer !== null && s.storedOffer.tab === tab ? (
+          <View style={styles.storedOffer}>
+            <TextButton title="Gespeicherte Daten anzeigen" onPress={() => s.showStored()} />
+            <Text
+              style={styles.storedStamp}
+            >{`Stand: ${formatStamp(s.storedOffer.storedAt)}`}</Text>
+          </View>
+        ) : null}
       </View>
     );
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
@@ -173,6 +210,9 @@ export function AssetDetailScreen() {
       <SubmodelView
         // One list per tab: each keeps its own search and collapsed sections.
         key={tab}
+        assetId={s.assetId}
+        submodelId={s.currentSubmodelId}
+        head={tab === NAMEPLATE_TAB && s.page === null ? s.nameplateHead : null}
         data={s.cachedSubmodel(tab)}
         isEditing={s.isEditing}
         fields={s.editControllers}
@@ -197,6 +237,7 @@ export function AssetDetailScreen() {
       <DocumentList
         documents={s.documents}
         canEdit={canEdit}
+        storedIds={s.storedDocumentIds}
         download={s.download}
         onRefresh={s.refresh}
         onOpen={(card) => void s.openDocument(card)}
@@ -218,6 +259,27 @@ export function AssetDetailScreen() {
             onSelect={(index) => s.selectTab(index)}
           />
         </View>
+      ) : null}
+      {!s.isLoading && s.error === null && !s.isEditing && s.drafts.has(tab) ? (
+        <NoticeBar
+          icon="create-outline"
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(tab)?.savedAt ?? 0)}`}
+          actions={[
+            ...(canEdit && s.canResume(tab)
+              ? [{ title: 'Fortsetzen', onPress: () => s.resumeDraft() }]
+              : []),
+            { title: 'Verwerfen', onPress: () => void discardDraft(tab) },
+          ]}
+          testID="draft-bar"
+        />
+      ) : null}
+      {!s.isLoading && s.error === null && s.shownFromStore.has(tab) ? (
+        <NoticeBar
+          icon="cloud-offline-outline"
+          text={`Offline – Stand ${formatStamp(s.shownFromStore.get(tab) ?? 0)}`}
+          actions={[{ title: 'Erneut versuchen', onPress: s.refresh }]}
+          testID="offline-banner"
+        />
       ) : null}
       <View style={styles.fill}>
         {content}
@@ -264,4 +326,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   retry: { marginTop: 20, paddingHorizontal: 28 },
+  storedOffer: { marginTop: 16, alignItems: 'center' },
+  storedStamp: { marginTop: 4, fontSize: 13, color: colors.systemGrey },
 });

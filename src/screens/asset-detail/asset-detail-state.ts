@@ -9,8 +9,16 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
+import type {
+  AnswerKind,
+  AssetStore,
+  Draft,
+  DraftKind,
+  StoredAnswer,
+} from '@/providers/offline-provider';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
-import type { SubmodelAnswer } from '@/services/api-service';
+import type { DocumentsAnswer, SubmodelAnswer } from '@/services/api-service';
+import { isTransferFailure } from '@/services/http-transfer';
 import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
@@ -21,6 +29,8 @@ import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
 import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
 import { submodelName } from '@/aas/submodel-names';
+import { headPictures } from '@/aas/row-extras';
+import type { HeadPictures } from '@/aas/row-extras';
 import { loadValueRules } from '@/aas/value-rules';
 
 import { carrySession, mergedMessage, openConflictsMessage } from './edit-conflicts';
@@ -32,6 +42,22 @@ export const TECHNICAL_DATA_TAB = 1;
 export const DOCUMENTS_TAB = 2;
 /** Shown only when the asset has submodels besides nameplate and technical data. */
 export const MORE_TAB = 3;
+
+/** Under which name each tab's answer is kept on the device. */
+const ANSWER_KINDS: Readonly<Record<number, AnswerKind>> = {
+  [NAMEPLATE_TAB]: 'nameplate',
+  [TECHNICAL_DATA_TAB]: 'technical-data',
+  [DOCUMENTS_TAB]: 'documents',
+};
+
+/** Under which name each submodel tab's unsent changes wait on the device. */
+const DRAFT_KINDS: Readonly<Record<number, DraftKind>> = {
+  [NAMEPLATE_TAB]: 'nameplate',
+  [TECHNICAL_DATA_TAB]: 'technical-data',
+};
+
+/** Typing stores the draft once the keys have rested this long (at once when the app leaves). */
+export const DRAFT_DELAY_MS = 500;
 
 /** The idShort under which the asset detail lists each submodel tab's submodel. */
 const SUBMODEL_ID_SHORTS: Readonly<Record<number, string>> = {
@@ -128,6 +154,17 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** A cached answer with the version it came with, while a refresh asks whether it is current. */
+type HeldAnswer = SubmodelAnswer | DocumentsAnswer;
+
+/** What a refresh may revalidate: an answer that came with a version. */
+function heldAnswer<T extends JsonObject | JsonArray>(
+  answer: T | null,
+  etag: string | null,
+): { answer: T; etag: string } | null {
+  return answer === null || etag === null ? null : { answer, etag };
+}
+
 /** The search text and the collapsed section headers (row indexes) of one tab. */
 export class RowViewState {
   search = '';
@@ -165,6 +202,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The version (ETag) each cached submodel answer came with; null when the server sent none. */
   nameplateETag: string | null = null;
   technicalDataETag: string | null = null;
+  documentsETag: string | null = null;
   /** The text each field started with; a field whose text is still this is not written. */
   editStartTexts: ReadonlyMap<string, string> = new Map();
   /**
@@ -179,6 +217,22 @@ export class AssetDetailState extends ChangeNotifier {
    * again.
    */
   scrollRequest: { path: string; serial: number } | null = null;
+  /**
+   * After a load that failed for want of a network: the kept answer of that tab, offered in
+   * the error view with the time it arrived. Null otherwise.
+   */
+  storedOffer: { tab: number; storedAt: number } | null = null;
+  /** The tabs that show a kept answer instead of the server's, with the time it arrived. */
+  shownFromStore: ReadonlyMap<number, number> = new Map();
+  /** The documents of this asset that are kept on the device. */
+  storedDocumentIds: ReadonlySet<string> = new Set();
+  /** Unsent changes found on the device for a submodel tab, offered while it is not edited. */
+  drafts: ReadonlyMap<number, Draft> = new Map();
+  /**
+   * The version a save of this edit session sends as If-Match: the one its texts were made
+   * on (a resumed draft's, else the answer's when editing began, else a fresh answer's).
+   */
+  editVersion: string | null = null;
   /** What each submodel tab shows of its rows, kept while the screen is open. */
   readonly rowViews: Readonly<Record<number, RowViewState>> = {
     [NAMEPLATE_TAB]: new RowViewState(),
@@ -186,11 +240,28 @@ export class AssetDetailState extends ChangeNotifier {
   };
 
   private shown = false;
+  /** Pictures of the technical data for the nameplate tab, read apart from its tab. */
+  private headFromTechnical: HeadPictures | null = null;
+  private headLoadStarted = false;
+  private headMemo: {
+    np: JsonObject | null;
+    td: JsonObject | null;
+    from: HeadPictures | null;
+    head: HeadPictures;
+  } | null = null;
   private started = false;
   /** The server refused a save of this tab as out of date: its cached answer is stale. */
   private staleTab: number | null = null;
   private uploading = false;
   private readonly documentHost: DocumentScreenHost;
+  /** The kept answer behind `storedOffer`, read once it is chosen. */
+  private offered: StoredAnswer | null = null;
+  /** The submodel ids came from the kept asset detail: ask the server again once it answers. */
+  private idsFromStore = false;
+  /** Counts the tab loads, so that a load's late look into the store knows it is still the last. */
+  private loads = 0;
+  /** The draft write waiting for the keys to rest. */
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * With `page`, the state of a submodel page of the "Weitere" tab: its one submodel takes
@@ -201,6 +272,7 @@ export class AssetDetailState extends ChangeNotifier {
     readonly assetId: string,
     private readonly assets: AssetProvider,
     private readonly showAlert: ShowAlert,
+    private readonly kept: AssetStore,
     readonly page: { submodelId: string } | null = null,
   ) {
     super();
@@ -225,6 +297,9 @@ export class AssetDetailState extends ChangeNotifier {
         this.documents = null;
       },
       loadTab: (tab) => this.loadTab(tab),
+      documentsFromStore: () => this.shownFromStore.has(DOCUMENTS_TAB),
+      storedDocument: (documentId) => this.kept.storedDocument(documentId),
+      keepDocument: (documentId, bytes) => this.keepDocument(documentId, bytes),
       showErrorDialog: (message) => this.showErrorDialog(message),
       showSuccessDialog: (message) => this.showSuccessDialog(message),
     };
@@ -244,10 +319,13 @@ export class AssetDetailState extends ChangeNotifier {
     this.selectedTab = NAMEPLATE_TAB;
     void this.loadSubmodelIds();
     void this.loadTab(NAMEPLATE_TAB);
+    void this.loadStoredDocumentIds();
   }
 
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */
   detach(): void {
+    // What was typed until now is stored before the fields go (Back, a sign-out by expiry).
+    this.flushDraft();
     this.shown = false;
     this.editControllers = new EditFields();
   }
@@ -283,21 +361,81 @@ export class AssetDetailState extends ChangeNotifier {
     return tab === NAMEPLATE_TAB ? this.nameplateData : this.technicalData;
   }
 
-  /** Silent on any failure: without the ids editing is simply not offered. */
+  /**
+   * Silent on any failure: without the ids editing is simply not offered. Without a
+   * network the kept asset detail gives them, until the server answers again.
+   */
   async loadSubmodelIds(): Promise<void> {
+    let detail: JsonValue;
+    let fromStore = false;
     try {
-      const detail = await this.assets.getAssetDetail(this.assetId);
-      const submodels = ownField(detail, 'submodels');
-      if (!isJsonArray(submodels)) return;
-      const ids = submodelIdsOf(submodels);
-      const others = otherSubmodelsOf(submodels);
-      if (!this.shown) return;
-      this.submodelIds = ids;
-      this.otherSubmodels = others;
-      this.rebuild();
-    } catch {
-      // Ignored by design; the tabs load on their own.
+      detail = await this.assets.getAssetDetail(this.assetId);
+      void this.kept.keepAnswer('detail', detail, null);
+    } catch (error) {
+      if (!isTransferFailure(error)) return;
+      try {
+        const stored = await this.kept.storedAnswer('detail');
+        if (stored === null) return;
+        detail = stored.read();
+        fromStore = true;
+      } catch {
+        return;
+      }
     }
+    const submodels = isJsonObject(detail) ? ownField(detail, 'submodels') : undefined;
+    if (!isJsonArray(submodels)) return;
+    const ids = submodelIdsOf(submodels);
+    const others = otherSubmodelsOf(submodels);
+    if (!this.shown) return;
+    this.submodelIds = ids;
+    this.otherSubmodels = others;
+    this.idsFromStore = fromStore;
+    this.rebuild();
+    this.loadHeadPictures();
+  }
+
+  private async loadStoredDocumentIds(): Promise<void> {
+    const ids = await this.kept.storedDocumentIds();
+    if (!this.shown) return;
+    this.storedDocumentIds = ids;
+    this.rebuild();
+  }
+
+  /**
+   * Keeps a tab's good answer on the device once the frame that shows it has been drawn:
+   * writing (and on the web encrypting) a large answer must not hold back its first rows.
+   */
+  private keepAnswer(tab: number, answer: JsonValue, etag: string | null, text?: string): void {
+    const kind = this.answerKind(tab);
+    if (kind === undefined) return;
+    requestAnimationFrame(() => {
+      setTimeout(() => void this.kept.keepAnswer(kind, answer, etag, text), 0);
+    });
+  }
+
+  private keepDocument(documentId: string, bytes: Uint8Array): void {
+    void this.kept.keepDocument(documentId, bytes).then(() => this.loadStoredDocumentIds());
+  }
+
+  /**
+   * Under which name a tab's answer is kept on the device: on a submodel page its one
+   * submodel, by id, in place of the nameplate.
+   */
+  private answerKind(tab: number): AnswerKind | undefined {
+    if (this.page !== null && tab === NAMEPLATE_TAB) return `submodel:${this.page.submodelId}`;
+    return ANSWER_KINDS[tab];
+  }
+
+  private draftKind(tab: number): DraftKind | undefined {
+    if (this.page !== null) {
+      return tab === NAMEPLATE_TAB ? `submodel:${this.page.submodelId}` : undefined;
+    }
+    return DRAFT_KINDS[tab];
+  }
+
+  /** Whether the tab shows a kept answer (nothing on it can be changed then). */
+  showsStored(tab: number): boolean {
+    return this.shownFromStore.has(tab);
   }
 
   /** The server's current answer of a submodel tab (of a page: its one submodel) and version. */
@@ -308,35 +446,279 @@ export class AssetDetailState extends ChangeNotifier {
       : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
   }
 
-  /** Never rejects: a failure becomes the error view. A cached tab sends nothing. */
-  async loadTab(tab: number): Promise<void> {
+  /**
+   * The pictures the nameplate tab starts with: the product picture of the technical data
+   * (else the nameplate's own) and the company logo. Not on a submodel page.
+   */
+  get nameplateHead(): HeadPictures {
+    const np = this.page === null ? this.nameplateData : null;
+    const td = this.page === null ? this.technicalData : null;
+    const memo = this.headMemo;
+    if (memo !== null && memo.np === np && memo.td === td && memo.from === this.headFromTechnical) {
+      return memo.head;
+    }
+    let head = headPictures(np, td);
+    const from = this.headFromTechnical;
+    if (td === null && from !== null) {
+      head = { product: from.product ?? head.product, logo: head.logo ?? from.logo };
+    }
+    this.headMemo = { np, td, from, head };
+    return head;
+  }
+
+  /**
+   * The technical data's pictures for the nameplate tab, once per screen, while its tab has
+   * not been loaded: read through the route of any submodel, apart from the tab (whose
+   * loading stays as it is: first when it is chosen). Silent on any failure; a server
+   * without that route leaves the nameplate's own pictures.
+   */
+  private loadHeadPictures(): void {
+    const technicalId = this.submodelIds.get(SUBMODEL_ID_SHORTS[TECHNICAL_DATA_TAB]);
+    if (this.page !== null || this.headLoadStarted || technicalId === undefined) return;
+    if (this.nameplateData === null || this.technicalData !== null) return;
+    this.headLoadStarted = true;
+    this.assets.getSubmodelWithETag(this.assetId, technicalId).then(
+      ({ answer }) => {
+        this.headFromTechnical = headPictures(null, answer);
+        this.rebuild();
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * As fetchSubmodel, or null while the server still holds the version `version` names. A
+   * submodel page of the "Weitere" tab reads its submodel in full.
+   */
+  private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
+    if (version === null || this.page !== null) return this.fetchSubmodel(tab);
+    return tab === NAMEPLATE_TAB
+      ? this.assets.getNameplateIfChanged(this.assetId, version)
+      : this.assets.getTechnicalDataIfChanged(this.assetId, version);
+  }
+
+  /**
+   * Never rejects: a failure becomes the error view. A cached tab sends nothing. A good
+   * answer is also kept on the device in place of the earlier one; a load that fails for
+   * want of a network offers the kept answer, if there is one. With `held` (the answer a
+   * refresh took out of the cache, and its version) the request asks only for a newer
+   * version: while the server still holds that one (304), the held answer goes back as it
+   * was, so its rows are neither read nor laid out again (and the kept copy is that one).
+   */
+  async loadTab(tab: number, held: HeldAnswer | null = null): Promise<void> {
     this.isLoading = true;
     this.error = null;
+    this.storedOffer = null;
+    this.offered = null;
     this.rebuild();
+    const load = ++this.loads;
+    let fromServer = false;
+    const version = held?.etag ?? null;
     try {
       if (tab === NAMEPLATE_TAB && this.nameplateData === null) {
         const previous = this.nameplateETag;
-        const { answer, etag } = await this.fetchSubmodel(tab);
+        const fresh = await this.revalidateSubmodel(tab, version);
+        const { answer, etag, text } = fresh ?? (held as SubmodelAnswer);
         this.nameplateData = answer;
         this.nameplateETag = etag;
+        fromServer = true;
+        if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
+        this.loadHeadPictures();
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
-        const { answer, etag } = await this.fetchSubmodel(tab);
+        const fresh = await this.revalidateSubmodel(tab, version);
+        const { answer, etag, text } = fresh ?? (held as SubmodelAnswer);
         this.technicalData = answer;
         this.technicalDataETag = etag;
+        fromServer = true;
+        if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
-        const answer = await this.assets.getDocuments(this.assetId);
+        const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
+        const { answer, etag } = fresh ?? (held as DocumentsAnswer);
         this.documents = answer;
+        this.documentsETag = etag;
+        fromServer = true;
+        if (fresh !== null) this.keepAnswer(tab, answer, etag);
       }
     } catch (error) {
       if (!this.shown) return;
       this.error = failureText(error);
+      const kind = this.answerKind(tab);
+      if (kind !== undefined && isTransferFailure(error)) {
+        const stored = await this.kept.storedAnswer(kind);
+        if (!this.shown) return;
+        // Another load may have started meanwhile; its outcome is what the screen shows.
+        if (stored !== null && load === this.loads) {
+          this.storedOffer = { tab, storedAt: stored.storedAt };
+          this.offered = stored;
+        }
+      }
     }
     if (!this.shown) return;
+    if (!this.isEditing && this.draftKind(tab) !== undefined) void this.loadDraft(tab);
+    if (fromServer) {
+      const shown = new Map(this.shownFromStore);
+      shown.delete(tab);
+      this.shownFromStore = shown;
+      if (this.idsFromStore) void this.loadSubmodelIds();
+    }
     this.isLoading = false;
     this.rebuild();
+  }
+
+  /**
+   * Shows the kept answer offered in the error view in place of the server's. Nothing on it
+   * can be changed; pulling or "Erneut versuchen" asks the server again.
+   */
+  showStored(): void {
+    const offer = this.storedOffer;
+    const stored = this.offered;
+    if (offer === null || stored === null || offer.tab !== this.selectedTab) return;
+    let answer: JsonValue;
+    try {
+      answer = stored.read();
+    } catch (error) {
+      this.storedOffer = null;
+      this.offered = null;
+      this.rebuild();
+      this.showErrorDialog(failureText(error));
+      return;
+    }
+    const tab = offer.tab;
+    if (tab === DOCUMENTS_TAB) {
+      if (!isJsonArray(answer)) return;
+      this.documents = answer;
+      this.documentsETag = stored.etag;
+    } else {
+      if (!isJsonObject(answer)) return;
+      if (tab === NAMEPLATE_TAB) {
+        this.nameplateData = answer;
+        this.nameplateETag = stored.etag;
+      } else {
+        this.technicalData = answer;
+        this.technicalDataETag = stored.etag;
+      }
+    }
+    const shown = new Map(this.shownFromStore);
+    shown.set(tab, offer.storedAt);
+    this.shownFromStore = shown;
+    this.error = null;
+    this.storedOffer = null;
+    this.offered = null;
+    this.rebuild();
+    if (this.draftKind(tab) !== undefined) void this.loadDraft(tab);
+  }
+
+  // ---- drafts of unsent changes ----
+
+  private async loadDraft(tab: number): Promise<void> {
+    const kind = this.draftKind(tab);
+    if (kind === undefined) return;
+    const draft = await this.kept.draft(kind);
+    if (!this.shown || this.isEditing) return;
+    const drafts = new Map(this.drafts);
+    if (draft === null) {
+      if (!drafts.delete(tab)) return;
+    } else drafts.set(tab, draft);
+    this.drafts = drafts;
+    this.rebuild();
+  }
+
+  /** Whether "Fortsetzen" can take the tab's draft into edit mode now. */
+  canResume(tab: number): boolean {
+    return (
+      this.drafts.has(tab) &&
+      !this.isEditing &&
+      !this.isSaving &&
+      !this.isLoading &&
+      tab === this.selectedTab &&
+      !this.showsStored(tab) &&
+      this.currentSubmodelId !== null &&
+      this.cachedSubmodel(tab) !== null
+    );
+  }
+
+  /**
+   * Edit mode with the draft's texts over the current answer. Each changed field starts
+   * from the text the draft started from, and the save sends the draft's version: if the
+   * server has stored another version since, the save is refused as out of date instead of
+   * overwriting it.
+   */
+  resumeDraft(): void {
+    const tab = this.selectedTab;
+    const draft = this.drafts.get(tab);
+    if (draft === undefined || !this.canResume(tab)) return;
+    this.startEditing();
+    if (!this.isEditing) return;
+    const texts = new Map(this.editControllers.texts());
+    const starts = new Map(this.editStartTexts);
+    for (const field of draft.fields) {
+      // A field the current answer no longer has cannot be edited; its text stays in the
+      // stored draft until this session stores the draft again.
+      if (!texts.has(field.path)) continue;
+      texts.set(field.path, field.text);
+      starts.set(field.path, field.start);
+    }
+    this.editControllers = new EditFields(texts);
+    this.editStartTexts = starts;
+    this.editVersion = draft.etag;
+    // Conflicts left undecided come back undecided: "Speichern" waits for the user's choice.
+    const marked = new Set<string>();
+    for (const field of draft.fields) {
+      if (field.conflict === undefined || !texts.has(field.path)) continue;
+      this.editControllers.setConflict(field.path, field.conflict);
+      marked.add(field.path);
+    }
+    this.markedPaths = marked;
+    const first = [...texts.keys()].find((path) => marked.has(path));
+    if (first !== undefined) this.requestScroll(first);
+    this.rebuild();
+  }
+
+  /** Removes the tab's draft from the device (after the user confirmed it). */
+  async discardDraft(tab: number): Promise<void> {
+    const kind = this.draftKind(tab);
+    if (kind === undefined) return;
+    const drafts = new Map(this.drafts);
+    drafts.delete(tab);
+    this.drafts = drafts;
+    this.rebuild();
+    await this.kept.deleteDraft(kind);
+  }
+
+  private scheduleDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = null;
+      this.writeDraft();
+    }, DRAFT_DELAY_MS);
+  }
+
+  /** Stores a draft still waiting for the keys to rest, now (the app goes to the background). */
+  readonly flushDraft = (): void => {
+    if (this.draftTimer === null) return;
+    clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.writeDraft();
+  };
+
+  private cancelDraftWrite(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  /** The changed texts of this edit session, stored as the tab's draft (none: no draft). */
+  private writeDraft(): void {
+    const kind = this.draftKind(this.selectedTab);
+    if (kind === undefined || !this.isEditing) return;
+    const fields = [...this.changedTexts()].map(([path, text]) => {
+      const conflict = this.editControllers.field(path)?.conflict ?? null;
+      const start = this.editStartTexts.get(path) ?? '';
+      return conflict === null ? { path, start, text } : { path, start, text, conflict };
+    });
+    void this.kept.saveDraft(kind, { etag: this.editVersion, fields, savedAt: Date.now() });
   }
 
   /** The same for every draw, so that the lists' rows need not be drawn again for it. */
@@ -349,6 +731,7 @@ export class AssetDetailState extends ChangeNotifier {
    */
   readonly editText = (path: string, text: string): void => {
     this.editControllers.set(path, text);
+    this.scheduleDraft();
     if (!this.markedPaths.has(path)) return;
     this.editControllers.setError(path, null);
     if (this.editControllers.field(path)?.conflict != null) return;
@@ -377,6 +760,7 @@ export class AssetDetailState extends ChangeNotifier {
   };
 
   private decide(path: string): void {
+    this.scheduleDraft();
     this.editControllers.setConflict(path, null);
     if (this.editControllers.field(path)?.error == null) this.unmark(path);
   }
@@ -434,25 +818,38 @@ export class AssetDetailState extends ChangeNotifier {
   ) {
     if (tab === NAMEPLATE_TAB) this.nameplateBackup = answer;
     else this.technicalDataBackup = answer;
+    // A save from here on is made on this version.
+    this.editVersion = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
     const carried = carrySession(this.editControllers, this.editStartTexts, serverTexts);
     this.editControllers = carried.fields;
     this.editStartTexts = carried.startTexts;
     this.markedPaths = carried.marked;
     if (carried.firstConflict !== null) this.requestScroll(carried.firstConflict);
+    // The draft follows the session to the version its changes are now made on.
+    this.scheduleDraft();
     return carried;
   }
 
+  /** Empties the tab's cache and loads it again, asking only for a newer version when it has one. */
   async refreshCurrentTab(): Promise<void> {
-    if (this.selectedTab === NAMEPLATE_TAB) this.nameplateData = null;
-    else if (this.selectedTab === TECHNICAL_DATA_TAB) this.technicalData = null;
-    else if (this.selectedTab === DOCUMENTS_TAB) this.documents = null;
-    else if (this.selectedTab === MORE_TAB) {
+    const tab = this.selectedTab;
+    let held: HeldAnswer | null = null;
+    if (tab === NAMEPLATE_TAB) {
+      held = heldAnswer(this.nameplateData, this.nameplateETag);
+      this.nameplateData = null;
+    } else if (tab === TECHNICAL_DATA_TAB) {
+      held = heldAnswer(this.technicalData, this.technicalDataETag);
+      this.technicalData = null;
+    } else if (tab === DOCUMENTS_TAB) {
+      held = heldAnswer(this.documents, this.documentsETag);
+      this.documents = null;
+    } else if (tab === MORE_TAB) {
       // The tab's rows come from the asset detail: it is what is read again.
       this.isLoading = true;
       this.rebuild();
       await this.loadSubmodelIds();
     }
-    await this.loadTab(this.selectedTab);
+    await this.loadTab(tab, held);
   }
 
   /** Ignored while editing: the control shows `selectedTab`, so the selection stays. */
@@ -484,6 +881,7 @@ export class AssetDetailState extends ChangeNotifier {
     // An upload under way holds the saving flag; edit mode waits until it has ended.
     if (this.isSaving || this.isEditing) return;
     const tab = this.selectedTab;
+    if (this.showsStored(tab)) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
     // The rules are needed by the first save; loading them now (if prepareEditing has not)
@@ -494,6 +892,7 @@ export class AssetDetailState extends ChangeNotifier {
     const texts = editableTexts(cached);
     this.editControllers = new EditFields(texts);
     this.editStartTexts = texts;
+    this.editVersion = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
     this.markedPaths = new Set();
     this.scrollRequest = null;
     this.isEditing = true;
@@ -510,12 +909,15 @@ export class AssetDetailState extends ChangeNotifier {
     }
     this.endEditSession();
     this.isEditing = false;
+    void this.discardDraft(this.selectedTab);
     this.rebuild();
     // The server holds a newer version than the one put back: show that one.
     if (this.staleTab === this.selectedTab) void this.refreshCurrentTab();
   }
 
   private endEditSession(): void {
+    this.cancelDraftWrite();
+    this.editVersion = null;
     this.editControllers = new EditFields();
     this.editStartTexts = new Map();
     this.markedPaths = new Set();
@@ -567,7 +969,7 @@ export class AssetDetailState extends ChangeNotifier {
     }
     // The answer and its version are taken together, now: a refresh during the save
     // replaces both, and the save must not pair the one with the other.
-    const version = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
+    const version = this.editVersion;
 
     this.isSaving = true;
     this.rebuild();
@@ -583,8 +985,14 @@ export class AssetDetailState extends ChangeNotifier {
         else this.staleTab = tab;
       }
     }
+    // Saved texts are no draft any more, also when the screen has closed meanwhile.
+    const draftKind = this.draftKind(tab);
+    if (saved !== null && draftKind !== undefined) void this.kept.deleteDraft(draftKind);
     if (!this.shown) return;
     if (saved === null) {
+      // The texts stay unsent: the draft on the device must hold them as they are now.
+      this.cancelDraftWrite();
+      this.writeDraft();
       // Without a failure, refused fields were marked by sendEdits and nothing was sent.
       void haptics.heavy();
       this.isSaving = false;
@@ -601,7 +1009,12 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalDataETag = saved.etag;
       this.technicalDataBackup = null;
     }
+    // What the server now holds is what a later offline view must show.
+    this.keepAnswer(tab, saved.answer, saved.etag);
     this.endEditSession();
+    const drafts = new Map(this.drafts);
+    drafts.delete(tab);
+    this.drafts = drafts;
     void haptics.light();
     this.isEditing = false;
     this.isSaving = false;
@@ -661,6 +1074,7 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalData = fresh.answer;
       this.technicalDataETag = fresh.etag;
     }
+    this.keepAnswer(tab, fresh.answer, fresh.etag, fresh.text);
     if (!this.isEditing || this.selectedTab !== tab) return null;
     const carried = this.carryEditSession(tab, fresh.answer, editableTexts(fresh.answer));
     return mergedMessage(carried.conflicts, carried.removed);
@@ -680,7 +1094,7 @@ export class AssetDetailState extends ChangeNotifier {
    * a second tap while the chooser or the title dialog is open is ignored here.
    */
   async uploadDocument(): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading || this.showsStored(DOCUMENTS_TAB)) return;
     this.uploading = true;
     try {
       await uploadDocument(this.documentHost);

@@ -6,6 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '@/json';
 import OrvelloApp from '@/main';
+import type { LocalStore } from '@/platform/store-types';
 import { ApiService } from '@/services/api-service';
 import { afterStart, makeStores, rowName } from '@/test-utils/app-harness';
 import { realFetch } from '@/test-utils/node-fetch';
@@ -27,6 +28,8 @@ export interface OpenOptions {
   asset?: JsonObject;
   /** Accessibility name of the asset's row on the list. */
   rowName?: string;
+  /** The device's store of kept answers, documents and drafts (none kept when omitted). */
+  localStore?: LocalStore;
 }
 
 export async function openDetail(server: RecordingServer, options: OpenOptions = {}) {
@@ -34,6 +37,8 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
   const { credentials, preferences } = makeStores({
     token: 't',
     serverUrl: server.url,
+    companySlug: 'acme',
+    username: 'anna',
     role: options.role ?? 'editor',
     assets: [asset],
   });
@@ -42,13 +47,25 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
     preferences,
     fetch: realFetch(),
     uploadSource: nodeUploadSource,
+    localStore: options.localStore,
     requestTimeoutMs: 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();
-  fireEvent.press(screen.getByRole('button', { name: rowName(options.rowName ?? 'Pumpe P-101') }));
-  await screen.findByText('Typenschild');
+  await openListedAsset(options.rowName ?? 'Pumpe P-101');
   return { apiService };
+}
+
+/** Taps the asset's row on the list and waits for its detail screen. */
+export async function openListedAsset(name = 'Pumpe P-101'): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: rowName(name) }));
+  await screen.findByText('Typenschild');
+}
+
+/** Closes the detail screen with its back control and waits for the list. */
+export async function closeDetail(): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: 'Zurueck' }));
+  await screen.findByText('Meine Assets');
 }
 
 /** Waits until no tab load or download is under way. */

@@ -244,7 +244,7 @@ describe('download and open', () => {
     const before = server().requests.length;
     fireEvent.press(screen.getByRole('button', { name: rowName('Ohne Id') }));
     expect(screen.queryByTestId('detail-loading')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushListUpdates();
     expect(server().requests.length).toBe(before);
     expect(writeTemp).not.toHaveBeenCalled();
   });
@@ -282,7 +282,7 @@ describe('upload', () => {
     await openTitleDialog();
     fireEvent.changeText(screen.getByPlaceholderText('Titel'), title);
     await answerDialog('Dokument hochladen', action);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushListUpdates();
     expect(server().requestsTo('POST', uploadPath)).toHaveLength(0);
     expect(screen.queryByText('Fehler')).toBeNull();
     expect(screen.queryByText('Erfolg')).toBeNull();
@@ -294,7 +294,7 @@ describe('upload', () => {
     await showDocuments('[]');
     fireEvent.press(screen.getByRole('button', { name: 'Dokument hochladen' }));
     await waitFor(() => expect(pick).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushListUpdates();
     expect(screen.queryByText('Dokument hochladen')).toBeNull();
   });
 

@@ -32,12 +32,15 @@ export interface DownloadState {
 export function DocumentList({
   documents,
   canEdit,
+  storedIds,
   download,
   onRefresh,
   onOpen,
 }: {
   documents: JsonArray | null;
   canEdit: boolean;
+  /** Documents kept on the device: they open without a network. */
+  storedIds: ReadonlySet<string>;
   download: DownloadState | null;
   onRefresh: () => void;
   onOpen: (card: DocumentCard) => void;
@@ -65,9 +68,10 @@ export function DocumentList({
           download !== null && card.documentId !== '' && card.documentId === download.documentId
             ? download.progress
             : null;
-        return <DocumentCardView card={card} progress={progress} onOpen={onOpen} />;
+        const stored = card.documentId !== '' && storedIds.has(card.documentId);
+        return <DocumentCardView card={card} progress={progress} stored={stored} onOpen={onOpen} />;
       }}
-      extraData={download}
+      extraData={[download, storedIds]}
       contentContainerStyle={styles.content}
       onRefresh={onRefresh}
     />
@@ -77,11 +81,13 @@ export function DocumentList({
 function DocumentCardView({
   card,
   progress,
+  stored,
   onOpen,
 }: {
   card: DocumentCard;
   /** Set while this card's document is being downloaded. */
   progress: TransferProgress | null;
+  stored: boolean;
   onOpen: (card: DocumentCard) => void;
 }) {
   return (
@@ -118,7 +124,13 @@ function DocumentCardView({
           {progressText(progress)}
         </Text>
       ) : (
-        <Ionicons name="cloud-download-outline" size={22} color={colors.systemGrey3} aria-hidden />
+        <Ionicons
+          name={stored ? 'cloud-done-outline' : 'cloud-download-outline'}
+          size={22}
+          color={stored ? colors.primary : colors.systemGrey3}
+          testID={stored ? 'document-stored' : undefined}
+          aria-hidden
+        />
       )}
     </Pressable>
   );
@@ -154,6 +166,11 @@ export interface DocumentScreenHost {
   /** Empties the cached document list, so the next load fetches it again. */
   clearDocuments: () => void;
   loadTab: (tab: number) => Promise<void>;
+  /** The list shown is the kept one: a document kept on the device opens from there. */
+  documentsFromStore: () => boolean;
+  storedDocument: (documentId: string) => Promise<Uint8Array | null>;
+  /** Keeps an opened document on the device (within the store's budget). */
+  keepDocument: (documentId: string, bytes: Uint8Array) => void;
   showErrorDialog: (message: string) => void;
   showSuccessDialog: (message: string) => void;
 }
@@ -187,13 +204,18 @@ async function fetchAndOpen(
   fileName: string,
   typeText: string,
 ): Promise<string | null> {
-  const answer = await host.assets.downloadDocument(host.assetId, documentId, {
-    onProgress: (progress) => {
-      if (host.isMounted()) host.setDownload({ documentId, progress });
-    },
-  });
-  if (answer.status !== 200) return `Download fehlgeschlagen (${answer.status})`;
-  const path = await writeTempFile(cleanFileName(fileName), answer.body);
+  let body = host.documentsFromStore() ? await host.storedDocument(documentId) : null;
+  if (body === null) {
+    const answer = await host.assets.downloadDocument(host.assetId, documentId, {
+      onProgress: (progress) => {
+        if (host.isMounted()) host.setDownload({ documentId, progress });
+      },
+    });
+    if (answer.status !== 200) return `Download fehlgeschlagen (${answer.status})`;
+    body = answer.body;
+    host.keepDocument(documentId, body);
+  }
+  const path = await writeTempFile(cleanFileName(fileName), body);
   if (!host.isMounted()) return null;
   const report = await openFile(path, typeText === '' ? null : typeText);
   return report.ok ? null : report.message;

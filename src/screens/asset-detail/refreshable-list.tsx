@@ -40,6 +40,7 @@ export function RefreshableList<T>({
   onScroll,
   toolbar,
   overlay,
+  header,
 }: {
   testID: string;
   /** For scrolling from outside, e.g. to a given row. */
@@ -60,6 +61,8 @@ export function RefreshableList<T>({
   toolbar?: ReactNode;
   /** Drawn over the top of the rows (e.g. the header of the section scrolled under it). */
   overlay?: ReactNode;
+  /** Scrolls with the rows, above the first one (e.g. pictures the rows start with). */
+  header?: ReactElement;
 }): ReactElement {
   const isWeb = Platform.OS === 'web';
   const pull = useTouchPull(onRefresh);
@@ -84,6 +87,7 @@ export function RefreshableList<T>({
           data={data}
           keyExtractor={keyExtractor}
           renderItem={renderItem}
+          ListHeaderComponent={header}
           getItemType={getItemType}
           extraData={extraData}
           contentContainerStyle={contentContainerStyle}

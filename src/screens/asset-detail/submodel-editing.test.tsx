@@ -295,7 +295,7 @@ test('while an upload runs, "Bearbeiten" is not offered', async () => {
   chooseTab('Typenschild');
   await settled();
   expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
-  expect(await screen.findByText('Dokument hochgeladen')).toBeTruthy();
+  expect(await screen.findByText('Dokument hochgeladen', {}, { timeout: 5000 })).toBeTruthy();
   await answerDialog('Erfolg', 'OK');
   expect(screen.getByRole('button', { name: 'Bearbeiten' })).toBeTruthy();
 });

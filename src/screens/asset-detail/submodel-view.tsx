@@ -11,6 +11,8 @@ import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { answerSubmodelId, localDate, rowExtras } from '@/aas/row-extras';
+import type { HeadPictures, RowExtra } from '@/aas/row-extras';
 import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
 import type { SubmodelEntry } from '@/aas/submodel-reader';
@@ -21,7 +23,9 @@ import type { RowViewState } from './asset-detail-state';
 import { EditableValue } from './edit-field';
 import type { FieldActions } from './edit-field';
 import type { EditFields } from './edit-fields';
+import { ContactValue } from './contact-value';
 import { EmptyState } from './empty-state';
+import { HeadPictureBand, MarkingStrip, PictureThumb } from './pictures';
 import { RefreshableList } from './refreshable-list';
 import { SectionBar, useTopSection } from './section-bar';
 
@@ -35,6 +39,12 @@ const IS_WEB = Platform.OS === 'web';
 const SECTION_HEADING = (IS_WEB ? { 'aria-level': 2 } : {}) as object;
 
 export interface SubmodelViewProps {
+  /** The asset the submodel belongs to: its pictures are asked for under its id. */
+  assetId: string;
+  /** The submodel's id as the asset detail lists it, for an answer that names none. */
+  submodelId?: string | null;
+  /** The pictures the rows start with (the nameplate tab's product picture and logo). */
+  head?: HeadPictures | null;
   data: JsonObject | null;
   isEditing: boolean;
   /** Texts of the editable rows by element path, while editing. */
@@ -56,6 +66,11 @@ export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps)
   return <SubmodelRows {...props} outline={outline} />;
 });
 
+/** Today as the markings compare it, read again when the screen is drawn again. */
+function useToday(): string {
+  return localDate(new Date());
+}
+
 interface Shown {
   outline: RowOutline;
   search: string;
@@ -72,6 +87,10 @@ function openedFor(result: ShownRows, collapsed: ReadonlySet<number>): ReadonlyS
 }
 
 function SubmodelRows({
+  assetId,
+  submodelId,
+  head,
+  data: answer,
   outline,
   isEditing,
   fields,
@@ -80,6 +99,9 @@ function SubmodelRows({
   view,
   scrollRequest,
 }: SubmodelViewProps & { outline: RowOutline }) {
+  const today = useToday();
+  const ownId = (answer === null ? null : answerSubmodelId(answer)) ?? submodelId ?? null;
+  const extras = rowExtras(outline, ownId, today);
   // In edit mode a search also finds the texts as typed.
   const valueOf = useMemo(
     () =>
@@ -152,6 +174,8 @@ function SubmodelRows({
       return (
         <SubmodelRow
           row={row}
+          assetId={assetId}
+          extra={extras[item]}
           index={item}
           first={item === firstItem}
           fields={field ? fields : null}
@@ -161,7 +185,7 @@ function SubmodelRows({
         />
       );
     },
-    [outline, isEditing, fields, actions, collapsed, toggle, firstItem],
+    [outline, isEditing, fields, actions, collapsed, toggle, firstItem, assetId, extras],
   );
   const top = useTopSection(outline, indexes, list);
 
@@ -179,6 +203,11 @@ function SubmodelRows({
       onRefresh={onRefresh}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
+      header={
+        head != null && (head.product !== null || head.logo !== null) ? (
+          <HeadPictureBand assetId={assetId} pictures={head} />
+        ) : undefined
+      }
       toolbar={
         <SearchBar
           text={current.search}
@@ -278,6 +307,9 @@ function SearchBar({
 
 interface RowProps {
   row: SubmodelEntry;
+  assetId: string;
+  /** What the row shows beyond caption and value: a picture, a contact action, markings. */
+  extra: RowExtra | null;
   /** The row's place among all rows of the submodel. */
   index: number;
   first: boolean;
@@ -290,6 +322,8 @@ interface RowProps {
 
 const SubmodelRow = memo(function SubmodelRow({
   row,
+  assetId,
+  extra,
   index,
   first,
   fields,
@@ -316,38 +350,45 @@ const SubmodelRow = memo(function SubmodelRow({
       />
     );
     const caption = <Text style={styles.header}>{row.label}</Text>;
-    const frame = [{ paddingTop: top }, indent];
-    if (IS_WEB) {
-      // A heading holding a button that opens and closes its section, as the browser's
-      // screen readers expect of a collapsible section.
-      return (
-        <View accessibilityRole="header" {...SECTION_HEADING} style={frame}>
-          <Pressable
-            accessibilityRole="button"
-            aria-expanded={!collapsed}
-            onPress={() => onToggle(index)}
-            style={styles.headerPress}
-          >
-            {chevron}
-            {caption}
-          </Pressable>
+    const strip =
+      extra?.kind === 'markings' ? (
+        <View style={styles.strip}>
+          <MarkingStrip assetId={assetId} markings={extra.markings} />
         </View>
-      );
-    }
-    // On the phone one element is both: the screen reader names it a heading and tells
-    // whether it is open.
-    return (
-      <View style={frame}>
+      ) : null;
+    const frame = [{ paddingTop: top }, indent];
+    // A heading holding a button that opens and closes its section, as the browser's
+    // screen readers expect of a collapsible section; on the phone one element is both: the
+    // screen reader names it a heading and tells whether it is open. What the section shows
+    // besides (the symbols of a Markings list) follows the heading, outside it.
+    const heading = IS_WEB ? (
+      <View accessibilityRole="header" {...SECTION_HEADING}>
         <Pressable
-          accessibilityRole="header"
-          accessibilityState={{ expanded: !collapsed }}
-          accessibilityLabel={row.label}
+          accessibilityRole="button"
+          aria-expanded={!collapsed}
           onPress={() => onToggle(index)}
           style={styles.headerPress}
         >
           {chevron}
           {caption}
         </Pressable>
+      </View>
+    ) : (
+      <Pressable
+        accessibilityRole="header"
+        accessibilityState={{ expanded: !collapsed }}
+        accessibilityLabel={row.label}
+        onPress={() => onToggle(index)}
+        style={styles.headerPress}
+      >
+        {chevron}
+        {caption}
+      </Pressable>
+    );
+    return (
+      <View style={frame}>
+        {heading}
+        {strip}
       </View>
     );
   }
@@ -359,7 +400,14 @@ const SubmodelRow = memo(function SubmodelRow({
       ) : (
         <>
           <Text style={styles.caption}>{row.label}</Text>
-          <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
+          {extra?.kind === 'picture' ? (
+            <PictureThumb assetId={assetId} picture={extra.picture} label={row.label} />
+          ) : null}
+          {extra?.kind === 'contact' && row.value !== null ? (
+            <ContactValue value={row.value} contact={extra.contact} style={styles.value} />
+          ) : (
+            <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
+          )}
         </>
       )}
     </View>
@@ -408,5 +456,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.separator,
   },
   caption: { fontSize: 12, lineHeight: 16, fontWeight: '500', color: colors.systemGrey },
+  strip: { marginBottom: 8 },
   value: { marginTop: 4, fontSize: 16, lineHeight: 21, color: colors.navy },
 });

@@ -1,0 +1,6 @@
+// Copying a text to the system's clipboard (native: expo-clipboard).
+import * as Clipboard from 'expo-clipboard';
+
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.setStringAsync(text);
+}

@@ -1,0 +1,344 @@
+// The local store of the web build: IndexedDB (through idb), every stored text and document
+// encrypted with AES-GCM under the same non-extractable key that protects the token. At
+// rest there is only ciphertext, plus what the store needs to find and budget its records:
+// owner, asset, name, sizes and times. Each ciphertext is bound to its record's place as
+// additional data, so a record moved to another owner or asset no longer decrypts.
+//
+// The SQLite build of expo-sqlite is not used on the web: it needs SharedArrayBuffer, which
+// a page has only under cross-origin isolation, and that would keep pictures and documents
+// of other hosts out of the page.
+import { openDB } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
+
+import type { KeyHolder } from './encrypted-credential-store';
+import {
+  assetOfScope,
+  DOCUMENT_BUDGET_BYTES,
+  ownerKey,
+  scopeKey,
+  SerialTasks,
+} from './local-store-common';
+import type {
+  EntryPlace,
+  LocalStore,
+  StoredDocument,
+  StoredEntry,
+  StoreOwner,
+} from './store-types';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** The text sealed as it is (no wrapper to write and parse for a large answer), its version apart. */
+interface EntryRecord extends Sealed {
+  owner: string;
+  scope: string;
+  name: string;
+  storedAt: number;
+  etag: Sealed | null;
+}
+
+/** What the budget needs of a document, kept apart from its bytes so it reads cheaply. */
+interface DocumentMeta {
+  owner: string;
+  scope: string;
+  document: string;
+  size: number;
+  storedAt: number;
+  openedAt: number;
+}
+
+interface DocumentData extends Sealed {
+  owner: string;
+  scope: string;
+  document: string;
+}
+
+type Place = [string, string, string];
+
+interface StoreSchema extends DBSchema {
+  entries: {
+    key: Place;
+    value: EntryRecord;
+    indexes: { owner: string; scope: [string, string] };
+  };
+  documentMeta: {
+    key: Place;
+    value: DocumentMeta;
+    indexes: { owner: string; scope: [string, string]; opened: number };
+  };
+  documentData: { key: Place; value: DocumentData };
+}
+
+export interface IdbLocalStoreOptions {
+  budgetBytes?: number;
+  now?: () => number;
+  subtle?: SubtleCrypto;
+}
+
+const IV_BYTES = 12;
+
+export class IdbLocalStore implements LocalStore {
+  private readonly tasks = new SerialTasks();
+  private ready: Promise<IDBPDatabase<StoreSchema>> | null = null;
+  private readonly budgetBytes: number;
+  private readonly now: () => number;
+  private readonly subtle: SubtleCrypto;
+
+  constructor(
+    private readonly databaseName: string,
+    private readonly keys: KeyHolder,
+    options: IdbLocalStoreOptions = {},
+  ) {
+    this.budgetBytes = options.budgetBytes ?? DOCUMENT_BUDGET_BYTES;
+    this.now = options.now ?? Date.now;
+    this.subtle = options.subtle ?? globalThis.crypto.subtle;
+  }
+
+  private database(): Promise<IDBPDatabase<StoreSchema>> {
+    this.ready ??= openDB<StoreSchema>(this.databaseName, 1, {
+      upgrade(db) {
+        const entries = db.createObjectStore('entries', { keyPath: ['owner', 'scope', 'name'] });
+        entries.createIndex('owner', 'owner');
+        entries.createIndex('scope', ['owner', 'scope']);
+        const meta = db.createObjectStore('documentMeta', {
+          keyPath: ['owner', 'scope', 'document'],
+        });
+        meta.createIndex('owner', 'owner');
+        meta.createIndex('scope', ['owner', 'scope']);
+        meta.createIndex('opened', 'openedAt');
+        db.createObjectStore('documentData', { keyPath: ['owner', 'scope', 'document'] });
+      },
+      // Another tab asks for a newer version: let it, and open again on the next operation.
+      blocking: () => this.forget(),
+      terminated: () => this.forget(),
+    }).catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private forget(): void {
+    const ready = this.ready;
+    this.ready = null;
+    void ready?.then((db) => db.close()).catch(() => undefined);
+  }
+
+  private serial<T>(task: (db: IDBPDatabase<StoreSchema>) => Promise<T>): Promise<T> {
+    return this.tasks.run(async () => task(await this.database()));
+  }
+
+  // ---- encryption ----
+
+  private async seal(plain: Uint8Array<ArrayBuffer>, place: string[]): Promise<Sealed> {
+    const key = await this.keys.getKey();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encode(JSON.stringify(place)) },
+      key,
+      plain,
+    );
+    return { iv, data };
+  }
+
+  /** The plain bytes; null when they cannot be recovered (key lost, record altered or moved). */
+  private async open(sealed: Sealed, place: string[]): Promise<Uint8Array | null> {
+    const key = await this.keys.getKey();
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encode(JSON.stringify(place)) },
+        key,
+        sealed.data,
+      );
+      return new Uint8Array(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- entries ----
+
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null> {
+    return this.serial(async (db) => {
+      const place: Place = [ownerKey(owner), scopeKey(assetId), name];
+      const record = await db.get('entries', place);
+      if (record === undefined) return null;
+      const plain = await this.open(record, ['entry', ...place]);
+      if (plain === null) return null;
+      let etag: string | null = null;
+      if (record.etag !== null) {
+        const tag = await this.open(record.etag, ['etag', ...place]);
+        if (tag === null) return null;
+        etag = new TextDecoder().decode(tag);
+      }
+      return { text: new TextDecoder().decode(plain), etag, storedAt: record.storedAt };
+    });
+  }
+
+  writeEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    entry: StoredEntry,
+  ): Promise<void> {
+    return this.serial(async (db) => {
+      const place: Place = [ownerKey(owner), scopeKey(assetId), name];
+      const sealed = await this.seal(encode(entry.text), ['entry', ...place]);
+      const etag =
+        entry.etag === null ? null : await this.seal(encode(entry.etag), ['etag', ...place]);
+      await db.put('entries', {
+        owner: place[0],
+        scope: place[1],
+        name,
+        storedAt: entry.storedAt,
+        etag,
+        ...sealed,
+      });
+    });
+  }
+
+  deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void> {
+    return this.serial((db) => db.delete('entries', [ownerKey(owner), scopeKey(assetId), name]));
+  }
+
+  findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]> {
+    return this.serial(async (db) => {
+      const places: EntryPlace[] = [];
+      // A key cursor: the records' ciphertexts (a whole submodel each) are not read.
+      const index = db.transaction('entries').store.index('owner');
+      let cursor = await index.openKeyCursor(ownerKey(owner));
+      while (cursor !== null) {
+        const [, scope, name] = cursor.primaryKey;
+        if (name.startsWith(namePrefix)) places.push({ assetId: assetOfScope(scope), name });
+        cursor = await cursor.continue();
+      }
+      return places;
+    });
+  }
+
+  // ---- documents ----
+
+  readDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+  ): Promise<StoredDocument | null> {
+    return this.serial(async (db) => {
+      const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
+      const tx = db.transaction(['documentMeta', 'documentData'], 'readwrite');
+      const meta = await tx.objectStore('documentMeta').get(place);
+      const data = await tx.objectStore('documentData').get(place);
+      if (meta !== undefined)
+        await tx.objectStore('documentMeta').put({ ...meta, openedAt: this.now() });
+      await tx.done;
+      if (meta === undefined || data === undefined) return null;
+      const bytes = await this.open(data, ['document', ...place]);
+      return bytes === null ? null : { bytes, storedAt: meta.storedAt };
+    });
+  }
+
+  writeDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+    document: StoredDocument,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      const size = document.bytes.byteLength;
+      if (size > this.budgetBytes) return false;
+      const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
+      // Sealed before the transaction: one that waits for anything but its own requests
+      // commits meanwhile.
+      const sealed = await this.seal(document.bytes as Uint8Array<ArrayBuffer>, [
+        'document',
+        ...place,
+      ]);
+      const tx = db.transaction(['documentMeta', 'documentData'], 'readwrite');
+      const metaStore = tx.objectStore('documentMeta');
+      const dataStore = tx.objectStore('documentData');
+      await metaStore.delete(place);
+      let total = 0;
+      const byOpening: DocumentMeta[] = [];
+      let cursor = await metaStore.index('opened').openCursor();
+      while (cursor !== null) {
+        total += cursor.value.size;
+        byOpening.push(cursor.value);
+        cursor = await cursor.continue();
+      }
+      let excess = total + size - this.budgetBytes;
+      for (const old of byOpening) {
+        if (excess <= 0) break;
+        const oldPlace: Place = [old.owner, old.scope, old.document];
+        await metaStore.delete(oldPlace);
+        await dataStore.delete(oldPlace);
+        excess -= old.size;
+      }
+      const [ownerText, scope] = place;
+      const now = this.now();
+      await metaStore.put({
+        owner: ownerText,
+        scope,
+        document: documentId,
+        size,
+        storedAt: document.storedAt,
+        openedAt: now,
+      });
+      await dataStore.put({ owner: ownerText, scope, document: documentId, ...sealed });
+      await tx.done;
+      return true;
+    });
+  }
+
+  documentIds(owner: StoreOwner, assetId: string): Promise<string[]> {
+    return this.serial(async (db) => {
+      const metas = await db.getAllFromIndex('documentMeta', 'scope', [
+        ownerKey(owner),
+        scopeKey(assetId),
+      ]);
+      return metas.map((meta) => meta.document).sort();
+    });
+  }
+
+  // ---- removal ----
+
+  removeAsset(owner: StoreOwner, assetId: string): Promise<void> {
+    return this.serial((db) => this.removeWhere(db, 'scope', [ownerKey(owner), scopeKey(assetId)]));
+  }
+
+  removeOwner(owner: StoreOwner): Promise<void> {
+    return this.serial((db) => this.removeWhere(db, 'owner', ownerKey(owner)));
+  }
+
+  private async removeWhere(
+    db: IDBPDatabase<StoreSchema>,
+    index: 'owner' | 'scope',
+    key: string | [string, string],
+  ): Promise<void> {
+    const tx = db.transaction(['entries', 'documentMeta', 'documentData'], 'readwrite');
+    const entries = tx.objectStore('entries');
+    const meta = tx.objectStore('documentMeta');
+    const data = tx.objectStore('documentData');
+    // Typed per index: the owner index takes a text, the scope index a pair.
+    const entryKeys =
+      index === 'owner'
+        ? await entries.index('owner').getAllKeys(key as string)
+        : await entries.index('scope').getAllKeys(key as [string, string]);
+    for (const place of entryKeys) await entries.delete(place);
+    const documentKeys =
+      index === 'owner'
+        ? await meta.index('owner').getAllKeys(key as string)
+        : await meta.index('scope').getAllKeys(key as [string, string]);
+    for (const place of documentKeys) {
+      await meta.delete(place);
+      await data.delete(place);
+    }
+    await tx.done;
+  }
+}
+
+function encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,245 @@
+// The local store over an SQLite database: the phone's (expo-sqlite) and, in the node tests,
+// better-sqlite3's. All SQL of the store is here; values only ever travel as bound
+// parameters, so no id, name or text can change what a statement does.
+import {
+  assetOfScope,
+  DOCUMENT_BUDGET_BYTES,
+  ownerKey,
+  scopeKey,
+  SerialTasks,
+} from './local-store-common';
+import type {
+  EntryPlace,
+  LocalStore,
+  StoredDocument,
+  StoredEntry,
+  StoreOwner,
+} from './store-types';
+
+export type SqlValue = string | number | null | Uint8Array;
+
+/** The few calls of an SQLite connection the store needs. */
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: SqlValue[]): Promise<void>;
+  all<Row>(sql: string, params: SqlValue[]): Promise<Row[]>;
+  /** Runs `task` as one transaction: all of its statements take effect, or none. */
+  transaction(task: () => Promise<void>): Promise<void>;
+}
+
+// secure_delete: what a sign-out or a removal deletes is overwritten, not left in free pages.
+const SCHEMA = `
+PRAGMA secure_delete = ON;
+CREATE TABLE IF NOT EXISTS entries (
+  owner TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  name TEXT NOT NULL,
+  body TEXT NOT NULL,
+  etag TEXT,
+  stored_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, scope, name)
+);
+CREATE TABLE IF NOT EXISTS documents (
+  owner TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  document TEXT NOT NULL,
+  body BLOB NOT NULL,
+  size INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  opened_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, scope, document)
+);
+CREATE INDEX IF NOT EXISTS documents_by_opening ON documents (opened_at);
+`;
+
+interface EntryRow {
+  body: string;
+  etag: string | null;
+  stored_at: number;
+}
+
+interface DocumentRow {
+  body: Uint8Array;
+  stored_at: number;
+}
+
+export interface SqlLocalStoreOptions {
+  /** The documents' budget in bytes (default DOCUMENT_BUDGET_BYTES). */
+  budgetBytes?: number;
+  /** The clock that stamps a document's opening (default Date.now). */
+  now?: () => number;
+}
+
+export class SqlLocalStore implements LocalStore {
+  private readonly tasks = new SerialTasks();
+  private ready: Promise<SqlDatabase> | null = null;
+  private readonly budgetBytes: number;
+  private readonly now: () => number;
+
+  /** `open` is called on first use; a failed opening is tried again by the next operation. */
+  constructor(
+    private readonly open: () => Promise<SqlDatabase>,
+    options: SqlLocalStoreOptions = {},
+  ) {
+    this.budgetBytes = options.budgetBytes ?? DOCUMENT_BUDGET_BYTES;
+    this.now = options.now ?? Date.now;
+  }
+
+  private database(): Promise<SqlDatabase> {
+    this.ready ??= (async () => {
+      const database = await this.open();
+      await database.exec(SCHEMA);
+      return database;
+    })().catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private serial<T>(task: (database: SqlDatabase) => Promise<T>): Promise<T> {
+    return this.tasks.run(async () => task(await this.database()));
+  }
+
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null> {
+    return this.serial(async (db) => {
+      const [row] = await db.all<EntryRow>(
+        'SELECT body, etag, stored_at FROM entries WHERE owner = ? AND scope = ? AND name = ?',
+        [ownerKey(owner), scopeKey(assetId), name],
+      );
+      return row === undefined ? null : { text: row.body, etag: row.etag, storedAt: row.stored_at };
+    });
+  }
+
+  writeEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    entry: StoredEntry,
+  ): Promise<void> {
+    return this.serial((db) =>
+      db.run(
+        `INSERT INTO entries (owner, scope, name, body, etag, stored_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner, scope, name)
+         DO UPDATE SET body = excluded.body, etag = excluded.etag, stored_at = excluded.stored_at`,
+        [ownerKey(owner), scopeKey(assetId), name, entry.text, entry.etag, entry.storedAt],
+      ),
+    );
+  }
+
+  deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void> {
+    return this.serial((db) =>
+      db.run('DELETE FROM entries WHERE owner = ? AND scope = ? AND name = ?', [
+        ownerKey(owner),
+        scopeKey(assetId),
+        name,
+      ]),
+    );
+  }
+
+  findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]> {
+    return this.serial(async (db) => {
+      // substr instead of LIKE: "%" and "_" in a prefix are plain characters here.
+      const rows = await db.all<{ scope: string; name: string }>(
+        `SELECT scope, name FROM entries
+         WHERE owner = ? AND substr(name, 1, ?) = ? ORDER BY scope, name`,
+        [ownerKey(owner), namePrefix.length, namePrefix],
+      );
+      return rows.map((row) => ({ assetId: assetOfScope(row.scope), name: row.name }));
+    });
+  }
+
+  readDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+  ): Promise<StoredDocument | null> {
+    return this.serial(async (db) => {
+      const key = [ownerKey(owner), scopeKey(assetId), documentId];
+      const [row] = await db.all<DocumentRow>(
+        'SELECT body, stored_at FROM documents WHERE owner = ? AND scope = ? AND document = ?',
+        key,
+      );
+      if (row === undefined) return null;
+      await db.run(
+        'UPDATE documents SET opened_at = ? WHERE owner = ? AND scope = ? AND document = ?',
+        [this.now(), ...key],
+      );
+      return { bytes: toBytes(row.body), storedAt: row.stored_at };
+    });
+  }
+
+  writeDocument(
+    owner: StoreOwner,
+    assetId: string,
+    documentId: string,
+    document: StoredDocument,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      const size = document.bytes.byteLength;
+      if (size > this.budgetBytes) return false;
+      const key = [ownerKey(owner), scopeKey(assetId), documentId];
+      await db.transaction(async () => {
+        // The earlier copy of the same document makes room for its successor first.
+        await db.run('DELETE FROM documents WHERE owner = ? AND scope = ? AND document = ?', key);
+        const [{ total }] = await db.all<{ total: number }>(
+          'SELECT COALESCE(SUM(size), 0) AS total FROM documents',
+          [],
+        );
+        let excess = total + size - this.budgetBytes;
+        if (excess > 0) {
+          const oldest = await db.all<{ id: number; size: number }>(
+            'SELECT rowid AS id, size FROM documents ORDER BY opened_at, rowid',
+            [],
+          );
+          for (const row of oldest) {
+            if (excess <= 0) break;
+            await db.run('DELETE FROM documents WHERE rowid = ?', [row.id]);
+            excess -= row.size;
+          }
+        }
+        await db.run(
+          `INSERT INTO documents (owner, scope, document, body, size, stored_at, opened_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [...key, document.bytes, size, document.storedAt, this.now()],
+        );
+      });
+      return true;
+    });
+  }
+
+  documentIds(owner: StoreOwner, assetId: string): Promise<string[]> {
+    return this.serial(async (db) => {
+      const rows = await db.all<{ document: string }>(
+        'SELECT document FROM documents WHERE owner = ? AND scope = ? ORDER BY document',
+        [ownerKey(owner), scopeKey(assetId)],
+      );
+      return rows.map((row) => row.document);
+    });
+  }
+
+  removeAsset(owner: StoreOwner, assetId: string): Promise<void> {
+    return this.serial((db) =>
+      db.transaction(async () => {
+        const key = [ownerKey(owner), scopeKey(assetId)];
+        await db.run('DELETE FROM entries WHERE owner = ? AND scope = ?', key);
+        await db.run('DELETE FROM documents WHERE owner = ? AND scope = ?', key);
+      }),
+    );
+  }
+
+  removeOwner(owner: StoreOwner): Promise<void> {
+    return this.serial((db) =>
+      db.transaction(async () => {
+        const key = [ownerKey(owner)];
+        await db.run('DELETE FROM entries WHERE owner = ?', key);
+        await db.run('DELETE FROM documents WHERE owner = ?', key);
+      }),
+    );
+  }
+}
+
+/** SQLite hands blobs back as Uint8Array (expo-sqlite) or as a Node Buffer (better-sqlite3). */
+function toBytes(value: Uint8Array): Uint8Array {
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}

@@ -1,0 +1,356 @@
+// The local store's behaviour, run against both variants: SQLite (the phone's, here
+// better-sqlite3) and IndexedDB with encryption (the web build's, here fake-indexeddb, an
+// IndexedDB written to the standard's tests, with Node's WebCrypto).
+import 'fake-indexeddb/auto';
+
+import { openTestDatabase } from '@/test-utils/sqlite-database';
+import type { TestDatabase } from '@/test-utils/sqlite-database';
+
+import type { KeyHolder } from './encrypted-credential-store';
+import { IdbLocalStore } from './local-store-idb';
+import { SqlLocalStore } from './local-store-sql';
+import type { SqlDatabase } from './local-store-sql';
+import type { LocalStore, StoreOwner } from './store-types';
+
+const ALICE: StoreOwner = {
+  serverUrl: 'https://twin.example',
+  companySlug: 'werk',
+  username: 'alice',
+};
+const variantsOfAlice: [string, StoreOwner][] = [
+  ['another server', { ...ALICE, serverUrl: 'https://twin2.example' }],
+  ['another company', { ...ALICE, companySlug: 'werk2' }],
+  ['another user', { ...ALICE, username: 'bob' }],
+  // Joined naively, these three would give the same key as ALICE.
+  ['the same letters split otherwise', { ...ALICE, companySlug: 'wer', username: 'kalice' }],
+];
+
+const entry = (text: string, storedAt = 1000, etag: string | null = '"v1"') => ({
+  text,
+  etag,
+  storedAt,
+});
+const bytes = (size: number, fill = 1) => new Uint8Array(size).fill(fill);
+
+async function freshKeys(): Promise<KeyHolder> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return { getKey: async () => key };
+}
+
+interface Made {
+  store: LocalStore;
+  clock: { now: number };
+}
+
+let databases = 0;
+const variants: [string, (budgetBytes?: number) => Promise<Made>][] = [
+  [
+    'SQLite',
+    async (budgetBytes) => {
+      const clock = { now: 0 };
+      const database = openTestDatabase();
+      const store = new SqlLocalStore(async () => database, { budgetBytes, now: () => clock.now });
+      return { store, clock };
+    },
+  ],
+  [
+    'IndexedDB',
+    async (budgetBytes) => {
+      const clock = { now: 0 };
+      databases += 1;
+      const store = new IdbLocalStore(`local-${databases}`, await freshKeys(), {
+        budgetBytes,
+        now: () => clock.now,
+      });
+      return { store, clock };
+    },
+  ],
+];
+
+describe.each(variants)('local store (%s)', (_name, make) => {
+  test('entries round-trip with version and time, and are replaced by a later write', async () => {
+    const { store } = await make();
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('{"a":1}', 5, '"x"'));
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toEqual(
+      entry('{"a":1}', 5, '"x"'),
+    );
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('{"a":2}', 6, null));
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toEqual(
+      entry('{"a":2}', 6, null),
+    );
+    await store.deleteEntry(ALICE, 'A1', 'answer:nameplate');
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
+  });
+
+  test.each(variantsOfAlice)('an owner with %s sees none of the data', async (_what, other) => {
+    const { store } = await make();
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('mine'));
+    await store.writeEntry(ALICE, null, 'list', entry('[]'));
+    await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(3), storedAt: 1 });
+    await expect(store.readEntry(other, 'A1', 'answer:nameplate')).resolves.toBeNull();
+    await expect(store.readEntry(other, null, 'list')).resolves.toBeNull();
+    await expect(store.findEntries(other, '')).resolves.toEqual([]);
+    await expect(store.readDocument(other, 'A1', 'D1')).resolves.toBeNull();
+    await expect(store.documentIds(other, 'A1')).resolves.toEqual([]);
+    // Removing the other owner's data leaves ALICE's alone.
+    await store.removeOwner(other);
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.not.toBeNull();
+    await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D1']);
+  });
+
+  test('the owner list and an asset whose id is the empty text are kept apart', async () => {
+    const { store } = await make();
+    await store.writeEntry(ALICE, null, 'list', entry('owner'));
+    await store.writeEntry(ALICE, '', 'list', entry('asset'));
+    await expect(store.readEntry(ALICE, null, 'list')).resolves.toMatchObject({ text: 'owner' });
+    await store.removeAsset(ALICE, '');
+    await expect(store.readEntry(ALICE, '', 'list')).resolves.toBeNull();
+    await expect(store.readEntry(ALICE, null, 'list')).resolves.toMatchObject({ text: 'owner' });
+  });
+
+  test('findEntries lists the owner entries of a name prefix, "%" and "_" taken literally', async () => {
+    const { store } = await make();
+    await store.writeEntry(ALICE, 'A1', 'draft:nameplate', entry('1', 11));
+    await store.writeEntry(ALICE, 'A2', 'draft:technical-data', entry('2', 12));
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('3'));
+    await store.writeEntry(ALICE, 'A1', 'draftXnameplate', entry('4'));
+    await store.writeEntry({ ...ALICE, username: 'bob' }, 'A1', 'draft:nameplate', entry('5'));
+    const found = await store.findEntries(ALICE, 'draft:');
+    expect(found.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { assetId: 'A1', name: 'draft:nameplate' },
+      { assetId: 'A2', name: 'draft:technical-data' },
+    ]);
+    await expect(store.findEntries(ALICE, 'draft_')).resolves.toEqual([]);
+    await expect(store.findEntries(ALICE, '%')).resolves.toEqual([]);
+  });
+
+  test('removing an asset takes its entries and documents, and only its own', async () => {
+    const { store } = await make();
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('1'));
+    await store.writeEntry(ALICE, 'A1', 'draft:nameplate', entry('2'));
+    await store.writeEntry(ALICE, 'A2', 'answer:nameplate', entry('3'));
+    await store.writeEntry(ALICE, null, 'list', entry('[]'));
+    await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(4), storedAt: 1 });
+    await store.writeDocument(ALICE, 'A2', 'D1', { bytes: bytes(4), storedAt: 1 });
+    await store.removeAsset(ALICE, 'A1');
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
+    await expect(store.readEntry(ALICE, 'A1', 'draft:nameplate')).resolves.toBeNull();
+    await expect(store.readDocument(ALICE, 'A1', 'D1')).resolves.toBeNull();
+    await expect(store.readEntry(ALICE, 'A2', 'answer:nameplate')).resolves.not.toBeNull();
+    await expect(store.readEntry(ALICE, null, 'list')).resolves.not.toBeNull();
+    await expect(store.documentIds(ALICE, 'A2')).resolves.toEqual(['D1']);
+  });
+
+  test('removing an owner takes everything of that owner, and its bytes leave the budget', async () => {
+    const { store, clock } = await make(8);
+    const bob = { ...ALICE, username: 'bob' };
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('1'));
+    await store.writeEntry(ALICE, null, 'list', entry('[]'));
+    clock.now = 1;
+    await store.writeDocument(bob, 'A1', 'D0', { bytes: bytes(4), storedAt: 1 });
+    clock.now = 2;
+    await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(4), storedAt: 2 });
+    await store.removeOwner(ALICE);
+    await expect(store.findEntries(ALICE, '')).resolves.toEqual([]);
+    await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual([]);
+    clock.now = 3;
+    await store.writeDocument(bob, 'A1', 'D2', { bytes: bytes(4), storedAt: 3 });
+    await expect(store.documentIds(bob, 'A1')).resolves.toEqual(['D0', 'D2']);
+  });
+
+  test('operations take effect in call order, also when not awaited one by one', async () => {
+    const { store } = await make();
+    const write = store.writeEntry(ALICE, 'A1', 'draft:nameplate', entry('late'));
+    const removal = store.removeOwner(ALICE);
+    const read = store.readEntry(ALICE, 'A1', 'draft:nameplate');
+    await Promise.all([write, removal]);
+    await expect(read).resolves.toBeNull();
+  });
+
+  test('documents round-trip byte for byte, text of any size included', async () => {
+    const { store } = await make();
+    const content = new TextEncoder().encode('%PDF-1.7 Grüße\u0000\u00ff'.repeat(5000));
+    await expect(
+      store.writeDocument(ALICE, 'A1', 'D1', { bytes: content, storedAt: 42 }),
+    ).resolves.toBe(true);
+    const read = await store.readDocument(ALICE, 'A1', 'D1');
+    expect(read?.storedAt).toBe(42);
+    expect(Buffer.from(read!.bytes).equals(Buffer.from(content))).toBe(true);
+  });
+
+  // Budget 10 bytes: documents of 4 bytes each; the clock gives each opening its time.
+  test.each([
+    {
+      case: 'the least recently opened go first',
+      steps: ['write D1', 'write D2', 'open D1', 'write D3'],
+      kept: ['D1', 'D3'],
+    },
+    {
+      case: 'without openings, the oldest write goes first',
+      steps: ['write D1', 'write D2', 'write D3'],
+      kept: ['D2', 'D3'],
+    },
+    {
+      case: 'a new copy of a document replaces the old one instead of evicting others',
+      steps: ['write D1', 'write D2', 'write D2'],
+      kept: ['D1', 'D2'],
+    },
+    {
+      case: 'a larger document evicts as many as it needs',
+      steps: ['write D1', 'write D2', 'write big D3'],
+      kept: ['D3'],
+    },
+  ])('budget: $case', async ({ steps, kept }) => {
+    const { store, clock } = await make(10);
+    for (const step of steps) {
+      clock.now += 1;
+      const [verb, ...rest] = step.split(' ');
+      const id = rest[rest.length - 1];
+      if (verb === 'open') await store.readDocument(ALICE, 'A1', id);
+      else
+        await store.writeDocument(ALICE, 'A1', id, {
+          bytes: bytes(rest.length > 1 ? 9 : 4),
+          storedAt: clock.now,
+        });
+    }
+    await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(kept);
+  });
+
+  test('the budget spans owners, and a document larger than it is not kept', async () => {
+    const { store, clock } = await make(10);
+    const bob = { ...ALICE, username: 'bob' };
+    clock.now = 1;
+    await store.writeDocument(bob, 'A1', 'D1', { bytes: bytes(6), storedAt: 1 });
+    clock.now = 2;
+    await store.writeDocument(ALICE, 'A1', 'D2', { bytes: bytes(6), storedAt: 2 });
+    await expect(store.documentIds(bob, 'A1')).resolves.toEqual([]);
+    await expect(
+      store.writeDocument(ALICE, 'A1', 'D3', { bytes: bytes(11), storedAt: 3 }),
+    ).resolves.toBe(false);
+    await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D2']);
+  });
+});
+
+describe('local store on SQLite', () => {
+  function storeOn(database: TestDatabase) {
+    return new SqlLocalStore(async () => database);
+  }
+
+  test('ids and names that look like SQL are stored as text', async () => {
+    const database = openTestDatabase();
+    const store = storeOn(database);
+    const id = "A1'; DROP TABLE entries; --";
+    await store.writeEntry(ALICE, id, 'answer:nameplate', entry('x'));
+    await expect(store.readEntry(ALICE, id, 'answer:nameplate')).resolves.toMatchObject({
+      text: 'x',
+    });
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
+  });
+
+  test('a failed opening is tried again by the next operation', async () => {
+    let attempts = 0;
+    const store = new SqlLocalStore(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('disk not ready');
+      return openTestDatabase();
+    });
+    await expect(store.readEntry(ALICE, 'A1', 'x')).rejects.toThrow('disk not ready');
+    await expect(store.readEntry(ALICE, 'A1', 'x')).resolves.toBeNull();
+  });
+
+  test('a failing document write leaves the earlier documents in place', async () => {
+    const database = openTestDatabase();
+    // The insert of the new document fails after the eviction has run in the same
+    // transaction, as a full disk would make it fail.
+    let diskFull = false;
+    const failing: SqlDatabase = {
+      ...database,
+      run: async (sql, params) => {
+        if (diskFull && sql.trimStart().startsWith('INSERT INTO documents')) {
+          throw new Error('disk full');
+        }
+        await database.run(sql, params);
+      },
+    };
+    const store = new SqlLocalStore(async () => failing, { budgetBytes: 10 });
+    await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(6), storedAt: 1 });
+    diskFull = true;
+    await expect(
+      store.writeDocument(ALICE, 'A1', 'D2', { bytes: bytes(6), storedAt: 2 }),
+    ).rejects.toThrow('disk full');
+    diskFull = false;
+    await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D1']);
+  });
+});
+
+describe('local store on IndexedDB', () => {
+  /** Every byte the IndexedDB holds for the store, as one text for searching. */
+  async function everythingStored(name: string): Promise<string> {
+    const { openDB } = await import('idb');
+    const db = await openDB(name);
+    const parts: string[] = [];
+    for (const storeName of db.objectStoreNames) {
+      const collect = (value: unknown): void => {
+        if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          const view = ArrayBuffer.isView(value)
+            ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+            : new Uint8Array(value);
+          parts.push(Buffer.from(view).toString('latin1'));
+        } else if (typeof value === 'object' && value !== null) {
+          Object.values(value).forEach(collect);
+        } else parts.push(String(value));
+      };
+      for (const record of await db.getAll(storeName)) collect(record);
+    }
+    db.close();
+    return parts.join('\n');
+  }
+
+  test('texts and documents are ciphertext at rest and read back with the key', async () => {
+    const keys = await freshKeys();
+    const store = new IdbLocalStore('encrypted-at-rest', keys);
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('{"Hersteller":"Geheimwerk"}'));
+    await store.writeDocument(ALICE, 'A1', 'D1', {
+      bytes: new TextEncoder().encode('Wartungsplan vertraulich'),
+      storedAt: 1,
+    });
+    const atRest = await everythingStored('encrypted-at-rest');
+    expect(atRest).not.toContain('Geheimwerk');
+    expect(atRest).not.toContain('vertraulich');
+    expect(atRest).not.toContain('"v1"');
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toMatchObject({
+      text: '{"Hersteller":"Geheimwerk"}',
+    });
+    const document = await store.readDocument(ALICE, 'A1', 'D1');
+    expect(new TextDecoder().decode(document!.bytes)).toBe('Wartungsplan vertraulich');
+  });
+
+  test('records read under another key, or moved to another place, read as absent', async () => {
+    const store = new IdbLocalStore('other-key', await freshKeys());
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('x'));
+    await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(3), storedAt: 1 });
+    const lostKey = new IdbLocalStore('other-key', await freshKeys());
+    await expect(lostKey.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
+    await expect(lostKey.readDocument(ALICE, 'A1', 'D1')).resolves.toBeNull();
+
+    const keys = await freshKeys();
+    const moved = new IdbLocalStore('moved', keys);
+    await moved.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('alice only'));
+    const { openDB } = await import('idb');
+    const db = await openDB('moved');
+    const [record] = await db.getAll('entries');
+    await db.put('entries', {
+      ...record,
+      owner: JSON.stringify(['https://twin.example', 'werk', 'bob']),
+    });
+    db.close();
+    const bob = { ...ALICE, username: 'bob' };
+    await expect(
+      new IdbLocalStore('moved', keys).readEntry(bob, 'A1', 'answer:nameplate'),
+    ).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,265 @@
+// What a user keeps on the device across sessions: the three models linked as the shell
+// links them, a real client against a recording server, and the local store on SQLite.
+import { parseJson } from '@/json';
+import type { JsonObject } from '@/json';
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import type { LocalStore } from '@/platform/store-types';
+import { ApiService } from '@/services/api-service';
+import { startRecordingServer } from '@/test-utils/recording-server';
+import type { RecordingServer } from '@/test-utils/recording-server';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
+import type { TestDatabase } from '@/test-utils/sqlite-database';
+
+import { AssetProvider, SCANNED_ASSETS_KEY } from './asset-provider';
+import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './auth-provider';
+import { linkModels } from './model-links';
+import { OfflineProvider } from './offline-provider';
+
+const RECORDS: Record<string, string> = {
+  '100001': '{"id":"A","name":"Pumpe","rated":1.0}',
+  '100002': '{"id":"B","name":"Motor"}',
+};
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let tokens = 0;
+beforeEach(() => {
+  server.reset();
+  server.on('POST', '/api/auth/login/acme', () => {
+    tokens += 1;
+    return { json: `{"token":"secret-token-${tokens}","user":{"company_role":"editor"}}` };
+  });
+  server.on('POST', '/api/auth/login/other', () => {
+    tokens += 1;
+    return { json: `{"token":"secret-token-${tokens}","user":{"company_role":"editor"}}` };
+  });
+  server.on('POST', '/api/mobile/verify-pin', (request) => {
+    const pin = (parseJson(request.body.toString('utf8')) as JsonObject).pin as string;
+    return RECORDS[pin] === undefined ? { status: 404 } : { json: RECORDS[pin] };
+  });
+});
+
+interface Device {
+  database: TestDatabase;
+  preferences: MemoryPreferences;
+  api: ApiService;
+  auth: AuthProvider;
+  assets: AssetProvider;
+  offline: OfflineProvider;
+}
+
+/** One device: its stores, client and linked models; `store` replaces the SQLite store. */
+async function device(remember = true, store?: LocalStore): Promise<Device> {
+  const database = openTestDatabase();
+  const preferences = new MemoryPreferences();
+  const api = new ApiService({
+    credentialStore: new MemoryCredentialStore(),
+    preferences,
+    localStore: store ?? new SqlLocalStore(async () => database),
+    requestTimeoutMs: 5000,
+  });
+  const auth = new AuthProvider(api);
+  const assets = new AssetProvider(api);
+  const offline = new OfflineProvider(api);
+  linkModels(auth, assets, offline);
+  await auth.checkAuth();
+  await auth.setRememberCredentials(remember);
+  return { database, preferences, api, auth, assets, offline };
+}
+
+const ids = (d: Device) => d.assets.scannedAssets.map((record) => String(record.id));
+
+async function signIn(d: Device, user: string, company = 'acme') {
+  await expect(d.auth.login(server.url, company, user, 'pw')).resolves.toBe(true);
+}
+
+async function scan(d: Device, ...pins: string[]) {
+  for (const pin of pins) await expect(d.assets.verifyAndAddAsset(pin)).resolves.toBe(true);
+}
+
+/** A draft and a stored answer for the asset, as the detail screen keeps them. */
+async function keepWork(d: Device, assetId: string) {
+  const store = d.offline.forAsset(assetId);
+  await store.keepAnswer('nameplate', { idShort: 'Nameplate' }, '"v1"');
+  await store.saveDraft('nameplate', {
+    etag: '"v1"',
+    fields: [{ path: 'ManufacturerName', start: 'Alt', text: 'Neu' }],
+    savedAt: 1234,
+  });
+}
+
+/** The session ends the way it does on the road: a 401 whose renewal is refused. */
+async function expire(d: Device) {
+  server.on('POST', '/api/mobile/verify-pin', { status: 401 });
+  server.on('POST', '/api/auth/refresh', { status: 401 });
+  await d.assets.verifyAndAddAsset('100001');
+  await waitFor(() => !d.auth.isAuthenticated);
+  server.on('POST', '/api/mobile/verify-pin', (request) => {
+    const pin = (parseJson(request.body.toString('utf8')) as JsonObject).pin as string;
+    return RECORDS[pin] === undefined ? { status: 404 } : { json: RECORDS[pin] };
+  });
+}
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000) {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function rowsOf(d: Device): unknown[] {
+  return [
+    ...d.database.raw.prepare('SELECT * FROM entries').all(),
+    ...d.database.raw.prepare('SELECT * FROM documents').all(),
+  ];
+}
+
+describe('kept data across sessions', () => {
+  test.each([
+    ['with the remember flag', true],
+    ['without it (server, company and user are typed again)', false],
+  ])(
+    'a session that expires shows an empty list, and the same user signing in again gets list and drafts back (%s)',
+    async (_what, remember) => {
+      const d = await device(remember);
+      await signIn(d, 'anna');
+      await scan(d, '100001', '100002');
+      await keepWork(d, 'A');
+      await expire(d);
+      expect(d.auth.errorMessage).toBe(SESSION_EXPIRED_MESSAGE);
+      expect(ids(d)).toEqual([]);
+      expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+
+      await signIn(d, 'anna');
+      expect(ids(d)).toEqual(['B', 'A']);
+      // The list is the one stored for the next start, each record as the server sent it.
+      expect(d.preferences.entries.get(SCANNED_ASSETS_KEY)).toBe(
+        `[${RECORDS['100002']},${RECORDS['100001']}]`,
+      );
+      await expect(d.offline.hasDrafts()).resolves.toBe(true);
+      await expect(d.offline.forAsset('A').draft('nameplate')).resolves.toEqual({
+        etag: '"v1"',
+        fields: [{ path: 'ManufacturerName', start: 'Alt', text: 'Neu' }],
+        savedAt: 1234,
+      });
+    },
+  );
+
+  test.each([
+    ['another user', 'bert', 'acme'],
+    ['the same user name in another company', 'anna', 'other'],
+  ])(
+    'after an expiry, %s sees no list and no draft, and leaves the data alone',
+    async (_w, user, company) => {
+      const d = await device();
+      await signIn(d, 'anna');
+      await scan(d, '100001');
+      await keepWork(d, 'A');
+      await expire(d);
+
+      await signIn(d, user, company);
+      expect(ids(d)).toEqual([]);
+      await expect(d.offline.hasDrafts()).resolves.toBe(false);
+      await expect(d.offline.forAsset('A').storedAnswer('nameplate')).resolves.toBeNull();
+      await d.auth.logout();
+
+      await signIn(d, 'anna');
+      expect(ids(d)).toEqual(['A']);
+      await expect(d.offline.hasDrafts()).resolves.toBe(true);
+    },
+  );
+
+  test('a sign-out by the user removes everything that user kept; the next sign-in starts empty', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await keepWork(d, 'A');
+    await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1, 2, 3]));
+    await d.auth.logout();
+    expect(rowsOf(d)).toEqual([]);
+    await signIn(d, 'anna');
+    expect(ids(d)).toEqual([]);
+  });
+
+  test('a screen that stays open over a sign-out writes nothing for the signed-out user', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    const openScreen = d.offline.forAsset('A');
+    await d.auth.logout();
+    await openScreen.keepAnswer('nameplate', { late: true }, null);
+    await openScreen.saveDraft('nameplate', {
+      etag: null,
+      fields: [{ path: 'x', start: '', text: 'y' }],
+      savedAt: 1,
+    });
+    await openScreen.keepDocument('D1', new Uint8Array([1]));
+    expect(rowsOf(d)).toEqual([]);
+  });
+
+  test('removing an asset from the list removes its kept data, and only its own', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001', '100002');
+    await keepWork(d, 'A');
+    await keepWork(d, 'B');
+    await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1]));
+    await d.assets.removeAsset('A');
+    const a = d.offline.forAsset('A');
+    await expect(a.storedAnswer('nameplate')).resolves.toBeNull();
+    await expect(a.draft('nameplate')).resolves.toBeNull();
+    await expect(a.storedDocument('D1')).resolves.toBeNull();
+    await expect(d.offline.forAsset('B').draft('nameplate')).resolves.not.toBeNull();
+  });
+
+  test('nothing is kept under a token, and no token is kept', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await keepWork(d, 'A');
+    await expire(d);
+    await signIn(d, 'anna');
+    await scan(d, '100002');
+    const stored = JSON.stringify(rowsOf(d));
+    expect(stored).toContain('anna');
+    expect(stored).not.toMatch(/secret-token/);
+  });
+
+  test('a store that fails does not stop a sign-in or a sign-out', async () => {
+    const broken = new Error('disk gone');
+    const failing: LocalStore = {
+      readEntry: () => Promise.reject(broken),
+      writeEntry: () => Promise.reject(broken),
+      deleteEntry: () => Promise.reject(broken),
+      findEntries: () => Promise.reject(broken),
+      readDocument: () => Promise.reject(broken),
+      writeDocument: () => Promise.reject(broken),
+      documentIds: () => Promise.reject(broken),
+      removeAsset: () => Promise.reject(broken),
+      removeOwner: () => Promise.reject(broken),
+    };
+    const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const d = await device(true, failing);
+      await signIn(d, 'anna');
+      await scan(d, '100001');
+      expect(ids(d)).toEqual(['A']);
+      await expect(d.offline.hasDrafts()).resolves.toBe(false);
+      await d.assets.removeAsset('A');
+      await d.auth.logout();
+      expect(d.auth.isAuthenticated).toBe(false);
+      expect(warnings).toHaveBeenCalled();
+      for (const [message] of warnings.mock.calls) expect(String(message)).toContain('disk gone');
+    } finally {
+      warnings.mockRestore();
+    }
+  });
+});

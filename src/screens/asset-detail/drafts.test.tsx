@@ -1,0 +1,240 @@
+// Unsent changes kept as a draft on the device (SQLite, as on the phone): stored while typing
+// and when the screen closes, offered again with their time, sent only by "Speichern" with
+// the version they were made on.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import { DRAFTS_LOST_LINE } from '@/screens/asset-list-screen';
+import { DebugNavigationService } from '@/services/debug-navigation-service';
+import { withRecordingServer } from '@/test-utils/app-harness';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
+import type { TestDatabase } from '@/test-utils/sqlite-database';
+
+import {
+  answerDialog,
+  DETAIL_PATH,
+  DETAIL_WITH_IDS,
+  flushListUpdates,
+  NAMEPLATE_PATH,
+  openDetail,
+  openListedAsset,
+  settled,
+} from './detail-test-harness';
+import { formatStamp } from './stamp';
+
+const server = withRecordingServer();
+
+const PUT_PATH = '/api/assets/a-1/submodels/urn-np';
+const nameplate = (remark: string) =>
+  '{"data":{"idShort":"Nameplate","submodelElements":[' +
+  `{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"${remark}"},` +
+  '{"idShort":"Serial","modelType":"Property","valueType":"xs:string","value":"S-1"}]}}';
+
+function serve(remark: string, etag: string) {
+  server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+  server().on('GET', NAMEPLATE_PATH, { json: nameplate(remark), headers: { ETag: etag } });
+}
+
+let database: TestDatabase;
+
+/** The drafts on the device: name and text of each. */
+function storedDrafts(): { name: string; body: string; etag: string | null }[] {
+  return database.raw
+    .prepare("SELECT name, body, etag FROM entries WHERE name LIKE 'draft:%'")
+    .all() as { name: string; body: string; etag: string | null }[];
+}
+
+const type = (caption: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(caption), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const hasButton = (name: string) => screen.queryByRole('button', { name }) !== null;
+const puts = () => server().requestsTo('PUT', PUT_PATH);
+
+/** Opens the nameplate of a fresh device in edit mode. */
+async function openEditing() {
+  database = openTestDatabase();
+  await openDetail(server(), { localStore: new SqlLocalStore(async () => database) });
+  await settled();
+  press('Bearbeiten');
+  await flushListUpdates();
+}
+
+/** The system's Back (Android's back key, the browser's Back) while the screen edits. */
+async function systemBack() {
+  act(() => DebugNavigationService.navigatorKey.current?.goBack());
+  await screen.findByText('Meine Assets');
+}
+
+/** Types a remark, leaves with Back before the keys have rested, and opens the asset again. */
+async function leaveTypedAndReturn(remark: string) {
+  type('Remark', remark);
+  await systemBack();
+  // Closing the screen stored the draft at once.
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  await openListedAsset();
+  await settled();
+  await screen.findByText(/^Nicht gesendete Aenderungen vom /);
+}
+
+afterEach(flushListUpdates);
+
+test('typing stores the draft with the version it was made on; "Abbrechen" removes it', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  type('Remark', 'neu');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  expect(storedDrafts()[0]).toEqual({
+    name: 'draft:nameplate',
+    body: JSON.stringify([['Remark', 'alt', 'neu']]),
+    etag: '"v1"',
+  });
+  // Typed back to what it was: nothing is changed, so nothing waits.
+  type('Remark', 'alt');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0), { timeout: 5000 });
+  type('Remark', 'wieder neu');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  press('Abbrechen');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0));
+});
+
+test('Back keeps the draft; the bar offers it with its time, and "Speichern" sends it with If-Match of its version', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  const typedAt = Date.now();
+  await leaveTypedAndReturn('neu');
+  expect(screen.getByText(/^Nicht gesendete Aenderungen vom /).props.children).toBe(
+    `Nicht gesendete Aenderungen vom ${formatStamp(typedAt)}`,
+  );
+  expect(hasButton('Verwerfen')).toBe(true);
+  // The draft is taken up or thrown away first: "Bearbeiten" would start over it.
+  expect(hasButton('Bearbeiten')).toBe(false);
+
+  press('Fortsetzen');
+  await flushListUpdates();
+  expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+  expect(screen.getByLabelText('Serial').props.value).toBe('S-1');
+  server().on('PUT', PUT_PATH, { status: 204, headers: { ETag: '"v2"' } });
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  expect(puts()).toHaveLength(1);
+  expect(puts()[0].headers['if-match']).toBe('"v1"');
+  expect(puts()[0].body.toString('utf8')).toContain('"value":"neu"');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0));
+  await answerDialog('Erfolg', 'OK');
+  expect(screen.queryByText(/^Nicht gesendete Aenderungen vom /)).toBeNull();
+});
+
+test('a draft made on a version the server has replaced takes the way of a refused save: the conflict is shown, decided and saved', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  type('Remark', 'neu');
+  await systemBack();
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  // Meanwhile someone else saved: the server holds another remark under another version.
+  serve('von Kollegen', '"v2"');
+  server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' }, { status: 204 });
+  await openListedAsset();
+  await settled();
+  await screen.findByRole('button', { name: 'Fortsetzen' });
+  press('Fortsetzen');
+  await flushListUpdates();
+  expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+  press('Speichern');
+  // Sent with the draft's version, refused; the current version is loaded and merged with
+  // the draft's change ("alt" -> "neu" against the server's "von Kollegen").
+  expect(
+    await screen.findByText(
+      'Die Daten wurden inzwischen geaendert. 1 Feld wurde auch auf dem Server geaendert. Bitte entscheide, welcher Wert gilt.',
+    ),
+  ).toBeTruthy();
+  expect(puts()[0].headers['if-match']).toBe('"v1"');
+  await answerDialog('Fehler', 'OK');
+  expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+  expect(storedDrafts()).toHaveLength(1);
+
+  press('Mein Wert');
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  expect(puts()[1].headers['if-match']).toBe('"v2"');
+  expect(puts()[1].body.toString('utf8')).toContain('"value":"neu"');
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0));
+  await answerDialog('Erfolg', 'OK');
+});
+
+test('a conflict left undecided is kept with the draft and comes back undecided: "Speichern" waits for the choice', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  type('Remark', 'neu');
+  serve('von Kollegen', '"v2"');
+  server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' }, { status: 204 });
+  press('Speichern');
+  await screen.findByText(
+    'Die Daten wurden inzwischen geaendert. 1 Feld wurde auch auf dem Server geaendert. Bitte entscheide, welcher Wert gilt.',
+  );
+  await answerDialog('Fehler', 'OK');
+  // Left before deciding: the draft is made on the new version and names the server's text.
+  await systemBack();
+  await waitFor(
+    () =>
+      expect(storedDrafts()).toEqual([
+        {
+          name: 'draft:nameplate',
+          body: JSON.stringify([['Remark', 'von Kollegen', 'neu', 'von Kollegen']]),
+          etag: '"v2"',
+        },
+      ]),
+    { timeout: 5000 },
+  );
+
+  await openListedAsset();
+  await settled();
+  press('Fortsetzen');
+  await flushListUpdates();
+  expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+  expect(screen.getByText('Auf dem Server: von Kollegen')).toBeTruthy();
+  press('Speichern');
+  await screen.findByText('1 Konflikt ist noch offen.');
+  await answerDialog('Fehler', 'OK');
+  expect(puts()).toHaveLength(1);
+
+  press('Mein Wert');
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  expect(puts()[1].headers['if-match']).toBe('"v2"');
+  expect(puts()[1].body.toString('utf8')).toContain('"value":"neu"');
+  await answerDialog('Erfolg', 'OK');
+});
+
+test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not after it is gone', async () => {
+  serve('alt', '"v1"');
+  await openEditing();
+  await leaveTypedAndReturn('neu');
+
+  press('Verwerfen');
+  await screen.findByText('Nicht gesendete Aenderungen verwerfen?');
+  await answerDialog('Nicht gesendete Aenderungen verwerfen?', 'Abbrechen');
+  expect(storedDrafts()).toHaveLength(1);
+
+  await systemBack();
+  press('Abmelden');
+  expect(
+    await screen.findByText(`Moechtest du dich wirklich abmelden?\n${DRAFTS_LOST_LINE}`),
+  ).toBeTruthy();
+  await answerDialog('Abmelden', 'Abbrechen');
+
+  await openListedAsset();
+  await settled();
+  await screen.findByRole('button', { name: 'Verwerfen' });
+  press('Verwerfen');
+  await screen.findByText('Nicht gesendete Aenderungen verwerfen?');
+  // The dialog's destructive action is its first one, also named "Verwerfen".
+  fireEvent.press(screen.getAllByRole('button', { name: 'Verwerfen' }).at(-1)!);
+  await waitFor(() => expect(storedDrafts()).toHaveLength(0));
+  await waitFor(() => expect(screen.queryByText(/^Nicht gesendete Aenderungen vom /)).toBeNull());
+  expect(await screen.findByRole('button', { name: 'Bearbeiten' })).toBeTruthy();
+
+  await systemBack();
+  press('Abmelden');
+  expect(await screen.findByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
+  await answerDialog('Abmelden', 'Abbrechen');
+});
