@@ -210,6 +210,83 @@ describe('compressed forms kept per version', () => {
     }
   });
 
+  test.each([
+    ['read with its head on the event loop', 300],
+    ['read by a worker, larger than a megabyte', 40_000],
+  ])(
+    'a submodel %s: each encoding and version has its own form, the bytes of a fresh compression',
+    async (_case, count) => {
+      // Values that compress little, so that the large one stays large when compressed.
+      const textOf = (version: string) =>
+        JSON.stringify({
+          submodelElements: Array.from({ length: count }, (_, i) => ({
+            idShort: `P${i}`,
+            modelType: 'Property',
+            value: createHash('sha256').update(`${version}/${i}`).digest('hex'),
+          })),
+        });
+      const route = `/api/assets/1/submodels/urn:x:forms-${count}`;
+      // The same submodel on a server that keeps no forms: the plugin compresses it afresh.
+      const fresh = await startServer({ encodedAnswersMb: 0 });
+      try {
+        const freshToken = await login(fresh.base, 'viewer');
+        const targets = [
+          { at: server, repo: server.app.orvello.repo, bearer: bearer(token) },
+          { at: fresh, repo: fresh.app.orvello.repo, bearer: bearer(freshToken) },
+        ];
+        const ask = (target: (typeof targets)[number], accept?: string) =>
+          raw(target.at.port, route, {
+            ...target.bearer,
+            ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
+          });
+        const seen = new Set<string>();
+        for (const version of ['v1', 'v2']) {
+          const text = textOf(version);
+          if (version === 'v1') {
+            for (const { repo } of targets)
+              repo.addSubmodel(1, `urn:x:forms-${count}`, 'F', 'other', text);
+          } else {
+            // Changed behind the server's back: the stored version goes with the text.
+            for (const { at } of targets) {
+              at.app.orvello.db
+                .prepare('UPDATE submodels SET data = ? WHERE asset_id = 1 AND id = ?')
+                .run(text, `urn:x:forms-${count}`);
+            }
+          }
+          const plain = await ask(targets[0]);
+          expect(plain.body.length).toBeGreaterThan(count > 1000 ? 1024 * 1024 : 2000);
+          expect(JSON.parse(plain.body.toString()).data).toEqual(JSON.parse(text));
+          // br, gzip, br, gzip: the second of each is the kept form, the other encoding's
+          // form between them.
+          for (const accept of ['br', 'gzip', 'br', 'gzip']) {
+            const answer = await ask(targets[0], accept);
+            const reference = await ask(targets[1], accept);
+            expect(answer.headers['content-encoding']).toBe(accept);
+            expect(answer.headers.etag).toBe(plain.headers.etag);
+            expect(answer.headers.vary).toMatch(/accept-encoding/i);
+            expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+            expect(decoded(answer).equals(plain.body)).toBe(true);
+            expect(answer.body.equals(reference.body)).toBe(true);
+            seen.add(answer.body.toString('base64'));
+          }
+          // Held already: 304, naming Accept-Encoding too.
+          const held = await raw(server.port, route, {
+            ...bearer(token),
+            'Accept-Encoding': 'br',
+            'If-None-Match': String(plain.headers.etag),
+          });
+          expect(held.status).toBe(304);
+          expect(held.body.length).toBe(0);
+          expect(held.headers.vary).toMatch(/accept-encoding/i);
+        }
+        // Two encodings of two versions: four forms, none sent for another.
+        expect(seen.size).toBe(4);
+      } finally {
+        await fresh.cleanup();
+      }
+    },
+  );
+
   test("the same stored text under two submodels is sent with each one's own id", async () => {
     const { repo } = server.app.orvello;
     const text = JSON.stringify({

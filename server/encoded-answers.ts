@@ -3,7 +3,9 @@
 // changes exactly when its text does, so a write needs no invalidation: the next read has a
 // new tag and the old forms age out. Bounded by bytes, least recently used first out.
 // Compression runs on libuv's thread pool, not on the event loop; requests that miss the same
-// form at the same time share its one compression.
+// form at the same time share its one compression. A body may come as one text or as the
+// pieces of a large answer (see submodel-answer.ts), which are fed to the compressor as
+// they are, so that no joined copy of them is made.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -23,14 +25,29 @@ const ENTRY_OVERHEAD_BYTES = 100;
 /** A form larger than this share of the bound is sent but not kept: it would push out many. */
 const LARGEST_SHARE = 1 / 8;
 
-function compress(encoding: AnswerEncoding, body: string): Promise<Buffer> {
-  const bytes = Buffer.from(body, 'utf8');
-  return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes);
+/** What is compressed: a text, or the bytes of one in pieces. */
+export type AnswerBody = string | readonly Uint8Array[];
+
+function compress(encoding: AnswerEncoding, body: AnswerBody): Promise<Buffer> {
+  if (typeof body === 'string') {
+    const bytes = Buffer.from(body, 'utf8');
+    return encoding === 'br' ? brotli(bytes, BROTLI_OPTIONS) : gzip(bytes);
+  }
+  return new Promise((resolve, reject) => {
+    const stream =
+      encoding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip();
+    const out: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => out.push(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(Buffer.concat(out)));
+    for (const piece of body) stream.write(piece);
+    stream.end();
+  });
 }
 
 export class EncodedAnswers {
   /** Map order is recency: a hit moves its entry to the end, eviction takes from the front. */
-  private readonly kept = new Map<string, Buffer>();
+  private readonly forms = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
   private keptBytes = 0;
 
@@ -46,18 +63,25 @@ export class EncodedAnswers {
     return this.keptBytes;
   }
 
+  /** The kept form of `key` in `encoding` (counting as used now), or undefined. */
+  kept(key: string, encoding: AnswerEncoding): Buffer | undefined {
+    const id = idOf(key, encoding);
+    const hit = this.forms.get(id);
+    if (hit !== undefined) {
+      this.forms.delete(id);
+      this.forms.set(id, hit);
+    }
+    return hit;
+  }
+
   /**
    * `body` in `encoding`. `key` must name the body exactly (its tag, and whatever else the
    * body holds that the tag does not cover): a form is found by key alone.
    */
-  encoded(key: string, encoding: AnswerEncoding, body: string): Promise<Buffer> {
-    const id = `${encoding}\u0000${key}`;
-    const hit = this.kept.get(id);
-    if (hit !== undefined) {
-      this.kept.delete(id);
-      this.kept.set(id, hit);
-      return Promise.resolve(hit);
-    }
+  encoded(key: string, encoding: AnswerEncoding, body: AnswerBody): Promise<Buffer> {
+    const hit = this.kept(key, encoding);
+    if (hit !== undefined) return Promise.resolve(hit);
+    const id = idOf(key, encoding);
     const running = this.pending.get(id);
     if (running !== undefined) return running;
     const job = compress(encoding, body);
@@ -75,14 +99,21 @@ export class EncodedAnswers {
   private keep(id: string, form: Buffer): void {
     const cost = costOf(id, form);
     if (cost > this.limitBytes * LARGEST_SHARE) return;
-    this.kept.set(id, form);
+    const before = this.forms.get(id);
+    if (before !== undefined) this.keptBytes -= costOf(id, before);
+    this.forms.delete(id);
+    this.forms.set(id, form);
     this.keptBytes += cost;
-    for (const [oldest, old] of this.kept) {
+    for (const [oldest, old] of this.forms) {
       if (this.keptBytes <= this.limitBytes) break;
-      this.kept.delete(oldest);
+      this.forms.delete(oldest);
       this.keptBytes -= costOf(oldest, old);
     }
   }
+}
+
+function idOf(key: string, encoding: AnswerEncoding): string {
+  return `${encoding}\u0000${key}`;
 }
 
 function costOf(id: string, form: Buffer): number {
