@@ -14,10 +14,10 @@
 // Settings: ORVELLO_BENCH_PORT (first of the ports, default 18470; three per build),
 // ORVELLO_BENCH_RUNS (default 5), ORVELLO_BENCH_LINK_RUNS (runs per link and tab, default 3),
 // ORVELLO_BENCH_WEB_DIR (a web build to reuse instead of exporting one),
-// ORVELLO_BENCH_COMPARE_WEB_DIR (a second build, e.g. of an older commit, measured in the
-// same interleaved runs: before/after figures from one run of a shared, noisy machine),
-// ORVELLO_BENCH_COMPARE_ROOT (a checkout of that commit whose demo server serves the second
-// build; else this checkout's), CHROMIUM_PATH (else `chromium` on the PATH).
+// ORVELLO_BENCH_COMPARE_WEB_DIR (more builds, e.g. of older commits, separated by the path
+// delimiter ":", measured in the same interleaved runs: before/after figures from one run of
+// a shared, noisy machine), ORVELLO_BENCH_COMPARE_ROOT (a checkout whose demo server serves
+// those builds; else this checkout's), CHROMIUM_PATH (else `chromium` on the PATH).
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -882,15 +882,15 @@ export default async function browserBench(): Promise<void> {
   const runs = Number(process.env.ORVELLO_BENCH_RUNS ?? 5);
   const port = Number(process.env.ORVELLO_BENCH_PORT ?? 18470);
   const builds = [makeBuild('this build', ...webBuild())];
-  const compared = process.env.ORVELLO_BENCH_COMPARE_WEB_DIR;
+  const compared = (process.env.ORVELLO_BENCH_COMPARE_WEB_DIR ?? '')
+    .split(path.delimiter)
+    .filter((dir: string) => dir !== '');
   const comparedRoot = process.env.ORVELLO_BENCH_COMPARE_ROOT;
-  if (compared) {
+  for (const dir of compared) {
     const label = comparedRoot
-      ? `compared build (${compared}, server of ${comparedRoot})`
-      : `compared build (${compared})`;
-    builds.push(
-      makeBuild(label, path.resolve(compared), false, path.resolve(comparedRoot ?? ROOT)),
-    );
+      ? `compared build (${dir}, server of ${comparedRoot})`
+      : `compared build (${dir})`;
+    builds.push(makeBuild(label, path.resolve(dir), false, path.resolve(comparedRoot ?? ROOT)));
   }
   const linkRuns = Number(process.env.ORVELLO_BENCH_LINK_RUNS ?? 3);
   let browser: Browser | null = null;

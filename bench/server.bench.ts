@@ -1,13 +1,12 @@
 // Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
 // hold the file in memory), its throughput from the size actually sent, requests/s of the
 // nameplate route and of a small answer, each asked with and without Accept-Encoding, the
-// cost of compressing an answer, the time of a versioned write of the largest demo
-// submodel, and the CPU of that write and of its read beside a bare route.
+// cost of compressing an answer, and the time of a versioned write of the largest demo
+// submodel (its CPU: server-cpu.bench.ts).
 import { createReadStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify from 'fastify';
 
 import { bearer, login, startServer } from '../server/test-server';
 import { check, figure } from './table';
@@ -323,80 +322,10 @@ async function largeSubmodelWrite(): Promise<void> {
   }
 }
 
-/**
- * Server CPU of a request: process CPU (client and server share this process) per request
- * to the real route, beside the same requests to a bare Fastify route that takes the same
- * bytes and answers the same text without any work. The difference is the route's own.
- */
-async function cpuPerRequest(): Promise<void> {
-  const server = await startServer(UNLIMITED);
-  const bare = Fastify({ bodyLimit: 64 * 1024 * 1024 });
-  try {
-    const token = await login(server.base, 'editor');
-    const url = `${server.base}/api/mobile/assets/5/technical-data`;
-    const first = await fetch(url, { headers: bearer(token) });
-    const answer = await first.text();
-    let etag = first.headers.get('etag') ?? '';
-    const data = answer.slice(answer.indexOf('"data":') + 7, -1);
-    const bodies = [`{"data":${data}}`, `{"data":${data.replace('"idShort":', '"idShort" :')}}`];
-    bare.removeContentTypeParser('application/json');
-    bare.addContentTypeParser('application/json', { parseAs: 'string' }, (_r, body, done) =>
-      done(null, body),
-    );
-    bare.get('/get', async (_request, reply) => reply.type('application/json').send(answer));
-    bare.put('/put', async (_request, reply) => reply.code(204).send());
-    const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
-    const id = 'https://orvello.example/ids/sm/4715/technical-data';
-    const put = async (i: number, target: 'real' | 'bare') => {
-      const res = await fetch(
-        target === 'real' ? `${server.base}/api/assets/5/submodels/${id}` : `${bareBase}/put`,
-        {
-          method: 'PUT',
-          headers: { ...bearer(token), 'Content-Type': 'application/json', 'If-Match': etag },
-          body: bodies[i % 2],
-        },
-      );
-      if (target === 'real') etag = res.headers.get('etag') ?? etag;
-      await res.arrayBuffer();
-    };
-    const get = async (target: 'real' | 'bare') => {
-      // Uncompressed, as the bare route answers: compression has its own figures above.
-      const res = await fetch(target === 'real' ? url : `${bareBase}/get`, {
-        headers: { ...bearer(token), 'Accept-Encoding': 'identity' },
-      });
-      await res.arrayBuffer();
-    };
-    const cpuMs = async (count: number, run: (i: number) => Promise<void>) => {
-      const start = process.cpuUsage();
-      for (let i = 0; i < count; i++) await run(i);
-      const used = process.cpuUsage(start);
-      return (used.user + used.system) / 1000 / count;
-    };
-    const samples = { put: [] as number[], putBare: [] as number[] };
-    const gets = { real: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < 5; round++) {
-      samples.put.push(await cpuMs(10, (i) => put(i, 'real')));
-      samples.putBare.push(await cpuMs(10, (i) => put(i, 'bare')));
-      gets.real.push(await cpuMs(50, () => get('real')));
-      gets.bare.push(await cpuMs(50, () => get('bare')));
-    }
-    const kb = (bodies[0].length / 1024).toFixed(0);
-    const section = `server · CPU per request, ${kb} KB technical data (client in the same process)`;
-    figure(section, 'PUT with If-Match: process CPU', samples.put, 'ms');
-    figure(section, 'PUT to a bare route taking the same bytes', samples.putBare, 'ms');
-    figure(section, 'GET technical data: process CPU', gets.real, 'ms');
-    figure(section, 'GET of the same text from a bare route', gets.bare, 'ms');
-  } finally {
-    await bare.close();
-    await server.cleanup();
-  }
-}
-
 export default async function serverBench(): Promise<void> {
   await uploadMemory();
   await routeThroughput('/api/mobile/assets/2/nameplate', 'nameplate');
   await routeThroughput('/api/assets/2', 'asset detail (a small answer)');
   await compressionCost();
   await largeSubmodelWrite();
-  await cpuPerRequest();
 }

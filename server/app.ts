@@ -21,7 +21,7 @@ import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
-import { startSubmodelCheckPool } from './submodel-check-pool';
+import { startSubmodelWorkers } from './submodel-workers';
 import { sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
@@ -68,7 +68,7 @@ export async function createApp(
     ),
     filesDir,
     attachmentsDir,
-    submodelChecks: startSubmodelCheckPool(databaseFile(dataDir)),
+    submodelWorkers: startSubmodelWorkers(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
   };
   try {
@@ -78,7 +78,7 @@ export async function createApp(
     }
   } catch (error) {
     db.close();
-    await ctx.submodelChecks.close();
+    await ctx.submodelWorkers.close();
     throw error;
   }
 
@@ -103,7 +103,7 @@ export async function createApp(
   app.decorateRequest('rawJson', null);
   app.addHook('onClose', async () => {
     db.close();
-    await ctx.submodelChecks.close();
+    await ctx.submodelWorkers.close();
   });
   installLimits(app, settings);
 

@@ -5,7 +5,7 @@ import { bearerToken, mayEdit, type Principal, type TokenStore } from './auth/to
 import type { Db } from './db/database';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
-import type { SubmodelCheckPool } from './submodel-check-pool';
+import type { SubmodelWorkers } from './submodel-workers';
 
 export { STORAGE_FULL_MESSAGE, storageFull } from './storage-full';
 
@@ -24,8 +24,8 @@ export interface ServerContext {
   repo: Repository;
   tokens: TokenStore;
   filesDir: string;
-  /** Checks submodel writes in worker threads. */
-  submodelChecks: SubmodelCheckPool;
+  /** Checks and stores submodel writes, reads large stored submodels, in worker threads. */
+  submodelWorkers: SubmodelWorkers;
   /** The files that File elements of the submodels name (see the attachments table). */
   attachmentsDir: string;
   uploadLimitBytes: number;

@@ -1,4 +1,9 @@
-import { EntityTagCache, entityTagOf, ifMatchAllows } from './entity-tags';
+import { entityTagOf, ifMatchAllows } from './entity-tags';
+
+test('the tag of a text and of its UTF-8 bytes is the same', () => {
+  const text = '{"idShort":"Pr\u00fcfung \ud83d\ude00"}';
+  expect(entityTagOf(Buffer.from(text, 'utf8'))).toBe(entityTagOf(text));
+});
 
 describe('ifMatchAllows', () => {
   const current = entityTagOf('{"idShort":"A"}');
@@ -14,19 +19,5 @@ describe('ifMatchAllows', () => {
     ['an empty header', '', false],
   ])('%s: %s', (_name, header, allowed) => {
     expect(ifMatchAllows(header, current)).toBe(allowed);
-  });
-});
-
-describe('EntityTagCache', () => {
-  it('gives the tag of the text it is shown, also after the text under a key changed', () => {
-    const tags = new EntityTagCache(2);
-    const a = tags.of('k', 'eins');
-    expect(a).toBe(entityTagOf('eins'));
-    expect(tags.of('k', 'eins')).toBe(a);
-    expect(tags.of('k', 'zwei')).toBe(entityTagOf('zwei'));
-    // Past its limit it starts afresh and still answers correctly.
-    expect(tags.of('l', 'drei')).toBe(entityTagOf('drei'));
-    expect(tags.of('m', 'vier')).toBe(entityTagOf('vier'));
-    expect(tags.of('k', 'zwei')).toBe(entityTagOf('zwei'));
   });
 });

@@ -1,36 +1,19 @@
 // Versions of stored submodels and of other answers as strong entity tags, the If-Match
 // rule of the write and the If-None-Match rule of the reads. A tag is derived from the
-// text itself, so it changes exactly when the text does and needs no column of its own;
-// two writes of the same text give the same tag, which is right, since a client holding
-// that tag holds exactly what is stored. A tag names the content, whatever encoding the
-// answer travels in: the client compares it with what it decoded, never with bytes.
+// text itself, so it changes exactly when the text does; a stored submodel keeps its tag
+// beside its text (the submodel_meta table), made when the text is stored. Two writes of
+// the same text give the same tag, which is right, since a client holding that tag holds
+// exactly what is stored. A tag names the content, whatever encoding the answer travels
+// in: the client compares it with what it decoded, never with bytes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-/** The strong entity tag of a stored text: a quoted hash of its UTF-8 bytes. */
-export function entityTagOf(text: string): string {
-  return `"${createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 32)}"`;
-}
-
-/**
- * The tags of the texts last seen per submodel, so that answering the same text again
- * costs a comparison instead of a hash of the whole text. A text that differs from the one
- * kept (a write, or a change behind the server's back) is hashed again. Bounded: past
- * `limit` entries it starts afresh.
- */
-export class EntityTagCache {
-  private readonly tags = new Map<string, { text: string; tag: string }>();
-
-  constructor(private readonly limit = 10_000) {}
-
-  of(key: string, text: string): string {
-    const known = this.tags.get(key);
-    if (known !== undefined && known.text === text) return known.tag;
-    if (this.tags.size >= this.limit) this.tags.clear();
-    const tag = entityTagOf(text);
-    this.tags.set(key, { text, tag });
-    return tag;
-  }
+/** The strong entity tag of a text (or of its UTF-8 bytes): a quoted hash of its UTF-8 bytes. */
+export function entityTagOf(text: string | Uint8Array): string {
+  const hash = createHash('sha256');
+  if (typeof text === 'string') hash.update(text, 'utf8');
+  else hash.update(text);
+  return `"${hash.digest('base64url').slice(0, 32)}"`;
 }
 
 /**

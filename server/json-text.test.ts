@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { memberText } from './json-text';
+import { memberText, soleMemberRange } from './json-text';
 
 describe('memberText', () => {
   test('returns the exact source text of a member, nested and with white space', () => {
@@ -30,6 +30,21 @@ describe('memberText', () => {
         const found = memberText(text, 'data');
         expect(found).not.toBeNull();
         expect(JSON.parse(found as string)).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+    );
+  });
+});
+
+describe('soleMemberRange', () => {
+  test('finds the value of an object of one member from its ends, whatever the white space', () => {
+    const space = fc.constantFrom('', ' ', '\n', '\t ', '\r\n  ');
+    fc.assert(
+      fc.property(fc.jsonValue(), space, space, space, space, (value, a, b, c, d) => {
+        const inner = JSON.stringify(value);
+        const text = `${a}{${b}"d\\u0061ta"${c}:${d}${inner}${c}}${a}`;
+        const range = soleMemberRange(text);
+        expect(range).not.toBeNull();
+        expect(text.slice(...(range as [number, number]))).toBe(inner);
       }),
     );
   });

@@ -8,29 +8,54 @@
  * wins, as with JSON.parse. `text` must already be known to be valid JSON.
  */
 export function memberText(text: string, key: string): string | null {
+  const range = memberRange(text, key);
+  return range === null ? null : text.slice(range[0], range[1]);
+}
+
+/** Where memberText's value starts and ends in `text`. */
+export function memberRange(text: string, key: string): [number, number] | null {
   let i = skipSpace(text, 0);
   if (text[i] !== '{') return null;
   i = skipSpace(text, i + 1);
-  let found: string | null = null;
+  let found: [number, number] | null = null;
   while (i < text.length && text[i] !== '}') {
     const keyEnd = stringEnd(text, i);
     const name = JSON.parse(text.slice(i, keyEnd)) as string;
     i = skipSpace(text, keyEnd);
     i = skipSpace(text, i + 1); // the ':'
     const valueEnd = valueEndAt(text, i);
-    if (name === key) found = text.slice(i, valueEnd);
+    if (name === key) found = [i, valueEnd];
     i = skipSpace(text, valueEnd);
     if (text[i] === ',') i = skipSpace(text, i + 1);
   }
   return found;
 }
 
+/**
+ * Where the value of the one member of the top-level object of `text` starts and ends,
+ * found from the ends of the text without scanning the value; null when the text does not
+ * start with an object. `text` must be valid JSON whose top level is an object of exactly
+ * one member.
+ */
+export function soleMemberRange(text: string): [number, number] | null {
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return null;
+  i = skipSpace(text, stringEnd(text, skipSpace(text, i + 1)));
+  const start = skipSpace(text, i + 1); // past the ':'
+  let end = text.length;
+  while (end > start && isSpace(text[end - 1])) end--;
+  // The object's closing brace, then the white space before it.
+  end--;
+  while (end > start && isSpace(text[end - 1])) end--;
+  return [start, end];
+}
+
+function isSpace(c: string | undefined): boolean {
+  return c === ' ' || c === '\n' || c === '\r' || c === '\t';
+}
+
 function skipSpace(text: string, i: number): number {
-  while (
-    i < text.length &&
-    (text[i] === ' ' || text[i] === '\n' || text[i] === '\r' || text[i] === '\t')
-  )
-    i++;
+  while (i < text.length && isSpace(text[i])) i++;
   return i;
 }
 

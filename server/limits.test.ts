@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { MAX_JSON_NESTING } from '@/json';
 import { SMALL_BODY_LIMIT } from './limits';
 import { bearer, login, rawExchange, startServer, type TestServer } from './test-server';
@@ -90,6 +92,44 @@ describe('body size and nesting', () => {
     const over = await put(elements(600 * 1024));
     expect(over.status).toBe(413);
     expectErrorShape(await over.text());
+  });
+
+  // Pieces of 999 bytes split the two-byte characters of the text between them.
+  test.each([
+    ['under the limit: stored as sent', 200 * 1024, 204],
+    ['over the limit: 413 while it arrives', 300 * 1024, 413],
+  ])('a submodel write that comes without a length, %s', async (_name, characters, status) => {
+    const read = async () =>
+      (await fetch(`${server.base}/api/mobile/assets/1/technical-data`, {
+        headers: bearer(editor),
+      }).then((res) => res.json())) as { id: string; data: unknown };
+    const before = await read();
+    const data = {
+      idShort: 'TechnicalData',
+      description: [{ language: 'de', text: 'ü'.repeat(characters) }],
+      submodelElements: [],
+    };
+    const bytes = Buffer.from(JSON.stringify({ data }));
+    const answer = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          method: 'PUT',
+          path: `/api/assets/1/submodels/${before.id}`,
+          headers: { 'Content-Type': 'application/json', ...bearer(editor) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      for (let at = 0; at < bytes.length; at += 999) req.write(bytes.subarray(at, at + 999));
+      req.end();
+    });
+    expect(answer).toBe(status);
+    expect((await read()).data).toEqual(status === 204 ? data : before.data);
   });
 
   test.each([

@@ -411,19 +411,18 @@ describe('settings', () => {
 describe('npm run server', () => {
   test('logs requests without tokens or passwords and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDataDir();
-    const child = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts')],
-      {
-        env: {
-          ...process.env,
-          ORVELLO_PORT: '0',
-          ORVELLO_DATA_DIR: dataDir,
-          ORVELLO_DEMO_VIEWER_PASSWORD: 'log-test-pw',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    // tsx as a loader in the server's own process: its command-line wrapper relays a signal
+    // to a child process and, when the child takes longer than 30 ms to confirm it (a loaded
+    // machine), ends with 143 instead of the server's own exit code.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        ORVELLO_PORT: '0',
+        ORVELLO_DATA_DIR: dataDir,
+        ORVELLO_DEMO_VIEWER_PASSWORD: 'log-test-pw',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));

@@ -38,40 +38,79 @@ export function submodelWriteProblem(bodyText: string): string | null {
     if (error instanceof RangeError) return nestingProblem(bodyText) ?? error.message;
     throw error;
   }
-  return parsedSubmodelProblem(lossless);
+  return parsedSubmodelProblem(lossless, bodyText);
 }
 
-/** As submodelWriteProblem, for a body already read by parseJson. */
-export function parsedSubmodelProblem(lossless: JsonValue): string | null {
+/**
+ * As submodelWriteProblem, for a body already read by parseJson from `bodyText` (given, a
+ * text without a surrogate escape spares the search for lone surrogates).
+ */
+export function parsedSubmodelProblem(lossless: JsonValue, bodyText?: string): string | null {
   const data = isJsonObject(lossless) ? lossless.data : undefined;
   if (!isJsonObject(data)) return '"data" is not a submodel object';
   if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
   if (!isJsonArray(data.submodelElements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
-  const exact = countExactNumbers(data, MAX_EXACT_NUMBERS + 1);
-  if (exact > MAX_EXACT_NUMBERS) {
+  // Valid UTF-8 cannot carry a surrogate: only a \uD800-\uDFFF escape can make one.
+  const counts = countValues(data, bodyText === undefined || hasSurrogateEscape(bodyText));
+  if (counts.exactNumbers > MAX_EXACT_NUMBERS) {
     return `"data" holds more than ${MAX_EXACT_NUMBERS} numbers whose text a double would not keep (such as 1.0); the app could not open it`;
   }
-  const path = textPath(data, (text) => LONE_SURROGATE.test(text));
-  if (path !== null) {
+  if (counts.loneSurrogate) {
+    const path = textPath(data, (text) => LONE_SURROGATE.test(text)) ?? '';
     const where = path === '' ? '"data"' : `Element "${path}"`;
     return `${where} holds text that is not valid Unicode (a lone surrogate)`;
   }
   return elementsProblem(data.submodelElements, '');
 }
 
-/** ExactNumbers in a value, counted up to `stop`. */
-function countExactNumbers(value: JsonValue, stop: number): number {
-  let count = 0;
-  const pending: JsonValue[] = [value];
-  while (pending.length > 0 && count < stop) {
-    const next = pending.pop() as JsonValue;
-    if (next instanceof ExactNumber) count++;
-    else if (isJsonArray(next)) for (const item of next) pending.push(item);
-    else if (isJsonObject(next)) for (const key in next) pending.push(next[key]);
+/** Whether the text holds an escape \uD800-\uDFFF (or something a search takes for one). */
+function hasSurrogateEscape(text: string): boolean {
+  for (let at = text.indexOf('\\u'); at >= 0; at = text.indexOf('\\u', at + 2)) {
+    const code = text.charCodeAt(at + 2) | 0x20; // lower case
+    const next = text.charCodeAt(at + 3) | 0x20;
+    if (code === 0x64 && ((next >= 0x38 && next <= 0x39) || (next >= 0x61 && next <= 0x66))) {
+      return true;
+    }
   }
-  return count;
+  return false;
+}
+
+interface ValueCounts {
+  exactNumbers: number;
+  /** A text (key or value) holds a lone surrogate; looked for only when asked. */
+  loneSurrogate: boolean;
+}
+
+/** One walk over a parsed value: what the bounds of a stored submodel count. */
+function countValues(value: JsonValue, surrogates: boolean): ValueCounts {
+  const counts: ValueCounts = { exactNumbers: 0, loneSurrogate: false };
+  const pending: JsonValue[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop() as JsonValue;
+    if (typeof next !== 'object' || next === null) {
+      if (surrogates && typeof next === 'string' && LONE_SURROGATE.test(next)) {
+        counts.loneSurrogate = true;
+      }
+    } else if (Array.isArray(next)) {
+      for (let i = 0; i < next.length; i++) {
+        const item = next[i];
+        if (typeof item === 'object' && item !== null) pending.push(item);
+        else if (surrogates && typeof item === 'string') pending.push(item);
+      }
+    } else if (next instanceof ExactNumber) {
+      counts.exactNumbers++;
+    } else {
+      for (const key in next) {
+        if (surrogates && LONE_SURROGATE.test(key)) counts.loneSurrogate = true;
+        const item = next[key];
+        if (typeof item === 'object' && item !== null) pending.push(item);
+        else if (surrogates && typeof item === 'string') pending.push(item);
+      }
+    }
+  }
+  return counts;
 }
 
 // With the u flag a pair of surrogates is one character: only an unpaired half matches.

@@ -5,6 +5,7 @@ import { readFileSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { hashPassword } from './auth/passwords';
+import { entityTagOf } from './entity-tags';
 import { identificationLinkSvg } from './routes/web';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
@@ -376,6 +377,45 @@ test('a data folder of an older server gets the further submodels and pictures o
   } finally {
     await second.stop();
     rmSync(first.dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a data folder of an older server keeps its semanticIds; versions are made from the texts', async () => {
+  const first = await startServer();
+  const listed = async (base: string, token: string) =>
+    (
+      (await (await fetch(`${base}/api/assets/4`, { headers: bearer(token) })).json()) as {
+        submodels: { id: string; semanticId?: string }[];
+      }
+    ).submodels;
+  const before = await listed(first.base, await login(first.base, 'viewer'));
+  const { db } = first.app.orvello;
+  // The schema of the server before: the semanticId in the submodel's row, no versions.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.exec(`
+    DROP TRIGGER submodels_text_changed;
+    DROP TRIGGER submodels_removed;
+    ALTER TABLE submodels ADD COLUMN semantic_id TEXT;
+    UPDATE submodels SET semantic_id = (SELECT m.semantic_id FROM submodel_meta m
+      WHERE m.asset_id = submodels.asset_id AND m.id = submodels.id);
+    DROP TABLE submodel_meta;
+    PRAGMA user_version = ${version - 1};
+  `);
+  const text = '{"idShort":"TechnicalData","submodelElements":[]}';
+  db.prepare(`UPDATE submodels SET data = ? WHERE asset_id = 4 AND kind = 'technical-data'`).run(
+    text,
+  );
+  await first.stop();
+  const second = await startServer({}, first.dataDir);
+  try {
+    const token = await login(second.base, 'viewer');
+    expect(await listed(second.base, token)).toEqual(before);
+    const res = await fetch(`${second.base}/api/mobile/assets/4/technical-data`, {
+      headers: bearer(token),
+    });
+    expect(res.headers.get('etag')).toBe(entityTagOf(text));
+  } finally {
+    await second.cleanup();
   }
 });
 

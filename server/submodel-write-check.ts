@@ -1,17 +1,19 @@
 // Everything a submodel write does with its body, in a worker thread (see
-// submodel-check-pool.ts), so that a body of many megabytes never holds the event loop: UTF-8,
+// submodel-workers.ts), so that a body of many megabytes never holds the event loop: UTF-8,
 // nesting, one lossless parse, the checks of submodel-check.ts, the source text of "data"
 // (stored byte for byte), the bound of the app's answer, and the versioned write itself over
 // a database connection of the worker's own (SQLite serialises it with the server's).
 import { MAX_JSON_ANSWER_BYTES } from '@/services/http-transfer';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { isUtf8 } from 'node:buffer';
 
-import { parseJson } from '@/json';
+import { isJsonObject, parseJson } from '@/json';
+import { semanticIdOfValue } from './db/repository';
 import { entityTagOf, ifMatchAllows } from './entity-tags';
-import { memberText } from './json-text';
+import { memberRange, soleMemberRange } from './json-text';
 import { STORAGE_FULL_MESSAGE, storageFull } from './storage-full';
 import { invalidTextProblem, nestingProblem, parsedSubmodelProblem } from './submodel-check';
+import { connection, metaOf } from './submodel-worker-db';
 
 export interface WriteTask {
   bytes: Uint8Array;
@@ -27,24 +29,31 @@ export type WriteOutcome =
   | { kind: 'stored'; tag: string };
 
 export type WriteCheck =
-  { ok: true; text: string; givenId: string | null | 'other' } | { ok: false; message: string };
+  | {
+      ok: true;
+      /** The UTF-8 bytes of the "data" member as sent: what is stored. */
+      data: Uint8Array;
+      givenId: string | null | 'other';
+      semanticId: string;
+    }
+  | { ok: false; message: string };
 
 /** Longest idShort of a stored submodel, in characters (the meta-model's bound). */
 const MAX_ID_SHORT = 128;
 
 /**
- * The most bytes the answer of `data` stored under `id` can have, whatever idShort the row
- * has: each character of it written as a six-byte escape at worst.
+ * The most bytes the answer of a stored text of `dataBytes` bytes under `id` can have,
+ * whatever idShort the row has: each character of it written as a six-byte escape at worst.
  */
-export function answerBytesAtMost(id: string, data: string): number {
+export function answerBytesAtMost(id: string, dataBytes: number): number {
   const wrapper = `{"id":${JSON.stringify(id)},"idShort":"","data":}`;
-  return Buffer.byteLength(wrapper) + MAX_ID_SHORT * 6 + Buffer.byteLength(data);
+  return Buffer.byteLength(wrapper) + MAX_ID_SHORT * 6 + dataBytes;
 }
 
 export function checkSubmodelWrite(bytes: Uint8Array): WriteCheck {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isUtf8(buffer)) return { ok: false, message: invalidTextProblem(buffer.toString('utf8')) };
   const text = buffer.toString('utf8');
-  if (!isUtf8(buffer)) return { ok: false, message: invalidTextProblem(text) };
   let body;
   try {
     body = parseJson(text);
@@ -54,25 +63,27 @@ export function checkSubmodelWrite(bytes: Uint8Array): WriteCheck {
     }
     return { ok: false, message: 'Body is not valid JSON' };
   }
-  const problem = parsedSubmodelProblem(body);
+  const problem = parsedSubmodelProblem(body, text);
   if (problem !== null) return { ok: false, message: problem };
-  const data = memberText(text, 'data');
-  if (data === null) return { ok: false, message: 'Missing "data"' };
-  const id = (body as { data: { id?: unknown } }).data.id;
+  // The body as the app sends it is {"data": ...}: its value is found from the ends.
+  const sole = isJsonObject(body) && Object.keys(body).length === 1;
+  const range = sole ? soleMemberRange(text) : memberRange(text, 'data');
+  if (range === null) return { ok: false, message: 'Missing "data"' };
+  const submodel = (body as { data: { id?: unknown } }).data;
+  const id = submodel.id;
   const givenId = id === undefined ? null : typeof id === 'string' ? id : 'other';
-  return { ok: true, text: data, givenId };
+  return {
+    ok: true,
+    data: buffer.subarray(byteOffset(text, range[0]), byteOffset(text, range[1], buffer.length)),
+    givenId,
+    semanticId: semanticIdOfValue(submodel),
+  };
 }
 
-let connection: { file: string; db: Database.Database } | null = null;
-
-function database(file: string): Database.Database {
-  if (connection === null || connection.file !== file) {
-    connection?.db.close();
-    const db = new Database(file);
-    db.pragma('busy_timeout = 5000');
-    connection = { file, db };
-  }
-  return connection.db;
+/** The UTF-8 offset of the character offset `at`, counted from the nearer end of `text`. */
+function byteOffset(text: string, at: number, totalBytes?: number): number {
+  if (totalBytes === undefined) return Buffer.byteLength(text.slice(0, at));
+  return totalBytes - Buffer.byteLength(text.slice(at));
 }
 
 /**
@@ -80,7 +91,7 @@ function database(file: string): Database.Database {
  * and nothing changes); without it, unconditionally. Read and written in one transaction.
  */
 export function writeSubmodel(task: WriteTask): WriteOutcome {
-  return writeSubmodelTo(database(task.dbFile), task);
+  return writeSubmodelTo(connection(task.dbFile), task);
 }
 
 /** writeSubmodel over the connection `db`. */
@@ -95,32 +106,34 @@ export function writeSubmodelTo(db: Database.Database, task: WriteTask): WriteOu
     };
   }
   // What the app could not read back must not be stored: the answer wraps the text.
-  if (answerBytesAtMost(task.submodelId, checked.text) > MAX_JSON_ANSWER_BYTES) {
+  if (answerBytesAtMost(task.submodelId, checked.data.length) > MAX_JSON_ANSWER_BYTES) {
     return {
       kind: 'refused',
       status: 413,
       message: `Submodel too large: its answer would pass the app's bound of ${MAX_JSON_ANSWER_BYTES} bytes`,
     };
   }
+  const meta = metaOf(db);
+  const tag = entityTagOf(checked.data);
   const write = db.transaction((): WriteOutcome => {
-    const current = db
-      .prepare<[number, string], { data: string }>(
-        'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
-      )
-      .get(task.assetId, task.submodelId);
-    if (!current) return { kind: 'refused', status: 404, message: 'Submodel not found' };
-    if (task.ifMatch !== undefined && !ifMatchAllows(task.ifMatch, entityTagOf(current.data))) {
-      return {
-        kind: 'refused',
-        status: 412,
-        message: 'The submodel has changed since it was read: If-Match names another version',
-      };
+    if (!meta.exists.get(task.assetId, task.submodelId)) {
+      return { kind: 'refused', status: 404, message: 'Submodel not found' };
     }
-    db.prepare(
-      `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?, semantic_id = NULL
-        WHERE asset_id = ? AND id = ?`,
-    ).run(checked.text, Date.now(), task.userId, task.assetId, task.submodelId);
-    return { kind: 'stored', tag: entityTagOf(checked.text) };
+    if (task.ifMatch !== undefined) {
+      const current =
+        meta.submodelTag.get(task.assetId, task.submodelId)?.etag ??
+        entityTagOf(meta.text.get(task.assetId, task.submodelId)?.data ?? '');
+      if (!ifMatchAllows(task.ifMatch, current)) {
+        return {
+          kind: 'refused',
+          status: 412,
+          message: 'The submodel has changed since it was read: If-Match names another version',
+        };
+      }
+    }
+    meta.update.run(checked.data, Date.now(), task.userId, task.assetId, task.submodelId);
+    meta.setSubmodelMeta.run(task.assetId, task.submodelId, tag, checked.semanticId);
+    return { kind: 'stored', tag };
   });
   try {
     return write.immediate();
@@ -128,9 +141,4 @@ export function writeSubmodelTo(db: Database.Database, task: WriteTask): WriteOu
     if (storageFull(error)) return { kind: 'refused', status: 507, message: STORAGE_FULL_MESSAGE };
     throw error;
   }
-}
-
-/** The worker's entry: piscina calls the default export with the task. */
-export default function run(task: WriteTask): WriteOutcome {
-  return writeSubmodel(task);
 }

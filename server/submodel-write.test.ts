@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { newClient } from '@/test-utils/api-harness';
 
+import { entityTagOf } from './entity-tags';
+import { READ_ON_LOOP_BYTES } from './submodel-answer';
 import { submodelWriteProblem } from './submodel-check';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
@@ -141,6 +143,43 @@ describe('versions', () => {
     const after = await current();
     expect(`{"data":${after.data}}`).toBe(winner);
     expect(after.etag).toBe(results.find((r) => r.status === 204)!.etag);
+  });
+});
+
+// The version is kept beside the text; texts past READ_ON_LOOP_BYTES are read by a worker.
+describe.each([
+  ['a text read on the event loop', 1000],
+  ['a text read by a worker thread', READ_ON_LOOP_BYTES + 4096],
+])('the version of %s', (_name, size) => {
+  const bodyOf = (marker: string) =>
+    `{"data":{"idShort":"TechnicalData","description":[{"language":"de","text":"${marker}${'x'.repeat(size)}"}],"submodelElements":[]}}`;
+  const dataOf = (body: string) => body.slice('{"data":'.length, -1);
+
+  test('is the tag of the stored text: read back byte for byte, 304 once the client holds it', async () => {
+    const body = bodyOf('A');
+    const res = await put(body);
+    expect(res.status).toBe(204);
+    expect(res.etag).toBe(entityTagOf(dataOf(body)));
+    expect(await current()).toEqual({ etag: res.etag, data: dataOf(body) });
+    const again = await fetch(`${server.base}${GET_PATH}`, {
+      headers: { ...bearer(viewer), 'If-None-Match': res.etag! },
+    });
+    expect([again.status, again.headers.get('etag'), await again.text()]).toEqual([
+      304,
+      res.etag,
+      '',
+    ]);
+  });
+
+  test('follows a change of the text made outside the server', async () => {
+    const old = await put(bodyOf('B'));
+    const changed = dataOf(bodyOf('C'));
+    server.app.orvello.db
+      .prepare('UPDATE submodels SET data = ? WHERE asset_id = ? AND id = ?')
+      .run(changed, ASSET, SUBMODEL_ID);
+    expect(await current()).toEqual({ etag: entityTagOf(changed), data: changed });
+    expect((await put(bodyOf('D'), { 'If-Match': old.etag! })).status).toBe(412);
+    expect((await put(bodyOf('D'), { 'If-Match': entityTagOf(changed) })).status).toBe(204);
   });
 });
 

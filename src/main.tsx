@@ -1,17 +1,12 @@
 // The root of the app: the one ApiService of the run, the models, the alert host, and the
-// shell that shows the signed-out or the signed-in page stack.
+// shell that shows the login or the signed-in page stack.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import type { Theme } from '@react-navigation/native';
-import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
-import type { StackNavigationOptions } from '@react-navigation/stack';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isAppPath, signedInLinking, signedOutLinking } from '@/navigation';
-import type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+import { isAppPath } from '@/app-paths';
 import { watchAppUpdates } from '@/platform/app-updates';
 import type { ApplyUpdate } from '@/platform/app-updates';
 import { browserAddress } from '@/platform/browser-address';
@@ -28,18 +23,18 @@ import { OfflineProvider } from '@/providers/offline-provider';
 import { PictureStore } from '@/providers/picture-store';
 import { LoginScreen } from '@/screens/login-screen';
 import { ApiService } from '@/services/api-service';
-import { DebugNavigationService } from '@/services/debug-navigation-service';
 import { failureText } from '@/services/service-exception';
 import { xhrTransport } from '@/services/xhr-transport';
-import {
-  ActivityIndicator,
-  AlertHost,
-  colors,
-  FilledButton,
-  GestureRoot,
-  PageFrame,
-  useAlert,
-} from '@/ui';
+// The kit's modules one by one rather than its index: the index also brings the list rows
+// and their animation library, which the login's first bundle does without.
+import { ActivityIndicator } from '@/ui/activity-indicator';
+import { AlertHost, useAlert } from '@/ui/alert-host';
+import { FilledButton } from '@/ui/buttons';
+import { GestureRoot } from '@/ui/gesture-root';
+import { PageFrame } from '@/ui/page-frame';
+import { colors } from '@/ui/theme';
+
+import { preloadSignedInBranch, SignedInBranch } from './signed-in-branch-loader';
 
 export const START_FAILED_MESSAGE = 'Die gespeicherten Daten konnten nicht gelesen werden.';
 
@@ -81,25 +76,6 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
     </GestureRoot>
   );
 }
-
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  dark: false,
-  colors: { ...DefaultTheme.colors, primary: colors.primary },
-};
-
-const screenOptions: StackNavigationOptions = {
-  headerShown: false,
-  ...TransitionPresets.SlideFromRightIOS,
-  // On the web a stack card grows with its content unless told to fill the screen; the
-  // page itself does not scroll, so lists would never scroll either.
-  cardStyle: { flex: 1 },
-};
-
-const documentTitle = { formatter: () => 'Orvello' };
-
-const SignedOutStack = createStackNavigator<SignedOutStackParamList>();
-const SignedInStack = createStackNavigator<SignedInStackParamList>();
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
 
@@ -183,62 +159,29 @@ function ShellNavigator() {
   );
 }
 
-// Addresses belong to the browser; on a phone the stacks start at their first page.
-const linkingEnabled = Platform.OS === 'web';
-
+/**
+ * The login. Its branch is the one page without a navigator of its own: nothing is pushed
+ * onto it, and the navigator of the signed-in branch is loaded only once that is shown.
+ */
 function SignedOutBranch() {
+  useEffect(() => {
+    // Every address shows the login at "/"; the shell keeps a signed-in page's address for
+    // after the sign-in.
+    browserAddress.replace('/');
+    // The signed-in branch is loaded while the login waits for input (in a browser it is a
+    // chunk of its own), so that signing in does not wait for it.
+    if (typeof requestIdleCallback !== 'function') {
+      preloadSignedInBranch();
+      return;
+    }
+    const handle = requestIdleCallback(preloadSignedInBranch, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   return (
-    <NavigationContainer
-      theme={navigationTheme}
-      documentTitle={documentTitle}
-      linking={{ ...signedOutLinking, enabled: linkingEnabled }}
-    >
+    <>
       <StatusBar style="dark" />
-      <SignedOutStack.Navigator screenOptions={screenOptions}>
-        <SignedOutStack.Screen name="Login" component={LoginScreen} />
-      </SignedOutStack.Navigator>
-    </NavigationContainer>
-  );
-}
-
-// The screens past the sign-in are in the one bundle, but their modules (and the list, camera
-// and editing libraries behind them) are run only when a screen is first shown: the login's
-// first paint does not wait for them.
-/* eslint-disable @typescript-eslint/no-require-imports */
-type ListModule = typeof import('@/screens/asset-list-screen');
-type ScannerModule = typeof import('@/screens/scanner-screen');
-type DetailModule = typeof import('@/screens/asset-detail/asset-detail-screen');
-const assetListScreen = () =>
-  (require('@/screens/asset-list-screen') as ListModule).AssetListScreen;
-const scannerScreen = () => (require('@/screens/scanner-screen') as ScannerModule).ScannerScreen;
-const assetDetailScreen = () =>
-  (require('@/screens/asset-detail/asset-detail-screen') as DetailModule).AssetDetailScreen;
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-function SignedInBranch({ takePendingAddress }: { takePendingAddress: () => string | null }) {
-  const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
-  const assets = useModel(AssetProvider);
-  const [linking] = useState(() => {
-    // Before the container reads the address: it then opens the page the visitor came for.
-    const address = takePendingAddress();
-    if (address !== null) browserAddress.replace(address);
-    return { ...signedInLinking(() => assets.scannedAssets), enabled: linkingEnabled };
-  });
-  return (
-    <NavigationContainer
-      ref={navigatorKey}
-      theme={navigationTheme}
-      documentTitle={documentTitle}
-      linking={linking}
-    >
-      <StatusBar style="light" />
-      <SignedInStack.Navigator screenOptions={screenOptions}>
-        <SignedInStack.Screen name="AssetList" getComponent={assetListScreen} />
-        <SignedInStack.Screen name="Scanner" getComponent={scannerScreen} />
-        <SignedInStack.Screen name="AssetDetail" getComponent={assetDetailScreen} />
-        <SignedInStack.Screen name="SubmodelPage" getComponent={assetDetailScreen} />
-      </SignedInStack.Navigator>
-    </NavigationContainer>
+      <LoginScreen />
+    </>
   );
 }
 

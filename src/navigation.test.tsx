@@ -2,7 +2,7 @@ import { getPathFromState } from '@react-navigation/native';
 
 import type { JsonObject } from '@/json';
 
-import { isAppPath, signedInLinking, signedOutLinking } from './navigation';
+import { isAppPath, signedInLinking } from './navigation';
 
 const listed: JsonObject[] = [
   { id: '3', name: 'Pumpe' },
@@ -59,13 +59,6 @@ describe('signed-in addresses', () => {
       ['AssetList', null],
       ['AssetDetail', { id: 'urn:x/y z?1' }],
     ]);
-  });
-
-  test('the signed-out branch shows the login whatever the address', () => {
-    for (const path of ['/', '/scan', '/assets/3', '/irgendwas']) {
-      const state = signedOutLinking.getStateFromPath!(path, signedOutLinking.config);
-      expect(state?.routes.map((route) => route.name)).toEqual(['Login']);
-    }
   });
 
   test.each([

@@ -1,4 +1,4 @@
-// The pages of the two page stacks, what each is opened with, and their web addresses:
+// The pages of the signed-in page stack, what each is opened with, and their web addresses:
 // the list at "/", the scanner at "/scan", an asset at "/assets/<id>" (the id escaped), and
 // one of its further submodels at "/assets/<id>/submodels/<submodel id>" (both escaped).
 // An address carries an asset's id and nothing else; the record itself comes from the
@@ -8,6 +8,8 @@ import type { LinkingOptions } from '@react-navigation/native';
 
 import type { JsonObject } from '@/json';
 import { idText } from '@/providers/asset-provider';
+
+export { isAppPath, SIGNED_IN_PATHS } from '@/app-paths';
 
 /** Pages of the signed-in branch and what each is opened with. */
 export type SignedInStackParamList = {
@@ -20,11 +22,6 @@ export type SignedInStackParamList = {
   AssetDetail: { id: string; position?: number };
   /** A further submodel of the asset (the "Weitere" tab), by its id. */
   SubmodelPage: { id: string; submodel: string; position?: number };
-};
-
-/** Pages of the signed-out branch. */
-export type SignedOutStackParamList = {
-  Login: undefined;
 };
 
 /** The id an asset's page is opened with. */
@@ -55,19 +52,6 @@ export function findListedAsset(
     if (atPosition !== undefined && assetRouteId(atPosition) === id) return atPosition;
   }
   return records.find((record) => assetRouteId(record) === id) ?? null;
-}
-
-/** Paths of the signed-in pages; also what a signed-out visitor may come back to. */
-export const SIGNED_IN_PATHS = { list: '/', scanner: '/scan', assetPrefix: '/assets/' } as const;
-
-/** Whether a path names one of the signed-in pages (and so is worth keeping over a sign-in). */
-export function isAppPath(path: string): boolean {
-  const pathname = path.split(/[?#]/)[0];
-  return (
-    pathname === SIGNED_IN_PATHS.scanner ||
-    (pathname.startsWith(SIGNED_IN_PATHS.assetPrefix) &&
-      pathname.length > SIGNED_IN_PATHS.assetPrefix.length)
-  );
 }
 
 const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
@@ -107,11 +91,3 @@ export function signedInLinking(
     },
   };
 }
-
-/** The signed-out branch lives at "/" only. */
-export const signedOutLinking: LinkingOptions<SignedOutStackParamList> = {
-  prefixes: [],
-  config: { screens: { Login: '' } },
-  // Every address shows the login; the shell keeps a signed-in page's address for later.
-  getStateFromPath: (_path, options) => getStateFromPath('/', options),
-};

@@ -106,6 +106,33 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX tokens_session ON tokens (user_id, session_started_at);
   `,
+  // Each submodel's version (its entity tag) and semanticId in a table of their own: a
+  // column after the text is read only by walking the text's overflow pages, which for a
+  // 32 MiB text takes as long as reading the text. A read or a versioned write compares
+  // the stored tag instead of hashing the text; the asset's submodel list needs no text.
+  // NULL (or no row) until made from the text; a change of the text clears both, so what
+  // is stored always belongs to the stored text, whoever changed it.
+  `
+  CREATE TABLE submodel_meta (
+    asset_id INTEGER NOT NULL,
+    id TEXT NOT NULL,
+    etag TEXT,
+    semantic_id TEXT,
+    PRIMARY KEY (asset_id, id)
+  );
+  INSERT INTO submodel_meta (asset_id, id, semantic_id)
+    SELECT asset_id, id, semantic_id FROM submodels;
+  ALTER TABLE submodels DROP COLUMN semantic_id;
+  CREATE TRIGGER submodels_text_changed AFTER UPDATE OF data ON submodels
+  BEGIN
+    UPDATE submodel_meta SET etag = NULL, semantic_id = NULL
+      WHERE asset_id = NEW.asset_id AND id = NEW.id;
+  END;
+  CREATE TRIGGER submodels_removed AFTER DELETE ON submodels
+  BEGIN
+    DELETE FROM submodel_meta WHERE asset_id = OLD.asset_id AND id = OLD.id;
+  END;
+  `,
 ];
 
 /** The database file in the data folder. */

@@ -1,6 +1,7 @@
 // All SQL of the server, as prepared statements. Every asset query takes the company id,
 // so a route cannot reach another company's data by forgetting a check.
 import type { Role } from '../auth/tokens';
+import { entityTagOf } from '../entity-tags';
 import type { Db } from './database';
 
 export interface CompanyRow {
@@ -32,11 +33,17 @@ export interface AssetRow {
 
 export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
 
-export interface SubmodelRow {
+/** A stored submodel as a read finds it: its text only when it is small enough. */
+export interface SubmodelHead {
   id: string;
   id_short: string;
   kind: SubmodelKind;
-  data: string;
+  /** Its version; null until made from the text (see the submodel_meta table). */
+  etag: string | null;
+  /** The size of its text in UTF-8. */
+  bytes: number;
+  /** The text, when it has at most the bytes the read asked for; else null. */
+  data: string | null;
 }
 
 export interface AttachmentRow {
@@ -83,12 +90,42 @@ export type Repository = ReturnType<typeof createRepository>;
 /** The value of the first key of a submodel text's semanticId; '' when there is none. */
 export function semanticIdOf(text: string): string {
   try {
-    const submodel = JSON.parse(text) as { semanticId?: { keys?: { value?: unknown }[] } };
-    const value = submodel?.semanticId?.keys?.[0]?.value;
-    return typeof value === 'string' ? value : '';
+    return semanticIdOfValue(JSON.parse(text));
   } catch {
     return '';
   }
+}
+
+/**
+ * The statements of the submodel_meta table (a submodel's version and semanticId), shared
+ * with the worker threads that write and read submodels over connections of their own.
+ */
+export function submodelMetaStatements(db: Db) {
+  return {
+    submodelTag: db.prepare<[number, string], { etag: string | null }>(
+      'SELECT etag FROM submodel_meta WHERE asset_id = ? AND id = ?',
+    ),
+    /** Both facts of a text just stored. */
+    setSubmodelMeta: db.prepare(
+      `INSERT INTO submodel_meta (asset_id, id, etag, semantic_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (asset_id, id) DO UPDATE SET etag = excluded.etag, semantic_id = excluded.semantic_id`,
+    ),
+    setSubmodelTag: db.prepare(
+      `INSERT INTO submodel_meta (asset_id, id, etag) VALUES (?, ?, ?)
+       ON CONFLICT (asset_id, id) DO UPDATE SET etag = excluded.etag`,
+    ),
+    setSemanticId: db.prepare(
+      `INSERT INTO submodel_meta (asset_id, id, semantic_id) VALUES (?, ?, ?)
+       ON CONFLICT (asset_id, id) DO UPDATE SET semantic_id = excluded.semantic_id`,
+    ),
+  };
+}
+
+/** semanticIdOf for a submodel already parsed. */
+export function semanticIdOfValue(submodel: unknown): string {
+  const value = (submodel as { semanticId?: { keys?: { value?: unknown }[] } } | null)?.semanticId
+    ?.keys?.[0]?.value;
+  return typeof value === 'string' ? value : '';
 }
 
 export function createRepository(db: Db) {
@@ -123,27 +160,32 @@ export function createRepository(db: Db) {
       [number],
       { id: string; id_short: string; semantic_id: string | null }
     >(
-      `SELECT id, id_short, semantic_id FROM submodels WHERE asset_id = ?
-        ORDER BY CASE kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, id`,
+      `SELECT s.id, s.id_short, m.semantic_id FROM submodels s
+         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE s.asset_id = ?
+        ORDER BY CASE s.kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, s.id`,
     ),
-    submodelByKind: db.prepare<[number, string], SubmodelRow>(
-      'SELECT id, id_short, kind, data FROM submodels WHERE asset_id = ? AND kind = ?',
+    // The text comes along only up to the given size: a larger one is read elsewhere.
+    submodelByKind: db.prepare<[number, number, string], SubmodelHead>(
+      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes,
+              CASE WHEN octet_length(s.data) <= ? THEN s.data END AS data
+         FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE s.asset_id = ? AND s.kind = ?`,
     ),
-    submodelById: db.prepare<[number, string], SubmodelRow>(
-      'SELECT id, id_short, kind, data FROM submodels WHERE asset_id = ? AND id = ?',
+    submodelById: db.prepare<[number, number, string], SubmodelHead>(
+      `SELECT s.id, s.id_short, s.kind, m.etag, octet_length(s.data) AS bytes,
+              CASE WHEN octet_length(s.data) <= ? THEN s.data END AS data
+         FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE s.asset_id = ? AND s.id = ?`,
     ),
     insertSubmodel: db.prepare(
-      `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at, semantic_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    setSemanticId: db.prepare('UPDATE submodels SET semantic_id = ? WHERE asset_id = ? AND id = ?'),
     submodelData: db.prepare<[number, string], { data: string }>(
       'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
     ),
-    updateSubmodel: db.prepare(
-      `UPDATE submodels SET data = ?, updated_at = ?, updated_by = ?, semantic_id = NULL
-        WHERE asset_id = ? AND id = ?`,
-    ),
+    ...submodelMetaStatements(db),
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
     ),
@@ -170,6 +212,25 @@ export function createRepository(db: Db) {
       `SELECT * FROM documents WHERE asset_id = ? AND uploaded_by = ? AND idempotency_key = ?`,
     ),
   };
+
+  /**
+   * The head with the version of its text, where the text came along without one (it was
+   * changed outside the server): made from the text read again under the write lock, so
+   * that no write of a worker thread can come between the text and its tag.
+   */
+  function withTag(assetId: number, head: SubmodelHead | undefined, textBytes: number) {
+    if (!head) return null;
+    if (head.etag !== null || head.data === null) return head;
+    return db
+      .transaction(() => {
+        const again = q.submodelById.get(textBytes, assetId, head.id);
+        if (!again || again.etag !== null || again.data === null) return again ?? null;
+        const etag = entityTagOf(again.data);
+        q.setSubmodelTag.run(assetId, again.id, etag);
+        return { ...again, etag };
+      })
+      .immediate();
+  }
 
   return {
     companyBySlug: (slug: string) => q.companyBySlug.get(slug) ?? null,
@@ -209,35 +270,26 @@ export function createRepository(db: Db) {
     submodelList: db.transaction((assetId: number) =>
       q.submodelList.all(assetId).map((row) => {
         if (row.semantic_id !== null) return { ...row, semantic_id: row.semantic_id };
+        // Only for a text changed outside the server: every write stores the semanticId.
         const stored = q.submodelData.get(assetId, row.id);
         const semanticId = stored ? semanticIdOf(stored.data) : '';
-        q.setSemanticId.run(semanticId, assetId, row.id);
+        q.setSemanticId.run(assetId, row.id, semanticId);
         return { ...row, semantic_id: semanticId };
       }),
     ),
-    submodelByKind: (assetId: number, kind: SubmodelKind) =>
-      q.submodelByKind.get(assetId, kind) ?? null,
-    submodelById: (assetId: number, id: string) => q.submodelById.get(assetId, id) ?? null,
-    addSubmodel: (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) =>
-      q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now(), semanticIdOf(data)),
     /**
-     * Replaces a submodel's text when `allows` accepts the text stored now, read and
-     * written in one transaction, so that of two writers who read the same text only the
-     * first one's check can pass. "missing" when the asset has no submodel with that id.
+     * The submodel of a kind, with its text when that has at most `textBytes` bytes (none
+     * by default), and its version, made from that text (and kept) where none is stored.
      */
-    updateSubmodel: db.transaction(
-      (
-        assetId: number,
-        id: string,
-        data: string,
-        userId: number,
-        allows: (stored: string) => boolean = () => true,
-      ): 'stored' | 'refused' | 'missing' => {
-        const current = q.submodelData.get(assetId, id);
-        if (!current) return 'missing';
-        if (!allows(current.data)) return 'refused';
-        q.updateSubmodel.run(data, Date.now(), userId, assetId, id);
-        return 'stored';
+    submodelByKind: (assetId: number, kind: SubmodelKind, textBytes = -1) =>
+      withTag(assetId, q.submodelByKind.get(textBytes, assetId, kind), textBytes),
+    /** As submodelByKind, by the submodel's id. */
+    submodelById: (assetId: number, id: string, textBytes = -1) =>
+      withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
+    addSubmodel: db.transaction(
+      (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
+        q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());
+        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticIdOf(data));
       },
     ),
     /** The stored file that a File element of the asset names by `path`. */

@@ -3,10 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
-import type { AssetRow, SubmodelKind, SubmodelRow } from '../db/repository';
-import { EntityTagCache, ifMatchAllows, sendTagged } from '../entity-tags';
+import { bodyBytesParser } from '../body-bytes';
+import type { AssetRow, SubmodelKind } from '../db/repository';
+import { sendTagged } from '../entity-tags';
 import { submodelBodyLimit } from '../limits';
 import { sendTooMany, type RateLimits } from '../rate-limits';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {
@@ -37,21 +39,8 @@ const resolveLinkSchema = {
   },
 } as const;
 
-/** The key of a stored submodel among the versions kept by EntityTagCache. */
-export function submodelKey(assetId: number, submodelId: string): string {
-  return `${assetId}\u0000${submodelId}`;
-}
-
-/** The submodel answer: id and idShort around the stored text, which goes out unchanged. */
-export function submodelBody(row: SubmodelRow): string {
-  // Assembled around the stored text so that its number lexemes reach the client unchanged.
-  return `{"id":${JSON.stringify(row.id)},"idShort":${JSON.stringify(row.id_short)},"data":${row.data}}`;
-}
-
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
-  // The reads' versions; a write's new one is made in the worker that stores it.
-  const tags = new EntityTagCache();
 
   app.post<{ Body: { pin: string } }>(
     '/api/mobile/verify-pin',
@@ -107,14 +96,10 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
 
   const serveSubmodel =
     (kind: SubmodelKind) => async (request: FastifyRequest, reply: FastifyReply) => {
-      const row = ctx.repo.submodelByKind(assetOf(request).id, kind);
-      if (!row) return sendError(reply, 404, 'Submodel not found');
-      return sendTagged(
-        request,
-        reply,
-        submodelBody(row),
-        tags.of(submodelKey(assetOf(request).id, row.id), row.data),
-      );
+      const assetId = assetOf(request).id;
+      const head = ctx.repo.submodelByKind(assetId, kind, READ_ON_LOOP_BYTES);
+      if (!head) return sendError(reply, 404, 'Submodel not found');
+      return sendSubmodel(ctx, request, reply, assetId, head);
     };
   app.get(
     '/api/mobile/assets/:id/nameplate',
@@ -128,11 +113,12 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
   );
 
   // The write reads its body as bytes, in a scope of its own: a worker thread checks and
-  // parses them (submodel-check-pool.ts), so that no body holds the event loop.
+  // parses them (submodel-workers.ts), so that no body holds the event loop.
   app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      'application/json',
+      bodyBytesParser(submodelBodyLimit(ctx.settings)),
     );
     submodelWriteRoute(scope, ctx);
   });
@@ -159,7 +145,7 @@ function submodelWriteRoute(app: FastifyInstance, ctx: ServerContext): void {
       if (!Buffer.isBuffer(request.body)) {
         return sendError(reply, 400, 'Expected a JSON body (application/json)');
       }
-      const outcome = await ctx.submodelChecks.write(request.body, {
+      const outcome = await ctx.submodelWorkers.write(request.body, {
         assetId: assetOf(request).id,
         submodelId,
         userId: principalOf(request).userId,

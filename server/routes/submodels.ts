@@ -8,24 +8,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { findElement, parseIdShortPath } from '@/aas/id-short-path';
-import { isJsonObject, type JsonValue } from '@/json';
+import { parseIdShortPath } from '@/aas/id-short-path';
 import { assetOf, guards, sendError, type ServerContext } from '../context';
-import type { SubmodelRow } from '../db/repository';
-import { EntityTagCache, sendTagged } from '../entity-tags';
-import { submodelBody, submodelKey } from './assets';
+import type { SubmodelHead } from '../db/repository';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
 
 const ATTACHMENT = '/attachment/';
 
 type Target =
-  | { kind: 'submodel'; row: SubmodelRow }
-  | { kind: 'attachment'; row: SubmodelRow; idShortPath: string }
+  | { kind: 'submodel'; row: SubmodelHead }
+  | { kind: 'attachment'; row: SubmodelHead; idShortPath: string }
   | { kind: 'missing' }
   | { kind: 'malformed' };
 
 export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset } = guards(ctx);
-  const tags = new EntityTagCache();
 
   /** What the rest of the path after "/submodels/" names, read from the raw request URL. */
   function targetOf(request: FastifyRequest): Target {
@@ -35,7 +32,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const assetId = assetOf(request).id;
     const whole = decoded(rest);
     if (whole === null) return { kind: 'malformed' };
-    const row = ctx.repo.submodelById(assetId, whole);
+    const row = ctx.repo.submodelById(assetId, whole, READ_ON_LOOP_BYTES);
     if (row) return { kind: 'submodel', row };
     // An idShort holds no "/", so the last "/attachment/" is the one that ends the id.
     const cut = rest.lastIndexOf(ATTACHMENT);
@@ -55,33 +52,38 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (target.kind === 'malformed') return sendError(reply, 400, 'Malformed path encoding');
       if (target.kind === 'missing') return sendError(reply, 404, 'Submodel not found');
       if (target.kind === 'attachment') return sendAttachment(ctx, request, reply, target);
-      const { row } = target;
-      const tag = tags.of(submodelKey(assetOf(request).id, row.id), row.data);
-      return sendTagged(request, reply, submodelBody(row), tag);
+      return sendSubmodel(ctx, request, reply, assetOf(request).id, target.row);
     },
   );
 }
+
+const FILE_ELEMENT_REFUSALS = {
+  missing: [404, 'Submodel not found'],
+  'not-json': [500, 'Stored submodel is not JSON'],
+  'no-element': [404, 'No element at this idShort path'],
+  'not-file': [405, 'not a File element'],
+} as const;
 
 async function sendAttachment(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  target: { row: SubmodelRow; idShortPath: string },
+  target: { row: SubmodelHead; idShortPath: string },
 ) {
   const steps = parseIdShortPath(target.idShortPath);
   if (steps === null) return sendError(reply, 400, 'Malformed idShort path');
-  let data: JsonValue;
-  try {
-    data = JSON.parse(target.row.data) as JsonValue;
-  } catch {
-    return sendError(reply, 500, 'Stored submodel is not JSON');
+  const assetId = assetOf(request).id;
+  // The stored text is parsed by a worker thread: it may be many megabytes.
+  const found = await ctx.submodelWorkers.fileElement({
+    assetId,
+    submodelId: target.row.id,
+    steps,
+  });
+  if (found.kind !== 'file') {
+    const [status, message] = FILE_ELEMENT_REFUSALS[found.kind];
+    return sendError(reply, status, message);
   }
-  const elements = isJsonObject(data) ? data.submodelElements : undefined;
-  const element = elements === undefined ? null : findElement(elements, steps);
-  if (element === null) return sendError(reply, 404, 'No element at this idShort path');
-  if (element.modelType !== 'File') return sendError(reply, 405, 'not a File element');
-  const value = typeof element.value === 'string' ? element.value : '';
-  const stored = value === '' ? null : ctx.repo.attachment(assetOf(request).id, value);
+  const stored = found.value === '' ? null : ctx.repo.attachment(assetId, found.value);
   if (!stored) return sendError(reply, 404, 'No file stored for this element');
   const file = path.join(ctx.attachmentsDir, stored.storage_name);
   try {

@@ -23,10 +23,19 @@ for (const kind of overDataTypeDefXsd()) {
   KINDS_BY_NAME.set(valueTypeKey(stringification.mustDataTypeDefXsdToString(kind)), kind);
 }
 
+// The names met so far: a submodel names a handful of kinds thousands of times.
+const knownNames = new Map<string, DataTypeDefXsd | null>();
+
 /** The kind a valueType text names; null for a missing, non-text or unknown valueType. */
 export function valueTypeOf(name: unknown): DataTypeDefXsd | null {
   if (typeof name !== 'string') return null;
-  return KINDS_BY_NAME.get(valueTypeKey(name)) ?? null;
+  let kind = knownNames.get(name);
+  if (kind === undefined) {
+    kind = KINDS_BY_NAME.get(valueTypeKey(name)) ?? null;
+    if (knownNames.size >= 256) knownNames.clear();
+    knownNames.set(name, kind);
+  }
+  return kind;
 }
 
 /** The canonical name of a kind, "xs:double". */

@@ -5,8 +5,9 @@
 //
 // Decoding: where the browser has no BarcodeDetector of its own, expo-camera falls back to
 // the ZXing WebAssembly decoder. Its .wasm file is part of this app's web build (a Metro
-// asset) and loaded from the app's own origin, never from the decoder's default CDN.
-import { setZXingModuleOverrides } from 'barcode-detector';
+// asset) and loaded from the app's own origin, never from the decoder's default CDN. The
+// decoder's module is a chunk of its own, loaded (and pointed at that file) only in such a
+// browser and before the camera is reported usable, so before anything is decoded.
 import { Asset } from 'expo-asset';
 import { useEffect, useState } from 'react';
 
@@ -18,10 +19,27 @@ export type { CameraAccess, CameraUnavailableReason } from './camera-access';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const decoderWasm: number = require('zxing-wasm/reader/zxing_reader.wasm');
 
-setZXingModuleOverrides({
-  locateFile: (file: string, prefix: string) =>
-    file.endsWith('.wasm') ? Asset.fromModule(decoderWasm).uri : prefix + file,
-});
+let decoderSetUp: Promise<void> | null = null;
+
+/** Points the fallback decoder at the app's own .wasm file, once, where it will be used. */
+function setUpDecoder(): Promise<void> {
+  if (typeof (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== 'undefined') {
+    return Promise.resolve();
+  }
+  decoderSetUp ??= import('barcode-detector').then(
+    ({ setZXingModuleOverrides }) => {
+      setZXingModuleOverrides({
+        locateFile: (file: string, prefix: string) =>
+          file.endsWith('.wasm') ? Asset.fromModule(decoderWasm).uri : prefix + file,
+      });
+    },
+    () => {
+      // Without its module there is no decoding at all; the next scanner tries again.
+      decoderSetUp = null;
+    },
+  );
+  return decoderSetUp;
+}
 
 function reasonOf(error: unknown): CameraUnavailableReason {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -60,13 +78,16 @@ async function probeCamera(): Promise<CameraAccess> {
   } catch (error) {
     return { state: 'unavailable', reason: reasonOf(error) };
   }
+  let torch: boolean;
   try {
     const track = stream.getVideoTracks()[0];
     const capabilities = (track?.getCapabilities?.() ?? {}) as TorchCapabilities;
-    return { state: 'granted', torch: capabilities.torch === true };
+    torch = capabilities.torch === true;
   } finally {
     for (const track of stream.getTracks()) track.stop();
   }
+  await setUpDecoder();
+  return { state: 'granted', torch };
 }
 
 export function useCameraAccess(): CameraAccess {

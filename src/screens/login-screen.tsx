@@ -18,7 +18,13 @@ import { browserAddress } from '@/platform/browser-address';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useApiService, useModel, useWatch } from '@/providers/model-context';
 import { failureText } from '@/services/service-exception';
-import { BorderedTextField, colors, FilledButton, Switch, useAlert } from '@/ui';
+// The kit's modules one by one: the login is in the first bundle, which the kit's index would
+// fill with the list rows and their animation library.
+import { useAlert } from '@/ui/alert-host';
+import { FilledButton } from '@/ui/buttons';
+import { Switch } from '@/ui/switch';
+import { BorderedTextField } from '@/ui/text-field';
+import { colors } from '@/ui/theme';
 
 export const EMPTY_FIELDS_MESSAGE = 'Bitte alle Felder ausfuellen';
 

@@ -514,7 +514,8 @@ describe('real figures', () => {
         await server.close();
       }
     },
-    60_000,
+    // About 31 s at the nominal rate; the reading side's timers run late on a loaded machine.
+    180_000,
   );
 
   test.concurrent.each([

@@ -5,7 +5,7 @@ import type { NavigationContainerRefWithCurrent } from '@react-navigation/native
 
 import type { SignedInStackParamList } from '@/navigation';
 
-export type { SignedInStackParamList, SignedOutStackParamList } from '@/navigation';
+export type { SignedInStackParamList } from '@/navigation';
 
 let navigatorKey: NavigationContainerRefWithCurrent<SignedInStackParamList> | null = null;
 

@@ -1,11 +1,10 @@
 // The iOS activity indicator: twelve fading ticks that turn in steps. Drawn here because
 // the platform indicator on Android is the Material ring.
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated } from 'react-native';
 
+import { ActivityTicks, TICKS } from './activity-ticks';
 import { colors } from './theme';
-
-const TICKS = 12;
 
 export function ActivityIndicator({
   radius = 10,
@@ -25,7 +24,7 @@ export function ActivityIndicator({
         duration: 1000,
         // Steps instead of a smooth turn: each tick takes the place of the next.
         easing: (t) => Math.floor(t * TICKS) / TICKS,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
@@ -33,8 +32,6 @@ export function ActivityIndicator({
   }, [turn]);
 
   const size = radius * 2;
-  const tickWidth = Math.max(2, radius / 5);
-  const tickLength = radius / 2;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
@@ -44,26 +41,7 @@ export function ActivityIndicator({
       accessibilityLabel="Wird geladen"
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
-      {Array.from({ length: TICKS }, (_, i) => (
-        <View
-          key={i}
-          style={[
-            StyleSheet.absoluteFill,
-            { alignItems: 'center', transform: [{ rotate: `${(i * 360) / TICKS}deg` }] },
-          ]}
-        >
-          <View
-            style={{
-              width: tickWidth,
-              height: tickLength,
-              borderRadius: tickWidth / 2,
-              backgroundColor: color,
-              // The leading tick is solid, the ones behind it fade out.
-              opacity: 1 - ((TICKS - i) % TICKS) / (TICKS + 2),
-            }}
-          />
-        </View>
-      ))}
+      <ActivityTicks radius={radius} color={color} />
     </Animated.View>
   );
 }

@@ -1,0 +1,85 @@
+// The signed-in branch of the shell: the page stack from the asset list on, with the
+// browser addresses of its pages. The shell loads this module only once it shows the branch
+// (see signed-in-branch-loader): the navigator and the screens stay out of the way of the
+// login's first paint.
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { Platform } from 'react-native';
+
+import { signedInLinking } from '@/navigation';
+import type { SignedInStackParamList } from '@/navigation';
+import { browserAddress } from '@/platform/browser-address';
+import { AssetProvider } from '@/providers/asset-provider';
+import { useModel } from '@/providers/model-context';
+import { DebugNavigationService } from '@/services/debug-navigation-service';
+import { colors } from '@/ui';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: colors.primary },
+};
+
+const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  ...TransitionPresets.SlideFromRightIOS,
+  // On the web a stack card grows with its content unless told to fill the screen; the
+  // page itself does not scroll, so lists would never scroll either.
+  cardStyle: { flex: 1 },
+};
+
+const documentTitle = { formatter: () => 'Orvello' };
+
+const SignedInStack = createStackNavigator<SignedInStackParamList>();
+
+// Addresses belong to the browser; on a phone the stack starts at its first page.
+const linkingEnabled = Platform.OS === 'web';
+
+// The screens' modules (and the list, camera and editing libraries behind them) are run only
+// when a screen is first shown.
+/* eslint-disable @typescript-eslint/no-require-imports */
+type ListModule = typeof import('@/screens/asset-list-screen');
+type ScannerModule = typeof import('@/screens/scanner-screen');
+type DetailModule = typeof import('@/screens/asset-detail/asset-detail-screen');
+const assetListScreen = () =>
+  (require('@/screens/asset-list-screen') as ListModule).AssetListScreen;
+const scannerScreen = () => (require('@/screens/scanner-screen') as ScannerModule).ScannerScreen;
+const assetDetailScreen = () =>
+  (require('@/screens/asset-detail/asset-detail-screen') as DetailModule).AssetDetailScreen;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export interface SignedInBranchProps {
+  /** The address a signed-out visitor came for, handed out once; null when none. */
+  takePendingAddress: () => string | null;
+}
+
+export function SignedInBranch({ takePendingAddress }: SignedInBranchProps) {
+  const [navigatorKey] = useState(() => DebugNavigationService.navigatorKey);
+  const assets = useModel(AssetProvider);
+  const [linking] = useState(() => {
+    // Before the container reads the address: it then opens the page the visitor came for.
+    const address = takePendingAddress();
+    if (address !== null) browserAddress.replace(address);
+    return { ...signedInLinking(() => assets.scannedAssets), enabled: linkingEnabled };
+  });
+  return (
+    <NavigationContainer
+      ref={navigatorKey}
+      theme={navigationTheme}
+      documentTitle={documentTitle}
+      linking={linking}
+    >
+      <StatusBar style="light" />
+      <SignedInStack.Navigator screenOptions={screenOptions}>
+        <SignedInStack.Screen name="AssetList" getComponent={assetListScreen} />
+        <SignedInStack.Screen name="Scanner" getComponent={scannerScreen} />
+        <SignedInStack.Screen name="AssetDetail" getComponent={assetDetailScreen} />
+        <SignedInStack.Screen name="SubmodelPage" getComponent={assetDetailScreen} />
+      </SignedInStack.Navigator>
+    </NavigationContainer>
+  );
+}
