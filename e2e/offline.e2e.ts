@@ -18,6 +18,7 @@ const INVERTER_PIN = '740258';
 const COMPRESSOR = 'Schraubenkompressor SK 22';
 const COMPRESSOR_PIN = '639147';
 const OFFER = 'Gespeicherte Daten anzeigen';
+const LOGO = 'Firmenlogo, gross anzeigen';
 const STAMP = /\d\d\.\d\d\.\d{4} \d\d:\d\d$/;
 const NAMEPLATE = /^\/api\/mobile\/assets\/[^/]+\/nameplate$/;
 const NAMEPLATE_PUT = /^\/api\/assets\/[^/]+\/submodels\/.+\/nameplate$/;
@@ -122,6 +123,7 @@ test('without a network: kept assets open read-only under the banner, others sho
   await openAsset(page, INVERTER);
   await expect(page.getByText('Frequenzumrichter FU 7.5 kW', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
+  await expect(page.getByRole('button', { name: LOGO })).toBeVisible();
   await back(page);
   await workerInControl(page);
 
@@ -150,6 +152,8 @@ test('without a network: kept assets open read-only under the banner, others sho
   await openAsset(page, INVERTER);
   await page.getByRole('button', { name: OFFER }).click();
   await expect(page.getByText('Frequenzumrichter FU 7.5 kW', { exact: true })).toBeVisible();
+  // The page started anew, so the logo comes from the device's store, not from memory.
+  await expect(page.getByRole('button', { name: LOGO })).toBeVisible();
   await shot(page, '41-offline-after-reload');
   await context.setOffline(false);
 });

@@ -20,6 +20,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
 import { linkModels } from '@/providers/model-links';
 import { OfflineProvider } from '@/providers/offline-provider';
+import { PictureStore } from '@/providers/picture-store';
 import { LoginScreen } from '@/screens/login-screen';
 import { ApiService } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
@@ -82,6 +83,7 @@ export function AppShell() {
   const auth = useModel(AuthProvider);
   const assets = useModel(AssetProvider);
   const offline = useModel(OfflineProvider);
+  const pictures = useModel(PictureStore);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
 
@@ -94,7 +96,7 @@ export function AppShell() {
   }, []);
 
   const init = useCallback(async () => {
-    linkModels(auth, assets, offline);
+    linkModels(auth, assets, offline, pictures);
     try {
       await auth.checkAuth();
       await assets.loadSavedAssets();
@@ -112,7 +114,7 @@ export function AppShell() {
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, offline, showAlert]);
+  }, [auth, assets, offline, pictures, showAlert]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {

@@ -5,6 +5,13 @@ import type { StoreOwner } from './store-types';
 /** Documents the user opened are kept up to this many bytes in all, across all owners. */
 export const DOCUMENT_BUDGET_BYTES = 100 * 1024 * 1024;
 
+/**
+ * Pictures shown in the rows are kept up to this many bytes in all, across all owners: a
+ * budget of their own, so that thumbnails scrolled past never push out a document the user
+ * opened.
+ */
+export const PICTURE_BUDGET_BYTES = 50 * 1024 * 1024;
+
 /** One text per owner; the JSON array form keeps "a/b" + "c" apart from "a" + "b/c". */
 export function ownerKey(owner: StoreOwner): string {
   return JSON.stringify([owner.serverUrl, owner.companySlug, owner.username]);

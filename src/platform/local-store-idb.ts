@@ -1,5 +1,5 @@
-// The local store of the web build: IndexedDB (through idb), every stored text and document
-// encrypted with AES-GCM under the same non-extractable key that protects the token. At
+// The local store of the web build: IndexedDB (through idb), every stored text, document and
+// picture encrypted with AES-GCM under the same non-extractable key that protects the token. At
 // rest there is only ciphertext, plus what the store needs to find and budget its records:
 // owner, asset, name, sizes and times. Each ciphertext is bound to its record's place as
 // additional data, so a record moved to another owner or asset no longer decrypts.
@@ -15,6 +15,7 @@ import {
   assetOfScope,
   DOCUMENT_BUDGET_BYTES,
   ownerKey,
+  PICTURE_BUDGET_BYTES,
   scopeKey,
   SerialTasks,
 } from './local-store-common';
@@ -23,6 +24,7 @@ import type {
   LocalStore,
   StoredDocument,
   StoredEntry,
+  StoredPicture,
   StoreOwner,
 } from './store-types';
 
@@ -40,20 +42,27 @@ interface EntryRecord extends Sealed {
   etag: Sealed | null;
 }
 
-/** What the budget needs of a document, kept apart from its bytes so it reads cheaply. */
-interface DocumentMeta {
+/**
+ * What the budget needs of a stored file (a document or a picture), kept apart from its
+ * bytes so it reads cheaply. `document` names the file within its asset: a document's id,
+ * or a picture's key.
+ */
+interface FileMeta {
   owner: string;
   scope: string;
   document: string;
   size: number;
   storedAt: number;
+  /** When it was last opened (a picture: shown). */
   openedAt: number;
 }
 
-interface DocumentData extends Sealed {
+interface FileData extends Sealed {
   owner: string;
   scope: string;
   document: string;
+  /** A picture's content type, sealed apart. */
+  type?: Sealed | null;
 }
 
 type Place = [string, string, string];
@@ -66,14 +75,29 @@ interface StoreSchema extends DBSchema {
   };
   documentMeta: {
     key: Place;
-    value: DocumentMeta;
+    value: FileMeta;
     indexes: { owner: string; scope: [string, string]; opened: number };
   };
-  documentData: { key: Place; value: DocumentData };
+  documentData: { key: Place; value: FileData };
+  pictureMeta: {
+    key: Place;
+    value: FileMeta;
+    indexes: { owner: string; scope: [string, string]; opened: number };
+  };
+  pictureData: { key: Place; value: FileData };
+}
+
+/** The two object stores of one kind of file, its budget, and the name its seal is bound to. */
+interface FileKind {
+  meta: 'documentMeta' | 'pictureMeta';
+  data: 'documentData' | 'pictureData';
+  seal: 'document' | 'picture';
+  budget: number;
 }
 
 export interface IdbLocalStoreOptions {
   budgetBytes?: number;
+  pictureBudgetBytes?: number;
   now?: () => number;
   subtle?: SubtleCrypto;
 }
@@ -83,7 +107,8 @@ const IV_BYTES = 12;
 export class IdbLocalStore implements LocalStore {
   private readonly tasks = new SerialTasks();
   private ready: Promise<IDBPDatabase<StoreSchema>> | null = null;
-  private readonly budgetBytes: number;
+  private readonly documents: FileKind;
+  private readonly pictures: FileKind;
   private readonly now: () => number;
   private readonly subtle: SubtleCrypto;
 
@@ -92,24 +117,40 @@ export class IdbLocalStore implements LocalStore {
     private readonly keys: KeyHolder,
     options: IdbLocalStoreOptions = {},
   ) {
-    this.budgetBytes = options.budgetBytes ?? DOCUMENT_BUDGET_BYTES;
+    this.documents = {
+      meta: 'documentMeta',
+      data: 'documentData',
+      seal: 'document',
+      budget: options.budgetBytes ?? DOCUMENT_BUDGET_BYTES,
+    };
+    this.pictures = {
+      meta: 'pictureMeta',
+      data: 'pictureData',
+      seal: 'picture',
+      budget: options.pictureBudgetBytes ?? PICTURE_BUDGET_BYTES,
+    };
     this.now = options.now ?? Date.now;
     this.subtle = options.subtle ?? globalThis.crypto.subtle;
   }
 
   private database(): Promise<IDBPDatabase<StoreSchema>> {
-    this.ready ??= openDB<StoreSchema>(this.databaseName, 1, {
-      upgrade(db) {
-        const entries = db.createObjectStore('entries', { keyPath: ['owner', 'scope', 'name'] });
-        entries.createIndex('owner', 'owner');
-        entries.createIndex('scope', ['owner', 'scope']);
-        const meta = db.createObjectStore('documentMeta', {
-          keyPath: ['owner', 'scope', 'document'],
-        });
-        meta.createIndex('owner', 'owner');
-        meta.createIndex('scope', ['owner', 'scope']);
-        meta.createIndex('opened', 'openedAt');
-        db.createObjectStore('documentData', { keyPath: ['owner', 'scope', 'document'] });
+    this.ready ??= openDB<StoreSchema>(this.databaseName, 2, {
+      upgrade(db, oldVersion) {
+        const fileStores = (meta: FileKind['meta'], data: FileKind['data']) => {
+          const metaStore = db.createObjectStore(meta, { keyPath: ['owner', 'scope', 'document'] });
+          metaStore.createIndex('owner', 'owner');
+          metaStore.createIndex('scope', ['owner', 'scope']);
+          metaStore.createIndex('opened', 'openedAt');
+          db.createObjectStore(data, { keyPath: ['owner', 'scope', 'document'] });
+        };
+        if (oldVersion < 1) {
+          const entries = db.createObjectStore('entries', { keyPath: ['owner', 'scope', 'name'] });
+          entries.createIndex('owner', 'owner');
+          entries.createIndex('scope', ['owner', 'scope']);
+          fileStores('documentMeta', 'documentData');
+        }
+        // Version 2 keeps the pictures too.
+        if (oldVersion < 2) fileStores('pictureMeta', 'pictureData');
       },
       // Another tab asks for a newer version: let it, and open again on the next operation.
       blocking: () => this.forget(),
@@ -219,7 +260,7 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  // ---- documents ----
+  // ---- documents and pictures ----
 
   readDocument(
     owner: StoreOwner,
@@ -228,15 +269,10 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<StoredDocument | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
-      const tx = db.transaction(['documentMeta', 'documentData'], 'readwrite');
-      const meta = await tx.objectStore('documentMeta').get(place);
-      const data = await tx.objectStore('documentData').get(place);
-      if (meta !== undefined)
-        await tx.objectStore('documentMeta').put({ ...meta, openedAt: this.now() });
-      await tx.done;
-      if (meta === undefined || data === undefined) return null;
-      const bytes = await this.open(data, ['document', ...place]);
-      return bytes === null ? null : { bytes, storedAt: meta.storedAt };
+      const found = await this.readFile(db, this.documents, place);
+      if (found === null) return null;
+      const bytes = await this.open(found.data, ['document', ...place]);
+      return bytes === null ? null : { bytes, storedAt: found.meta.storedAt };
     });
   }
 
@@ -248,7 +284,7 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<boolean> {
     return this.serial(async (db) => {
       const size = document.bytes.byteLength;
-      if (size > this.budgetBytes) return false;
+      if (size > this.documents.budget) return false;
       const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
       // Sealed before the transaction: one that waits for anything but its own requests
       // commits meanwhile.
@@ -256,40 +292,105 @@ export class IdbLocalStore implements LocalStore {
         'document',
         ...place,
       ]);
-      const tx = db.transaction(['documentMeta', 'documentData'], 'readwrite');
-      const metaStore = tx.objectStore('documentMeta');
-      const dataStore = tx.objectStore('documentData');
-      await metaStore.delete(place);
-      let total = 0;
-      const byOpening: DocumentMeta[] = [];
-      let cursor = await metaStore.index('opened').openCursor();
-      while (cursor !== null) {
-        total += cursor.value.size;
-        byOpening.push(cursor.value);
-        cursor = await cursor.continue();
-      }
-      let excess = total + size - this.budgetBytes;
-      for (const old of byOpening) {
-        if (excess <= 0) break;
-        const oldPlace: Place = [old.owner, old.scope, old.document];
-        await metaStore.delete(oldPlace);
-        await dataStore.delete(oldPlace);
-        excess -= old.size;
-      }
-      const [ownerText, scope] = place;
-      const now = this.now();
-      await metaStore.put({
-        owner: ownerText,
-        scope,
-        document: documentId,
-        size,
-        storedAt: document.storedAt,
-        openedAt: now,
-      });
-      await dataStore.put({ owner: ownerText, scope, document: documentId, ...sealed });
-      await tx.done;
+      await this.writeFile(db, this.documents, place, size, document.storedAt, sealed);
       return true;
     });
+  }
+
+  readPicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+  ): Promise<StoredPicture | null> {
+    return this.serial(async (db) => {
+      const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      const found = await this.readFile(db, this.pictures, place);
+      if (found === null) return null;
+      const bytes = await this.open(found.data, ['picture', ...place]);
+      if (bytes === null) return null;
+      let contentType: string | null = null;
+      if (found.data.type != null) {
+        const type = await this.open(found.data.type, ['picture-type', ...place]);
+        if (type === null) return null;
+        contentType = new TextDecoder().decode(type);
+      }
+      return { bytes, contentType, storedAt: found.meta.storedAt };
+    });
+  }
+
+  writePicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+    picture: StoredPicture,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      const size = picture.bytes.byteLength;
+      if (size > this.pictures.budget) return false;
+      const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      const sealed = await this.seal(picture.bytes as Uint8Array<ArrayBuffer>, [
+        'picture',
+        ...place,
+      ]);
+      const type =
+        picture.contentType === null
+          ? null
+          : await this.seal(encode(picture.contentType), ['picture-type', ...place]);
+      await this.writeFile(db, this.pictures, place, size, picture.storedAt, { ...sealed, type });
+      return true;
+    });
+  }
+
+  /** A stored file's record and still sealed bytes; it counts as opened (shown) now. */
+  private async readFile(
+    db: IDBPDatabase<StoreSchema>,
+    kind: FileKind,
+    place: Place,
+  ): Promise<{ meta: FileMeta; data: FileData } | null> {
+    const tx = db.transaction([kind.meta, kind.data], 'readwrite');
+    const meta = await tx.objectStore(kind.meta).get(place);
+    const data = await tx.objectStore(kind.data).get(place);
+    if (meta !== undefined) await tx.objectStore(kind.meta).put({ ...meta, openedAt: this.now() });
+    await tx.done;
+    return meta === undefined || data === undefined ? null : { meta, data };
+  }
+
+  /**
+   * Stores a sealed file in place of its earlier copy (which makes room for it first),
+   * removing the least recently opened others of its kind until it fits the budget.
+   */
+  private async writeFile(
+    db: IDBPDatabase<StoreSchema>,
+    kind: FileKind,
+    place: Place,
+    size: number,
+    storedAt: number,
+    sealed: Sealed & { type?: Sealed | null },
+  ): Promise<void> {
+    const tx = db.transaction([kind.meta, kind.data], 'readwrite');
+    const metaStore = tx.objectStore(kind.meta);
+    const dataStore = tx.objectStore(kind.data);
+    await metaStore.delete(place);
+    let total = 0;
+    const byOpening: FileMeta[] = [];
+    let cursor = await metaStore.index('opened').openCursor();
+    while (cursor !== null) {
+      total += cursor.value.size;
+      byOpening.push(cursor.value);
+      cursor = await cursor.continue();
+    }
+    let excess = total + size - kind.budget;
+    for (const old of byOpening) {
+      if (excess <= 0) break;
+      const oldPlace: Place = [old.owner, old.scope, old.document];
+      await metaStore.delete(oldPlace);
+      await dataStore.delete(oldPlace);
+      excess -= old.size;
+    }
+    const [owner, scope, document] = place;
+    await metaStore.put({ owner, scope, document, size, storedAt, openedAt: this.now() });
+    await dataStore.put({ owner, scope, document, ...sealed });
+    await tx.done;
   }
 
   documentIds(owner: StoreOwner, assetId: string): Promise<string[]> {
@@ -317,23 +418,28 @@ export class IdbLocalStore implements LocalStore {
     index: 'owner' | 'scope',
     key: string | [string, string],
   ): Promise<void> {
-    const tx = db.transaction(['entries', 'documentMeta', 'documentData'], 'readwrite');
+    const tx = db.transaction(
+      ['entries', 'documentMeta', 'documentData', 'pictureMeta', 'pictureData'],
+      'readwrite',
+    );
     const entries = tx.objectStore('entries');
-    const meta = tx.objectStore('documentMeta');
-    const data = tx.objectStore('documentData');
     // Typed per index: the owner index takes a text, the scope index a pair.
     const entryKeys =
       index === 'owner'
         ? await entries.index('owner').getAllKeys(key as string)
         : await entries.index('scope').getAllKeys(key as [string, string]);
     for (const place of entryKeys) await entries.delete(place);
-    const documentKeys =
-      index === 'owner'
-        ? await meta.index('owner').getAllKeys(key as string)
-        : await meta.index('scope').getAllKeys(key as [string, string]);
-    for (const place of documentKeys) {
-      await meta.delete(place);
-      await data.delete(place);
+    for (const kind of [this.documents, this.pictures]) {
+      const meta = tx.objectStore(kind.meta);
+      const data = tx.objectStore(kind.data);
+      const fileKeys =
+        index === 'owner'
+          ? await meta.index('owner').getAllKeys(key as string)
+          : await meta.index('scope').getAllKeys(key as [string, string]);
+      for (const place of fileKeys) {
+        await meta.delete(place);
+        await data.delete(place);
+      }
     }
     await tx.done;
   }

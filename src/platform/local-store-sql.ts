@@ -1,10 +1,12 @@
 // The local store over an SQLite database: the phone's (expo-sqlite) and, in the node tests,
 // better-sqlite3's. All SQL of the store is here; values only ever travel as bound
-// parameters, so no id, name or text can change what a statement does.
+// parameters, so no id, name or text can change what a statement does (table and column
+// names come from the constants below, never from a caller).
 import {
   assetOfScope,
   DOCUMENT_BUDGET_BYTES,
   ownerKey,
+  PICTURE_BUDGET_BYTES,
   scopeKey,
   SerialTasks,
 } from './local-store-common';
@@ -13,6 +15,7 @@ import type {
   LocalStore,
   StoredDocument,
   StoredEntry,
+  StoredPicture,
   StoreOwner,
 } from './store-types';
 
@@ -50,7 +53,28 @@ CREATE TABLE IF NOT EXISTS documents (
   PRIMARY KEY (owner, scope, document)
 );
 CREATE INDEX IF NOT EXISTS documents_by_opening ON documents (opened_at);
+CREATE TABLE IF NOT EXISTS pictures (
+  owner TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  picture TEXT NOT NULL,
+  body BLOB NOT NULL,
+  content_type TEXT,
+  size INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  opened_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, scope, picture)
+);
+CREATE INDEX IF NOT EXISTS pictures_by_opening ON pictures (opened_at);
 `;
+
+/** A table of budgeted files: its name and the column that names a file within its asset. */
+interface FileTable {
+  table: 'documents' | 'pictures';
+  item: 'document' | 'picture';
+}
+
+const DOCUMENTS: FileTable = { table: 'documents', item: 'document' };
+const PICTURES: FileTable = { table: 'pictures', item: 'picture' };
 
 interface EntryRow {
   body: string;
@@ -58,15 +82,18 @@ interface EntryRow {
   stored_at: number;
 }
 
-interface DocumentRow {
+interface FileRow {
   body: Uint8Array;
   stored_at: number;
+  content_type?: string | null;
 }
 
 export interface SqlLocalStoreOptions {
   /** The documents' budget in bytes (default DOCUMENT_BUDGET_BYTES). */
   budgetBytes?: number;
-  /** The clock that stamps a document's opening (default Date.now). */
+  /** The pictures' budget in bytes (default PICTURE_BUDGET_BYTES). */
+  pictureBudgetBytes?: number;
+  /** The clock that stamps a document's opening and a picture's showing (default Date.now). */
   now?: () => number;
 }
 
@@ -74,6 +101,7 @@ export class SqlLocalStore implements LocalStore {
   private readonly tasks = new SerialTasks();
   private ready: Promise<SqlDatabase> | null = null;
   private readonly budgetBytes: number;
+  private readonly pictureBudgetBytes: number;
   private readonly now: () => number;
 
   /** `open` is called on first use; a failed opening is tried again by the next operation. */
@@ -82,6 +110,7 @@ export class SqlLocalStore implements LocalStore {
     options: SqlLocalStoreOptions = {},
   ) {
     this.budgetBytes = options.budgetBytes ?? DOCUMENT_BUDGET_BYTES;
+    this.pictureBudgetBytes = options.pictureBudgetBytes ?? PICTURE_BUDGET_BYTES;
     this.now = options.now ?? Date.now;
   }
 
@@ -155,17 +184,12 @@ export class SqlLocalStore implements LocalStore {
     documentId: string,
   ): Promise<StoredDocument | null> {
     return this.serial(async (db) => {
-      const key = [ownerKey(owner), scopeKey(assetId), documentId];
-      const [row] = await db.all<DocumentRow>(
-        'SELECT body, stored_at FROM documents WHERE owner = ? AND scope = ? AND document = ?',
-        key,
-      );
-      if (row === undefined) return null;
-      await db.run(
-        'UPDATE documents SET opened_at = ? WHERE owner = ? AND scope = ? AND document = ?',
-        [this.now(), ...key],
-      );
-      return { bytes: toBytes(row.body), storedAt: row.stored_at };
+      const row = await this.readFile(db, DOCUMENTS, [
+        ownerKey(owner),
+        scopeKey(assetId),
+        documentId,
+      ]);
+      return row === undefined ? null : { bytes: toBytes(row.body), storedAt: row.stored_at };
     });
   }
 
@@ -180,24 +204,7 @@ export class SqlLocalStore implements LocalStore {
       if (size > this.budgetBytes) return false;
       const key = [ownerKey(owner), scopeKey(assetId), documentId];
       await db.transaction(async () => {
-        // The earlier copy of the same document makes room for its successor first.
-        await db.run('DELETE FROM documents WHERE owner = ? AND scope = ? AND document = ?', key);
-        const [{ total }] = await db.all<{ total: number }>(
-          'SELECT COALESCE(SUM(size), 0) AS total FROM documents',
-          [],
-        );
-        let excess = total + size - this.budgetBytes;
-        if (excess > 0) {
-          const oldest = await db.all<{ id: number; size: number }>(
-            'SELECT rowid AS id, size FROM documents ORDER BY opened_at, rowid',
-            [],
-          );
-          for (const row of oldest) {
-            if (excess <= 0) break;
-            await db.run('DELETE FROM documents WHERE rowid = ?', [row.id]);
-            excess -= row.size;
-          }
-        }
+        await this.makeRoom(db, DOCUMENTS, key, size, this.budgetBytes);
         await db.run(
           `INSERT INTO documents (owner, scope, document, body, size, stored_at, opened_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -206,6 +213,94 @@ export class SqlLocalStore implements LocalStore {
       });
       return true;
     });
+  }
+
+  readPicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+  ): Promise<StoredPicture | null> {
+    return this.serial(async (db) => {
+      const row = await this.readFile(db, PICTURES, [
+        ownerKey(owner),
+        scopeKey(assetId),
+        pictureKey,
+      ]);
+      return row === undefined
+        ? null
+        : {
+            bytes: toBytes(row.body),
+            contentType: row.content_type ?? null,
+            storedAt: row.stored_at,
+          };
+    });
+  }
+
+  writePicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+    picture: StoredPicture,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      const size = picture.bytes.byteLength;
+      if (size > this.pictureBudgetBytes) return false;
+      const key = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      await db.transaction(async () => {
+        await this.makeRoom(db, PICTURES, key, size, this.pictureBudgetBytes);
+        await db.run(
+          `INSERT INTO pictures (owner, scope, picture, body, content_type, size, stored_at, opened_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          [...key, picture.bytes, picture.contentType, size, picture.storedAt, this.now()],
+        );
+      });
+      return true;
+    });
+  }
+
+  /** A stored file's row, which counts as opened (shown) now. */
+  private async readFile(
+    db: SqlDatabase,
+    { table, item }: FileTable,
+    key: string[],
+  ): Promise<FileRow | undefined> {
+    const where = `owner = ? AND scope = ? AND ${item} = ?`;
+    const columns = table === 'pictures' ? 'body, stored_at, content_type' : 'body, stored_at';
+    const [row] = await db.all<FileRow>(`SELECT ${columns} FROM ${table} WHERE ${where}`, key);
+    if (row !== undefined) {
+      await db.run(`UPDATE ${table} SET opened_at = ? WHERE ${where}`, [this.now(), ...key]);
+    }
+    return row;
+  }
+
+  /**
+   * Inside a write's transaction: removes the earlier copy of the file (it makes room for
+   * its successor first), then the least recently opened others until `size` more bytes
+   * fit the budget.
+   */
+  private async makeRoom(
+    db: SqlDatabase,
+    { table, item }: FileTable,
+    key: string[],
+    size: number,
+    budget: number,
+  ): Promise<void> {
+    await db.run(`DELETE FROM ${table} WHERE owner = ? AND scope = ? AND ${item} = ?`, key);
+    const [{ total }] = await db.all<{ total: number }>(
+      `SELECT COALESCE(SUM(size), 0) AS total FROM ${table}`,
+      [],
+    );
+    let excess = total + size - budget;
+    if (excess <= 0) return;
+    const oldest = await db.all<{ id: number; size: number }>(
+      `SELECT rowid AS id, size FROM ${table} ORDER BY opened_at, rowid`,
+      [],
+    );
+    for (const row of oldest) {
+      if (excess <= 0) break;
+      await db.run(`DELETE FROM ${table} WHERE rowid = ?`, [row.id]);
+      excess -= row.size;
+    }
   }
 
   documentIds(owner: StoreOwner, assetId: string): Promise<string[]> {
@@ -224,6 +319,7 @@ export class SqlLocalStore implements LocalStore {
         const key = [ownerKey(owner), scopeKey(assetId)];
         await db.run('DELETE FROM entries WHERE owner = ? AND scope = ?', key);
         await db.run('DELETE FROM documents WHERE owner = ? AND scope = ?', key);
+        await db.run('DELETE FROM pictures WHERE owner = ? AND scope = ?', key);
       }),
     );
   }
@@ -234,6 +330,7 @@ export class SqlLocalStore implements LocalStore {
         const key = [ownerKey(owner)];
         await db.run('DELETE FROM entries WHERE owner = ?', key);
         await db.run('DELETE FROM documents WHERE owner = ?', key);
+        await db.run('DELETE FROM pictures WHERE owner = ?', key);
       }),
     );
   }

@@ -46,23 +46,28 @@ interface Made {
 }
 
 let databases = 0;
-const variants: [string, (budgetBytes?: number) => Promise<Made>][] = [
+const variants: [string, (budgetBytes?: number, pictureBudgetBytes?: number) => Promise<Made>][] = [
   [
     'SQLite',
-    async (budgetBytes) => {
+    async (budgetBytes, pictureBudgetBytes) => {
       const clock = { now: 0 };
       const database = openTestDatabase();
-      const store = new SqlLocalStore(async () => database, { budgetBytes, now: () => clock.now });
+      const store = new SqlLocalStore(async () => database, {
+        budgetBytes,
+        pictureBudgetBytes,
+        now: () => clock.now,
+      });
       return { store, clock };
     },
   ],
   [
     'IndexedDB',
-    async (budgetBytes) => {
+    async (budgetBytes, pictureBudgetBytes) => {
       const clock = { now: 0 };
       databases += 1;
       const store = new IdbLocalStore(`local-${databases}`, await freshKeys(), {
         budgetBytes,
+        pictureBudgetBytes,
         now: () => clock.now,
       });
       return { store, clock };
@@ -233,6 +238,121 @@ describe.each(variants)('local store (%s)', (_name, make) => {
     ).resolves.toBe(false);
     await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D2']);
   });
+
+  describe('pictures', () => {
+    const picture = (size: number, contentType: string | null = 'image/png', storedAt = 1) => ({
+      bytes: bytes(size, 7),
+      contentType,
+      storedAt,
+    });
+    /** Which of these pictures of ALICE's asset A1 are kept (a read counts as showing). */
+    async function keptPictures(store: LocalStore, names: string[]): Promise<string[]> {
+      const kept: string[] = [];
+      for (const name of names) {
+        if ((await store.readPicture(ALICE, 'A1', name)) !== null) kept.push(name);
+      }
+      return kept;
+    }
+
+    test('round-trip byte for byte with their type and time; a later write replaces them', async () => {
+      const { store } = await make();
+      await expect(store.readPicture(ALICE, 'A1', 'P1')).resolves.toBeNull();
+      const content = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+      await expect(
+        store.writePicture(ALICE, 'A1', 'P1', {
+          bytes: content,
+          contentType: 'image/png',
+          storedAt: 5,
+        }),
+      ).resolves.toBe(true);
+      const read = await store.readPicture(ALICE, 'A1', 'P1');
+      expect(read).toMatchObject({ contentType: 'image/png', storedAt: 5 });
+      expect(Buffer.from(read!.bytes).equals(Buffer.from(content))).toBe(true);
+      await store.writePicture(ALICE, 'A1', 'P1', picture(2, null, 6));
+      await expect(store.readPicture(ALICE, 'A1', 'P1')).resolves.toMatchObject({
+        contentType: null,
+        storedAt: 6,
+      });
+    });
+
+    test.each(variantsOfAlice)('an owner with %s sees none of them', async (_what, other) => {
+      const { store } = await make();
+      await store.writePicture(ALICE, 'A1', 'P1', picture(3));
+      await expect(store.readPicture(other, 'A1', 'P1')).resolves.toBeNull();
+      await store.removeOwner(other);
+      await expect(store.readPicture(ALICE, 'A1', 'P1')).resolves.not.toBeNull();
+    });
+
+    test.each([
+      {
+        removal: 'the asset',
+        remove: (s: LocalStore) => s.removeAsset(ALICE, 'A1'),
+        otherAssetKept: true,
+      },
+      {
+        removal: 'the owner',
+        remove: (s: LocalStore) => s.removeOwner(ALICE),
+        otherAssetKept: false,
+      },
+    ])(
+      'removing $removal takes its pictures, and only its own',
+      async ({ remove, otherAssetKept }) => {
+        const { store } = await make();
+        const bob = { ...ALICE, username: 'bob' };
+        await store.writePicture(ALICE, 'A1', 'P1', picture(3));
+        await store.writePicture(ALICE, 'A2', 'P1', picture(3));
+        await store.writePicture(bob, 'A1', 'P1', picture(3));
+        await remove(store);
+        await expect(store.readPicture(ALICE, 'A1', 'P1')).resolves.toBeNull();
+        expect((await store.readPicture(ALICE, 'A2', 'P1')) !== null).toBe(otherAssetKept);
+        await expect(store.readPicture(bob, 'A1', 'P1')).resolves.not.toBeNull();
+      },
+    );
+
+    // Picture budget 10 bytes: pictures of 4 bytes each; the clock gives each showing its time.
+    test.each([
+      {
+        case: 'the least recently shown go first',
+        steps: ['write P1', 'write P2', 'show P1', 'write P3'],
+        kept: ['P1', 'P3'],
+      },
+      {
+        case: 'a new copy of a picture replaces the old one instead of evicting others',
+        steps: ['write P1', 'write P2', 'write P2'],
+        kept: ['P1', 'P2'],
+      },
+      {
+        case: 'a larger picture evicts as many as it needs',
+        steps: ['write P1', 'write P2', 'write big P3'],
+        kept: ['P3'],
+      },
+    ])('budget: $case', async ({ steps, kept }) => {
+      const { store, clock } = await make(undefined, 10);
+      for (const step of steps) {
+        clock.now += 1;
+        const [verb, ...rest] = step.split(' ');
+        const name = rest[rest.length - 1];
+        if (verb === 'show') await store.readPicture(ALICE, 'A1', name);
+        else await store.writePicture(ALICE, 'A1', name, picture(rest.length > 1 ? 9 : 4));
+      }
+      await expect(keptPictures(store, ['P1', 'P2', 'P3'])).resolves.toEqual(kept);
+    });
+
+    test('pictures and documents have budgets of their own; a picture larger than its budget is not kept', async () => {
+      const { store, clock } = await make(10, 10);
+      clock.now = 1;
+      await store.writeDocument(ALICE, 'A1', 'D1', { bytes: bytes(8), storedAt: 1 });
+      clock.now = 2;
+      await store.writePicture(ALICE, 'A1', 'P1', picture(8));
+      clock.now = 3;
+      // Fills the pictures' budget again: only the older picture makes room.
+      await store.writePicture(ALICE, 'A1', 'P2', picture(8));
+      await expect(store.documentIds(ALICE, 'A1')).resolves.toEqual(['D1']);
+      await expect(keptPictures(store, ['P1', 'P2'])).resolves.toEqual(['P2']);
+      await expect(store.writePicture(ALICE, 'A1', 'P3', picture(11))).resolves.toBe(false);
+      await expect(keptPictures(store, ['P2', 'P3'])).resolves.toEqual(['P2']);
+    });
+  });
 });
 
 describe('local store on SQLite', () => {
@@ -352,5 +472,61 @@ describe('local store on IndexedDB', () => {
     await expect(
       new IdbLocalStore('moved', keys).readEntry(bob, 'A1', 'answer:nameplate'),
     ).resolves.toBeNull();
+  });
+
+  test('pictures and their types are ciphertext at rest, bound to their place', async () => {
+    const keys = await freshKeys();
+    const store = new IdbLocalStore('pictures-at-rest', keys);
+    await store.writePicture(ALICE, 'A1', 'P1', {
+      bytes: new TextEncoder().encode('Typenschild vertraulich'),
+      contentType: 'image/x-geheimformat',
+      storedAt: 1,
+    });
+    const atRest = await everythingStored('pictures-at-rest');
+    expect(atRest).not.toContain('vertraulich');
+    expect(atRest).not.toContain('geheimformat');
+    const { openDB } = await import('idb');
+    const db = await openDB('pictures-at-rest');
+    const [record] = await db.getAll('pictureData');
+    const [meta] = await db.getAll('pictureMeta');
+    await db.put('pictureData', { ...record, scope: '#A2' });
+    await db.put('pictureMeta', { ...meta, scope: '#A2' });
+    db.close();
+    const reopened = new IdbLocalStore('pictures-at-rest', keys);
+    const read = await reopened.readPicture(ALICE, 'A1', 'P1');
+    expect(new TextDecoder().decode(read!.bytes)).toBe('Typenschild vertraulich');
+    expect(read!.contentType).toBe('image/x-geheimformat');
+    await expect(reopened.readPicture(ALICE, 'A2', 'P1')).resolves.toBeNull();
+  });
+
+  test('a database of the first version keeps its records and gains the pictures', async () => {
+    const { openDB } = await import('idb');
+    const old = await openDB('first-version', 1, {
+      upgrade(db) {
+        const entries = db.createObjectStore('entries', { keyPath: ['owner', 'scope', 'name'] });
+        entries.createIndex('owner', 'owner');
+        entries.createIndex('scope', ['owner', 'scope']);
+        const meta = db.createObjectStore('documentMeta', {
+          keyPath: ['owner', 'scope', 'document'],
+        });
+        meta.createIndex('owner', 'owner');
+        meta.createIndex('scope', ['owner', 'scope']);
+        meta.createIndex('opened', 'openedAt');
+        db.createObjectStore('documentData', { keyPath: ['owner', 'scope', 'document'] });
+      },
+    });
+    await old.put('entries', { owner: 'o', scope: 's', name: 'kept', iv: new Uint8Array(12) });
+    old.close();
+    const store = new IdbLocalStore('first-version', await freshKeys());
+    await store.writePicture(ALICE, 'A1', 'P1', {
+      bytes: bytes(3),
+      contentType: null,
+      storedAt: 1,
+    });
+    await expect(store.readPicture(ALICE, 'A1', 'P1')).resolves.toMatchObject({ storedAt: 1 });
+    await store.removeOwner(ALICE);
+    const db = await openDB('first-version');
+    await expect(db.getAllKeys('entries')).resolves.toEqual([['o', 's', 'kept']]);
+    db.close();
   });
 });

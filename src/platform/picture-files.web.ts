@@ -14,3 +14,6 @@ export async function pictureUri(
 export function releasePicture(uri: string): void {
   URL.revokeObjectURL(uri);
 }
+
+/** Nothing outlasts the page: each object URL is let go by releasePicture. */
+export function removeAllPictures(): void {}

@@ -66,6 +66,13 @@ export interface StoredDocument {
   storedAt: number;
 }
 
+/** A picture a File element names, with the content type its server gave it. */
+export interface StoredPicture {
+  bytes: Uint8Array;
+  contentType: string | null;
+  storedAt: number;
+}
+
 /** One entry's place: the asset it belongs to (null for the owner's own entries) and its name. */
 export interface EntryPlace {
   assetId: string | null;
@@ -73,10 +80,11 @@ export interface EntryPlace {
 }
 
 /**
- * The embedded database on the device: texts and documents per owner and asset. Operations
- * take effect in the order they are called (a removal called after a write removes what
- * that write stored). Documents share one budget across all owners: storing one removes
- * the least recently opened others until the total fits.
+ * The embedded database on the device: texts, documents and pictures per owner and asset.
+ * Operations take effect in the order they are called (a removal called after a write
+ * removes what that write stored). Documents share one budget across all owners: storing
+ * one removes the least recently opened others until the total fits. Pictures have a
+ * budget of their own, in the same way (least recently shown out first).
  */
 export interface LocalStore {
   readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null>;
@@ -104,7 +112,20 @@ export interface LocalStore {
   ): Promise<boolean>;
   /** The ids of the asset's stored documents. */
   documentIds(owner: StoreOwner, assetId: string): Promise<string[]>;
-  /** Everything stored for the asset: its entries and its documents. */
+  /** The stored picture, which counts as shown now; null when not stored. */
+  readPicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+  ): Promise<StoredPicture | null>;
+  /** Keeps a picture (shown now); false when it alone is larger than the pictures' budget. */
+  writePicture(
+    owner: StoreOwner,
+    assetId: string,
+    pictureKey: string,
+    picture: StoredPicture,
+  ): Promise<boolean>;
+  /** Everything stored for the asset: its entries, documents and pictures. */
   removeAsset(owner: StoreOwner, assetId: string): Promise<void>;
   /** Everything stored for the owner. */
   removeOwner(owner: StoreOwner): Promise<void>;
@@ -119,6 +140,8 @@ export const NO_LOCAL_STORE: LocalStore = {
   readDocument: async () => null,
   writeDocument: async () => false,
   documentIds: async () => [],
+  readPicture: async () => null,
+  writePicture: async () => false,
   removeAsset: async () => undefined,
   removeOwner: async () => undefined,
 };

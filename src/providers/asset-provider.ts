@@ -49,6 +49,9 @@ export class AssetProvider extends ChangeNotifier {
   private error: string | null = null;
   private storedListProblem: string | null = null;
 
+  /** Told of an asset leaving the list, before what is kept of it is removed from the store. */
+  onAssetRemoved: ((id: string) => void) | null = null;
+
   constructor(apiService: ApiService) {
     super();
     this.apiService = apiService;
@@ -198,6 +201,7 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   private async removeKeptData(id: string): Promise<void> {
+    this.onAssetRemoved?.(id);
     const owner = storeOwnerOf(this.apiService);
     if (owner === null) return;
     try {

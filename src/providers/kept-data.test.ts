@@ -1,5 +1,6 @@
-// What a user keeps on the device across sessions: the three models linked as the shell
-// links them, a real client against a recording server, and the local store on SQLite.
+// What a user keeps on the device across sessions: the models linked as the shell links
+// them, a real client against a recording server, and the local store on SQLite. The
+// platform's part of a picture (bytes to a shown file) is a record of what it was asked.
 import { parseJson } from '@/json';
 import type { JsonObject } from '@/json';
 import { SqlLocalStore } from '@/platform/local-store-sql';
@@ -15,6 +16,8 @@ import { AssetProvider, SCANNED_ASSETS_KEY } from './asset-provider';
 import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './auth-provider';
 import { linkModels } from './model-links';
 import { OfflineProvider } from './offline-provider';
+import { PictureStore } from './picture-store';
+import type { PictureFiles, PictureSource } from './picture-store';
 
 const RECORDS: Record<string, string> = {
   '100001': '{"id":"A","name":"Pumpe","rated":1.0}',
@@ -53,6 +56,21 @@ interface Device {
   auth: AuthProvider;
   assets: AssetProvider;
   offline: OfflineProvider;
+  pictures: PictureStore;
+  /** The picture files the platform holds now (made and not let go). */
+  files: Set<string>;
+}
+
+/** Picture files as a set of names: made on a load, gone on a release or a removal of all. */
+function recordedFiles(files: Set<string>): PictureFiles {
+  return {
+    pictureUri: async (name) => {
+      files.add(name);
+      return name;
+    },
+    releasePicture: (uri) => files.delete(uri),
+    removeAllPictures: () => files.clear(),
+  };
 }
 
 /** One device: its stores, client and linked models; `store` replaces the SQLite store. */
@@ -68,10 +86,12 @@ async function device(remember = true, store?: LocalStore): Promise<Device> {
   const auth = new AuthProvider(api);
   const assets = new AssetProvider(api);
   const offline = new OfflineProvider(api);
-  linkModels(auth, assets, offline);
+  const files = new Set<string>();
+  const pictures = new PictureStore(api, { files: recordedFiles(files) });
+  linkModels(auth, assets, offline, pictures);
   await auth.checkAuth();
   await auth.setRememberCredentials(remember);
-  return { database, preferences, api, auth, assets, offline };
+  return { database, preferences, api, auth, assets, offline, pictures, files };
 }
 
 const ids = (d: Device) => d.assets.scannedAssets.map((record) => String(record.id));
@@ -119,7 +139,28 @@ function rowsOf(d: Device): unknown[] {
   return [
     ...d.database.raw.prepare('SELECT * FROM entries').all(),
     ...d.database.raw.prepare('SELECT * FROM documents').all(),
+    ...d.database.raw.prepare('SELECT * FROM pictures').all(),
   ];
+}
+
+const LOGO_ROUTE = '/api/assets/A/submodels/urn%3Anp/attachment/Logo';
+const logo = (fromDevice = false): PictureSource => ({
+  assetId: 'A',
+  picture: { submodelId: 'urn:np', path: 'Logo', value: '/logo.png', contentType: 'image/png' },
+  fromDevice,
+});
+
+/** The asset's logo shown once online, so that it is kept. */
+async function showLogo(d: Device) {
+  server.on('GET', LOGO_ROUTE, { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) });
+  await expect(d.pictures.load(logo())).resolves.not.toBeNull();
+  await waitForRows(d, 'pictures', 1);
+}
+
+async function waitForRows(d: Device, table: string, count: number) {
+  const rows = () =>
+    (d.database.raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  await waitFor(() => rows() === count);
 }
 
 describe('kept data across sessions', () => {
@@ -189,6 +230,51 @@ describe('kept data across sessions', () => {
     expect(ids(d)).toEqual([]);
   });
 
+  test('pictures: an expiry lets the shown ones go and keeps the stored ones for the same user only', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await showLogo(d);
+    expect(d.files.size).toBe(1);
+    await expire(d);
+    expect(d.files.size).toBe(0);
+    expect(d.pictures.shown(logo())).toBeNull();
+
+    await signIn(d, 'bert');
+    await expect(d.pictures.load(logo(true))).resolves.toBeNull();
+    await d.auth.logout();
+
+    // Read from the device, without asking the server.
+    await signIn(d, 'anna');
+    const asked = server.requestsTo('GET', LOGO_ROUTE).length;
+    await expect(d.pictures.load(logo(true))).resolves.not.toBeNull();
+    expect(server.requestsTo('GET', LOGO_ROUTE)).toHaveLength(asked);
+  });
+
+  test('pictures: a sign-out removes the stored ones and the files, also of a load still under way', async () => {
+    const d = await device();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await showLogo(d);
+    // The late picture's answer waits until the sign-out is through.
+    let answerLate = () => undefined as void;
+    const signedOut = new Promise<void>((resolve) => (answerLate = resolve));
+    server.on('GET', '/api/assets/A/submodels/urn%3Anp/attachment/Late', async () => {
+      await signedOut;
+      return { bytes: new Uint8Array(3) };
+    });
+    const late = d.pictures.load({
+      ...logo(),
+      picture: { ...logo().picture, path: 'Late', value: '/late.png' },
+    });
+    await server.waitForRequests(server.requests.length + 1);
+    await d.auth.logout();
+    answerLate();
+    await expect(late).resolves.toBeNull();
+    expect(rowsOf(d)).toEqual([]);
+    expect(d.files.size).toBe(0);
+  });
+
   test('a screen that stays open over a sign-out writes nothing for the signed-out user', async () => {
     const d = await device();
     await signIn(d, 'anna');
@@ -212,11 +298,14 @@ describe('kept data across sessions', () => {
     await keepWork(d, 'A');
     await keepWork(d, 'B');
     await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1]));
+    await showLogo(d);
     await d.assets.removeAsset('A');
     const a = d.offline.forAsset('A');
     await expect(a.storedAnswer('nameplate')).resolves.toBeNull();
     await expect(a.draft('nameplate')).resolves.toBeNull();
     await expect(a.storedDocument('D1')).resolves.toBeNull();
+    await waitForRows(d, 'pictures', 0);
+    expect(d.files.size).toBe(0);
     await expect(d.offline.forAsset('B').draft('nameplate')).resolves.not.toBeNull();
   });
 
@@ -243,6 +332,8 @@ describe('kept data across sessions', () => {
       readDocument: () => Promise.reject(broken),
       writeDocument: () => Promise.reject(broken),
       documentIds: () => Promise.reject(broken),
+      readPicture: () => Promise.reject(broken),
+      writePicture: () => Promise.reject(broken),
       removeAsset: () => Promise.reject(broken),
       removeOwner: () => Promise.reject(broken),
     };

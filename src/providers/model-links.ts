@@ -1,16 +1,27 @@
 // How the models reach each other, set once by the shell's start step: a sign-out or a
-// failed token renewal also empties the scanned asset list; only a sign-out by the user
-// removes what that user keeps on the device, and a sign-in brings back what was kept.
+// failed token renewal also empties the scanned asset list and lets the pictures shown go;
+// only a sign-out by the user removes what that user keeps on the device, and a sign-in
+// brings back what was kept. An asset removed from the list takes its pictures along.
 import type { AssetProvider } from './asset-provider';
 import type { AuthProvider } from './auth-provider';
 import type { OfflineProvider } from './offline-provider';
+import type { PictureStore } from './picture-store';
 
 export function linkModels(
   auth: AuthProvider,
   assets: AssetProvider,
   offline: OfflineProvider,
+  pictures: PictureStore,
 ): void {
-  auth.onClearData = assets.clearAll;
-  auth.onForgetUser = offline.forgetUser;
+  auth.onClearData = async () => {
+    pictures.forgetShown();
+    await assets.clearAll();
+  };
+  // The pictures first: a picture arriving after this keeps nothing, so the wipe is whole.
+  auth.onForgetUser = async () => {
+    pictures.forgetShown();
+    await offline.forgetUser();
+  };
   auth.onSignedIn = assets.restoreUserList;
+  assets.onAssetRemoved = pictures.forgetAsset;
 }

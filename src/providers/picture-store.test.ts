@@ -1,7 +1,13 @@
-// The picture cache over a real ApiService and a recording server; the platform's part
-// (bytes to a URI) is a record of what it was asked.
+// The picture cache over a real ApiService and a recording server, with the local store on
+// SQLite where pictures are kept; the platform's part (bytes to a URI) is a record of what
+// it was asked.
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type { LocalStore } from '@/platform/store-types';
 import { startHarness } from '@/test-utils/api-harness';
 import type { Harness } from '@/test-utils/api-harness';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
+import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import { PictureStore } from './picture-store';
 import type { PictureFiles, PictureSource } from './picture-store';
@@ -19,6 +25,7 @@ function recordingFiles() {
       return uri;
     },
     releasePicture: (uri) => released.push(uri),
+    removeAllPictures: () => undefined,
   };
   return { files, made, released };
 }
@@ -86,4 +93,90 @@ test('the same path in another company is another picture', async () => {
   const second = await store.load(source('/logo.png'));
   expect(second).not.toBe(first);
   expect(h.server.requestsTo('GET', route('Logo'))).toHaveLength(2);
+});
+
+describe('kept on the device', () => {
+  const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  let database: TestDatabase;
+  /** A client signed in with a local store (by default on SQLite). */
+  async function signedInWithStore(store?: LocalStore) {
+    database = openTestDatabase();
+    const localStore = store ?? new SqlLocalStore(async () => database);
+    h = await startHarness({ token: 't1', options: { localStore } });
+    h.server.on('GET', route('Logo'), { bytes: PICTURE, headers: { 'Content-Type': 'image/png' } });
+    return localStore;
+  }
+  /** The pictures kept, once every store operation called so far has taken effect. */
+  async function keptCount(store: LocalStore): Promise<number> {
+    await store.readEntry({ serverUrl: '', companySlug: '', username: '' }, null, 'x');
+    return (database.raw.prepare('SELECT COUNT(*) AS n FROM pictures').get() as { n: number }).n;
+  }
+  /** A later run of the app: nothing in memory, the same client and store. */
+  const nextRun = () => {
+    const recorded = recordingFiles();
+    return { ...recorded, pictures: new PictureStore(h.api, { files: recorded.files }) };
+  };
+  const madeBytes = (uri: string) => Number(uri.split('#')[1]);
+
+  test('a picture shown once comes from the device without a network, and from there alone for rows read from the device', async () => {
+    const store = await signedInWithStore();
+    await expect(nextRun().pictures.load(source('/logo.png'))).resolves.not.toBeNull();
+    await expect(keptCount(store)).resolves.toBe(1);
+
+    const later = nextRun();
+    const fromDevice = await later.pictures.load({ ...source('/logo.png'), fromDevice: true });
+    expect(fromDevice).toBe(later.made[0]);
+    expect(madeBytes(later.made[0])).toBe(PICTURE.length);
+    expect(h.server.requestsTo('GET', route('Logo'))).toHaveLength(1);
+
+    await h.server.close();
+    const offline = nextRun();
+    await expect(offline.pictures.load(source('/logo.png'))).resolves.not.toBeNull();
+    expect(madeBytes(offline.made[0])).toBe(PICTURE.length);
+    // Never shown before: nothing kept, so nothing shown.
+    await expect(offline.pictures.load(source('/other.png', 'Other'))).resolves.toBeNull();
+  });
+
+  test("a server's refusal is final: the kept copy does not stand in for it", async () => {
+    await signedInWithStore();
+    await nextRun().pictures.load(source('/logo.png'));
+    h.server.on('GET', route('Logo'), { status: 404, text: 'gone' });
+    await expect(nextRun().pictures.load(source('/logo.png'))).resolves.toBeNull();
+  });
+
+  test('a store that fails throughout leaves pictures shown online and none offline, without a failure', async () => {
+    const broken = () => Promise.reject(new Error('disk I/O error'));
+    await signedInWithStore({ ...NO_LOCAL_STORE, readPicture: broken, writePicture: broken });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await expect(nextRun().pictures.load(source('/logo.png'))).resolves.not.toBeNull();
+      await h.server.close();
+      await expect(nextRun().pictures.load(source('/logo.png'))).resolves.toBeNull();
+      expect(warn.mock.calls.map(([text]) => String(text))).toEqual([
+        'Local store: keeping a picture failed: Error: disk I/O error',
+        'Local store: reading a picture failed: Error: disk I/O error',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test.each([
+    ['the session ends', (p: PictureStore) => p.forgetShown()],
+    ['its asset is removed', (p: PictureStore) => p.forgetAsset('A-1')],
+  ])('a load under way when %s shows nothing and keeps nothing', async (_when, end) => {
+    const store = await signedInWithStore();
+    h.server.on('GET', route('Logo'), { bytes: PICTURE, delayMs: 300 });
+    const run = nextRun();
+    const load = run.pictures.load(source('/logo.png'));
+    await h.server.waitForRequests(1);
+    end(run.pictures);
+    await expect(load).resolves.toBeNull();
+    expect(run.made.filter((uri) => !run.released.includes(uri))).toEqual([]);
+    await expect(keptCount(store)).resolves.toBe(0);
+    // A later load asks again.
+    h.server.on('GET', route('Logo'), { bytes: PICTURE });
+    await expect(run.pictures.load(source('/logo.png'))).resolves.not.toBeNull();
+  });
 });

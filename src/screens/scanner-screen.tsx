@@ -141,9 +141,8 @@ export function ScannerScreen() {
     if (mounted.current) setIsProcessing(false);
   };
 
-  const submitPin = async (value: string) => {
-    if (value.length !== PIN_LENGTH) return;
-    const added = await assetsForActions.verifyAndAddAsset(value);
+  // A PIN and an identification link end alike: back to the list, or the model's reason.
+  const afterCheck = async (added: boolean) => {
     if (!mounted.current) return;
     if (added) {
       void haptics.medium();
@@ -154,16 +153,13 @@ export function ScannerScreen() {
     await showError(assetsForActions.errorMessage ?? 'Unbekannter Fehler');
   };
 
+  const submitPin = async (value: string) => {
+    if (value.length !== PIN_LENGTH) return;
+    await afterCheck(await assetsForActions.verifyAndAddAsset(value));
+  };
+
   const submitLink = async (link: string) => {
-    const added = await assetsForActions.verifyAndAddAssetByLink(link);
-    if (!mounted.current) return;
-    if (added) {
-      void haptics.medium();
-      if (navigation.canGoBack()) navigation.goBack();
-      return;
-    }
-    void haptics.heavy();
-    await showError(assetsForActions.errorMessage ?? 'Unbekannter Fehler');
+    await afterCheck(await assetsForActions.verifyAndAddAssetByLink(link));
   };
 
   const onQRDetected = (codes: readonly (string | null | undefined)[]) => {

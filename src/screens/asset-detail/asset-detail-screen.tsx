@@ -45,6 +45,7 @@ import {
 import { DocumentList, UploadOverlay } from './document-list';
 import { MoreSubmodels } from './more-submodels';
 import { NoticeBar } from './notice-bar';
+import { PicturesFromDevice } from './pictures';
 import { formatStamp } from './stamp';
 import { SubmodelView } from './submodel-view';
 
@@ -207,20 +208,22 @@ export function AssetDetailScreen() {
     );
   } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
     content = (
-      <SubmodelView
-        // One list per tab: each keeps its own search and collapsed sections.
-        key={tab}
-        assetId={s.assetId}
-        submodelId={s.currentSubmodelId}
-        head={tab === NAMEPLATE_TAB && s.page === null ? s.nameplateHead : null}
-        data={s.cachedSubmodel(tab)}
-        isEditing={s.isEditing}
-        fields={s.editControllers}
-        scrollRequest={s.scrollRequest}
-        actions={s.fieldActions}
-        onRefresh={s.refresh}
-        view={s.rowViews[tab]}
-      />
+      <PicturesFromDevice.Provider value={s.showsStored(tab)}>
+        <SubmodelView
+          // One list per tab: each keeps its own search and collapsed sections.
+          key={tab}
+          assetId={s.assetId}
+          submodelId={s.currentSubmodelId}
+          head={tab === NAMEPLATE_TAB && s.page === null ? s.nameplateHead : null}
+          data={s.cachedSubmodel(tab)}
+          isEditing={s.isEditing}
+          fields={s.editControllers}
+          scrollRequest={s.scrollRequest}
+          actions={s.fieldActions}
+          onRefresh={s.refresh}
+          view={s.rowViews[tab]}
+        />
+      </PicturesFromDevice.Provider>
     );
   } else if (tab === MORE_TAB) {
     content = (

@@ -469,8 +469,9 @@ export class AssetDetailState extends ChangeNotifier {
   /**
    * The technical data's pictures for the nameplate tab, once per screen, while its tab has
    * not been loaded: read through the route of any submodel, apart from the tab (whose
-   * loading stays as it is: first when it is chosen). Silent on any failure; a server
-   * without that route leaves the nameplate's own pictures.
+   * loading stays as it is: first when it is chosen). Without a network, the technical data
+   * kept on the device (from an earlier visit of its tab) gives them. Silent on any other
+   * failure; a server without that route leaves the nameplate's own pictures.
    */
   private loadHeadPictures(): void {
     const technicalId = this.submodelIds.get(SUBMODEL_ID_SHORTS[TECHNICAL_DATA_TAB]);
@@ -478,12 +479,24 @@ export class AssetDetailState extends ChangeNotifier {
     if (this.nameplateData === null || this.technicalData !== null) return;
     this.headLoadStarted = true;
     this.assets.getSubmodelWithETag(this.assetId, technicalId).then(
-      ({ answer }) => {
-        this.headFromTechnical = headPictures(null, answer);
-        this.rebuild();
+      ({ answer }) => this.showHeadFrom(answer),
+      async (error: unknown) => {
+        if (!isTransferFailure(error)) return;
+        try {
+          const stored = await this.kept.storedAnswer(ANSWER_KINDS[TECHNICAL_DATA_TAB]);
+          const answer = stored?.read();
+          if (isJsonObject(answer)) this.showHeadFrom(answer);
+        } catch {
+          // Not kept, or unreadable: the nameplate's own pictures stay.
+        }
       },
-      () => undefined,
     );
+  }
+
+  private showHeadFrom(technical: JsonObject): void {
+    if (this.technicalData !== null) return;
+    this.headFromTechnical = headPictures(null, technical);
+    this.rebuild();
   }
 
   /**
@@ -608,6 +621,7 @@ export class AssetDetailState extends ChangeNotifier {
     this.storedOffer = null;
     this.offered = null;
     this.rebuild();
+    if (tab === NAMEPLATE_TAB) this.loadHeadPictures();
     if (this.draftKind(tab) !== undefined) void this.loadDraft(tab);
   }
 

@@ -1,7 +1,7 @@
 // Pictures in the detail rows: a File element's thumbnail (a tap shows it full screen), the
 // product picture and logo a nameplate tab starts with, and the symbols of a Markings list.
 // A picture that cannot be loaded is simply not shown: its row stays as it was.
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { HeadPictures, Marking, PictureRef } from '@/aas/row-extras';
@@ -12,11 +12,18 @@ import { colors, PictureViewer } from '@/ui';
 export const EXPIRED_TEXT = 'abgelaufen';
 
 /**
+ * Whether the rows below were read from the device (no network): their pictures then come
+ * from there too, without asking the server.
+ */
+export const PicturesFromDevice = createContext(false);
+
+/**
  * A picture's URI once loaded: `undefined` while it loads, null when it cannot be shown
  * (failed, or no picture at all).
  */
 export function usePicture(assetId: string, picture: PictureRef | null): string | null | undefined {
   const store = useModel(PictureStore);
+  const fromDevice = useContext(PicturesFromDevice);
   const key =
     picture === null ? null : `${picture.submodelId}\u0000${picture.path}\u0000${picture.value}`;
   // The answer for one picture key; another key shows nothing until its own has come.
@@ -24,7 +31,7 @@ export function usePicture(assetId: string, picture: PictureRef | null): string 
   useEffect(() => {
     if (picture === null || key === null) return;
     let current = true;
-    void store.load({ assetId, picture }).then((uri) => {
+    void store.load({ assetId, picture, fromDevice }).then((uri) => {
       if (current) setLoaded({ key, uri });
     });
     return () => {
@@ -32,7 +39,7 @@ export function usePicture(assetId: string, picture: PictureRef | null): string 
     };
     // The key names the picture; a new object for the same picture loads nothing new.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store, assetId, key]);
+  }, [store, assetId, key, fromDevice]);
   if (picture === null) return null;
   if (loaded !== null && loaded.key === key) return loaded.uri;
   return store.shown({ assetId, picture }) ?? undefined;

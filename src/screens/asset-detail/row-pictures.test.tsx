@@ -6,16 +6,24 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { copyText } from '@/platform/clipboard';
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type { LocalStore } from '@/platform/store-types';
 import { startRecordingServer } from '@/test-utils/recording-server';
 import type { RecordingServer } from '@/test-utils/recording-server';
 import { withRecordingServer } from '@/test-utils/app-harness';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
 
 import {
+  chooseTab,
+  closeDetail,
   DETAIL_PATH,
   flushListUpdates,
   NAMEPLATE_PATH,
   openDetail,
+  openListedAsset,
   settled,
+  TECHNICAL_DATA_PATH,
 } from './detail-test-harness';
 
 jest.mock('@/platform/picture-files', () => ({
@@ -23,6 +31,7 @@ jest.mock('@/platform/picture-files', () => ({
     async (name: string, bytes: Uint8Array) => `file:///cache/${name}?${bytes.length}`,
   ),
   releasePicture: jest.fn(),
+  removeAllPictures: jest.fn(),
 }));
 jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => undefined) }));
 
@@ -191,18 +200,19 @@ describe('contact values', () => {
   });
 });
 
+const technical =
+  '{"id":"urn:td","idShort":"TechnicalData","data":{"id":"urn:td","submodelElements":[' +
+  '{"idShort":"GeneralInformation","modelType":"SubmodelElementCollection","value":[' +
+  '{"idShort":"ProductImages","modelType":"SubmodelElementList","value":[' +
+  '{"modelType":"SubmodelElementCollection","value":[' +
+  file('ImageFile', '/aasx/files/product.png') +
+  ']}]}]}]}}';
+const TECHNICAL_BY_ID = `/api/assets/a-1/submodels/${encodeURIComponent('urn:td')}`;
+const PRODUCT_PICTURE = attachment('urn:td', 'GeneralInformation.ProductImages[0].ImageFile');
+
 test("the nameplate starts with the technical data's product picture and its own logo", async () => {
-  const technical =
-    '{"id":"urn:td","idShort":"TechnicalData","data":{"id":"urn:td","submodelElements":[' +
-    '{"idShort":"GeneralInformation","modelType":"SubmodelElementCollection","value":[' +
-    '{"idShort":"ProductImages","modelType":"SubmodelElementList","value":[' +
-    '{"modelType":"SubmodelElementCollection","value":[' +
-    file('ImageFile', '/aasx/files/product.png') +
-    ']}]}]}]}}';
-  server().on('GET', `/api/assets/a-1/submodels/${encodeURIComponent('urn:td')}`, {
-    json: technical,
-  });
-  server().on('GET', attachment('urn:td', 'GeneralInformation.ProductImages[0].ImageFile'), PNG);
+  server().on('GET', TECHNICAL_BY_ID, { json: technical });
+  server().on('GET', PRODUCT_PICTURE, PNG);
   server().on('GET', attachment('urn:np', 'CompanyLogo'), PNG);
   await openWith(
     nameplate(file('CompanyLogo', '/aasx/files/logo.png'), prop('SerialNumber', 'S-1')),
@@ -214,6 +224,80 @@ test("the nameplate starts with the technical data's product picture and its own
   expect(within(head).getByRole('button', { name: 'Firmenlogo, gross anzeigen' })).toBeTruthy();
   // The technical data's own tab is loaded only when it is chosen, as before.
   expect(server().requestsTo('GET', '/api/mobile/assets/a-1/technical-data')).toHaveLength(0);
+});
+
+describe('kept on the device', () => {
+  const DRAWING = attachment('urn:np', 'Drawing');
+  const LOGO = attachment('urn:np', 'CompanyLogo');
+
+  test('without a network the kept nameplate shows its pictures, the product picture from the kept technical data', async () => {
+    const database = openTestDatabase();
+    const localStore = new SqlLocalStore(async () => database);
+    server().on('GET', DETAIL_PATH, { json: DETAIL });
+    server().on('GET', NAMEPLATE_PATH, {
+      // No picture of its own that could stand for the product: the product picture can
+      // only come from the technical data.
+      json: nameplate(file('CompanyLogo', '/aasx/files/logo.png'), prop('SerialNumber', 'S-1')),
+      headers: { ETag: '"n1"' },
+    });
+    server().on('GET', TECHNICAL_BY_ID, { json: technical });
+    server().on('GET', TECHNICAL_DATA_PATH, { json: technical, headers: { ETag: '"t1"' } });
+    server().on('GET', LOGO, PNG);
+    server().on('GET', PRODUCT_PICTURE, PNG);
+    await openDetail(server(), { role: 'viewer', localStore });
+    await settled();
+    await screen.findByRole('button', { name: 'Produktbild, gross anzeigen' }, { timeout: 5000 });
+    await waitFor(() => expect(thumbnails()).toHaveLength(1), { timeout: 5000 });
+    // The technical data's tab keeps its answer, which gives the product picture later.
+    chooseTab('Technisch');
+    await settled();
+    await closeDetail();
+
+    for (const path of [DETAIL_PATH, NAMEPLATE_PATH, TECHNICAL_BY_ID, TECHNICAL_DATA_PATH]) {
+      server().on('GET', path, { destroy: true });
+    }
+    server().on('GET', LOGO, { destroy: true });
+    server().on('GET', PRODUCT_PICTURE, { destroy: true });
+    await openListedAsset();
+    fireEvent.press(
+      await screen.findByRole(
+        'button',
+        { name: 'Gespeicherte Daten anzeigen' },
+        { timeout: 10_000 },
+      ),
+    );
+    expect(await screen.findByText('S-1')).toBeTruthy();
+    await waitFor(() => expect(thumbnails()).toHaveLength(1), { timeout: 5000 });
+    await screen.findByRole('button', { name: 'Produktbild, gross anzeigen' }, { timeout: 5000 });
+    expect(screen.getByRole('button', { name: 'Firmenlogo, gross anzeigen' })).toBeTruthy();
+    expect(server().requestsTo('GET', LOGO)).toHaveLength(1);
+  });
+
+  test('a store that fails throughout changes nothing on the screen: rows and pictures as without it', async () => {
+    const broken = () => Promise.reject(new Error('disk I/O error'));
+    const localStore = Object.fromEntries(
+      Object.keys(NO_LOCAL_STORE).map((name) => [name, broken]),
+    ) as unknown as LocalStore;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      server().on('GET', DRAWING, PNG);
+      server().on('GET', DETAIL_PATH, { json: DETAIL });
+      server().on('GET', NAMEPLATE_PATH, {
+        json: nameplate(file('Drawing', '/aasx/files/drawing.png'), prop('SerialNumber', 'S-1')),
+      });
+      await openDetail(server(), { role: 'viewer', localStore });
+      await settled();
+      expect(screen.getByText('S-1')).toBeTruthy();
+      await waitFor(() => expect(thumbnails()).toHaveLength(1), { timeout: 5000 });
+      await waitFor(() =>
+        expect(warn).toHaveBeenCalledWith(
+          'Local store: keeping a picture failed: Error: disk I/O error',
+        ),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('the full-screen picture', () => {
