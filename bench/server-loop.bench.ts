@@ -27,7 +27,12 @@ type Body = 'numbers' | 'text';
 function bodyOf(kind: Body): Uint8Array<ArrayBuffer> {
   const head = '{"data":{"idShort":"TechnicalData","submodelElements":[],';
   const room = BODY_BYTES - head.length - 20;
-  if (kind === 'text') return Buffer.from(`${head}"x":"${'x'.repeat(room)}"}}`);
+  if (kind === 'text') {
+    // Texts of 1 MiB less their quotes and comma, the longest the server takes.
+    const piece = `"${'x'.repeat(1024 * 1024 - 3)}"`;
+    const texts = Array<string>(Math.floor(room / (piece.length + 1))).fill(piece);
+    return Buffer.from(`${head}"x":[${texts.join(',')}]}}`);
+  }
   const count = Math.floor(room / 4);
   return Buffer.from(`${head}"x":[${Array<string>(count).fill('1.0').join(',')}]}}`);
 }

@@ -207,7 +207,13 @@ test('deep in 3,677 elements, the bar above the rows names the module and channe
   // Back up to that channel's header: the rows under it are the ones of that module and
   // channel (their tag names both).
   const header = page.getByRole('heading', { name: `Channel${channel}`, level: 2 });
-  for (let step = 0; step < 60 && !(await header.isVisible()); step++) {
+  // Drawn is not enough: the list also draws rows just above and below what it shows.
+  const inList = async () => {
+    if ((await header.count()) === 0) return false;
+    const [own, list] = [await header.boundingBox(), await rows(page).boundingBox()];
+    return own !== null && list !== null && own.y >= list.y && own.y < list.y + list.height;
+  };
+  for (let step = 0; step < 60 && !(await inList()); step++) {
     // One step up, and the frame after it, in which the list draws the rows there.
     await rows(page).evaluate(
       (list) =>

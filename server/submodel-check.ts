@@ -27,6 +27,19 @@ const REPLACEMENT_CHARACTER = '\uFFFD';
  */
 export const MAX_EXACT_NUMBERS = 100_000;
 
+/**
+ * The most objects and lists one submodel may hold: each costs the app's reader far more
+ * than its two bytes, and a body of nothing but `{}` at the size limit (11 million) took the
+ * phone past its time limit. Real technical data at the size limit holds about 660,000.
+ */
+export const MAX_CONTAINERS = 1_000_000;
+
+/**
+ * The longest text (key or value) one submodel may hold, in UTF-16 units: a row lays its
+ * value out whole, and one text of the size limit took the browser minutes and gigabytes.
+ */
+export const MAX_TEXT_LENGTH = 1024 * 1024;
+
 /** The problem of a submodel write body (its decoded text), or null when it may be stored. */
 export function submodelWriteProblem(bodyText: string): string | null {
   // Read with number lexemes kept, so that a number value is judged as written
@@ -57,6 +70,14 @@ export function parsedSubmodelProblem(lossless: JsonValue, bodyText?: string): s
   if (counts.exactNumbers > MAX_EXACT_NUMBERS) {
     return `"data" holds more than ${MAX_EXACT_NUMBERS} numbers whose text a double would not keep (such as 1.0); the app could not open it`;
   }
+  if (counts.containers > MAX_CONTAINERS) {
+    return `"data" holds more than ${MAX_CONTAINERS} objects and lists; the app could not open it`;
+  }
+  if (counts.longText) {
+    const path = textPath(data, (text) => text.length > MAX_TEXT_LENGTH) ?? '';
+    const where = path === '' ? '"data"' : `Element "${path}"`;
+    return `${where} holds a text longer than ${MAX_TEXT_LENGTH} characters; the app could not show it`;
+  }
   if (counts.loneSurrogate) {
     const path = textPath(data, (text) => LONE_SURROGATE.test(text)) ?? '';
     const where = path === '' ? '"data"' : `Element "${path}"`;
@@ -79,13 +100,22 @@ function hasSurrogateEscape(text: string): boolean {
 
 interface ValueCounts {
   exactNumbers: number;
+  /** Objects and lists, exact numbers not counted. */
+  containers: number;
+  /** A text (key or value) is longer than MAX_TEXT_LENGTH. */
+  longText: boolean;
   /** A text (key or value) holds a lone surrogate; looked for only when asked. */
   loneSurrogate: boolean;
 }
 
 /** One walk over a parsed value: what the bounds of a stored submodel count. */
 function countValues(value: JsonValue, surrogates: boolean): ValueCounts {
-  const counts: ValueCounts = { exactNumbers: 0, loneSurrogate: false };
+  const counts: ValueCounts = {
+    exactNumbers: 0,
+    containers: 0,
+    longText: false,
+    loneSurrogate: false,
+  };
   const pending: JsonValue[] = [value];
   while (pending.length > 0) {
     const next = pending.pop() as JsonValue;
@@ -94,19 +124,28 @@ function countValues(value: JsonValue, surrogates: boolean): ValueCounts {
         counts.loneSurrogate = true;
       }
     } else if (Array.isArray(next)) {
+      counts.containers++;
       for (let i = 0; i < next.length; i++) {
         const item = next[i];
         if (typeof item === 'object' && item !== null) pending.push(item);
-        else if (surrogates && typeof item === 'string') pending.push(item);
+        else if (typeof item === 'string') {
+          if (item.length > MAX_TEXT_LENGTH) counts.longText = true;
+          if (surrogates) pending.push(item);
+        }
       }
     } else if (next instanceof ExactNumber) {
       counts.exactNumbers++;
     } else {
+      counts.containers++;
       for (const key in next) {
+        if (key.length > MAX_TEXT_LENGTH) counts.longText = true;
         if (surrogates && LONE_SURROGATE.test(key)) counts.loneSurrogate = true;
         const item = next[key];
         if (typeof item === 'object' && item !== null) pending.push(item);
-        else if (surrogates && typeof item === 'string') pending.push(item);
+        else if (typeof item === 'string') {
+          if (item.length > MAX_TEXT_LENGTH) counts.longText = true;
+          if (surrogates) pending.push(item);
+        }
       }
     }
   }

@@ -7,8 +7,19 @@ import { newClient } from '@/test-utils/api-harness';
 
 import { entityTagOf } from './entity-tags';
 import { READ_ON_LOOP_BYTES } from './submodel-answer';
-import { submodelWriteProblem } from './submodel-check';
+import { MAX_CONTAINERS, MAX_TEXT_LENGTH, submodelWriteProblem } from './submodel-check';
 import { bearer, login, startServer, type TestServer } from './test-server';
+
+/** A description of `marker` and then `size` x, in texts no longer than the server takes. */
+function descriptionOf(marker: string, size: number): string {
+  const texts: string[] = [];
+  for (let left = size, first = true; left > 0 || first; first = false) {
+    const length = Math.min(left, MAX_TEXT_LENGTH - marker.length);
+    texts.push(`{"language":"de","text":"${first ? marker : ''}${'x'.repeat(length)}"}`);
+    left -= length;
+  }
+  return `[${texts.join(',')}]`;
+}
 
 let server: TestServer;
 let editor: string;
@@ -152,7 +163,7 @@ describe.each([
   ['a text read by a worker thread', READ_ON_LOOP_BYTES + 4096],
 ])('the version of %s', (_name, size) => {
   const bodyOf = (marker: string) =>
-    `{"data":{"idShort":"TechnicalData","description":[{"language":"de","text":"${marker}${'x'.repeat(size)}"}],"submodelElements":[]}}`;
+    `{"data":{"idShort":"TechnicalData","description":${descriptionOf(marker, size)},"submodelElements":[]}}`;
   const dataOf = (body: string) => body.slice('{"data":'.length, -1);
 
   test('is the tag of the stored text: read back byte for byte, 304 once the client holds it', async () => {
@@ -211,6 +222,26 @@ describe('refusals', () => {
       () =>
         `{"data":{"idShort":"TechnicalData","submodelElements":[],"x":[${Array(100_001).fill('1.0').join(',')}]}}`,
       /more than 100000 numbers whose text a double would not keep/,
+    ],
+    [
+      'more objects and lists than the app can open',
+      () =>
+        `{"data":{"idShort":"TechnicalData","submodelElements":[],"x":[${Array<string>(
+          MAX_CONTAINERS - 2,
+        )
+          .fill('{}')
+          .join(',')}]}}`,
+      /more than 1000000 objects and lists/,
+    ],
+    [
+      'a value longer than the app can show',
+      () => withProperty('xs:string', `"${'x'.repeat(MAX_TEXT_LENGTH + 1)}"`),
+      /^Element "General\.NominalFlowRate" holds a text longer than 1048576 characters/,
+    ],
+    [
+      'a key longer than the app can show',
+      () => `{"data":{"idShort":"T","submodelElements":[],"${'k'.repeat(MAX_TEXT_LENGTH + 1)}":1}}`,
+      /^"data" holds a text longer than 1048576 characters/,
     ],
     [
       'a lone surrogate, written as an escape',
@@ -283,8 +314,19 @@ describe('refusals', () => {
     ['an empty value of a typed kind (not given yet)', 'xs:decimal', '""'],
     ['any text under an unknown valueType', 'xs:langString', '"abc"'],
     ['nesting within the bound', 'nested', ''],
+    ['a value of the longest length', 'xs:string', `"${'x'.repeat(MAX_TEXT_LENGTH)}"`],
+    ['as many objects and lists as the app can open', 'containers', ''],
   ])('%s is stored', async (_name, valueType, value) => {
-    const body = valueType === 'nested' ? nested(250) : withProperty(valueType, value);
+    const body =
+      valueType === 'nested'
+        ? nested(250)
+        : valueType === 'containers'
+          ? `{"data":{"idShort":"TechnicalData","submodelElements":[],"x":[${Array<string>(
+              MAX_CONTAINERS - 3,
+            )
+              .fill('{}')
+              .join(',')}]}}`
+          : withProperty(valueType, value);
     expect((await put(body)).status).toBe(204);
   });
 });
@@ -341,11 +383,16 @@ describeSamples('real submodels', () => {
 // The PUT's size limit and the app's answer bound meet: what is stored, the app can read.
 describe('the largest submodel the app can read back', () => {
   const MiB = 1024 * 1024;
-  /** A body of exactly `bytes`: one long description text carries the size. */
+  /** A body of exactly `bytes`: long description texts carry the size. */
   const bodyOf = (bytes: number) => {
-    const frame = (fill: string) =>
-      `{"data":{"idShort":"TechnicalData","description":[{"language":"de","text":"${fill}"}],"submodelElements":[]}}`;
-    return frame('x'.repeat(bytes - frame('').length));
+    const frame = (texts: string) =>
+      `{"data":{"idShort":"TechnicalData","description":${texts},"submodelElements":[]}}`;
+    // A first guess of the characters, then set right by what the guess came to.
+    const guess = bytes - Math.ceil(bytes / MAX_TEXT_LENGTH) * 40;
+    const probe = frame(descriptionOf('', guess)).length;
+    const body = frame(descriptionOf('', guess + bytes - probe));
+    expect(body.length).toBe(bytes);
+    return body;
   };
 
   test('a body at the PUT limit whose answer would pass the bound is 413; nothing is stored', async () => {

@@ -5,7 +5,7 @@
 import type { JsonObject } from '@/json';
 
 import { parseSubmodelData } from './submodel-reader';
-import type { SubmodelEntry } from './submodel-reader';
+import type { StepwiseReading, SubmodelEntry } from './submodel-reader';
 
 /**
  * The form in which texts are compared: lower case, composed, and with the German umlauts
@@ -150,9 +150,45 @@ const outlines = new WeakMap<object, RowOutline>();
 export function submodelOutline(answer: JsonObject): RowOutline {
   let outline = outlines.get(answer);
   if (outline === undefined) {
-    const elements: (JsonObject | null)[] = [];
-    outline = { ...outlineOf(parseSubmodelData(answer, elements)), elements };
+    outline = readOutline(answer, Infinity);
     outlines.set(answer, outline);
   }
   return outline;
+}
+
+/** The outline of an answer when submodelOutline has read it already; else null. */
+export function knownOutline(answer: JsonObject): RowOutline | null {
+  return outlines.get(answer) ?? null;
+}
+
+/**
+ * The first `count` rows of an answer with their outline, read now and not kept: what a list
+ * shows before the whole answer is read. They are the whole reading's first rows; only the
+ * sections still open at the last of them end there instead of further down.
+ */
+export function firstRowsOutline(answer: JsonObject, count: number): RowOutline {
+  const known = knownOutline(answer);
+  if (known !== null) return known;
+  const outline = readOutline(answer, count);
+  // Fewer rows than asked for: the reading has come to the end, so these are all of them.
+  if (outline.rows.length < count) outlines.set(answer, outline);
+  return outline;
+}
+
+/**
+ * Keeps the rows of a finished stepwise reading of `answer` as its outline (unless one was
+ * read meanwhile); answers the outline kept.
+ */
+export function keepOutline(answer: JsonObject, reading: StepwiseReading): RowOutline {
+  let outline = outlines.get(answer);
+  if (outline === undefined) {
+    outline = { ...outlineOf(reading.rows), elements: reading.sources };
+    outlines.set(answer, outline);
+  }
+  return outline;
+}
+
+function readOutline(answer: JsonObject, limit: number): RowOutline {
+  const elements: (JsonObject | null)[] = [];
+  return { ...outlineOf(parseSubmodelData(answer, elements, limit)), elements };
 }

@@ -10,7 +10,12 @@ import {
   type JsonValue,
 } from '@/json';
 
-import { applyEditsToElements, parseSubmodelData, type SubmodelEntry } from './submodel-reader';
+import {
+  applyEditsToElements,
+  parseSubmodelData,
+  readInSteps,
+  type SubmodelEntry,
+} from './submodel-reader';
 
 const lexeme = fc.oneof(
   fc.integer().map(String),
@@ -188,6 +193,39 @@ describe('reading generated JSON', () => {
         });
       }),
       { numRuns: 1000 },
+    );
+  });
+
+  test("a reading cut short, and one in steps, give the whole reading's first rows and all of them", () => {
+    fc.assert(
+      fc.property(
+        answer,
+        // Copies of one element list, so that long answers are read in more than one step.
+        fc.tuple(elements, fc.integer({ min: 1, max: 300 })),
+        fc.nat(),
+        (value, [list, copies], cut) => {
+          const long: JsonObject = { data: { submodelElements: Array(copies).fill(list).flat() } };
+          for (const whole of [value, long]) {
+            const sources: (JsonObject | null)[] = [];
+            const rows = parseSubmodelData(whole, sources);
+            expect(sources).toHaveLength(rows.length);
+
+            const count = rows.length === 0 ? cut % 3 : cut % (rows.length + 2);
+            const firstSources: (JsonObject | null)[] = [];
+            expect(parseSubmodelData(whole, firstSources, count)).toEqual(rows.slice(0, count));
+            expect(firstSources).toEqual(sources.slice(0, count));
+
+            const reading = readInSteps(whole);
+            let steps = 1;
+            while (!reading.step(() => true)) steps += 1;
+            expect(reading.rows).toEqual(rows);
+            expect(reading.sources).toEqual(sources);
+            // A step reads a few hundred rows at most before it asks whether to stop.
+            expect(steps).toBeGreaterThanOrEqual(Math.ceil(rows.length / 200));
+          }
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -70,36 +70,103 @@ export function camelCaseToReadable(text: string): string {
  *
  * With `sources`, the element each row was read from is appended there, row by row (null
  * for the rows of the flat form), for callers that show more of an element than its row.
+ * With `limit`, the reading stops after that many rows: they are the first rows of the whole
+ * reading, exactly (a list's units are collected from all its items before its rows).
  */
 export function parseSubmodelData(
   answer: JsonValue,
   sources?: (JsonObject | null)[],
+  limit = Infinity,
 ): SubmodelEntry[] {
-  const entries: SubmodelEntry[] = [];
-  if (sources !== undefined) rowSources.set(entries, sources);
-  if (!isJsonObject(answer)) return entries;
+  const reading = newReading(sources ?? null, limit, Infinity);
+  if (isJsonObject(answer)) finish(readAnswer(answer, reading));
+  return reading.entries;
+}
+
+/** A reading of all rows of an answer that goes on in steps (see readInSteps). */
+export interface StepwiseReading {
+  readonly rows: readonly SubmodelEntry[];
+  /** The element of each row, as parseSubmodelData's `sources` gives them. */
+  readonly sources: readonly (JsonObject | null)[];
+  /** Reads on until `stop()` says so (asked every few hundred rows) or all rows are read; true then. */
+  step(stop: () => boolean): boolean;
+}
+
+/** Rows read between two questions whether a stepwise reading is to stop. */
+const ROWS_PER_STEP = 200;
+
+/**
+ * The rows of parseSubmodelData, read in steps that the caller spreads over time (so that a
+ * long answer does not hold the screen for the whole reading). The answer must not change
+ * meanwhile.
+ */
+export function readInSteps(answer: JsonValue): StepwiseReading {
+  const sources: (JsonObject | null)[] = [];
+  const reading = newReading(sources, Infinity, ROWS_PER_STEP);
+  const walk = isJsonObject(answer) ? readAnswer(answer, reading) : null;
+  let done = walk === null;
+  return {
+    rows: reading.entries,
+    sources,
+    step(stop) {
+      while (!done) {
+        done = walk!.next().done === true;
+        if (stop()) break;
+      }
+      return done;
+    },
+  };
+}
+
+function finish(walk: Generator<void, void, void>): void {
+  while (walk.next().done !== true);
+}
+
+/** One reading: its rows and what it collects besides. */
+interface Reading {
+  readonly entries: SubmodelEntry[];
+  readonly sources: (JsonObject | null)[] | null;
+  readonly limit: number;
+  /** Caption by idShort: real submodels repeat a few hundred idShorts over thousands of rows. */
+  readonly captions: Map<string, string>;
+  /** Rows between two pauses of the walk; the row count at the next pause. */
+  readonly pauseEvery: number;
+  nextPause: number;
+}
+
+function newReading(
+  sources: (JsonObject | null)[] | null,
+  limit: number,
+  pauseEvery: number,
+): Reading {
+  return { entries: [], sources, limit, captions: new Map(), pauseEvery, nextPause: pauseEvery };
+}
+
+function* readAnswer(answer: JsonObject, reading: Reading): Generator<void, void, void> {
+  const entries = reading.entries;
 
   const data = field(answer, 'data');
   if (isJsonObject(data)) {
     const elements = field(data, 'submodelElements');
     if (isJsonArray(elements)) {
-      parseElements(elements, entries, 0);
-      return entries;
+      yield* parseElements(elements, reading, 0);
+      return;
     }
   }
   const elements = field(answer, 'submodelElements');
   if (isJsonArray(elements)) {
-    parseElements(elements, entries, 0);
-    return entries;
+    yield* parseElements(elements, reading, 0);
+    return;
   }
 
   for (const key of Object.keys(answer)) {
+    if (entries.length >= reading.limit) return;
     if (FLAT_SKIPPED_KEYS.has(key)) continue;
     const value = answer[key];
     if (typeof value !== 'string' && typeof value !== 'boolean' && !isJsonNumber(value)) continue;
     const text = textForm(value);
     add(
-      entries,
+      reading,
       entry(
         camelCaseToReadable(key),
         text === '' ? PLACEHOLDER : text,
@@ -112,14 +179,20 @@ export function parseSubmodelData(
       null,
     );
   }
-  return entries;
 }
 
-const rowSources = new WeakMap<SubmodelEntry[], (JsonObject | null)[]>();
+function add(reading: Reading, row: SubmodelEntry, source: JsonObject | null): void {
+  reading.entries.push(row);
+  reading.sources?.push(source);
+}
 
-function add(entries: SubmodelEntry[], row: SubmodelEntry, source: JsonObject | null): void {
-  entries.push(row);
-  rowSources.get(entries)?.push(source);
+function caption(reading: Reading, idShort: string): string {
+  let text = reading.captions.get(idShort);
+  if (text === undefined) {
+    text = camelCaseToReadable(idShort);
+    reading.captions.set(idShort, text);
+  }
+  return text;
 }
 
 /**
@@ -131,20 +204,26 @@ function add(entries: SubmodelEntry[], row: SubmodelEntry, source: JsonObject | 
  * write-back enters only containers, so a Property there is shown but gets no field (a
  * field whose text could not be saved would be a save reported as done that is not).
  */
-function parseElements(
+function* parseElements(
   elements: JsonArray,
-  entries: SubmodelEntry[],
+  reading: Reading,
   depth: number,
   parentPath = '',
   nesting = 0,
   listItems = false,
   writable = true,
-): void {
+): Generator<void, void, void> {
   if (nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
+  const { entries, limit } = reading;
 
-  elements.forEach((item, index) => {
-    if (!isJsonObject(item)) return;
+  for (let index = 0; index < elements.length && entries.length < limit; index++) {
+    if (entries.length >= reading.nextPause) {
+      reading.nextPause = entries.length + reading.pauseEvery;
+      yield;
+    }
+    const item = elements[index];
+    if (!isJsonObject(item)) continue;
     const idShort = textForm(field(item, 'idShort'));
     const modelType = textForm(field(item, 'modelType'));
     const value = field(item, 'value');
@@ -152,27 +231,27 @@ function parseElements(
 
     if (isContainer(modelType)) {
       const inList = modelType === 'SubmodelElementList';
-      add(entries, entry(camelCaseToReadable(idShort), null, true, depth, false, null, null), item);
+      add(reading, entry(caption(reading, idShort), null, true, depth, false, null, null), item);
       if (isJsonArray(value)) {
-        parseElements(value, entries, depth + 1, path, nesting + 1, inList, writable);
+        yield* parseElements(value, reading, depth + 1, path, nesting + 1, inList, writable);
       }
       const children = field(item, 'submodelElements');
       if (isJsonArray(children)) {
-        parseElements(children, entries, depth + 1, path, nesting + 1, inList, writable);
+        yield* parseElements(children, reading, depth + 1, path, nesting + 1, inList, writable);
       }
-      return;
+      continue;
     }
 
     if (modelType === 'MultiLanguageProperty') {
       add(
-        entries,
-        entry(camelCaseToReadable(idShort), languageText(value), false, depth, false, path, null),
+        reading,
+        entry(caption(reading, idShort), languageText(value), false, depth, false, path, null),
         item,
       );
-      return;
+      continue;
     }
 
-    if (isUnitOf(idShort, units)) return;
+    if (isUnitOf(idShort, units)) continue;
 
     let display: string;
     if (modelType === 'Range') {
@@ -180,8 +259,8 @@ function parseElements(
     } else if (value === undefined || value === null) {
       display = PLACEHOLDER;
     } else if (isJsonArray(value)) {
-      parseElements(value, entries, depth, path, nesting + 1, false, false);
-      return;
+      yield* parseElements(value, reading, depth, path, nesting + 1, false, false);
+      continue;
     } else {
       display = textForm(value);
       if (display === '') display = PLACEHOLDER;
@@ -191,13 +270,13 @@ function parseElements(
     const unit = units.get(idShort) ?? embeddedUnit(item);
     if (display !== PLACEHOLDER && unit !== undefined) display = `${display} ${unit}`;
 
-    if (idShort === '') return;
+    if (idShort === '') continue;
     const editable = writable && modelType === 'Property';
     const valueType = editable ? field(item, 'valueType') : undefined;
     add(
-      entries,
+      reading,
       entry(
-        camelCaseToReadable(idShort),
+        caption(reading, idShort),
         display,
         false,
         depth,
@@ -209,7 +288,7 @@ function parseElements(
       ),
       item,
     );
-  });
+  }
 }
 
 /**

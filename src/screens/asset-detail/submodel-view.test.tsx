@@ -1,8 +1,13 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { knownOutline } from '@/aas/row-search';
+import { parseJson, type JsonObject } from '@/json';
 import { withRecordingServer } from '@/test-utils/app-harness';
+
+import { RowViewState } from './asset-detail-state';
+import { EditFields } from './edit-fields';
 
 import {
   chooseTab,
@@ -14,6 +19,7 @@ import {
   settled,
   TECHNICAL_DATA_PATH,
 } from './detail-test-harness';
+import { SubmodelView } from './submodel-view';
 
 // Counts the draws of each edited field by path: a typed key must draw its own field and
 // no other (the screen and the other rows stay as they are).
@@ -181,6 +187,82 @@ describe('sections', () => {
     await settled();
     expect(screen.getByLabelText('Suchen').props.value).toBe('druck');
     expect(screen.getByText('Keine Treffer')).toBeTruthy();
+  });
+});
+
+// A long answer is shown from its first rows while the rest is read after the first frame.
+// Whatever is done meanwhile must come out as over the whole answer: "Section1" runs on far
+// past the first screen of rows.
+describe('a long answer read in steps', () => {
+  const props = (n: number, values: string) =>
+    Array.from({ length: n }, (_, k) => p(`Param${k}`, `${values}.${k}`));
+  const LONG = parseJson(
+    '{"data":{"idShort":"TechnicalData","submodelElements":[' +
+      [
+        c('Section0', props(4, 'A')),
+        c('Section1', props(40, 'B')),
+        c('Section2', props(5, 'C')),
+        c('Section3', props(5, 'D')),
+      ].join(',') +
+      ']}}',
+  ) as JsonObject;
+
+  /** The view drawn once, before anything has run after its first frame. */
+  function drawn(view = new RowViewState()) {
+    const answer = structuredClone(LONG);
+    render(
+      <SubmodelView
+        assetId="a-1"
+        data={answer}
+        isEditing={false}
+        fields={new EditFields()}
+        actions={{ editText() {}, takeServerValue() {}, keepMyValue() {} }}
+        onRefresh={() => {}}
+        view={view}
+        scrollRequest={null}
+      />,
+    );
+    return answer;
+  }
+
+  test.each([
+    ['b.', '40 Treffer', ['Section1', 'Param0', 'B.0']],
+    ['d.4', '1 Treffer', ['Section3', 'Param4', 'D.4']],
+    [
+      'param4',
+      '3 Treffer',
+      ['Section1', 'Param4', 'B.4', 'Section2', 'Param4', 'C.4', 'Section3', 'Param4', 'D.4'],
+    ],
+  ])('a search typed at once (%s) looks through every row', (text, count, top) => {
+    expect(knownOutline(drawn())).toBeNull();
+    search(text);
+    expect(screen.getByText(count)).toBeTruthy();
+    expect(rowsText().slice(0, top.length)).toEqual(top);
+  });
+
+  test('a search kept by the tab looks through every row from the first frame', () => {
+    const view = new RowViewState();
+    view.keep('d.4', new Set());
+    drawn(view);
+    expect(screen.getByText('1 Treffer')).toBeTruthy();
+    expect(rowsText()).toEqual(['Section3', 'Param4', 'D.4']);
+  });
+
+  test('a section closed at once stays closed over all its rows once the rest is read', async () => {
+    const answer = drawn();
+    expect(knownOutline(answer)).toBeNull();
+    toggle('Section1');
+    await waitFor(() => expect(knownOutline(answer)).not.toBeNull());
+    await waitFor(() => expect(rowsText()).toContain('Section3'));
+    const texts = rowsText();
+    expect(texts.slice(0, 10)).toEqual([
+      'Section0',
+      ...['0', '1', '2', '3'].flatMap((k) => [`Param${k}`, `A.${k}`]),
+      'Section1',
+    ]);
+    expect(texts[10]).toBe('Section2');
+    expect(texts.filter((text) => text.startsWith('B.'))).toEqual([]);
+    expect(texts).toContain('D.4');
   });
 });
 

@@ -1,20 +1,29 @@
 // The content of the nameplate and technical-data tabs: a search field over the rows read
 // from the tab's cached answer, collapsible sections, and a text field in place of each
 // editable value while the screen is in edit mode. The rows are read once per answer
-// (submodelOutline); rows are memoised and get only stable props, so that a typed key draws
-// the one row whose field changed, a search key draws the list, never the screen, and
-// entering edit mode draws only the rows that get a field. Each row is as tall as its texts
-// at the screen's width: the list measures what it draws. The section the top row belongs
-// to is named above the rows while its header is scrolled away.
+// (submodelOutline), the first screen of them first and the rest in steps after it; rows are
+// memoised and get only stable props, so that a typed key draws the one row whose field
+// changed, a search key draws the list, never the screen, and entering edit mode draws only
+// the rows that get a field. Each row is as tall as its texts at the screen's width: the list
+// measures what it draws. The section the top row belongs to is named above the rows while
+// its header is scrolled away.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { FlashListRef, ListRenderItem } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { answerSubmodelId, localDate, rowExtras } from '@/aas/row-extras';
 import type { HeadPictures, RowExtra } from '@/aas/row-extras';
-import { prepareSearch, shownRows, submodelOutline } from '@/aas/row-search';
+import {
+  firstRowsOutline,
+  keepOutline,
+  knownOutline,
+  prepareSearch,
+  shownRows,
+  submodelOutline,
+} from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
+import { readInSteps } from '@/aas/submodel-reader';
 import type { SubmodelEntry } from '@/aas/submodel-reader';
 import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
@@ -59,12 +68,90 @@ export interface SubmodelViewProps {
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
-  const outline = props.data === null ? null : submodelOutline(props.data);
+  // A search kept from before looks through every row: its answer is read whole at once.
+  const { outline, readAll } = useOutline(props.data, props.view.search.trim() !== '');
   if (outline === null || outline.rows.length === 0) {
     return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
   }
-  return <SubmodelRows {...props} outline={outline} />;
+  return <SubmodelRows {...props} outline={outline} readAll={readAll} />;
 });
+
+/** Milliseconds of reading per task: frames and input get their turn between the steps. */
+const READING_STEP_MS = 8;
+
+/**
+ * The rows of the tab's answer. An answer read before shows them all at once. Of one not
+ * read yet, the first screen of rows is read and drawn first; the whole answer is read
+ * after that frame, in steps, and then shown whole. Until then `readAll` reads the rest at
+ * once, for what needs every row (a search); edit mode reads them all itself.
+ */
+function useOutline(
+  answer: JsonObject | null,
+  wholeAtOnce: boolean,
+): {
+  outline: RowOutline | null;
+  readAll: (() => void) | null;
+} {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const known = answer === null ? null : knownOutline(answer);
+  const outline = useMemo(
+    () =>
+      answer === null
+        ? null
+        : (known ?? (wholeAtOnce ? submodelOutline(answer) : firstRowsOutline(answer, FIRST_ROWS))),
+    [answer, known, wholeAtOnce],
+  );
+  const whole = answer === null || knownOutline(answer) === outline;
+  useEffect(() => {
+    if (answer === null || whole) return;
+    const reading = readInSteps(answer);
+    let cancelNext: (() => void) | null = null;
+    const step = () => {
+      if (knownOutline(answer) === null) {
+        const until = Date.now() + READING_STEP_MS;
+        if (!reading.step(() => Date.now() >= until)) {
+          cancelNext = nextTask(step);
+          return;
+        }
+        keepOutline(answer, reading);
+      }
+      redraw();
+    };
+    const frame = requestAnimationFrame(() => {
+      cancelNext = nextTask(step);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelNext?.();
+    };
+  }, [answer, whole]);
+  const readAll =
+    answer === null || whole
+      ? null
+      : () => {
+          submodelOutline(answer);
+          redraw();
+        };
+  return { outline, readAll };
+}
+
+/**
+ * Runs `work` in a task of its own as soon as the ones waiting have run: in a browser
+ * through a message channel, since nested timers wait at least 4 ms each.
+ */
+function nextTask(work: () => void): () => void {
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+    return () => channel.port1.close();
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
 
 /** Today as the markings compare it, read again when the screen is drawn again. */
 function useToday(): string {
@@ -98,7 +185,8 @@ function SubmodelRows({
   onRefresh,
   view,
   scrollRequest,
-}: SubmodelViewProps & { outline: RowOutline }) {
+  readAll,
+}: SubmodelViewProps & { outline: RowOutline; readAll: (() => void) | null }) {
   const today = useToday();
   const ownId = (answer === null ? null : answerSubmodelId(answer)) ?? submodelId ?? null;
   const extras = rowExtras(outline, ownId, today);
@@ -136,7 +224,12 @@ function SubmodelRows({
   // The screen keeps what the tab shows for when the tab is chosen again.
   useEffect(() => view.keep(current.search, current.collapsed), [view, current]);
 
-  const changeSearch = (text: string) => setShown(compute(text, current.collapsed));
+  // A search looks through every row: rows not read yet are read first (the list is then
+  // drawn from the whole outline, its search and sections worked out again over it).
+  const changeSearch = (text: string) => {
+    readAll?.();
+    setShown(compute(text, current.collapsed));
+  };
   const toggle = useCallback(
     (index: number) =>
       setShown((before) => {
@@ -213,7 +306,7 @@ function SubmodelRows({
           text={current.search}
           matches={matches}
           onChange={changeSearch}
-          onFocus={() => prepareSearch(outline)}
+          onFocus={() => (readAll === null ? prepareSearch(outline) : readAll())}
         />
       }
     />
