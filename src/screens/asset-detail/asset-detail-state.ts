@@ -713,7 +713,10 @@ export class AssetDetailState extends ChangeNotifier {
     await this.kept.deleteDraft(kind);
   }
 
+  // A closed screen has no fields left (detach stores them first, while still shown): a
+  // draft written from it would be empty, and an empty draft deletes the stored one.
   private scheduleDraft(): void {
+    if (!this.shown) return;
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = setTimeout(() => {
       this.draftTimer = null;
@@ -737,7 +740,7 @@ export class AssetDetailState extends ChangeNotifier {
   /** The changed texts of this edit session, stored as the tab's draft (none: no draft). */
   private writeDraft(): void {
     const kind = this.draftKind(this.selectedTab);
-    if (kind === undefined || !this.isEditing) return;
+    if (kind === undefined || !this.isEditing || !this.shown) return;
     const fields = [...this.changedTexts()].map(([path, text]) => {
       const conflict = this.editControllers.field(path)?.conflict ?? null;
       const start = this.editStartTexts.get(path) ?? '';
@@ -810,7 +813,7 @@ export class AssetDetailState extends ChangeNotifier {
    */
   private afterSubmodelLoad(tab: number, previousETag: string | null): void {
     if (this.staleTab === tab) this.staleTab = null;
-    if (!this.isEditing || tab !== this.selectedTab) return;
+    if (!this.shown || !this.isEditing || tab !== this.selectedTab) return;
     const cached = this.cachedSubmodel(tab);
     if (cached === null) return;
     const etag = tab === NAMEPLATE_TAB ? this.nameplateETag : this.technicalDataETag;
@@ -1100,7 +1103,7 @@ export class AssetDetailState extends ChangeNotifier {
       this.technicalDataETag = fresh.etag;
     }
     this.keepAnswer(tab, fresh.answer, fresh.etag, fresh.text);
-    if (!this.isEditing || this.selectedTab !== tab) return null;
+    if (!this.shown || !this.isEditing || this.selectedTab !== tab) return null;
     const carried = this.carryEditSession(tab, fresh.answer, editableTexts(fresh.answer));
     return mergedMessage(carried.conflicts, carried.removed);
   }

@@ -18,8 +18,10 @@ import {
   NAMEPLATE_PATH,
   openDetail,
   openListedAsset,
+  pullToRefresh,
   settled,
 } from './detail-test-harness';
+import { DRAFT_DELAY_MS } from './asset-detail-state';
 import { formatStamp } from './stamp';
 
 const server = withRecordingServer();
@@ -237,4 +239,56 @@ test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not af
   press('Abmelden');
   expect(await screen.findByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
   await answerDialog('Abmelden', 'Abbrechen');
+});
+
+describe('an answer that arrives after the screen closed leaves the stored draft as it is', () => {
+  /** The kept answers of the nameplate on the device, by their version. */
+  const keptNameplateVersions = () =>
+    (
+      database.raw.prepare("SELECT etag FROM entries WHERE name = 'answer:nameplate'").all() as {
+        etag: string | null;
+      }[]
+    ).map((row) => row.etag);
+
+  test.each([
+    ['a pull to refresh', () => pullToRefresh('submodel-rows')],
+    [
+      'the reload after a save refused as out of date',
+      () => {
+        server().on('PUT', PUT_PATH, { status: 412, json: '{"error":"stale"}' });
+        press('Speichern');
+      },
+    ],
+  ])('%s', async (_name, startRequest) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on(
+      'GET',
+      NAMEPLATE_PATH,
+      { json: nameplate('alt'), headers: { ETag: '"v1"' } },
+      async () => {
+        await held;
+        return { json: nameplate('von Kollegen'), headers: { ETag: '"v2"' } };
+      },
+    );
+    await openEditing();
+    type('Remark', 'neu');
+    await waitFor(() => expect(storedDrafts()).toHaveLength(1));
+    const draft = storedDrafts()[0];
+
+    startRequest();
+    await waitFor(() => expect(server().requestsTo('GET', NAMEPLATE_PATH)).toHaveLength(2));
+    await systemBack();
+    // The closed screen is gone once its card has slid away.
+    await waitFor(() =>
+      expect(screen.queryByTestId('Typenschild', { includeHiddenElements: true })).toBeNull(),
+    );
+    release();
+    // The late answer is still kept as the tab's current version...
+    await waitFor(() => expect(keptNameplateVersions()).toEqual(['"v2"']));
+    // ...and, well past the time a draft waits for the keys to rest, the draft is unchanged.
+    await act(() => new Promise((resolve) => setTimeout(resolve, DRAFT_DELAY_MS * 3)));
+    expect(storedDrafts()).toEqual([draft]);
+  });
 });
