@@ -11,7 +11,8 @@
 //
 // Settings as for the browser bench: ORVELLO_BENCH_PORT (this bench takes the two ports
 // after the browser bench's four), ORVELLO_BENCH_RUNS, ORVELLO_BENCH_WEB_DIR, CHROMIUM_PATH.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { build } from 'esbuild';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -245,8 +246,11 @@ async function api(
   return answer.text();
 }
 
-/** The phone's SQL store in a file: every answer of the demo assets, and the 20k answer timed. */
-async function sqliteFigures(small: string, large: string, runs: number): Promise<void> {
+/**
+ * The phone's SQL store in a file: every answer of the demo assets, and the 20k answer timed.
+ * Gives back the 20k answer's text.
+ */
+async function sqliteFigures(small: string, large: string, runs: number): Promise<string> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-store-'));
   try {
     const file = path.join(dir, 'local.db');
@@ -296,12 +300,13 @@ async function sqliteFigures(small: string, large: string, runs: number): Promis
     );
     const writes: number[] = [];
     const reads: number[] = [];
-    // Alternating write and read, each after the other, so that noise falls on both.
+    const confirms: number[] = [];
+    // Write, read and confirm in turn, so that noise falls on all three.
     for (let run = 0; run < runs; run++) {
       let start = performance.now();
       await store.writeEntry(OWNER, 'large', 'answer:technical-data', {
         text,
-        etag: null,
+        etag: '"bench"',
         storedAt: 0,
       });
       writes.push(performance.now() - start);
@@ -309,6 +314,16 @@ async function sqliteFigures(small: string, large: string, runs: number): Promis
       const entry = await store.readEntry(OWNER, 'large', 'answer:technical-data');
       parseJson(entry!.text);
       reads.push(performance.now() - start);
+      start = performance.now();
+      const confirmed = await store.confirmEntry(
+        OWNER,
+        'large',
+        'answer:technical-data',
+        '"bench"',
+        run + 1,
+      );
+      confirms.push(performance.now() - start);
+      if (!confirmed) throw new Error('the kept 20k answer was not confirmed');
     }
     const detail = `${(text.length / 1e6).toFixed(1)} MB text, Node ${process.version}, no slowdown`;
     figure(
@@ -327,9 +342,119 @@ async function sqliteFigures(small: string, large: string, runs: number): Promis
       undefined,
       detail,
     );
+    figure(
+      SECTION,
+      'SQLite: a 304 confirms the kept 20k answer (its time only)',
+      confirms,
+      'ms',
+      undefined,
+      detail,
+    );
     database.raw.close();
+    return text;
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The web build's store (IndexedDB with encryption) as one script for a page. */
+async function idbStoreScript(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-idb-'));
+  try {
+    const entry = path.join(dir, 'entry.ts');
+    const source = path.resolve(__dirname, '..', 'src', 'platform', 'local-store-idb');
+    writeFileSync(
+      entry,
+      `import { IdbLocalStore } from ${JSON.stringify(source)};
+(window as unknown as { IdbLocalStore: typeof IdbLocalStore }).IdbLocalStore = IdbLocalStore;
+`,
+    );
+    const out = path.join(dir, 'bundle.js');
+    await build({
+      entryPoints: [entry],
+      bundle: true,
+      outfile: out,
+      format: 'iife',
+      logLevel: 'silent',
+    });
+    return readFileSync(out, 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The web store in Chromium at 4× CPU slowdown: keeping the 20k answer (encode, encrypt,
+ * write) against a 304 confirming it (the version's tag decrypted, the time written), in
+ * turn, on a database of its own beside the app's.
+ */
+async function indexedDbFigures(
+  context: BrowserContext,
+  base: string,
+  text: string,
+  runs: number,
+): Promise<void> {
+  const script = await idbStoreScript();
+  const { page } = await slowPage(context);
+  try {
+    await page.goto(`${base}/demo`);
+    // Evaluated, not added as a script tag: the page's script policy would refuse that.
+    await page.evaluate(script);
+    const times = await page.evaluate(
+      async ([answer, n]) => {
+        type Store = {
+          writeEntry(o: unknown, a: string, n: string, e: unknown): Promise<void>;
+          confirmEntry(o: unknown, a: string, n: string, t: string, at: number): Promise<boolean>;
+        };
+        const { IdbLocalStore } = window as unknown as {
+          IdbLocalStore: new (name: string, keys: { getKey(): Promise<CryptoKey> }) => Store;
+        };
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        const store = new IdbLocalStore('orvello-bench-confirm', { getKey: async () => key });
+        const owner = { serverUrl: location.origin, companySlug: 'bench', username: 'bench' };
+        const keeps: number[] = [];
+        const confirms: number[] = [];
+        for (let run = 0; run < n; run++) {
+          let start = performance.now();
+          await store.writeEntry(owner, 'large', 'answer:technical-data', {
+            text: answer,
+            etag: '"bench"',
+            storedAt: 0,
+          });
+          keeps.push(performance.now() - start);
+          start = performance.now();
+          if (
+            !(await store.confirmEntry(owner, 'large', 'answer:technical-data', '"bench"', run + 1))
+          )
+            throw new Error('the kept 20k answer was not confirmed');
+          confirms.push(performance.now() - start);
+        }
+        return { keeps, confirms };
+      },
+      [text, runs] as const,
+    );
+    const detail = `${(text.length / 1e6).toFixed(1)} MB text, Chromium, CPU slowed 4×`;
+    figure(
+      SECTION,
+      'IndexedDB: keep the 20k answer (encode, encrypt, write)',
+      times.keeps,
+      'ms',
+      undefined,
+      detail,
+    );
+    figure(
+      SECTION,
+      'IndexedDB: a 304 confirms the kept 20k answer (tag decrypted, time written)',
+      times.confirms,
+      'ms',
+      undefined,
+      detail,
+    );
+  } finally {
+    await page.close();
   }
 }
 
@@ -346,10 +471,11 @@ export default async function offlineBench(): Promise<void> {
     servers.push(large);
     note(SECTION, await putLargeSubmodel(large.base, 20_000));
 
-    await sqliteFigures(small.base, large.base, runs);
+    const largeText = await sqliteFigures(small.base, large.base, runs);
 
     browser = await chromium.launch({ executablePath: chromiumPath() });
     const reading = await signedIn(browser, large.base);
+    await indexedDbFigures(reading, large.base, largeText, runs);
     // Kept once before the interleaved runs, so the first run from the store finds it.
     await rowsFromServer(reading, large.base);
     const fromServer: number[] = [];

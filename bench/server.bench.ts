@@ -1,14 +1,16 @@
 // Demo server figures: memory while a 60 MB (and a 240 MB) upload streams to disk (the server must not
 // hold the file in memory), its throughput from the size actually sent, requests/s of the
-// nameplate route and of a small answer, each asked with and without Accept-Encoding, the
-// cost of compressing an answer, and the time of a versioned write of the largest demo
-// submodel (its CPU: server-cpu.bench.ts).
+// nameplate route asked plain and compressed (its compressed form made per request, on a
+// server that keeps no forms, against kept forms, in one interleaved run), of many distinct
+// nameplates at random with the forms' bound reached, and of a small answer, the cost of
+// compressing an answer, and the time of a versioned write of the largest demo submodel
+// (its CPU: server-cpu.bench.ts).
 import { createReadStream, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-import { bearer, login, startServer } from '../server/test-server';
+import { bearer, login, startServer, type TestServer } from '../server/test-server';
 import { check, figure } from './table';
 
 const MB = 1024 * 1024;
@@ -168,50 +170,199 @@ function getOnce(
   });
 }
 
-/** Requests/s of a route, 16 at a time over keep-alive; plain and compressed runs alternate. */
-async function routeThroughput(route: string, label: string): Promise<void> {
-  const server = await startServer(UNLIMITED);
-  try {
-    const token = await login(server.base, 'viewer');
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
-    const variants = [
-      { name: 'no Accept-Encoding', headers: bearer(token) },
-      { name: 'Accept-Encoding: gzip, deflate, br', headers: { ...bearer(token), ...ACCEPT } },
-    ];
-    const perSecond = variants.map(() => [] as number[]);
-    const sent = await Promise.all(
-      variants.map((v) => getOnce(server.port, route, v.headers, agent)),
-    );
-    for (const v of variants) {
-      for (let i = 0; i < 200; i++) await getOnce(server.port, route, v.headers, agent); // warm-up
-    }
-    const durationMs = 1500;
-    for (let round = 0; round < 6; round++) {
-      const index = round % 2;
+/** One way of asking: a server, the headers, and the routes asked for (one picked per request). */
+interface Asking {
+  name: string;
+  port: number;
+  headers: Record<string, string>;
+  routes: string[];
+}
+
+/**
+ * Requests/s of each way of asking, 16 at a time over keep-alive, in interleaved rounds of
+ * 1.5 s (the order turned each round). With several routes each request picks one at random
+ * (a fixed sequence), so that a bounded cache sees them in no helpful order.
+ */
+async function throughput(section: string, askings: Asking[], rounds = 6): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const perSecond = askings.map(() => [] as number[]);
+  const sent = await Promise.all(
+    askings.map((a) => getOnce(a.port, a.routes[0], a.headers, agent)),
+  );
+  let seed = 1;
+  const pick = (routes: string[]) => {
+    seed = (seed * 48271) % 2147483647;
+    return routes[seed % routes.length];
+  };
+  for (const a of askings) {
+    for (let i = 0; i < 200; i++) await getOnce(a.port, pick(a.routes), a.headers, agent); // warm-up
+  }
+  const durationMs = 1500;
+  for (let round = 0; round < rounds; round++) {
+    const order = askings.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) {
+      const a = askings[index];
       let count = 0;
       const end = performance.now() + durationMs;
       await Promise.all(
         Array.from({ length: 16 }, async () => {
           while (performance.now() < end) {
-            await getOnce(server.port, route, variants[index].headers, agent);
+            await getOnce(a.port, pick(a.routes), a.headers, agent);
             count++;
           }
         }),
       );
       perSecond[index].push(count / (durationMs / 1000));
     }
-    agent.destroy();
-    variants.forEach((v, i) => {
-      const { bytes, encoding } = sent[i];
-      figure(
-        `server · GET ${label} (16 concurrent, keep-alive)`,
-        `requests, ${v.name}`,
-        perSecond[i],
-        'req/s',
-        undefined,
-        `${(bytes / 1024).toFixed(1)} KB sent, encoding ${encoding}`,
-      );
-    });
+  }
+  agent.destroy();
+  askings.forEach((a, i) => {
+    const { bytes, encoding } = sent[i];
+    figure(
+      section,
+      `requests, ${a.name}`,
+      perSecond[i],
+      'req/s',
+      undefined,
+      `${(bytes / 1024).toFixed(1)} KB sent, encoding ${encoding}`,
+    );
+  });
+}
+
+/** Servers whose compressed forms are kept (the default bound) and not kept at all (0). */
+async function cachedAndUncached() {
+  const kept = await startServer(UNLIMITED);
+  const uncached = await startServer({ ...UNLIMITED, encodedAnswersMb: 0 });
+  return { kept, uncached };
+}
+
+/**
+ * The nameplate (14 KB) asked plain, and compressed with and without kept forms: the same
+ * route on two servers of this build, in one interleaved run, so that the only difference
+ * is the cache.
+ */
+async function nameplateThroughput(): Promise<void> {
+  const { kept, uncached } = await cachedAndUncached();
+  try {
+    const route = ['/api/mobile/assets/2/nameplate'];
+    const token = await login(kept.base, 'viewer');
+    const other = await login(uncached.base, 'viewer');
+    await throughput('server · GET nameplate (16 concurrent, keep-alive)', [
+      { name: 'no Accept-Encoding', port: kept.port, headers: bearer(token), routes: route },
+      {
+        name: 'Accept-Encoding: gzip, deflate, br, compressed per request',
+        port: uncached.port,
+        headers: { ...bearer(other), ...ACCEPT },
+        routes: route,
+      },
+      {
+        name: 'Accept-Encoding: gzip, deflate, br, compressed form kept',
+        port: kept.port,
+        headers: { ...bearer(token), ...ACCEPT },
+        routes: route,
+      },
+    ]);
+  } finally {
+    await kept.cleanup();
+    await uncached.cleanup();
+  }
+}
+
+/**
+ * Many distinct nameplates (each asset's its own version), asked at random: with no kept
+ * forms, with a bound that holds about a quarter of them (so the bound is reached and
+ * forms are pushed out all the time), and with the default bound that holds them all.
+ */
+async function manyAssetsThroughput(count: number): Promise<void> {
+  const { kept, uncached } = await cachedAndUncached();
+  // About 1.8 KB per kept form (1.6 KB of brotli and its bookkeeping): a quarter of them.
+  const tight = await startServer({ ...UNLIMITED, encodedAnswersMb: (count / 4) * 1.8e-3 });
+  try {
+    const servers = [kept, uncached, tight];
+    const routes: string[] = [];
+    for (const server of servers) {
+      const { repo } = server.app.orvello;
+      const company = repo.companyBySlug('demo-werk')!.id;
+      const template = repo.submodelByKind(2, 'nameplate', Number.MAX_SAFE_INTEGER)!;
+      for (let n = 0; n < count; n++) {
+        const assetId = repo.addAsset(company, {
+          pin: String(200000 + n),
+          name: `Bench ${n}`,
+          idShort: `Bench${n}`,
+          globalAssetId: `https://orvello.example/ids/asset/bench-${n}`,
+          manufacturer: 'Bench',
+          serialNumber: `B-${n}`,
+          location: 'Bench',
+        });
+        // Another serial number in each copy: another text, so another version.
+        const data = template.data!.replace(/"value":"[^"]*"/, `"value":"Bench-${n}"`);
+        repo.addSubmodel(
+          assetId,
+          `${template.id}/bench-${n}`,
+          template.id_short,
+          'nameplate',
+          data,
+        );
+        if (server === kept) routes.push(`/api/mobile/assets/${assetId}/nameplate`);
+      }
+    }
+    const tokens = await Promise.all(servers.map((server) => login(server.base, 'viewer')));
+    const headers = (i: number) => ({ ...bearer(tokens[i]), ...ACCEPT });
+    const mb = (server: TestServer) =>
+      (server.app.orvello.encodedAnswers.limitBytes / 1024 / 1024).toFixed(2);
+    await throughput(
+      `server · GET of ${count} distinct nameplates at random, Accept-Encoding: gzip, deflate, br (16 concurrent)`,
+      [
+        { name: 'compressed per request', port: uncached.port, headers: headers(1), routes },
+        {
+          name: `forms kept within ${mb(tight)} MB (about a quarter of them)`,
+          port: tight.port,
+          headers: headers(2),
+          routes,
+        },
+        {
+          name: `forms kept within ${mb(kept)} MB (all of them)`,
+          port: kept.port,
+          headers: headers(0),
+          routes,
+        },
+      ],
+    );
+    const held = (server: TestServer) => server.app.orvello.encodedAnswers;
+    check(
+      `server · GET of ${count} distinct nameplates at random, Accept-Encoding: gzip, deflate, br (16 concurrent)`,
+      'kept forms within their bound',
+      [tight, kept].every((server) => held(server).bytes <= held(server).limitBytes),
+      [tight, kept]
+        .map(
+          (server) =>
+            `${(held(server).bytes / 1024).toFixed(0)} of ${(held(server).limitBytes / 1024).toFixed(0)} KB`,
+        )
+        .join(', '),
+    );
+  } finally {
+    await kept.cleanup();
+    await uncached.cleanup();
+    await tight.cleanup();
+  }
+}
+
+/** Requests/s of a small answer (never compressed), asked with and without Accept-Encoding. */
+async function smallAnswerThroughput(): Promise<void> {
+  const server = await startServer(UNLIMITED);
+  try {
+    const token = await login(server.base, 'viewer');
+    const routes = ['/api/assets/2'];
+    await throughput('server · GET asset detail (a small answer) (16 concurrent, keep-alive)', [
+      { name: 'no Accept-Encoding', port: server.port, headers: bearer(token), routes },
+      {
+        name: 'Accept-Encoding: gzip, deflate, br',
+        port: server.port,
+        headers: { ...bearer(token), ...ACCEPT },
+        routes,
+      },
+    ]);
   } finally {
     await server.cleanup();
   }
@@ -219,22 +370,30 @@ async function routeThroughput(route: string, label: string): Promise<void> {
 
 /**
  * Time per answer of the 3,677-element technical data (1 MB) asked one at a time, plain and
- * with each encoding in turn: the difference is what compressing costs the server.
+ * with each encoding in turn, on a server that keeps no compressed forms: the difference is
+ * what compressing costs the server. Beside it the same answer in br from a server that
+ * keeps its form, which is what a repeated read costs.
  */
 async function compressionCost(): Promise<void> {
-  const server = await startServer(UNLIMITED);
+  const { kept, uncached } = await cachedAndUncached();
   try {
-    const token = await login(server.base, 'viewer');
+    const tokens = new Map([
+      [uncached, await login(uncached.base, 'viewer')],
+      [kept, await login(kept.base, 'viewer')],
+    ]);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const route = '/api/mobile/assets/5/technical-data';
     const variants = [
-      { name: 'plain', accept: null },
-      { name: 'br', accept: 'br' },
-      { name: 'gzip', accept: 'gzip' },
+      { name: 'plain', accept: null, server: uncached },
+      { name: 'br', accept: 'br', server: uncached },
+      { name: 'gzip', accept: 'gzip', server: uncached },
+      { name: 'br, compressed form kept', accept: 'br', server: kept },
     ];
-    const headersOf = (accept: string | null) =>
-      accept === null ? bearer(token) : { ...bearer(token), 'Accept-Encoding': accept };
-    const plain = await getOnce(server.port, route, headersOf(null), agent);
+    const headersOf = (v: (typeof variants)[number]) => {
+      const auth = bearer(tokens.get(v.server)!);
+      return v.accept === null ? auth : { ...auth, 'Accept-Encoding': v.accept };
+    };
+    const plain = await getOnce(uncached.port, route, headersOf(variants[0]), agent);
     const megabytes = plain.bytes / 1e6;
     const samples = variants.map(() => [] as number[]);
     const sent = variants.map(() => 0);
@@ -243,7 +402,7 @@ async function compressionCost(): Promise<void> {
         const started = performance.now();
         let answer = { bytes: 0, encoding: '' };
         for (let n = 0; n < 10; n++) {
-          answer = await getOnce(server.port, route, headersOf(v.accept), agent);
+          answer = await getOnce(v.server.port, route, headersOf(v), agent);
         }
         if (round > 0) samples[i].push((performance.now() - started) / 10);
         sent[i] = answer.bytes;
@@ -266,7 +425,8 @@ async function compressionCost(): Promise<void> {
       figure(section, `compression cost, ${variants[i].name}`, extra, 'ms/MB');
     }
   } finally {
-    await server.cleanup();
+    await kept.cleanup();
+    await uncached.cleanup();
   }
 }
 
@@ -324,8 +484,9 @@ async function largeSubmodelWrite(): Promise<void> {
 
 export default async function serverBench(): Promise<void> {
   await uploadMemory();
-  await routeThroughput('/api/mobile/assets/2/nameplate', 'nameplate');
-  await routeThroughput('/api/assets/2', 'asset detail (a small answer)');
+  await nameplateThroughput();
+  await manyAssetsThroughput(400);
+  await smallAnswerThroughput();
   await compressionCost();
   await largeSubmodelWrite();
 }

@@ -7,6 +7,7 @@ import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
+import { EncodedAnswers } from './encoded-answers';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
@@ -70,6 +71,7 @@ export async function createApp(
     attachmentsDir,
     submodelWorkers: startSubmodelWorkers(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
+    encodedAnswers: new EncodedAnswers(Math.floor(settings.encodedAnswersMb * 1024 * 1024)),
   };
   try {
     await seedDemoData(ctx);

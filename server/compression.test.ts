@@ -2,6 +2,7 @@
 // their exact length, and 304 for a client that already holds the tagged version. Read
 // over node:http, which neither asks for nor undoes any encoding by itself, so the bytes
 // on the wire are what is checked.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -171,6 +172,205 @@ describe('compression by Accept-Encoding', () => {
       request.end(gzipSync(JSON.stringify({ pin: '418203' })));
     });
     expect(status).toBe(400);
+  });
+});
+
+describe('compressed forms kept per version', () => {
+  const NAMEPLATE = '/api/mobile/assets/1/nameplate';
+  const BR = { 'Accept-Encoding': 'br, gzip' };
+
+  test('a write gives the next compressed answer the new version, with its exact length', async () => {
+    const editor = await login(server.base, 'editor');
+    for (const accept of ['br', 'gzip']) {
+      const before = await get(NAMEPLATE, { 'Accept-Encoding': accept });
+      expect(before.headers['content-encoding']).toBe(accept);
+      const answer = JSON.parse(decoded(before).toString()) as { id: string; data: unknown };
+      const mark = `"value":"Neu-${accept} `;
+      const changed = JSON.stringify(answer.data).replace('"value":"', mark);
+      expect(changed).toContain(mark);
+      const put = await fetch(
+        `${server.base}/api/assets/1/submodels/${encodeURIComponent(answer.id)}`,
+        {
+          method: 'PUT',
+          headers: {
+            ...bearer(editor),
+            'Content-Type': 'application/json',
+            'If-Match': String(before.headers.etag),
+          },
+          body: `{"data":${changed}}`,
+        },
+      );
+      expect(put.status).toBe(204);
+      const after = await get(NAMEPLATE, { 'Accept-Encoding': accept });
+      expect(after.headers.etag).toBe(put.headers.get('etag'));
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(Number(after.headers['content-length'])).toBe(after.body.length);
+      expect(decoded(after).toString()).toContain(mark);
+      expect(decoded(after).equals((await get(NAMEPLATE)).body)).toBe(true);
+    }
+  });
+
+  test.each([
+    ['read with its head on the event loop', 300],
+    ['read by a worker, larger than a megabyte', 40_000],
+  ])(
+    'a submodel %s: each encoding and version has its own form, the bytes of a fresh compression',
+    async (_case, count) => {
+      // Values that compress little, so that the large one stays large when compressed.
+      const textOf = (version: string) =>
+        JSON.stringify({
+          submodelElements: Array.from({ length: count }, (_, i) => ({
+            idShort: `P${i}`,
+            modelType: 'Property',
+            value: createHash('sha256').update(`${version}/${i}`).digest('hex'),
+          })),
+        });
+      const route = `/api/assets/1/submodels/urn:x:forms-${count}`;
+      // The same submodel on a server that keeps no forms: the plugin compresses it afresh.
+      const fresh = await startServer({ encodedAnswersMb: 0 });
+      try {
+        const freshToken = await login(fresh.base, 'viewer');
+        const targets = [
+          { at: server, repo: server.app.orvello.repo, bearer: bearer(token) },
+          { at: fresh, repo: fresh.app.orvello.repo, bearer: bearer(freshToken) },
+        ];
+        const ask = (target: (typeof targets)[number], accept?: string) =>
+          raw(target.at.port, route, {
+            ...target.bearer,
+            ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
+          });
+        const seen = new Set<string>();
+        for (const version of ['v1', 'v2']) {
+          const text = textOf(version);
+          if (version === 'v1') {
+            for (const { repo } of targets)
+              repo.addSubmodel(1, `urn:x:forms-${count}`, 'F', 'other', text);
+          } else {
+            // Changed behind the server's back: the stored version goes with the text.
+            for (const { at } of targets) {
+              at.app.orvello.db
+                .prepare('UPDATE submodels SET data = ? WHERE asset_id = 1 AND id = ?')
+                .run(text, `urn:x:forms-${count}`);
+            }
+          }
+          const plain = await ask(targets[0]);
+          expect(plain.body.length).toBeGreaterThan(count > 1000 ? 1024 * 1024 : 2000);
+          expect(JSON.parse(plain.body.toString()).data).toEqual(JSON.parse(text));
+          // br, gzip, br, gzip: the second of each is the kept form, the other encoding's
+          // form between them.
+          for (const accept of ['br', 'gzip', 'br', 'gzip']) {
+            const answer = await ask(targets[0], accept);
+            const reference = await ask(targets[1], accept);
+            expect(answer.headers['content-encoding']).toBe(accept);
+            expect(answer.headers.etag).toBe(plain.headers.etag);
+            expect(answer.headers.vary).toMatch(/accept-encoding/i);
+            expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+            expect(decoded(answer).equals(plain.body)).toBe(true);
+            expect(answer.body.equals(reference.body)).toBe(true);
+            seen.add(answer.body.toString('base64'));
+          }
+          // Held already: 304, naming Accept-Encoding too.
+          const held = await raw(server.port, route, {
+            ...bearer(token),
+            'Accept-Encoding': 'br',
+            'If-None-Match': String(plain.headers.etag),
+          });
+          expect(held.status).toBe(304);
+          expect(held.body.length).toBe(0);
+          expect(held.headers.vary).toMatch(/accept-encoding/i);
+        }
+        // Two encodings of two versions: four forms, none sent for another.
+        expect(seen.size).toBe(4);
+      } finally {
+        await fresh.cleanup();
+      }
+    },
+  );
+
+  test("the same stored text under two submodels is sent with each one's own id", async () => {
+    const { repo } = server.app.orvello;
+    const text = JSON.stringify({
+      submodelElements: Array.from({ length: 60 }, (_, i) => ({
+        idShort: `P${i}`,
+        modelType: 'Property',
+        value: `Wert ${i}`,
+      })),
+    });
+    expect(text.length).toBeGreaterThan(COMPRESSION_THRESHOLD_BYTES);
+    repo.addSubmodel(1, 'urn:x:copy-a', 'CopyA', 'other', text);
+    repo.addSubmodel(2, 'urn:x:copy-b', 'CopyB', 'other', text);
+    const a = await get('/api/assets/1/submodels/urn:x:copy-a', BR);
+    const b = await get('/api/assets/2/submodels/urn:x:copy-b', BR);
+    // One version (the stored text is the same), two bodies.
+    expect(a.headers.etag).toBe(b.headers.etag);
+    expect(a.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(decoded(a).toString())).toMatchObject({
+      id: 'urn:x:copy-a',
+      idShort: 'CopyA',
+    });
+    expect(JSON.parse(decoded(b).toString())).toMatchObject({
+      id: 'urn:x:copy-b',
+      idShort: 'CopyB',
+    });
+  });
+
+  test.each([
+    ['a large answer sent plain', NAMEPLATE, {}, 200, true],
+    ['a large answer sent compressed', NAMEPLATE, BR, 200, true],
+    ['the 304 of a large answer', NAMEPLATE, { ...BR, 'If-None-Match': '*' }, 304, true],
+    ['a small answer', '/api/assets/1', BR, 200, false],
+  ])(
+    'Vary names Accept-Encoding for %s only where the encoding may differ',
+    async (_case, route, headers, status, varies) => {
+      const answer = await get(route, headers);
+      expect(answer.status).toBe(status);
+      expect(/accept-encoding/i.test(String(answer.headers.vary ?? ''))).toBe(varies);
+    },
+  );
+
+  test('many versions stay within the bound and each is sent right; with no memory given, the plugin compresses each', async () => {
+    const bounded = await startServer({ encodedAnswersMb: 0.05 });
+    const uncached = await startServer({ encodedAnswersMb: 0 });
+    try {
+      const texts = Array.from({ length: 40 }, (_, n) =>
+        JSON.stringify({
+          // Values that do not compress, so that each form takes a few KB.
+          submodelElements: Array.from({ length: 100 }, (_, i) => ({
+            idShort: `P${i}`,
+            modelType: 'Property',
+            value: createHash('sha256').update(`${n}/${i}`).digest('hex'),
+          })),
+        }),
+      );
+      for (const target of [bounded, uncached]) {
+        const viewer = await login(target.base, 'viewer');
+        const { repo, encodedAnswers } = target.app.orvello;
+        texts.forEach((text, n) => repo.addSubmodel(1, `urn:x:many-${n}`, `M${n}`, 'other', text));
+        let sent = 0;
+        for (const accept of ['br', 'gzip, br']) {
+          for (const [n, text] of texts.entries()) {
+            const answer = await raw(target.port, `/api/assets/1/submodels/urn:x:many-${n}`, {
+              ...bearer(viewer),
+              'Accept-Encoding': accept,
+            });
+            expect(answer.headers['content-encoding']).toBe('br');
+            expect(JSON.parse(decoded(answer).toString()).data).toEqual(JSON.parse(text));
+            sent += answer.body.length;
+          }
+        }
+        expect(encodedAnswers.bytes).toBeLessThanOrEqual(encodedAnswers.limitBytes);
+        if (target === bounded) {
+          // More than the bound was asked for: the bound was reached and held.
+          expect(sent / 2).toBeGreaterThan(2 * encodedAnswers.limitBytes);
+          expect(encodedAnswers.bytes).toBeGreaterThan(encodedAnswers.limitBytes / 2);
+        } else {
+          expect(encodedAnswers.bytes).toBe(0);
+        }
+      }
+    } finally {
+      await bounded.cleanup();
+      await uncached.cleanup();
+    }
   });
 });
 

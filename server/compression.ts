@@ -3,17 +3,51 @@
 // single TCP segment arrives no sooner compressed, and skipping it keeps small answers as
 // cheap as before. Request bodies are never inflated: a compressed upload or write would
 // otherwise pass the body limits, which count the bytes on the wire. Document downloads opt
-// out on their route (sent as stored, with their exact length).
+// out on their route (sent as stored, with their exact length). Tagged answers bring their
+// compressed form themselves, from the cache of encoded-answers.ts (see entity-tags.ts);
+// the plugin passes an answer through that names its Content-Encoding.
+import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { BROTLI_OPTIONS, type AnswerEncoding } from './encoded-answers';
 
 /** Answers below this many bytes are sent uncompressed. */
 export const COMPRESSION_THRESHOLD_BYTES = 1400;
 
+const ENCODINGS: AnswerEncoding[] = ['br', 'gzip'];
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
-    encodings: ['br', 'gzip'],
+    encodings: ENCODINGS,
     threshold: COMPRESSION_THRESHOLD_BYTES,
+    brotliOptions: BROTLI_OPTIONS,
     globalDecompression: false,
   });
+}
+
+/**
+ * The encoding the plugin would choose for this request's answer, or null for none: the
+ * same negotiation (q-values, "*" and "x-gzip" taken as gzip, "identity"), so that an answer
+ * compressed ahead of the plugin comes out as the plugin's own would.
+ */
+export function answerEncoding(request: FastifyRequest): AnswerEncoding | null {
+  if (request.headers['x-no-compression'] !== undefined) return null;
+  const header = request.headers['accept-encoding'];
+  if (header === undefined) return null;
+  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS);
+  return chosen === 'br' || chosen === 'gzip' ? chosen : null;
+}
+
+/** Adds Accept-Encoding to the answer's Vary, beside what is named there already. */
+export function varyByEncoding(reply: FastifyReply): void {
+  const present = reply.getHeader('Vary');
+  if (present === undefined) {
+    reply.header('Vary', 'accept-encoding');
+    return;
+  }
+  const listed = (Array.isArray(present) ? present : [String(present)]).join(', ');
+  if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(listed)) {
+    reply.header('Vary', `${listed}, accept-encoding`);
+  }
 }

@@ -3,6 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, mayEdit, type Principal, type TokenStore } from './auth/tokens';
 import type { Db } from './db/database';
+import type { EncodedAnswers } from './encoded-answers';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
 import type { SubmodelWorkers } from './submodel-workers';
@@ -29,6 +30,8 @@ export interface ServerContext {
   /** The files that File elements of the submodels name (see the attachments table). */
   attachmentsDir: string;
   uploadLimitBytes: number;
+  /** The compressed forms of tagged answers, by version and encoding. */
+  encodedAnswers: EncodedAnswers;
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -8,6 +8,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
+import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from './compression';
+import type { EncodedAnswers } from './encoded-answers';
+
 /** The strong entity tag of a text (or of its UTF-8 bytes): a quoted hash of its UTF-8 bytes. */
 export function entityTagOf(text: string | Uint8Array): string {
   const hash = createHash('sha256');
@@ -49,17 +52,42 @@ export function ifNoneMatchHits(header: string | string[] | undefined, current: 
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A JSON answer with its version. */
+export interface TaggedBody {
+  /** The JSON text sent. */
+  body: string;
+  /** Its tag; without one, the tag of `body` itself. */
+  tag?: string;
+  /**
+   * Where `tag` names only the stored text that `body` is built around: the rest of the
+   * body (what surrounds that text), so that tag and frame together name the body.
+   */
+  frame?: string;
+}
+
 /**
- * Sends a JSON text with its tag (the tag of `body` itself unless given): 304 without a
- * body when the request's If-None-Match names it.
+ * Sends a JSON text with its tag: 304 without a body when the request's If-None-Match names
+ * it, else the text, compressed by Accept-Encoding from the cache of compressed forms.
+ * Whether compressed or not, an answer large enough to be compressed names Accept-Encoding
+ * in Vary, its 304 too, so that a cache between never hands one client's form to another.
  */
-export function sendTagged(
+export async function sendTagged(
   request: FastifyRequest,
   reply: FastifyReply,
-  body: string,
-  tag = entityTagOf(body),
-): FastifyReply {
+  answer: TaggedBody,
+  encodedAnswers: EncodedAnswers,
+): Promise<FastifyReply> {
+  const { body } = answer;
+  const tag = answer.tag ?? entityTagOf(body);
   reply.header('ETag', tag);
+  const compressible = Buffer.byteLength(body, 'utf8') >= COMPRESSION_THRESHOLD_BYTES;
+  if (compressible) varyByEncoding(reply);
   if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type(JSON_TYPE).send(body);
+  reply.type(JSON_TYPE);
+  const encoding = compressible && encodedAnswers.enabled ? answerEncoding(request) : null;
+  if (encoding === null) return reply.send(body);
+  const key = answer.frame === undefined ? tag : `${tag}\u0000${answer.frame}`;
+  const form = await encodedAnswers.encoded(key, encoding, body);
+  // With Content-Encoding named, the compression plugin passes the form through as it is.
+  return reply.header('Content-Encoding', encoding).send(form);
 }

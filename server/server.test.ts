@@ -378,6 +378,7 @@ describe('settings', () => {
     const env: Record<string, [keyof typeof DEFAULT_SETTINGS, number]> = {
       ORVELLO_SESSION_LIFETIME_SECONDS: ['sessionLifetimeSeconds', 3600],
       ORVELLO_SUBMODEL_BODY_LIMIT_MB: ['submodelBodyLimitMb', 4],
+      ORVELLO_ENCODED_ANSWERS_MB: ['encodedAnswersMb', 0],
       ORVELLO_HEADERS_TIMEOUT_SECONDS: ['headersTimeoutSeconds', 3],
       ORVELLO_BODY_TIMEOUT_SECONDS: ['bodyTimeoutSeconds', 4],
       ORVELLO_MIN_BODY_RATE_KIB: ['minBodyRateKib', 16],

@@ -21,6 +21,11 @@ export interface Settings {
   uploadLimitMb: number;
   /** Largest body of a submodel write, in MB; every other JSON body is limited to 16 KiB. */
   submodelBodyLimitMb: number;
+  /**
+   * Memory for the compressed forms of tagged answers (submodels, detail, document lists),
+   * in MB; 0 compresses them anew for each request.
+   */
+  encodedAnswersMb: number;
   /** Time to receive a request's headers. */
   headersTimeoutSeconds: number;
   /** Least time any request body may take; larger bodies get more, see minBodyRateKib. */
@@ -74,6 +79,7 @@ export const DEFAULT_SETTINGS: Settings = {
   sessionLifetimeSeconds: 30 * 24 * 60 * 60,
   uploadLimitMb: 50,
   submodelBodyLimitMb: 32,
+  encodedAnswersMb: 16,
   headersTimeoutSeconds: 10,
   bodyTimeoutSeconds: 10,
   minBodyRateKib: 64,
@@ -158,6 +164,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     sessionLifetimeSeconds: num('ORVELLO_SESSION_LIFETIME_SECONDS', 'sessionLifetimeSeconds', 1),
     uploadLimitMb: numberSetting(env, 'ORVELLO_UPLOAD_LIMIT_MB', DEFAULT_SETTINGS.uploadLimitMb, 0),
     submodelBodyLimitMb: num('ORVELLO_SUBMODEL_BODY_LIMIT_MB', 'submodelBodyLimitMb', 0.016),
+    encodedAnswersMb: num('ORVELLO_ENCODED_ANSWERS_MB', 'encodedAnswersMb', 0),
     headersTimeoutSeconds: num('ORVELLO_HEADERS_TIMEOUT_SECONDS', 'headersTimeoutSeconds', 0.1),
     bodyTimeoutSeconds: num('ORVELLO_BODY_TIMEOUT_SECONDS', 'bodyTimeoutSeconds', 0.1),
     minBodyRateKib: num('ORVELLO_MIN_BODY_RATE_KIB', 'minBodyRateKib', 1),

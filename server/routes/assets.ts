@@ -91,7 +91,8 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
         ? { id: s.id, idShort: s.id_short }
         : { id: s.id, idShort: s.id_short, semanticId: s.semantic_id },
     );
-    return sendTagged(request, reply, JSON.stringify({ ...assetRecord(asset), submodels }));
+    const body = JSON.stringify({ ...assetRecord(asset), submodels });
+    return sendTagged(request, reply, { body }, ctx.encodedAnswers);
   });
 
   const serveSubmodel =

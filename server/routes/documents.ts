@@ -157,7 +157,8 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: [requireUser, requireAsset] },
     async (request, reply) => {
       const documents = ctx.repo.documents(assetOf(request).id).map(documentRecord);
-      return sendTagged(request, reply, JSON.stringify({ documents }));
+      const body = JSON.stringify({ documents });
+      return sendTagged(request, reply, { body }, ctx.encodedAnswers);
     },
   );
 

@@ -241,6 +241,26 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
+  confirmEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    etag: string,
+    storedAt: number,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      const place: Place = [ownerKey(owner), scopeKey(assetId), name];
+      const record = await db.get('entries', place);
+      if (record === undefined || record.etag === null) return false;
+      const tag = await this.open(record.etag, ['etag', ...place]);
+      if (tag === null || new TextDecoder().decode(tag) !== etag) return false;
+      // The record goes back with its ciphertext as it was: nothing is encoded or encrypted
+      // again (IndexedDB writes a record whole, but as the bytes it holds).
+      await db.put('entries', { ...record, storedAt });
+      return true;
+    });
+  }
+
   deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void> {
     return this.serial((db) => db.delete('entries', [ownerKey(owner), scopeKey(assetId), name]));
   }

@@ -156,6 +156,24 @@ export class SqlLocalStore implements LocalStore {
     );
   }
 
+  confirmEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    etag: string,
+    storedAt: number,
+  ): Promise<boolean> {
+    return this.serial(async (db) => {
+      // One statement that touches the time only: the body stays where it lies.
+      const changed = await db.all<{ name: string }>(
+        `UPDATE entries SET stored_at = ?
+         WHERE owner = ? AND scope = ? AND name = ? AND etag = ? RETURNING name`,
+        [storedAt, ownerKey(owner), scopeKey(assetId), name, etag],
+      );
+      return changed.length > 0;
+    });
+  }
+
   deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void> {
     return this.serial((db) =>
       db.run('DELETE FROM entries WHERE owner = ? AND scope = ? AND name = ?', [

@@ -133,6 +133,39 @@ describe.each(variants)('local store (%s)', (_name, make) => {
     await expect(store.findEntries(ALICE, '%')).resolves.toEqual([]);
   });
 
+  test.each<[string, StoreOwner, string | null, string, boolean]>([
+    ['the version kept', ALICE, 'A1', '"v1"', true],
+    ['another version', ALICE, 'A1', '"v2"', false],
+    ['a version named by a weak tag of the same text', ALICE, 'A1', 'W/"v1"', false],
+    ['the same version of another asset', ALICE, 'A2', '"v1"', false],
+    ['the same version for another owner', variantsOfAlice[2][1], 'A1', '"v1"', false],
+  ])(
+    'a confirmed version (%s) renews only the time of the entry that holds it',
+    async (_case, owner, assetId, etag, renewed) => {
+      const { store } = await make();
+      const text = `{"rows":"${'x'.repeat(50_000)}"}`;
+      await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry(text, 5, '"v1"'));
+      await store.writeEntry(ALICE, 'A1', 'answer:documents', entry('[]', 5, null));
+      await expect(store.confirmEntry(owner, assetId, 'answer:nameplate', etag, 900)).resolves.toBe(
+        renewed,
+      );
+      await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toEqual(
+        entry(text, renewed ? 900 : 5, '"v1"'),
+      );
+      // An entry kept without a version, or none at all, is never confirmed.
+      await expect(store.confirmEntry(ALICE, 'A1', 'answer:documents', etag, 900)).resolves.toBe(
+        false,
+      );
+      await expect(store.confirmEntry(ALICE, 'A1', 'answer:missing', etag, 900)).resolves.toBe(
+        false,
+      );
+      await expect(store.readEntry(ALICE, 'A1', 'answer:documents')).resolves.toEqual(
+        entry('[]', 5, null),
+      );
+      await expect(store.readEntry(ALICE, 'A1', 'answer:missing')).resolves.toBeNull();
+    },
+  );
+
   test('removing an asset takes its entries and documents, and only its own', async () => {
     const { store } = await make();
     await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('1'));

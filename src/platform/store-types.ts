@@ -95,6 +95,18 @@ export interface LocalStore {
     entry: StoredEntry,
   ): Promise<void>;
   deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void>;
+  /**
+   * Gives the entry the time `storedAt` while it holds the version `etag` (the server has
+   * just confirmed that version as current), without writing its text again. False when
+   * there is no such entry or it holds another version (or none): then nothing changes.
+   */
+  confirmEntry(
+    owner: StoreOwner,
+    assetId: string | null,
+    name: string,
+    etag: string,
+    storedAt: number,
+  ): Promise<boolean>;
   /** The owner's entries whose name begins with `namePrefix` (their places only, not read). */
   findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]>;
   /** The stored document, which counts as opened now; null when not stored. */
@@ -136,6 +148,7 @@ export const NO_LOCAL_STORE: LocalStore = {
   readEntry: async () => null,
   writeEntry: async () => undefined,
   deleteEntry: async () => undefined,
+  confirmEntry: async () => false,
   findEntries: async () => [],
   readDocument: async () => null,
   writeDocument: async () => false,

@@ -288,6 +288,14 @@ export class AssetProvider extends ChangeNotifier {
     return this.apiService.getSubmodelWithETag(assetId, submodelId);
   }
 
+  getSubmodelIfChanged(
+    assetId: string,
+    submodelId: string,
+    etag: string | null,
+  ): Promise<SubmodelAnswer | null> {
+    return this.apiService.getSubmodelIfChanged(assetId, submodelId, etag);
+  }
+
   updateSubmodelWithETag(
     assetId: string,
     submodelId: string,

@@ -328,6 +328,7 @@ describe('kept data across sessions', () => {
       readEntry: () => Promise.reject(broken),
       writeEntry: () => Promise.reject(broken),
       deleteEntry: () => Promise.reject(broken),
+      confirmEntry: () => Promise.reject(broken),
       findEntries: () => Promise.reject(broken),
       readDocument: () => Promise.reject(broken),
       writeDocument: () => Promise.reject(broken),

@@ -144,6 +144,22 @@ export class AssetStore {
     }
   }
 
+  /**
+   * The server has confirmed the version `etag` as current (a 304): the kept answer of that
+   * version counts as arrived now, so that its "Stand" is not older than what the server
+   * just said. Its text is not written again; a kept answer of another version stays as it
+   * is. Never fails.
+   */
+  async confirmAnswer(kind: AnswerKind, etag: string): Promise<void> {
+    const owner = this.writable();
+    if (owner === null) return;
+    try {
+      await this.store.confirmEntry(owner, this.assetId, `answer:${kind}`, etag, Date.now());
+    } catch (error) {
+      warn(`confirming the ${kind} answer`, error);
+    }
+  }
+
   /** The kept answer; null when there is none or it cannot be read. */
   async storedAnswer(kind: AnswerKind): Promise<StoredAnswer | null> {
     if (this.owner === null) return null;

@@ -559,12 +559,21 @@ export class ApiService {
    * "?" and "#" must not become parts of the address.
    */
   async getSubmodelWithETag(id: string, submodelId: string): Promise<SubmodelAnswer> {
+    return fresh(await this.getSubmodelIfChanged(id, submodelId, null));
+  }
+
+  /** As getSubmodelWithETag, or null while the server still holds the version `etag` names. */
+  getSubmodelIfChanged(
+    id: string,
+    submodelId: string,
+    etag: string | null,
+  ): Promise<SubmodelAnswer | null> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}`,
-      accepted: [200],
+      ...revalidation(etag),
       otherStatus: 'Submodel konnte nicht geladen werden (',
-      read: (answer) => submodelAnswer(answer, 'submodel'),
+      read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, 'submodel')),
     });
   }
 

@@ -413,6 +413,15 @@ export class AssetDetailState extends ChangeNotifier {
     });
   }
 
+  /**
+   * The server answered 304 to the version held: the kept copy of that version is current
+   * as of now (its text stays; a kept copy of another version is left alone).
+   */
+  private confirmKept(tab: number, etag: string | null): void {
+    const kind = this.answerKind(tab);
+    if (kind !== undefined && etag !== null) void this.kept.confirmAnswer(kind, etag);
+  }
+
   private keepDocument(documentId: string, bytes: Uint8Array): void {
     void this.kept.keepDocument(documentId, bytes).then(() => this.loadStoredDocumentIds());
   }
@@ -499,15 +508,13 @@ export class AssetDetailState extends ChangeNotifier {
     this.rebuild();
   }
 
-  /**
-   * As fetchSubmodel, or null while the server still holds the version `version` names. A
-   * submodel page of the "Weitere" tab reads its submodel in full.
-   */
+  /** As fetchSubmodel, or null while the server still holds the version `version` names. */
   private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
-    if (version === null || this.page !== null) return this.fetchSubmodel(tab);
-    return tab === NAMEPLATE_TAB
+    if (version === null) return this.fetchSubmodel(tab);
+    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataIfChanged(this.assetId, version);
+    return this.page === null
       ? this.assets.getNameplateIfChanged(this.assetId, version)
-      : this.assets.getTechnicalDataIfChanged(this.assetId, version);
+      : this.assets.getSubmodelIfChanged(this.assetId, this.page.submodelId, version);
   }
 
   /**
@@ -516,7 +523,8 @@ export class AssetDetailState extends ChangeNotifier {
    * want of a network offers the kept answer, if there is one. With `held` (the answer a
    * refresh took out of the cache, and its version) the request asks only for a newer
    * version: while the server still holds that one (304), the held answer goes back as it
-   * was, so its rows are neither read nor laid out again (and the kept copy is that one).
+   * was, so its rows are neither read nor laid out again, and the kept copy of that version
+   * counts as arrived now.
    */
   async loadTab(tab: number, held: HeldAnswer | null = null): Promise<void> {
     this.isLoading = true;
@@ -536,6 +544,7 @@ export class AssetDetailState extends ChangeNotifier {
         this.nameplateETag = etag;
         fromServer = true;
         if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
+        else this.confirmKept(tab, etag);
         this.afterSubmodelLoad(tab, previous);
         this.loadHeadPictures();
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
@@ -546,6 +555,7 @@ export class AssetDetailState extends ChangeNotifier {
         this.technicalDataETag = etag;
         fromServer = true;
         if (fresh !== null) this.keepAnswer(tab, answer, etag, text);
+        else this.confirmKept(tab, etag);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
         const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
@@ -554,6 +564,7 @@ export class AssetDetailState extends ChangeNotifier {
         this.documentsETag = etag;
         fromServer = true;
         if (fresh !== null) this.keepAnswer(tab, answer, etag);
+        else this.confirmKept(tab, etag);
       }
     } catch (error) {
       if (!this.shown) return;

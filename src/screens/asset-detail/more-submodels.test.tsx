@@ -2,7 +2,9 @@
 // the whole app signed in with the given role.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { SqlLocalStore } from '@/platform/local-store-sql';
 import { withRecordingServer } from '@/test-utils/app-harness';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
 
 import {
   answerDialog,
@@ -11,6 +13,7 @@ import {
   flushListUpdates,
   NAMEPLATE_PATH,
   openDetail,
+  pullToRefresh,
   requestCount,
   settled,
 } from './detail-test-harness';
@@ -105,6 +108,53 @@ test("an editor saves a page's submodel with the version it was read in", async 
   expect(JSON.stringify(sent.data.submodelElements)).toContain('"value":"Berger-Lutz"');
   expect(JSON.stringify(sent.data.submodelElements)).toContain('"value":"Service"');
   expect(screen.getByText('Berger-Lutz')).toBeTruthy();
+});
+
+test.each([
+  ['answered 304', { status: 304, headers: { ETag: '"v1"' } }, 'Berger', 'confirmed'],
+  [
+    'answered in full by a server that ignores it',
+    { json: CONTACTS.replace('"Berger"', '"Brandt"'), headers: { ETag: '"v2"' } },
+    'Brandt',
+    'replaced',
+  ],
+])("a page's refresh asks with If-None-Match, %s", async (_case, second, shown, kept) => {
+  server().on('GET', DETAIL_PATH, { json: WITH_MORE });
+  server().on('GET', NAMEPLATE_PATH, { json: NAMEPLATE });
+  server().on(
+    'GET',
+    CONTACTS_PATH,
+    { json: CONTACTS, headers: { ETag: '"v1"' } },
+    { ...second, delayMs: 100 },
+  );
+  const localStore = new SqlLocalStore(async () => openTestDatabase());
+  await openDetail(server(), { localStore });
+  await waitFor(() => expect(hasTab('Weitere')).toBe(true));
+  chooseTab('Weitere');
+  fireEvent.press(screen.getByRole('button', { name: 'Contact Information' }));
+  await screen.findByText('Berger');
+  await settled();
+  // The kept copy of the page is an old one of the version shown.
+  const owner = { serverUrl: server().url, companySlug: 'acme', username: 'anna' };
+  const place = ['a-1', `answer:submodel:${CONTACTS_ID}`] as const;
+  await waitFor(async () => expect(await localStore.readEntry(owner, ...place)).not.toBeNull());
+  const stored = (await localStore.readEntry(owner, ...place))!;
+  await localStore.writeEntry(owner, ...place, { ...stored, storedAt: 1000 });
+  const beforeRefresh = Date.now();
+
+  pullToRefresh('submodel-rows');
+  expect(screen.getByTestId('detail-loading')).toBeTruthy();
+  await settled();
+  expect(await screen.findByText(shown)).toBeTruthy();
+  const requests = server().requestsTo('GET', CONTACTS_PATH);
+  expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"v1"']);
+  // A 304 makes the kept copy current as of now, its text as it was; a new version replaces it.
+  await waitFor(async () => {
+    const now = (await localStore.readEntry(owner, ...place))!;
+    expect(now.storedAt).toBeGreaterThanOrEqual(beforeRefresh);
+    expect(now.etag).toBe(kept === 'confirmed' ? '"v1"' : '"v2"');
+    expect(now.text.includes('Brandt')).toBe(kept === 'replaced');
+  });
 });
 
 test.each([

@@ -189,3 +189,42 @@ test('after a save the kept answer is the saved one', async () => {
   fireEvent.press(await screen.findByRole('button', { name: OFFER }));
   expect(await screen.findByText('Acme Neu')).toBeTruthy();
 });
+
+test('a kept copy the server confirms with 304 is dated anew: offline later, its "Stand" is that time', async () => {
+  // Kept two days ago, in the version the server still holds.
+  const localStore = new SqlLocalStore(async () => openTestDatabase());
+  const owner = { serverUrl: server().url, companySlug: 'acme', username: 'anna' };
+  const old = Date.now() - 2 * 24 * 3600 * 1000;
+  await localStore.writeEntry(owner, 'a-1', 'answer:nameplate', {
+    text: NAMEPLATE,
+    etag: '"v1"',
+    storedAt: old,
+  });
+  offline();
+  await openDetail(server(), { localStore });
+  fireEvent.press(await screen.findByRole('button', { name: OFFER }));
+  expect(await screen.findByText(`Offline – Stand ${formatStamp(old)}`)).toBeTruthy();
+
+  // Back in reach: the retry asks for a newer version than the one shown, and gets 304.
+  online();
+  server().on('GET', NAMEPLATE_PATH, { status: 304, headers: { ETag: '"v1"' } });
+  const confirmed = Date.now();
+  fireEvent.press(screen.getByRole('button', { name: 'Erneut versuchen' }));
+  await settled();
+  await waitFor(() => expect(screen.queryByText(/^Offline – Stand /)).toBeNull());
+  expect(screen.getByText('Acme')).toBeTruthy();
+  const [, again] = server().requestsTo('GET', NAMEPLATE_PATH);
+  expect(again.headers['if-none-match']).toBe('"v1"');
+  await waitFor(async () =>
+    expect(
+      (await localStore.readEntry(owner, 'a-1', 'answer:nameplate'))?.storedAt,
+    ).toBeGreaterThanOrEqual(confirmed),
+  );
+  await closeDetail();
+
+  offline();
+  await openListedAsset();
+  await screen.findByRole('button', { name: OFFER });
+  const stamps = [formatStamp(confirmed), formatStamp(Date.now())].map((t) => `Stand: ${t}`);
+  expect(stamps).toContain(screen.getByText(/^Stand: /).props.children);
+});
