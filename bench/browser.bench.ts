@@ -73,15 +73,21 @@ export function webBuild(): [string, boolean] {
   return [out, true];
 }
 
-/** The entry bundle (the script index.html loads first) and all scripts together. */
+/**
+ * The first bundle (every script index.html loads; a split build loads its runtime and
+ * shared modules beside the entry) and all scripts together.
+ */
 function bundleSizes(webDir: string, into: Recorded): void {
   const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
   const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const entry = files.find((name) => html.includes(name)) ?? files[0];
-  const raw = readFileSync(path.join(jsDir, entry));
-  record(into, 'main bundle raw', raw.length / 1e6);
-  record(into, 'main bundle gzip', gzipSync(raw).length / 1e3);
+  const loaded = files.filter((name) => html.includes(name));
+  const first = (loaded.length > 0 ? loaded : files.slice(0, 1)).map((name) =>
+    readFileSync(path.join(jsDir, name)),
+  );
+  const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0);
+  record(into, 'main bundle raw', sum(first.map((raw) => raw.length)) / 1e6);
+  record(into, 'main bundle gzip', sum(first.map((raw) => gzipSync(raw).length)) / 1e3);
   const total = files.reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0);
   record(into, 'all scripts raw', total / 1e6);
 }

@@ -1,7 +1,7 @@
 // Any listed submodel by its id, the files its File elements name, and identification
 // links: against a real server over a fresh data folder, with a second company beside the
 // demo company.
-import { readFileSync, rmSync, unlinkSync } from 'node:fs';
+import { readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { hashPassword } from './auth/passwords';
@@ -249,6 +249,27 @@ describe('attachments', () => {
     expect((await get(attachment(1, NAMEPLATE, 'CompanyLogo'), neighbour)).status).toBe(404);
     expect((await get(attachment(2, NAMEPLATE, 'CompanyLogo'), viewer)).status).toBe(404);
   });
+
+  test.each([
+    ['grew', (data: Buffer) => Buffer.concat([data, Buffer.alloc(4096, 7)])],
+    ['shrank', (data: Buffer) => data.subarray(0, 100)],
+  ])(
+    'a stored file that %s since it was recorded is sent whole, at its length',
+    async (_how, change) => {
+      const { repo, attachmentsDir } = server.app.orvello;
+      const row = repo.attachment(2, '/aasx/files/ce.png')!;
+      const file = path.join(attachmentsDir, row.storage_name);
+      const data = change(readFileSync(file));
+      writeFileSync(file, data);
+      const res = await get(
+        attachment(2, 'https://orvello.example/ids/sm/4712/nameplate', 'Markings[0].MarkingFile'),
+        viewer,
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(data.length));
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(data);
+    },
+  );
 
   test('a File whose stored file is gone is 404, not a failure of the server', async () => {
     const { repo, attachmentsDir } = server.app.orvello;

@@ -86,8 +86,11 @@ async function sendAttachment(
   const stored = found.value === '' ? null : ctx.repo.attachment(assetId, found.value);
   if (!stored) return sendError(reply, 404, 'No file stored for this element');
   const file = path.join(ctx.attachmentsDir, stored.storage_name);
+  let size: number;
   try {
-    await stat(file);
+    // The length sent is the file's own: the recorded size says what was stored once, and a
+    // file replaced or cut since would otherwise end the answer short or overrun it.
+    size = (await stat(file)).size;
   } catch {
     return sendError(reply, 404, 'Attachment file missing');
   }
@@ -95,7 +98,7 @@ async function sendAttachment(
   // from the element, so that an element cannot have a file served as a page.
   return reply
     .type(stored.mime_type)
-    .header('Content-Length', stored.size)
+    .header('Content-Length', size)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
     .header('Cache-Control', 'private, max-age=3600')
