@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import http from 'node:http';
+import net, { type Socket } from 'node:net';
 
 import { MAX_JSON_NESTING } from '@/json';
 import { SMALL_BODY_LIMIT } from './limits';
@@ -255,6 +257,74 @@ describe('time and connection limits', () => {
     await Promise.all(holders);
     const later = await fetch(`${server.base}/api/assets/1`);
     expect(later.status).toBe(401);
+  });
+});
+
+/** One connection kept open over many requests; each answer is read whole, by its length. */
+function keepAliveConnection(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = Buffer.alloc(0);
+  let waiting: { resolve: (status: number) => void; reject: (error: Error) => void } | null = null;
+  const take = () => {
+    const end = received.indexOf('\r\n\r\n');
+    if (!waiting || end < 0) return;
+    const head = received.subarray(0, end).toString('latin1');
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (received.length < end + 4 + length) return;
+    received = received.subarray(end + 4 + length);
+    const { resolve } = waiting;
+    waiting = null;
+    resolve(Number(head.split(' ')[1]));
+  };
+  socket.on('data', (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    take();
+  });
+  socket.on('close', () => waiting?.reject(new Error('connection closed')));
+  return {
+    connected: once(socket, 'connect'),
+    answer: (text: string) =>
+      new Promise<number>((resolve, reject) => {
+        waiting = { resolve, reject };
+        socket.write(text);
+      }),
+    send: (text: string) => socket.write(text),
+    close: () => socket.destroy(),
+  };
+}
+
+describe('requests answered before their body was read', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.cleanup());
+
+  test('one after another on a keep-alive connection, they leave nothing behind on it', async () => {
+    const accepted: Socket[] = [];
+    server.app.server.on('connection', (socket: Socket) => accepted.push(socket));
+    const client = keepAliveConnection(server.port);
+    await client.connected;
+    const refused =
+      'POST /api/assets/1/documents HTTP/1.1\r\nHost: t\r\n' +
+      'Content-Type: application/octet-stream\r\nContent-Length: 16\r\n\r\n';
+    /** Close listeners on the server's side after `count` refusals whose bodies followed. */
+    const listenersAfter = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        expect(await client.answer(refused)).toBe(401);
+        client.send('x'.repeat(16));
+      }
+      // Answered only once the bodies before it were read to their end.
+      expect(await client.answer('GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n')).toBe(401);
+      return accepted[0].listenerCount('close');
+    };
+    try {
+      const first = await listenersAfter(1);
+      expect(await listenersAfter(30)).toBe(first);
+      expect(accepted).toHaveLength(1);
+    } finally {
+      client.close();
+    }
   });
 });
 

@@ -129,7 +129,13 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
     // An injected request (tests) has no connection to close.
     if (raw.complete || raw.destroyed || !(socket instanceof Socket)) return;
     const timer = setTimeout(() => socket.destroy(), server.headersTimeout);
-    const done = () => clearTimeout(timer);
+    // Whichever comes first takes the other listener along: a keep-alive socket outlives
+    // many such requests, and each one's listener would otherwise stay on it until it closes.
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('end', done);
+      socket.off('close', done);
+    };
     raw.once('end', done);
     socket.once('close', done);
   });
