@@ -102,7 +102,6 @@ export async function createApp(
   app.decorate('orvello', ctx);
   app.decorateRequest('principal', null);
   app.decorateRequest('asset', null);
-  app.decorateRequest('rawJson', null);
   app.addHook('onClose', async () => {
     db.close();
     await ctx.submodelWorkers.close();
@@ -111,7 +110,7 @@ export async function createApp(
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const parsed = parseJsonBody(request, body as string);
+    const parsed = parseJsonBody(body as string);
     if ('error' in parsed) done(parsed.error, undefined);
     else done(null, parsed.value);
   });

@@ -14,8 +14,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal | null;
     asset: AssetRow | null;
-    /** The JSON body's source text, for routes that keep it verbatim. */
-    rawJson: string | null;
   }
 }
 

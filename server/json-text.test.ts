@@ -1,11 +1,17 @@
 import * as fc from 'fast-check';
-import { memberText, soleMemberRange } from './json-text';
+import { memberRange, soleMemberRange } from './json-text';
 
-describe('memberText', () => {
+/** The source text memberRange finds for "data". */
+function dataText(text: string): string | null {
+  const range = memberRange(text, 'data');
+  return range === null ? null : text.slice(...range);
+}
+
+describe('memberRange', () => {
   test('returns the exact source text of a member, nested and with white space', () => {
     const text =
       '{ "a" : [1, {"data": 0}], "data" : {"x": 230.0, "s": "}\\"{", "l": [ ]} , "z": null }';
-    expect(memberText(text, 'data')).toBe('{"x": 230.0, "s": "}\\"{", "l": [ ]}');
+    expect(dataText(text)).toBe('{"x": 230.0, "s": "}\\"{", "l": [ ]}');
   });
 
   test.each([
@@ -16,7 +22,7 @@ describe('memberText', () => {
     ['a top level that is not an object', '[{"data":1}]', null],
     ['only nested occurrences', '{"outer":{"data":1}}', null],
   ])('%s', (_name, text, expected) => {
-    expect(memberText(text, 'data')).toBe(expected);
+    expect(dataText(text)).toBe(expected);
   });
 
   test('agrees with JSON.parse for any JSON value around it', () => {
@@ -27,7 +33,7 @@ describe('memberText', () => {
           null,
           spaced ? 2 : undefined,
         );
-        const found = memberText(text, 'data');
+        const found = dataText(text);
         expect(found).not.toBeNull();
         expect(JSON.parse(found as string)).toEqual(JSON.parse(JSON.stringify(value)));
       }),

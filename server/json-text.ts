@@ -3,16 +3,10 @@
 // 230 and round integers beyond 2^53.
 
 /**
- * The source text of the value of `key` in the top-level object of `text`, or null when
- * the top level is not an object or has no such member. With duplicate keys the last one
- * wins, as with JSON.parse. `text` must already be known to be valid JSON.
+ * Where the source text of the value of `key` in the top-level object of `text` starts and
+ * ends, or null when the top level is not an object or has no such member. With duplicate
+ * keys the last one wins, as with JSON.parse. `text` must already be known to be valid JSON.
  */
-export function memberText(text: string, key: string): string | null {
-  const range = memberRange(text, key);
-  return range === null ? null : text.slice(range[0], range[1]);
-}
-
-/** Where memberText's value starts and ends in `text`. */
 export function memberRange(text: string, key: string): [number, number] | null {
   let i = skipSpace(text, 0);
   if (text[i] !== '{') return null;

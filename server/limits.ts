@@ -172,11 +172,9 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
 
 /**
  * The JSON body parser: refuses text nested past the app's bound with 400 before the
- * parser recurses into it, keeps the source text for routes that store it verbatim, and
- * takes an empty body (the token renewal) as no body.
+ * parser recurses into it, and takes an empty body (the token renewal) as no body.
  */
 export function parseJsonBody(
-  request: { rawJson: string | null },
   text: string,
 ): { value: unknown } | { error: Error & { statusCode: number } } {
   if (text.trim() === '') return { value: undefined };
@@ -189,9 +187,7 @@ export function parseJsonBody(
     return fail((error as Error).message);
   }
   try {
-    const value: unknown = JSON.parse(text);
-    request.rawJson = text;
-    return { value };
+    return { value: JSON.parse(text) as unknown };
   } catch {
     return fail('Body is not valid JSON');
   }

@@ -13,7 +13,6 @@ import {
   isJsonObject,
   MAX_JSON_NESTING,
   numberLexeme,
-  parseJson,
 } from '@/json';
 import type { JsonArray, JsonValue } from '@/json';
 
@@ -40,23 +39,11 @@ export const MAX_CONTAINERS = 1_000_000;
  */
 export const MAX_TEXT_LENGTH = 1024 * 1024;
 
-/** The problem of a submodel write body (its decoded text), or null when it may be stored. */
-export function submodelWriteProblem(bodyText: string): string | null {
-  // Read with number lexemes kept, so that a number value is judged as written
-  // (9223372036854775807 is an xs:long; the double it parses to is not).
-  let lossless: JsonValue;
-  try {
-    lossless = parseJson(bodyText);
-  } catch (error) {
-    if (error instanceof RangeError) return nestingProblem(bodyText) ?? error.message;
-    throw error;
-  }
-  return parsedSubmodelProblem(lossless, bodyText);
-}
-
 /**
- * As submodelWriteProblem, for a body already read by parseJson from `bodyText` (given, a
- * text without a surrogate escape spares the search for lone surrogates).
+ * The problem of a submodel write body, read by parseJson from `bodyText` (with number
+ * lexemes kept, so that a number value is judged as written: 9223372036854775807 is an
+ * xs:long, the double it parses to is not), or null when it may be stored. Given, a text
+ * without a surrogate escape spares the search for lone surrogates.
  */
 export function parsedSubmodelProblem(lossless: JsonValue, bodyText?: string): string | null {
   const data = isJsonObject(lossless) ? lossless.data : undefined;

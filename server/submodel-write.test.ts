@@ -7,7 +7,8 @@ import { newClient } from '@/test-utils/api-harness';
 
 import { entityTagOf } from './entity-tags';
 import { READ_ON_LOOP_BYTES } from './submodel-answer';
-import { MAX_CONTAINERS, MAX_TEXT_LENGTH, submodelWriteProblem } from './submodel-check';
+import { MAX_CONTAINERS, MAX_TEXT_LENGTH } from './submodel-check';
+import { checkSubmodelWrite } from './submodel-write-check';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 /** A description of `marker` and then `size` x, in texts no longer than the server takes. */
@@ -360,8 +361,8 @@ describeSamples('real submodels', () => {
     expect(submodels.length).toBeGreaterThan(20);
     const problems = submodels
       .map(([name, submodel]) => {
-        const text = JSON.stringify({ data: submodel });
-        return [name, submodelWriteProblem(text)];
+        const checked = checkSubmodelWrite(Buffer.from(JSON.stringify({ data: submodel })));
+        return [name, checked.ok ? null : checked.message];
       })
       .filter(([, problem]) => problem !== null);
     expect(problems).toEqual([]);
