@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { hashPassword } from './auth/passwords';
@@ -134,6 +134,29 @@ describe('document list and download', () => {
     expect(body.subarray(0, magic.length).toString('latin1')).toBe(magic);
     expect(res.headers.get('content-disposition')).toContain(`filename="${doc.filename}"`);
   });
+
+  test.each([
+    ['grew', (data: Buffer) => Buffer.concat([data, Buffer.alloc(4096, 7)])],
+    ['shrank', (data: Buffer) => data.subarray(0, 100)],
+  ])(
+    'a stored file that %s since it was recorded is sent whole, at its length',
+    async (_how, change) => {
+      const created = (await (
+        await upload(
+          3,
+          form({ title: 'Aenderung', file: { name: 'a.pdf', data: randomBytes(2048) } }),
+        )
+      ).json()) as DocumentRecord;
+      const row = server.app.orvello.repo.document(3, created.id)!;
+      const file = path.join(server.dataDir, 'files', row.storage_name);
+      const data = change(readFileSync(file));
+      writeFileSync(file, data);
+      const res = await download(3, created.id);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(data.length));
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(data);
+    },
+  );
 
   test.each([
     ['an unknown document', 1, '99999'],

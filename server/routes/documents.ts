@@ -172,15 +172,17 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const doc = docId === null ? null : ctx.repo.document(assetOf(request).id, docId);
       if (!doc) return sendError(reply, 404, 'Document not found');
       const file = path.join(ctx.filesDir, doc.storage_name);
+      // The length is the file's own: the one the stream will send, whatever the row says.
+      let size: number;
       try {
-        await stat(file);
+        ({ size } = await stat(file));
       } catch {
         request.log.error({ documentId: doc.id }, 'document file missing');
         return sendError(reply, 404, 'Document file missing');
       }
       return reply
         .type(doc.mime_type)
-        .header('Content-Length', doc.size)
+        .header('Content-Length', size)
         .header('Content-Disposition', contentDisposition(doc.filename))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "sandbox; default-src 'none'")
