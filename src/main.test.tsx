@@ -1,14 +1,20 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { START_FAILED_MESSAGE } from '@/main';
+import OrvelloApp, { START_FAILED_MESSAGE } from '@/main';
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import { LIST_ENTRY } from '@/providers/offline-provider';
+import { ApiService } from '@/services/api-service';
 import {
   afterStart,
   answerCameraPermission,
   loginAnswer,
+  makeStores,
   renderApp,
   sampleAssets,
   withRecordingServer,
 } from '@/test-utils/app-harness';
+import { realFetch } from '@/test-utils/node-fetch';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
 
 const server = withRecordingServer();
 
@@ -102,6 +108,56 @@ describe('start-up', () => {
       expect(warn.mock.calls).toEqual([
         ['Stored asset list: not valid JSON; the stored text is left unchanged.'],
       ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe("the user's kept list at start", () => {
+  const OWNER = { serverUrl: 'https://twin.acme.test', companySlug: 'acme', username: 'anna' };
+  const WHOLE = '[{"id":"a-1","name":"Pumpe P-101"},{"id":"a-2","name":"Kompressor K-7"}]';
+  const PARTLY = '[{"id":"a-1","name":"Pumpe P-101"},"kaputt"]';
+
+  test.each([
+    ['a list read only in part leaves the kept copy as it was', PARTLY, WHOLE, WHOLE],
+    ['a list read only in part is not kept', PARTLY, null, null],
+    ['a whole list is kept when nothing is kept yet', WHOLE, null, WHOLE],
+  ])('%s', async (_name, storedList, keptBefore, keptAfter) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const database = openTestDatabase();
+      const localStore = new SqlLocalStore(async () => database);
+      if (keptBefore !== null) {
+        await localStore.writeEntry(OWNER, null, LIST_ENTRY, {
+          text: keptBefore,
+          etag: null,
+          storedAt: 1,
+        });
+      }
+      const { credentials, preferences } = makeStores({
+        token: 't-stored',
+        serverUrl: OWNER.serverUrl,
+        companySlug: OWNER.companySlug,
+        username: OWNER.username,
+        storedListText: storedList,
+      });
+      const apiService = new ApiService({
+        credentialStore: credentials,
+        preferences,
+        fetch: realFetch(),
+        localStore,
+        requestTimeoutMs: 15_000,
+      });
+      render(<OrvelloApp apiService={apiService} />);
+      await afterStart();
+      expect(screen.getByText('Pumpe P-101')).toBeTruthy();
+      // The store runs one step at a time: a write the start step has begun comes before this
+      // read, and one it begins after reading the kept copy is waited for.
+      await waitFor(async () =>
+        expect((await localStore.readEntry(OWNER, null, LIST_ENTRY))?.text ?? null).toBe(keptAfter),
+      );
+      expect(preferences.entries.get('scanned_assets')).toBe(storedList);
     } finally {
       warn.mockRestore();
     }

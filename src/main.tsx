@@ -101,7 +101,7 @@ export function AppShell() {
       await auth.checkAuth();
       await assets.loadSavedAssets();
       // The user's copy, which a session that expires leaves behind for the next sign-in.
-      if (auth.isAuthenticated) void assets.keepUserList();
+      if (auth.isAuthenticated) void assets.keepFirstUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
       // stored is touched: the retry reads the same entries again.

@@ -185,6 +185,23 @@ export class AssetProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * At a signed-in start: keeps the user's copy of the list when none is kept yet. A stored
+   * list read only in part is not kept: the copy kept before may hold the records it lost.
+   * Never fails (a failure is logged).
+   */
+  async keepFirstUserList(): Promise<void> {
+    const owner = storeOwnerOf(this.apiService);
+    if (owner === null || this.storedListProblem !== null) return;
+    try {
+      if ((await this.localStore.readEntry(owner, null, LIST_ENTRY)) !== null) return;
+    } catch (error) {
+      console.warn(`Kept asset list could not be read: ${failureText(error)}`);
+      return;
+    }
+    await this.keepUserList();
+  }
+
   /** Writes the user's copy of the list as it is now; never fails (a failure is logged). */
   async keepUserList(): Promise<void> {
     const owner = storeOwnerOf(this.apiService);
