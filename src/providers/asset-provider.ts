@@ -14,6 +14,7 @@ import type {
   TransferOptions,
   SubmodelAnswer,
 } from '@/services/api-service';
+import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
@@ -47,6 +48,7 @@ export class AssetProvider extends ChangeNotifier {
   private assets: readonly JsonObject[] = Object.freeze([]);
   private loading = false;
   private error: string | null = null;
+  private errorUnanswered = false;
   private storedListProblem: string | null = null;
 
   /** Told of an asset leaving the list, before what is kept of it is removed from the store. */
@@ -76,6 +78,14 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   /**
+   * True when the last check failed without an answer from the server (no network, a broken
+   * connection, its time limit): the same code may well succeed when checked again.
+   */
+  get errorWithoutAnswer(): boolean {
+    return this.errorUnanswered;
+  }
+
+  /**
    * Set when the stored list held something other than asset records at start-up; the
    * stored text is left as it was until the list is next written. Null otherwise.
    */
@@ -96,6 +106,7 @@ export class AssetProvider extends ChangeNotifier {
   private async addChecked(check: () => Promise<JsonObject>): Promise<boolean> {
     this.loading = true;
     this.error = null;
+    this.errorUnanswered = false;
     this.notifyListeners();
     try {
       const record = await check();
@@ -106,6 +117,7 @@ export class AssetProvider extends ChangeNotifier {
       await this.saveAssets();
     } catch (error) {
       this.error = failureText(error);
+      this.errorUnanswered = isTransferFailure(error);
       this.loading = false;
       this.notifyListeners();
       return false;

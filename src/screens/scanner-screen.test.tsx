@@ -139,6 +139,26 @@ describe('identification links', () => {
     },
   );
 
+  test('a check that got no answer is made again when the link is next in view, after OK', async () => {
+    server().on(
+      'POST',
+      '/api/mobile/resolve-asset-link',
+      { destroy: true },
+      { json: pump, delayMs: 50 },
+    );
+    await openScanner();
+    scan(link);
+    expect(await screen.findByText('Fehler')).toBeTruthy();
+    expect(linkRequests()).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Fehler')).toBeNull());
+    scan(link);
+    // Added to the list, and the page closes.
+    expect(await screen.findByText('Kreiselpumpe KP 200')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
+    expect(linkRequests()).toEqual([JSON.stringify({ link }), JSON.stringify({ link })]);
+  });
+
   test('a code that is neither PIN nor link sends nothing and brings the hint after a while', async () => {
     await openScanner();
     scan('Seriennummer 4711');

@@ -124,7 +124,8 @@ export function ScannerScreen() {
   const pinField = useRef<TextInput>(null);
   const mounted = useRef(true);
   // Links already sent to the check on this page: each text is checked once, so a link
-  // without an asset that stays in view does not bring its dialog back again and again.
+  // without an asset that stays in view does not bring its dialog back again and again. A
+  // check that got no answer leaves the set: the next sighting checks again.
   const sentLinks = useRef(new Set<string>());
   const unknownHint = useUnknownCodeHint();
   useEffect(() => {
@@ -159,7 +160,9 @@ export function ScannerScreen() {
   };
 
   const submitLink = async (link: string) => {
-    await afterCheck(await assetsForActions.verifyAndAddAssetByLink(link));
+    const added = await assetsForActions.verifyAndAddAssetByLink(link);
+    if (!added && assetsForActions.errorWithoutAnswer) sentLinks.current.delete(link);
+    await afterCheck(added);
   };
 
   const onQRDetected = (codes: readonly (string | null | undefined)[]) => {
