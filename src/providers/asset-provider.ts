@@ -173,14 +173,16 @@ export class AssetProvider extends ChangeNotifier {
   /**
    * After a sign-in: an empty list takes the copy kept for this user (a session that
    * expired emptied the list but kept the copy); a list that is already there (stored
-   * before this sign-in, and shown to whoever signs in next) becomes this user's copy.
+   * before this sign-in, and shown to whoever signs in next) becomes this user's copy,
+   * unless it was read only in part.
    * Never fails: a store that cannot be read leaves the list as it is.
    */
   async restoreUserList(): Promise<void> {
     const owner = storeOwnerOf(this.apiService);
     if (owner === null) return;
     if (this.assets.length > 0) {
-      await this.keepUserList();
+      // A list read only in part must not replace a copy that may hold what it lost.
+      if (this.storedListProblem === null) await this.keepUserList();
       return;
     }
     let text: string | null = null;

@@ -218,6 +218,31 @@ describe('kept data across sessions', () => {
     },
   );
 
+  test('a list read only in part at a sign-in leaves the copy kept before as it was', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const d = await device();
+      await signIn(d, 'anna');
+      await scan(d, '100001', '100002');
+      const kept = () =>
+        (
+          d.database.raw.prepare("SELECT body FROM entries WHERE name = 'list'").get() as {
+            body: string;
+          }
+        ).body;
+      const whole = kept();
+      await d.preferences.setString(SCANNED_ASSETS_KEY, `[${RECORDS['100001']},"kaputt"]`);
+      await d.assets.loadSavedAssets();
+      expect(ids(d)).toEqual(['A']);
+
+      await signIn(d, 'anna');
+      expect(ids(d)).toEqual(['A']);
+      expect(kept()).toBe(whole);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   test('a sign-out by the user removes everything that user kept; the next sign-in starts empty', async () => {
     const d = await device();
     await signIn(d, 'anna');
