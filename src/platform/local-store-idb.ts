@@ -348,6 +348,7 @@ export class IdbLocalStore implements LocalStore {
       const size = picture.bytes.byteLength;
       if (size > this.pictures.budget) return false;
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      if (await this.keptAsStored(db, place, picture)) return true;
       const sealed = await this.seal(picture.bytes as Uint8Array<ArrayBuffer>, [
         'picture',
         ...place,
@@ -359,6 +360,39 @@ export class IdbLocalStore implements LocalStore {
       await this.writeFile(db, this.pictures, place, size, picture.storedAt, { ...sealed, type });
       return true;
     });
+  }
+
+  /**
+   * Whether the picture is stored as it is, byte for byte and with its type; it then only
+   * counts as stored and shown now. Each showing online keeps its picture again, and sealing
+   * and writing it anew would cost as much as keeping a new one.
+   */
+  private async keptAsStored(
+    db: IDBPDatabase<StoreSchema>,
+    place: Place,
+    picture: StoredPicture,
+  ): Promise<boolean> {
+    const meta = await db.get('pictureMeta', place);
+    if (meta === undefined || meta.size !== picture.bytes.byteLength) return false;
+    const data = await db.get('pictureData', place);
+    if (data === undefined) return false;
+    let storedType: string | null = null;
+    if (data.type != null) {
+      const type = await this.open(data.type, ['picture-type', ...place]);
+      if (type === null) return false;
+      storedType = new TextDecoder().decode(type);
+    }
+    if (storedType !== picture.contentType) return false;
+    const stored = await this.open(data, ['picture', ...place]);
+    if (stored === null || !sameBytes(stored, picture.bytes)) return false;
+    // Another tab may have removed it meanwhile: then it is written as a new one.
+    const tx = db.transaction('pictureMeta', 'readwrite');
+    const current = await tx.store.get(place);
+    if (current !== undefined) {
+      await tx.store.put({ ...current, storedAt: picture.storedAt, openedAt: this.now() });
+    }
+    await tx.done;
+    return current !== undefined;
   }
 
   /** A stored file's record and still sealed bytes; it counts as opened (shown) now. */
@@ -467,4 +501,10 @@ export class IdbLocalStore implements LocalStore {
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
