@@ -579,6 +579,59 @@ describe('local store on IndexedDB', () => {
     await expect(reopened.readPicture(ALICE, 'A2', 'P1')).resolves.toBeNull();
   });
 
+  test('files kept by an earlier run count in the budget, and a removal frees their bytes', async () => {
+    const keys = await freshKeys();
+    const clock = { now: 0 };
+    const open = () =>
+      new IdbLocalStore('budget-across-runs', keys, {
+        pictureBudgetBytes: 10,
+        now: () => clock.now,
+      });
+    const keep = async (store: IdbLocalStore, assetId: string, name: string) => {
+      clock.now += 1;
+      await store.writePicture(ALICE, assetId, name, {
+        bytes: bytes(4),
+        contentType: null,
+        storedAt: 1,
+      });
+    };
+    const kept = async (store: IdbLocalStore, names: [string, string][]) => {
+      const found: string[] = [];
+      for (const [assetId, name] of names) {
+        if ((await store.readPicture(ALICE, assetId, name)) !== null) found.push(name);
+      }
+      return found;
+    };
+    const earlier = open();
+    await keep(earlier, 'A1', 'P1');
+    await keep(earlier, 'A2', 'P2');
+    const later = open();
+    await keep(later, 'A1', 'P3');
+    await expect(
+      kept(later, [
+        ['A1', 'P1'],
+        ['A2', 'P2'],
+        ['A1', 'P3'],
+      ]),
+    ).resolves.toEqual(['P2', 'P3']);
+    await later.removeAsset(ALICE, 'A2');
+    await keep(later, 'A1', 'P4');
+    await expect(
+      kept(later, [
+        ['A1', 'P3'],
+        ['A1', 'P4'],
+      ]),
+    ).resolves.toEqual(['P3', 'P4']);
+    await keep(later, 'A1', 'P5');
+    await expect(
+      kept(later, [
+        ['A1', 'P3'],
+        ['A1', 'P4'],
+        ['A1', 'P5'],
+      ]),
+    ).resolves.toEqual(['P4', 'P5']);
+  });
+
   test('a database of the first version keeps its records and gains the pictures', async () => {
     const { openDB } = await import('idb');
     const old = await openDB('first-version', 1, {
