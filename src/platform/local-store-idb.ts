@@ -93,6 +93,11 @@ interface FileKind {
   data: 'documentData' | 'pictureData';
   seal: 'document' | 'picture';
   budget: number;
+  /**
+   * The bytes its files take, summed once from the records by the first write after the
+   * database opened and then kept up to date; null until then (and after a failed write).
+   */
+  total: number | null;
 }
 
 export interface IdbLocalStoreOptions {
@@ -122,12 +127,14 @@ export class IdbLocalStore implements LocalStore {
       data: 'documentData',
       seal: 'document',
       budget: options.budgetBytes ?? DOCUMENT_BUDGET_BYTES,
+      total: null,
     };
     this.pictures = {
       meta: 'pictureMeta',
       data: 'pictureData',
       seal: 'picture',
       budget: options.pictureBudgetBytes ?? PICTURE_BUDGET_BYTES,
+      total: null,
     };
     this.now = options.now ?? Date.now;
     this.subtle = options.subtle ?? globalThis.crypto.subtle;
@@ -165,6 +172,9 @@ export class IdbLocalStore implements LocalStore {
   private forget(): void {
     const ready = this.ready;
     this.ready = null;
+    // Another tab takes the database over: what it stores meanwhile is counted anew.
+    this.documents.total = null;
+    this.pictures.total = null;
     void ready?.then((db) => db.close()).catch(() => undefined);
   }
 
@@ -348,6 +358,7 @@ export class IdbLocalStore implements LocalStore {
       const size = picture.bytes.byteLength;
       if (size > this.pictures.budget) return false;
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      if (await this.keptAsStored(db, place, picture)) return true;
       const sealed = await this.seal(picture.bytes as Uint8Array<ArrayBuffer>, [
         'picture',
         ...place,
@@ -359,6 +370,39 @@ export class IdbLocalStore implements LocalStore {
       await this.writeFile(db, this.pictures, place, size, picture.storedAt, { ...sealed, type });
       return true;
     });
+  }
+
+  /**
+   * Whether the picture is stored as it is, byte for byte and with its type; it then only
+   * counts as stored and shown now. Each showing online keeps its picture again, and sealing
+   * and writing it anew would cost as much as keeping a new one.
+   */
+  private async keptAsStored(
+    db: IDBPDatabase<StoreSchema>,
+    place: Place,
+    picture: StoredPicture,
+  ): Promise<boolean> {
+    const meta = await db.get('pictureMeta', place);
+    if (meta === undefined || meta.size !== picture.bytes.byteLength) return false;
+    const data = await db.get('pictureData', place);
+    if (data === undefined) return false;
+    let storedType: string | null = null;
+    if (data.type != null) {
+      const type = await this.open(data.type, ['picture-type', ...place]);
+      if (type === null) return false;
+      storedType = new TextDecoder().decode(type);
+    }
+    if (storedType !== picture.contentType) return false;
+    const stored = await this.open(data, ['picture', ...place]);
+    if (stored === null || !sameBytes(stored, picture.bytes)) return false;
+    // Another tab may have removed it meanwhile: then it is written as a new one.
+    const tx = db.transaction('pictureMeta', 'readwrite');
+    const current = await tx.store.get(place);
+    if (current !== undefined) {
+      await tx.store.put({ ...current, storedAt: picture.storedAt, openedAt: this.now() });
+    }
+    await tx.done;
+    return current !== undefined;
   }
 
   /** A stored file's record and still sealed bytes; it counts as opened (shown) now. */
@@ -377,7 +421,9 @@ export class IdbLocalStore implements LocalStore {
 
   /**
    * Stores a sealed file in place of its earlier copy (which makes room for it first),
-   * removing the least recently opened others of its kind until it fits the budget.
+   * removing the least recently opened others of its kind until it fits the budget. The
+   * records are walked only when the kept total says the budget is passed (and once to
+   * derive that total).
    */
   private async writeFile(
     db: IDBPDatabase<StoreSchema>,
@@ -387,30 +433,38 @@ export class IdbLocalStore implements LocalStore {
     storedAt: number,
     sealed: Sealed & { type?: Sealed | null },
   ): Promise<void> {
+    const kept = kind.total;
+    // Counted anew unless this write completes.
+    kind.total = null;
     const tx = db.transaction([kind.meta, kind.data], 'readwrite');
     const metaStore = tx.objectStore(kind.meta);
     const dataStore = tx.objectStore(kind.data);
-    await metaStore.delete(place);
-    let total = 0;
-    const byOpening: FileMeta[] = [];
-    let cursor = await metaStore.index('opened').openCursor();
-    while (cursor !== null) {
-      total += cursor.value.size;
-      byOpening.push(cursor.value);
-      cursor = await cursor.continue();
-    }
-    let excess = total + size - kind.budget;
-    for (const old of byOpening) {
-      if (excess <= 0) break;
-      const oldPlace: Place = [old.owner, old.scope, old.document];
-      await metaStore.delete(oldPlace);
-      await dataStore.delete(oldPlace);
-      excess -= old.size;
+    const earlier = await metaStore.get(place);
+    if (earlier !== undefined) await metaStore.delete(place);
+    let total = kept === null ? null : kept - (earlier?.size ?? 0);
+    if (total === null || total + size > kind.budget) {
+      // The walk also gives the exact total, which another tab of the app may have changed.
+      total = 0;
+      const byOpening: FileMeta[] = [];
+      let cursor = await metaStore.index('opened').openCursor();
+      while (cursor !== null) {
+        total += cursor.value.size;
+        byOpening.push(cursor.value);
+        cursor = await cursor.continue();
+      }
+      for (const old of byOpening) {
+        if (total + size <= kind.budget) break;
+        const oldPlace: Place = [old.owner, old.scope, old.document];
+        await metaStore.delete(oldPlace);
+        await dataStore.delete(oldPlace);
+        total -= old.size;
+      }
     }
     const [owner, scope, document] = place;
     await metaStore.put({ owner, scope, document, size, storedAt, openedAt: this.now() });
     await dataStore.put({ owner, scope, document, ...sealed });
     await tx.done;
+    kind.total = total + size;
   }
 
   documentIds(owner: StoreOwner, assetId: string): Promise<string[]> {
@@ -449,22 +503,41 @@ export class IdbLocalStore implements LocalStore {
         ? await entries.index('owner').getAllKeys(key as string)
         : await entries.index('scope').getAllKeys(key as [string, string]);
     for (const place of entryKeys) await entries.delete(place);
-    for (const kind of [this.documents, this.pictures]) {
+    const kinds = [this.documents, this.pictures];
+    const kept = kinds.map((kind) => kind.total);
+    // Counted anew unless this removal completes.
+    for (const kind of kinds) kind.total = null;
+    const removed = [0, 0];
+    for (const [i, kind] of kinds.entries()) {
       const meta = tx.objectStore(kind.meta);
       const data = tx.objectStore(kind.data);
-      const fileKeys =
+      // The records whole: their sizes leave the kept total (they are small; the bytes lie
+      // in the data store).
+      const files =
         index === 'owner'
-          ? await meta.index('owner').getAllKeys(key as string)
-          : await meta.index('scope').getAllKeys(key as [string, string]);
-      for (const place of fileKeys) {
+          ? await meta.index('owner').getAll(key as string)
+          : await meta.index('scope').getAll(key as [string, string]);
+      for (const file of files) {
+        const place: Place = [file.owner, file.scope, file.document];
         await meta.delete(place);
         await data.delete(place);
+        removed[i] += file.size;
       }
     }
     await tx.done;
+    kinds.forEach((kind, i) => {
+      const total = kept[i];
+      kind.total = total === null ? null : total - removed[i];
+    });
   }
 }
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -264,6 +264,22 @@ export class SqlLocalStore implements LocalStore {
       const size = picture.bytes.byteLength;
       if (size > this.pictureBudgetBytes) return false;
       const key = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      // Each showing online keeps its picture again: one stored as it is, byte for byte and
+      // with its type, is not written again, it only counts as stored and shown now.
+      const [same] = await db.all<{ found: number }>(
+        `SELECT 1 AS found FROM pictures
+         WHERE owner = ? AND scope = ? AND picture = ? AND size = ? AND content_type IS ?
+           AND body = ?`,
+        [...key, size, picture.contentType, picture.bytes],
+      );
+      if (same !== undefined) {
+        await db.run(
+          `UPDATE pictures SET stored_at = ?, opened_at = ?
+           WHERE owner = ? AND scope = ? AND picture = ?`,
+          [picture.storedAt, this.now(), ...key],
+        );
+        return true;
+      }
       await db.transaction(async () => {
         await this.makeRoom(db, PICTURES, key, size, this.pictureBudgetBytes);
         await db.run(

@@ -43,6 +43,8 @@ async function freshKeys(): Promise<KeyHolder> {
 interface Made {
   store: LocalStore;
   clock: { now: number };
+  /** How often a picture's bytes were written (SQLite: inserted; IndexedDB: sealed). */
+  pictureWrites: () => number;
 }
 
 let databases = 0;
@@ -52,12 +54,20 @@ const variants: [string, (budgetBytes?: number, pictureBudgetBytes?: number) => 
     async (budgetBytes, pictureBudgetBytes) => {
       const clock = { now: 0 };
       const database = openTestDatabase();
-      const store = new SqlLocalStore(async () => database, {
+      let writes = 0;
+      const counting: SqlDatabase = {
+        ...database,
+        run: async (sql, params) => {
+          if (sql.trimStart().startsWith('INSERT INTO pictures')) writes += 1;
+          await database.run(sql, params);
+        },
+      };
+      const store = new SqlLocalStore(async () => counting, {
         budgetBytes,
         pictureBudgetBytes,
         now: () => clock.now,
       });
-      return { store, clock };
+      return { store, clock, pictureWrites: () => writes };
     },
   ],
   [
@@ -65,12 +75,23 @@ const variants: [string, (budgetBytes?: number, pictureBudgetBytes?: number) => 
     async (budgetBytes, pictureBudgetBytes) => {
       const clock = { now: 0 };
       databases += 1;
+      let writes = 0;
+      const subtle = {
+        encrypt: (algorithm: AesGcmParams, key: CryptoKey, data: BufferSource) => {
+          const place = new TextDecoder().decode(algorithm.additionalData);
+          if (place.startsWith('["picture",')) writes += 1;
+          return crypto.subtle.encrypt(algorithm, key, data);
+        },
+        decrypt: (algorithm: AesGcmParams, key: CryptoKey, data: BufferSource) =>
+          crypto.subtle.decrypt(algorithm, key, data),
+      } as SubtleCrypto;
       const store = new IdbLocalStore(`local-${databases}`, await freshKeys(), {
         budgetBytes,
         pictureBudgetBytes,
         now: () => clock.now,
+        subtle,
       });
-      return { store, clock };
+      return { store, clock, pictureWrites: () => writes };
     },
   ],
 ];
@@ -308,6 +329,27 @@ describe.each(variants)('local store (%s)', (_name, make) => {
       });
     });
 
+    test.each([
+      { again: 'the same picture', next: picture(4, 'image/png', 2), rewritten: false },
+      {
+        again: 'other bytes of the same size',
+        next: { ...picture(4, 'image/png', 2), bytes: bytes(4, 8) },
+        rewritten: true,
+      },
+      { again: 'another type', next: picture(4, 'image/jpeg', 2), rewritten: true },
+      { again: 'no type', next: picture(4, null, 2), rewritten: true },
+      { again: 'another size', next: picture(5, 'image/png', 2), rewritten: true },
+    ])('$again kept again: its bytes written again: $rewritten', async ({ next, rewritten }) => {
+      const { store, pictureWrites } = await make();
+      await store.writePicture(ALICE, 'A1', 'P1', picture(4, 'image/png', 1));
+      expect(pictureWrites()).toBe(1);
+      await expect(store.writePicture(ALICE, 'A1', 'P1', next)).resolves.toBe(true);
+      expect(pictureWrites()).toBe(rewritten ? 2 : 1);
+      const read = await store.readPicture(ALICE, 'A1', 'P1');
+      expect(read).toMatchObject({ contentType: next.contentType, storedAt: next.storedAt });
+      expect(Buffer.from(read!.bytes).equals(Buffer.from(next.bytes))).toBe(true);
+    });
+
     test.each(variantsOfAlice)('an owner with %s sees none of them', async (_what, other) => {
       const { store } = await make();
       await store.writePicture(ALICE, 'A1', 'P1', picture(3));
@@ -347,6 +389,11 @@ describe.each(variants)('local store (%s)', (_name, make) => {
       {
         case: 'the least recently shown go first',
         steps: ['write P1', 'write P2', 'show P1', 'write P3'],
+        kept: ['P1', 'P3'],
+      },
+      {
+        case: 'keeping a picture again counts as showing it',
+        steps: ['write P1', 'write P2', 'write P1', 'write P3'],
         kept: ['P1', 'P3'],
       },
       {
@@ -530,6 +577,59 @@ describe('local store on IndexedDB', () => {
     expect(new TextDecoder().decode(read!.bytes)).toBe('Typenschild vertraulich');
     expect(read!.contentType).toBe('image/x-geheimformat');
     await expect(reopened.readPicture(ALICE, 'A2', 'P1')).resolves.toBeNull();
+  });
+
+  test('files kept by an earlier run count in the budget, and a removal frees their bytes', async () => {
+    const keys = await freshKeys();
+    const clock = { now: 0 };
+    const open = () =>
+      new IdbLocalStore('budget-across-runs', keys, {
+        pictureBudgetBytes: 10,
+        now: () => clock.now,
+      });
+    const keep = async (store: IdbLocalStore, assetId: string, name: string) => {
+      clock.now += 1;
+      await store.writePicture(ALICE, assetId, name, {
+        bytes: bytes(4),
+        contentType: null,
+        storedAt: 1,
+      });
+    };
+    const kept = async (store: IdbLocalStore, names: [string, string][]) => {
+      const found: string[] = [];
+      for (const [assetId, name] of names) {
+        if ((await store.readPicture(ALICE, assetId, name)) !== null) found.push(name);
+      }
+      return found;
+    };
+    const earlier = open();
+    await keep(earlier, 'A1', 'P1');
+    await keep(earlier, 'A2', 'P2');
+    const later = open();
+    await keep(later, 'A1', 'P3');
+    await expect(
+      kept(later, [
+        ['A1', 'P1'],
+        ['A2', 'P2'],
+        ['A1', 'P3'],
+      ]),
+    ).resolves.toEqual(['P2', 'P3']);
+    await later.removeAsset(ALICE, 'A2');
+    await keep(later, 'A1', 'P4');
+    await expect(
+      kept(later, [
+        ['A1', 'P3'],
+        ['A1', 'P4'],
+      ]),
+    ).resolves.toEqual(['P3', 'P4']);
+    await keep(later, 'A1', 'P5');
+    await expect(
+      kept(later, [
+        ['A1', 'P3'],
+        ['A1', 'P4'],
+        ['A1', 'P5'],
+      ]),
+    ).resolves.toEqual(['P4', 'P5']);
   });
 
   test('a database of the first version keeps its records and gains the pictures', async () => {

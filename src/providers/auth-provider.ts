@@ -17,7 +17,7 @@ export const SCHEME_HINT = 'Bitte die Adresse mit https:// oder http:// eingeben
  * No answer came: the connection failed (fetch's TypeError, also where the address is no
  * URL; compared by name, as it may come from another realm) or the time-out struck.
  */
-function isTransferFailure(error: unknown): boolean {
+function noAnswer(error: unknown): boolean {
   if (error instanceof ServiceException) return error.message === TIMEOUT_MESSAGE;
   return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
 }
@@ -89,7 +89,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       this.error = failureText(error);
       // The client tried https:// in front; a plain-HTTP server never answers that.
-      if (!hasServerScheme(serverUrl) && isTransferFailure(error)) {
+      if (!hasServerScheme(serverUrl) && noAnswer(error)) {
         this.error += `\n${SCHEME_HINT}`;
       }
       this.loading = false;

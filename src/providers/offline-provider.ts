@@ -58,8 +58,8 @@ export interface Draft {
   savedAt: number;
 }
 
-function warn(what: string, error: unknown): void {
-  // What failed, never what was stored: the texts are the company's data.
+/** Logs a failed store operation: what failed, never what was stored (the company's data). */
+export function warnStoreFailure(what: string, error: unknown): void {
   console.warn(`Local store: ${what} failed: ${failureText(error)}`);
 }
 
@@ -94,7 +94,7 @@ export class OfflineProvider extends ChangeNotifier {
     try {
       return (await this.store.findEntries(owner, DRAFT_PREFIX)).length > 0;
     } catch (error) {
-      warn('looking for drafts', error);
+      warnStoreFailure('looking for drafts', error);
       return false;
     }
   }
@@ -107,7 +107,7 @@ export class OfflineProvider extends ChangeNotifier {
     try {
       await this.store.removeOwner(owner);
     } catch (error) {
-      warn('removing the signed-out user data', error);
+      warnStoreFailure('removing the signed-out user data', error);
     }
   }
 }
@@ -140,7 +140,7 @@ export class AssetStore {
       const entry = { text: text ?? stringifyJson(answer), etag, storedAt: Date.now() };
       await this.store.writeEntry(owner, this.assetId, `answer:${kind}`, entry);
     } catch (error) {
-      warn(`keeping the ${kind} answer`, error);
+      warnStoreFailure(`keeping the ${kind} answer`, error);
     }
   }
 
@@ -156,7 +156,7 @@ export class AssetStore {
     try {
       await this.store.confirmEntry(owner, this.assetId, `answer:${kind}`, etag, Date.now());
     } catch (error) {
-      warn(`confirming the ${kind} answer`, error);
+      warnStoreFailure(`confirming the ${kind} answer`, error);
     }
   }
 
@@ -168,7 +168,7 @@ export class AssetStore {
       if (entry === null) return null;
       return { etag: entry.etag, storedAt: entry.storedAt, read: () => parseJson(entry.text) };
     } catch (error) {
-      warn(`reading the ${kind} answer`, error);
+      warnStoreFailure(`reading the ${kind} answer`, error);
       return null;
     }
   }
@@ -182,7 +182,7 @@ export class AssetStore {
         storedAt: Date.now(),
       });
     } catch (error) {
-      warn('keeping a document', error);
+      warnStoreFailure('keeping a document', error);
     }
   }
 
@@ -191,7 +191,7 @@ export class AssetStore {
     try {
       return (await this.store.readDocument(this.owner, this.assetId, documentId))?.bytes ?? null;
     } catch (error) {
-      warn('reading a document', error);
+      warnStoreFailure('reading a document', error);
       return null;
     }
   }
@@ -201,7 +201,7 @@ export class AssetStore {
     try {
       return new Set(await this.store.documentIds(this.owner, this.assetId));
     } catch (error) {
-      warn('listing the documents', error);
+      warnStoreFailure('listing the documents', error);
       return new Set();
     }
   }
@@ -212,7 +212,7 @@ export class AssetStore {
       const entry = await this.store.readEntry(this.owner, this.assetId, DRAFT_PREFIX + kind);
       return entry === null ? null : decodeDraft(entry.text, entry.etag, entry.storedAt);
     } catch (error) {
-      warn('reading a draft', error);
+      warnStoreFailure('reading a draft', error);
       return null;
     }
   }
@@ -239,7 +239,7 @@ export class AssetStore {
         storedAt: draft.savedAt,
       });
     } catch (error) {
-      warn('keeping a draft', error);
+      warnStoreFailure('keeping a draft', error);
     }
   }
 
@@ -249,7 +249,7 @@ export class AssetStore {
     try {
       await this.store.deleteEntry(owner, this.assetId, DRAFT_PREFIX + kind);
     } catch (error) {
-      warn('removing a draft', error);
+      warnStoreFailure('removing a draft', error);
     }
   }
 }

@@ -162,6 +162,33 @@ describe('kept on the device', () => {
     }
   });
 
+  test('file names stay those of the files made so far, for any text in the key', async () => {
+    const store = await signedInWithStore();
+    await h.preferences.setString('server_url', 'https://twin.example.com');
+    await h.api.loadSavedCredentials();
+    const owner = { serverUrl: 'https://twin.example.com', companySlug: 'acme', username: 'anna' };
+    const cases = [
+      { path: 'Logo', value: '/logo.png', name: 'picture-7b31fccd7fb42d0b.png' },
+      { path: 'Übersicht', value: '/bilder/Größe.JPG?v=2', name: 'picture-9c8bef97c8644331.jpg' },
+      { path: 'Foto', value: '/📷', name: 'picture-8cd8a66e127ba748.img' },
+    ];
+    for (const c of cases) {
+      const name = JSON.stringify(['urn:np', c.path, c.value]);
+      await store.writePicture(owner, 'A-1', name, {
+        bytes: PICTURE,
+        contentType: 'image/png',
+        storedAt: 1,
+      });
+    }
+    const run = nextRun();
+    for (const c of cases) {
+      await run.pictures.load({ ...source(c.value, c.path), fromDevice: true });
+    }
+    expect(run.made.map((uri) => uri.slice('file:///cache/'.length).split('#')[0])).toEqual(
+      cases.map((c) => c.name),
+    );
+  });
+
   test.each([
     ['the session ends', (p: PictureStore) => p.forgetShown()],
     ['its asset is removed', (p: PictureStore) => p.forgetAsset('A-1')],

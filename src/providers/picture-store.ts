@@ -8,13 +8,13 @@
 // failed load is remembered for a short while, so that rows scrolled past again do not ask
 // again at once.
 import type { PictureRef } from '@/aas/row-extras';
+import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import type { LocalStore, StoreOwner } from '@/platform/store-types';
 import type { ApiService, PictureAnswer } from '@/services/api-service';
 import { isTransferFailure } from '@/services/http-transfer';
-import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
-import { storeOwnerOf } from './offline-provider';
+import { storeOwnerOf, warnStoreFailure } from './offline-provider';
 
 /** How the platform turns bytes into a URI an image view shows, and lets it go again. */
 export interface PictureFiles {
@@ -218,7 +218,7 @@ export class PictureStore extends ChangeNotifier {
     try {
       return await this.localStore.readPicture(owner, assetId, name);
     } catch (error) {
-      warn('reading a picture', error);
+      warnStoreFailure('reading a picture', error);
       return null;
     }
   }
@@ -236,7 +236,7 @@ export class PictureStore extends ChangeNotifier {
         storedAt: Date.now(),
       });
     } catch (error) {
-      warn('keeping a picture', error);
+      warnStoreFailure('keeping a picture', error);
     }
   }
 
@@ -273,11 +273,6 @@ export class PictureStore extends ChangeNotifier {
   }
 }
 
-function warn(what: string, error: unknown): void {
-  // What failed, never what was stored.
-  console.warn(`Local store: ${what} failed: ${failureText(error)}`);
-}
-
 /** The picture's name among its asset's kept pictures: the element and the value it names. */
 function storedName(picture: PictureRef): string {
   return JSON.stringify([picture.submodelId ?? '', picture.path, picture.value]);
@@ -288,16 +283,11 @@ function storedName(picture: PictureRef): string {
  * sharing one file is out of the question in practice) and the value's extension.
  */
 function fileNameOf(key: string, picture: PictureRef): string {
-  const hash = (seed: number) => {
-    let h = seed;
-    for (let i = 0; i < key.length; i++) {
-      h ^= key.charCodeAt(i);
-      h = Math.imul(h, 0x01000193) >>> 0;
-    }
-    return h.toString(16).padStart(8, '0');
-  };
+  // Over the key's UTF-16 code units, as the names of files kept so far were made.
+  const units = Array.from({ length: key.length }, (_, i) => key.charCodeAt(i));
+  const hash = hex32(fnv1a32(units)) + hex32(fnv1a32(units, 0x01234567));
   const extension = /\.([a-z0-9]{1,5})$/i.exec(picture.value.split(/[?#]/)[0])?.[1] ?? 'img';
-  return `picture-${hash(0x811c9dc5)}${hash(0x01234567)}.${extension.toLowerCase()}`;
+  return `picture-${hash}.${extension.toLowerCase()}`;
 }
 
 function platformPictureFiles(): PictureFiles {
