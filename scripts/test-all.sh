@@ -12,7 +12,8 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 echo '== jest'
 results="$(mktemp)"
 status=0
-npx jest --ci --json --outputFile="$results" || status=$?
+# ORVELLO_JEST_WORKERS caps jest's worker processes where several runs share one machine.
+npx jest --ci --json --outputFile="$results" ${ORVELLO_JEST_WORKERS:+--maxWorkers="$ORVELLO_JEST_WORKERS"} || status=$?
 node -e '
 const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
 console.log(`jest: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
