@@ -260,6 +260,19 @@ describe('request bodies and answers', () => {
     },
   );
 
+  // Deeper than any real answer, and too deep for a recursive walk on a phone's stack.
+  test.each(operations.filter((op) => op.method !== 'PUT'))(
+    '$name: an answer nested thousands of levels deep fails with a plain German message',
+    async (op) => {
+      h = await startHarness({ token: 't1' });
+      const deep = `{"id":1,"x":${'['.repeat(4000)}${']'.repeat(4000)}}`;
+      h.server.on(op.method, op.url, { status: 200, json: deep });
+      const error = await failureOf(op.run(h.api));
+      expect(error).toBeInstanceOf(ServiceException);
+      expect(failureText(error)).toBe('Ungueltige Antwort vom Server');
+    },
+  );
+
   test.each([
     ['a bare array', '[{"id":1},{"id":2}]', [{ id: 1 }, { id: 2 }]],
     ['"documents" holding an array', '{"documents":[{"id":3}],"total":1}', [{ id: 3 }]],
