@@ -17,6 +17,7 @@ import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from '
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
+import { conceptDescriptionRoutes } from './routes/concept-descriptions';
 import { documentRoutes } from './routes/documents';
 import { packageRoutes } from './routes/packages';
 import { submodelRoutes } from './routes/submodels';
@@ -181,6 +182,7 @@ export async function createApp(
   documentRoutes(app, ctx);
   packageRoutes(app, ctx);
   submodelRoutes(app, ctx);
+  conceptDescriptionRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
 import { hashPassword } from './auth/passwords';
+import { readPackageParts } from './packages/package-parts';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 // ORVELLO_SHARED_DIR names the folder elsewhere (a work tree not beside it).
@@ -86,11 +87,23 @@ const SHELL_XML = (submodelIds: string[]) => `<assetAdministrationShells><assetA
 const SUBMODEL_XML = (id: string, elements = '') => `<submodel>
   <idShort>Nameplate</idShort><id>${id}</id>
   <submodelElements>
-    <property><idShort>Voltage</idShort><valueType>xs:double</valueType><value>230.0</value></property>
+    <property><idShort>Voltage</idShort><semanticId><type>ExternalReference</type><keys><key><type>GlobalReference</type><value>${VOLTAGE_CD}</value></key></keys></semanticId><valueType>xs:double</valueType><value>230.0</value></property>
     <file><idShort>Manual</idShort><contentType>application/pdf</contentType><value>/aasx/files/manual.pdf</value></file>
     ${elements}
   </submodelElements>
 </submodel>`;
+
+// A concept description for the Voltage property: its preferred name and unit.
+const VOLTAGE_CD = 'https://example.com/cd/voltage';
+const CONCEPT_XML = `<conceptDescriptions><conceptDescription><idShort>Voltage</idShort><id>${VOLTAGE_CD}</id>
+  <embeddedDataSpecifications><embeddedDataSpecification>
+    <dataSpecification><type>ExternalReference</type><keys><key><type>GlobalReference</type><value>https://admin-shell.io/DataSpecificationTemplates/DataSpecificationIEC61360/3/0</value></key></keys></dataSpecification>
+    <dataSpecificationContent><dataSpecificationIec61360>
+      <preferredName><langStringPreferredNameTypeIec61360><language>de</language><text>Spannung</text></langStringPreferredNameTypeIec61360></preferredName>
+      <unit>V</unit>
+    </dataSpecificationIec61360></dataSpecificationContent>
+  </embeddedDataSpecification></embeddedDataSpecifications>
+</conceptDescription></conceptDescriptions>`;
 
 const environmentXml = (body: string) =>
   `<?xml version="1.0" encoding="utf-8"?><environment xmlns="https://admin-shell.io/aas/3/0">${body}</environment>`;
@@ -107,7 +120,7 @@ function validEntries(change: Record<string, string | Buffer | null> = {}): Entr
     'aasx/aasx-origin': 'Intentionally empty.',
     'aasx/_rels/aasx-origin.rels': rels([[SPEC, '/aasx/pump/pump.aas.xml']]),
     'aasx/pump/pump.aas.xml': environmentXml(
-      `${SHELL_XML(['https://example.com/sm/np'])}<submodels>${SUBMODEL_XML('https://example.com/sm/np')}</submodels>`,
+      `${SHELL_XML(['https://example.com/sm/np'])}<submodels>${SUBMODEL_XML('https://example.com/sm/np')}</submodels>${CONCEPT_XML}`,
     ),
     'aasx/pump/_rels/pump.aas.xml.rels': rels([
       [SUPPL, '/aasx/files/manual.pdf'],
@@ -170,6 +183,8 @@ function storedState() {
     assets: count('assets'),
     submodels: count('submodels'),
     attachments: count('attachments'),
+    conceptDescriptions: count('concept_descriptions'),
+    packages: count('asset_packages'),
     files: readdirSync(attachmentsDir).sort(),
   };
 }
@@ -294,6 +309,20 @@ describe('a package', () => {
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
     // Not visible to another company.
     expect((await get(`/api/assets/${asset.id}`, neighbourAdmin)).status).toBe(404);
+    // Its concept description is the company's now, and leaves with it.
+    const cd = await get(`/api/concept-descriptions/${encodeURIComponent(VOLTAGE_CD)}`);
+    const cdText = await cd.text();
+    expect(JSON.parse(cdText)).toMatchObject({ id: VOLTAGE_CD, modelType: 'ConceptDescription' });
+    const exported = Buffer.from(
+      await (await get(`/api/assets/${asset.id}/package`)).arrayBuffer(),
+    );
+    const parts = await readPackageParts(exported);
+    const spec = [...parts.keys()].find((name) => name.endsWith('.aas.json'))!;
+    const environment = JSON.parse(parts.get(spec)!.toString('utf8')) as {
+      conceptDescriptions: unknown[];
+    };
+    expect(environment.conceptDescriptions).toEqual([JSON.parse(cdText)]);
+    expect(parts.get('/aasx/files/manual.pdf')).toEqual(PDF);
     // Listed on the demo page with its PIN.
     const page = await (await fetch(`${server.base}/demo`)).text();
     expect(page).toContain(`PIN <strong>${asset.pin}</strong>`);
@@ -417,6 +446,18 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       'a submodel the metamodel reader refuses',
       () => zipOf(validEntries({ 'aasx/pump/pump.aas.xml': BROKEN_SHELL })),
       /not a valid AAS environment at .*valueType/,
+    ],
+    [
+      'a concept description bigger than the store takes',
+      () =>
+        zipOf(
+          validEntries({
+            'aasx/pump/pump.aas.xml': environmentXml(
+              `${SHELL_XML(['urn:b'])}<submodels>${SUBMODEL_XML('urn:b')}</submodels>${CONCEPT_XML.replace('<idShort>Voltage</idShort>', `<idShort>Voltage</idShort><category>${'x'.repeat(300_000)}</category>`)}`,
+            ),
+          }),
+        ),
+      /Concept description "https:\/\/example.com\/cd\/voltage": Concept description larger than/,
     ],
     [
       'an environment without a shell',

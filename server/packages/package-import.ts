@@ -12,6 +12,7 @@ import { checkJsonNesting, isJsonArray, isJsonObject, parseJson, stringifyJson }
 import type { JsonObject, JsonValue } from '@/json';
 import type { Db } from '../db/database';
 import type { Repository, SubmodelKind } from '../db/repository';
+import { checkConceptDescriptionText } from '../concept-description-check';
 import { FILE_MODE } from '../private-files';
 import { mimeTypeFor } from '../routes/documents';
 import { parsedSubmodelProblem } from '../submodel-check';
@@ -277,7 +278,11 @@ export async function planImport(
       thumbnailPath,
     });
   }
-  const conceptDescriptions = [...descriptions].map(([id, value]) => ({ id, text: textOf(value) }));
+  const conceptDescriptions = [...descriptions].map(([id, value]) => {
+    const checked = checkConceptDescriptionText(textOf(value));
+    if (!checked.ok) throw new PackageError(`Concept description "${id}": ${checked.message}`);
+    return { id, text: checked.text };
+  });
   return { assets, conceptDescriptions, parts };
 }
 
@@ -294,7 +299,7 @@ export function storePlan(
   target: ImportTarget,
   companyId: number,
   plan: Plan & { parts: PackageParts },
-  storeConceptDescriptions?: (companyId: number, items: { id: string; text: string }[]) => void,
+  userId: number | null = null,
 ): ImportedAsset[] {
   const written: { temporary: string; final: string }[] = [];
   const removeWritten = () => {
@@ -352,7 +357,10 @@ export function storePlan(
           globalAssetId: asset.globalAssetId,
         });
       });
-      storeConceptDescriptions?.(companyId, plan.conceptDescriptions);
+      // The company's own, by id: one that came before gives way to the package's.
+      for (const cd of plan.conceptDescriptions) {
+        target.repo.putConceptDescription(companyId, cd.id, cd.text, userId);
+      }
       return out;
     })();
   } catch (error) {
@@ -371,7 +379,32 @@ export async function importPackage(
   companyId: number,
   bytes: Buffer,
   bounds: PackageBounds = DEFAULT_PACKAGE_BOUNDS,
+  userId: number | null = null,
 ): Promise<ImportedAsset[]> {
   const plan = await planImport(bytes, bounds);
-  return storePlan(target, companyId, plan);
+  return storePlan(target, companyId, plan, userId);
+}
+
+/** The ids that the semanticIds (and supplemental ones) anywhere in a value name. */
+export function semanticIdsIn(value: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) {
+    for (const item of value) semanticIdsIn(item, out);
+  } else if (value !== null && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value)) {
+      if (key === 'semanticId') keyValues(member, out);
+      else if (key === 'supplementalSemanticIds' && Array.isArray(member)) {
+        for (const ref of member) keyValues(ref, out);
+      } else semanticIdsIn(member, out);
+    }
+  }
+  return out;
+}
+
+function keyValues(reference: unknown, out: Set<string>): void {
+  const keys = (reference as { keys?: unknown } | null)?.keys;
+  if (!Array.isArray(keys)) return;
+  for (const key of keys) {
+    const value = (key as { value?: unknown } | null)?.value;
+    if (typeof value === 'string') out.add(value);
+  }
 }

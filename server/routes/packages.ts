@@ -9,7 +9,7 @@ import path from 'node:path';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
 import { buildPackage, PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export';
-import { importPackage } from '../packages/package-import';
+import { importPackage, semanticIdsIn } from '../packages/package-import';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
 import { contentDisposition } from './documents';
 
@@ -54,7 +54,8 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (!bytes) return sendError(reply, 400, 'Missing file part "file"');
       try {
-        const assets = await importPackage(ctx, principalOf(request).companyId, bytes, bounds);
+        const user = principalOf(request);
+        const assets = await importPackage(ctx, user.companyId, bytes, bounds, user.userId);
         return reply.code(201).send({ assets });
       } catch (error) {
         if (error instanceof PackageError) return sendError(reply, error.status, error.message);
@@ -68,10 +69,18 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: [requireUser, requireAsset], compress: false },
     async (request, reply) => {
       const asset = assetOf(request);
+      const companyId = principalOf(request).companyId;
+      const submodels = ctx.repo.submodelTexts(asset.id);
+      // The company's concept descriptions that the submodels' semanticIds name.
+      const named = new Set<string>();
+      for (const submodel of submodels) semanticIdsIn(JSON.parse(submodel.data), named);
+      const conceptDescriptions = [...named]
+        .map((id) => ctx.repo.conceptDescription(companyId, id)?.data)
+        .filter((text): text is string => text !== undefined);
       const body = await buildPackage({
         asset,
-        submodels: ctx.repo.submodelTexts(asset.id),
-        conceptDescriptions: [],
+        submodels,
+        conceptDescriptions,
         attachments: ctx.repo.attachmentsOf(asset.id),
         attachmentsDir: ctx.attachmentsDir,
       });
