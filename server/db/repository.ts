@@ -29,6 +29,10 @@ export interface AssetRow {
   manufacturer: string;
   serial_number: string;
   location: string;
+  /** The shell as it came in a package (JSON text); null for an asset made here. */
+  shell: string | null;
+  /** The attachment path of the shell's thumbnail; null when it has none. */
+  thumbnail_path: string | null;
 }
 
 export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
@@ -150,13 +154,13 @@ export function createRepository(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     assetByPin: db.prepare<[number, string], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND pin = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.pin = ?',
     ),
     asset: db.prepare<[number, number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND id = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.id = ?',
     ),
     assetsOfCompany: db.prepare<[number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? ORDER BY id',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? ORDER BY a.id',
     ),
     insertAsset: db.prepare(
       `INSERT INTO assets (company_id, pin, name, id_short, global_asset_id, manufacturer,
@@ -195,6 +199,19 @@ export function createRepository(db: Db) {
     ...submodelMetaStatements(db),
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
+    ),
+    attachmentsOf: db.prepare<[number], AttachmentRow>(
+      'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? ORDER BY path',
+    ),
+    attachmentFiles: db.prepare<[], { storage_name: string; size: number }>(
+      'SELECT storage_name, size FROM attachments',
+    ),
+    setAssetPackage: db.prepare(
+      `INSERT INTO asset_packages (asset_id, shell, thumbnail_path)
+         SELECT id, ?, ? FROM assets WHERE company_id = ? AND id = ?`,
+    ),
+    submodelTexts: db.prepare<[number], { id: string; data: string }>(
+      'SELECT id, data FROM submodels WHERE asset_id = ? ORDER BY rowid',
     ),
     insertAttachment: db.prepare(
       `INSERT INTO attachments (asset_id, path, mime_type, size, storage_name)
@@ -322,6 +339,19 @@ export function createRepository(db: Db) {
     ),
     /** The stored file that a File element of the asset names by `path`. */
     attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
+    /** Every stored file of the asset's File elements. */
+    attachmentsOf: (assetId: number) => q.attachmentsOf.all(assetId),
+    /** Every attachment's stored file name and size, over all companies. */
+    attachmentFiles: () => q.attachmentFiles.all(),
+    /** The shell an asset came with, and its thumbnail's attachment path. */
+    setAssetPackage: (
+      companyId: number,
+      assetId: number,
+      shell: string,
+      thumbnailPath: string | null,
+    ) => q.setAssetPackage.run(shell, thumbnailPath, companyId, assetId),
+    /** Id and text of each submodel of the asset, in the order they were stored. */
+    submodelTexts: (assetId: number) => q.submodelTexts.all(assetId),
     addAttachment: (
       assetId: number,
       a: { path: string; mimeType: string; size: number; storageName: string },
