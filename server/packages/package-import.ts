@@ -352,41 +352,45 @@ export function storePlan(
           };
         }),
     );
-    imported = target.db.transaction(() => {
-      const out: ImportedAsset[] = [];
-      plan.assets.forEach((asset, index) => {
-        const pin = freshPin(target.repo, companyId);
-        const assetId = target.repo.addAsset(companyId, {
-          pin,
-          name: asset.name,
-          idShort: asset.idShort,
-          globalAssetId: asset.globalAssetId,
-          manufacturer: '',
-          serialNumber: '',
-          location: '',
+    // Immediate: the PINs are chosen under the write lock, so that an import beside it (the
+    // command and the server share the database) cannot take the same one in between.
+    imported = target.db
+      .transaction(() => {
+        const out: ImportedAsset[] = [];
+        plan.assets.forEach((asset, index) => {
+          const pin = freshPin(target.repo, companyId);
+          const assetId = target.repo.addAsset(companyId, {
+            pin,
+            name: asset.name,
+            idShort: asset.idShort,
+            globalAssetId: asset.globalAssetId,
+            manufacturer: '',
+            serialNumber: '',
+            location: '',
+          });
+          target.repo.setAssetPackage(companyId, assetId, asset.shellText, asset.thumbnailPath);
+          const taken = new Set<SubmodelKind>();
+          for (const submodel of asset.submodels) {
+            const kind = kindOf(submodel, taken);
+            target.repo.addSubmodel(assetId, submodel.id, submodel.idShort, kind, submodel.text);
+          }
+          for (const row of rows[index]) target.repo.addAttachment(assetId, row);
+          for (const doc of documents[index]) target.repo.addDocument(assetId, doc);
+          out.push({
+            id: assetId,
+            pin,
+            name: asset.name,
+            idShort: asset.idShort,
+            globalAssetId: asset.globalAssetId,
+          });
         });
-        target.repo.setAssetPackage(companyId, assetId, asset.shellText, asset.thumbnailPath);
-        const taken = new Set<SubmodelKind>();
-        for (const submodel of asset.submodels) {
-          const kind = kindOf(submodel, taken);
-          target.repo.addSubmodel(assetId, submodel.id, submodel.idShort, kind, submodel.text);
+        // The company's own, by id: one that came before gives way to the package's.
+        for (const cd of plan.conceptDescriptions) {
+          target.repo.putConceptDescription(companyId, cd.id, cd.text, userId);
         }
-        for (const row of rows[index]) target.repo.addAttachment(assetId, row);
-        for (const doc of documents[index]) target.repo.addDocument(assetId, doc);
-        out.push({
-          id: assetId,
-          pin,
-          name: asset.name,
-          idShort: asset.idShort,
-          globalAssetId: asset.globalAssetId,
-        });
-      });
-      // The company's own, by id: one that came before gives way to the package's.
-      for (const cd of plan.conceptDescriptions) {
-        target.repo.putConceptDescription(companyId, cd.id, cd.text, userId);
-      }
-      return out;
-    })();
+        return out;
+      })
+      .immediate();
   } catch (error) {
     removeWritten();
     throw error;
