@@ -18,6 +18,7 @@ import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { documentRoutes } from './routes/documents';
+import { standardApiRoutes } from './routes/standard-api';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
@@ -127,7 +128,7 @@ export async function createApp(
 
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
-  securityHeaders(app);
+  securityHeaders(app, settings);
   const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
@@ -178,6 +179,7 @@ export async function createApp(
   assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
   submodelRoutes(app, ctx);
+  standardApiRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

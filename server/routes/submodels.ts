@@ -57,7 +57,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-const FILE_ELEMENT_REFUSALS = {
+export const FILE_ELEMENT_REFUSALS = {
   missing: [404, 'Submodel not found'],
   'not-json': [500, 'Stored submodel is not JSON'],
   'no-element': [404, 'No element at this idShort path'],
@@ -83,8 +83,22 @@ async function sendAttachment(
     const [status, message] = FILE_ELEMENT_REFUSALS[found.kind];
     return sendError(reply, status, message);
   }
-  const stored = found.value === '' ? null : ctx.repo.attachment(assetId, found.value);
-  if (!stored) return sendError(reply, 404, 'No file stored for this element');
+  const sent = await sendAttachmentFile(ctx, reply, assetId, found.value);
+  return sent.kind === 'sent' ? sent.reply : sendError(reply, 404, sent.message);
+}
+
+/**
+ * Streams the stored file that a File element's value names, with its stored type and its
+ * length; 'missing' (with the reason) when no file is stored under that value.
+ */
+export async function sendAttachmentFile(
+  ctx: ServerContext,
+  reply: FastifyReply,
+  assetId: number,
+  value: string,
+): Promise<{ kind: 'sent'; reply: FastifyReply } | { kind: 'missing'; message: string }> {
+  const stored = value === '' ? null : ctx.repo.attachment(assetId, value);
+  if (!stored) return { kind: 'missing', message: 'No file stored for this element' };
   const file = path.join(ctx.attachmentsDir, stored.storage_name);
   let size: number;
   try {
@@ -92,17 +106,20 @@ async function sendAttachment(
     // file replaced or cut since would otherwise end the answer short or overrun it.
     size = (await stat(file)).size;
   } catch {
-    return sendError(reply, 404, 'Attachment file missing');
+    return { kind: 'missing', message: 'Attachment file missing' };
   }
   // The type was decided from the server's own list when the file was stored, never taken
   // from the element, so that an element cannot have a file served as a page.
-  return reply
-    .type(stored.mime_type)
-    .header('Content-Length', size)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "sandbox; default-src 'none'")
-    .header('Cache-Control', 'private, max-age=3600')
-    .send(createReadStream(file));
+  return {
+    kind: 'sent',
+    reply: reply
+      .type(stored.mime_type)
+      .header('Content-Length', size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .header('Cache-Control', 'private, max-age=3600')
+      .send(createReadStream(file)),
+  };
 }
 
 function decoded(text: string): string | null {
