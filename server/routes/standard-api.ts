@@ -336,7 +336,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const asset = requireShell(request);
     const thumbnail = thumbnailOf(ctx, asset.id);
     if (thumbnail === null) return sendResult(reply, 404, 'The shell has no thumbnail');
-    const sent = await sendAttachmentFile(ctx, reply, asset.id, thumbnail.path);
+    const sent = await sendAttachmentFile(ctx, request, reply, asset.id, thumbnail.path);
     return sent.kind === 'sent' ? sent.reply : sendResult(reply, 404, sent.message);
   });
 
@@ -623,7 +623,7 @@ function submodelReadRoutes(
       const [status, text] = FILE_ELEMENT_REFUSALS[element.kind];
       return sendResult(reply, status, text);
     }
-    const sent = await sendAttachmentFile(ctx, reply, asset.id, element.value);
+    const sent = await sendAttachmentFile(ctx, request, reply, asset.id, element.value);
     return sent.kind === 'sent' ? sent.reply : sendResult(reply, 404, sent.message);
   });
 }
