@@ -95,6 +95,7 @@ describe('paging', () => {
       `/submodels/${b64(NAMEPLATE)}/submodel-elements`,
       (e) => (e as { idShort: string }).idShort,
     ],
+    ['concept descriptions', '/concept-descriptions', (c) => (c as { id: string }).id],
   ];
 
   test.each(listings)(
@@ -213,6 +214,8 @@ describe('access', () => {
     ['an attachment', `/submodels/${np}/submodel-elements/Markings%5B0%5D.MarkingFile/attachment`],
     ['a thumbnail', `/shells/${shell}/asset-information/thumbnail`],
     ['discovery', `/lookup/shells/${shell}`],
+    ['concept descriptions', '/concept-descriptions'],
+    ['one concept description', `/concept-descriptions/${b64('0173-1#02-AAO136#002')}`],
   ];
 
   test.each(groups)(
@@ -224,7 +227,7 @@ describe('access', () => {
       expect((await call(url, viewer)).status).toBe(200);
       expect((await call(url, editor)).status).toBe(200);
       const other = await call(url, neighbour);
-      if (url === '/shells' || url === '/submodels') {
+      if (url === '/shells' || url === '/submodels' || url === '/concept-descriptions') {
         const ids = ((await other.json()) as Paged<{ id: string }>).result.map((s) => s.id);
         expect(ids.some((id) => id.startsWith('https://orvello.example/'))).toBe(false);
       } else {
@@ -574,5 +577,76 @@ describe('CORS from the origins a setting names', () => {
       headers: { Origin: 'https://other.example' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('concept descriptions', () => {
+  const IEC61360 = {
+    type: 'ExternalReference',
+    keys: [
+      {
+        type: 'GlobalReference',
+        value: 'https://admin-shell.io/DataSpecificationTemplates/DataSpecificationIec61360/3/0',
+      },
+    ],
+  };
+
+  test('one by its id is the stored description of the app’s own route, with its version', async () => {
+    const id = '0173-1#02-AAO136#002';
+    const standard = await call(`/concept-descriptions/${b64(id)}`);
+    const own = await fetch(`${server.base}/api/concept-descriptions/${encodeURIComponent(id)}`, {
+      headers: bearer(viewer),
+    });
+    expect(await standard.text()).toBe(await own.text());
+    expect(standard.headers.get('etag')).toBe(own.headers.get('etag'));
+  });
+
+  test.each([
+    [
+      'idShort',
+      'idShort=TelephoneNumber',
+      (ids: string[]) =>
+        expect(ids).toEqual([
+          '0173-1#02-AAO136#002',
+          'https://orvello.example/semantics/TelephoneNumber',
+        ]),
+    ],
+    [
+      'dataSpecificationRef',
+      `dataSpecificationRef=${b64(JSON.stringify(IEC61360))}`,
+      (ids: string[]) => expect(ids.length).toBeGreaterThan(10),
+    ],
+    [
+      'isCaseOf (none has one)',
+      `isCaseOf=${b64(JSON.stringify(IEC61360))}`,
+      (ids: string[]) => expect(ids).toEqual([]),
+    ],
+  ])('filtered by %s, and paged alike', async (_name, query, expectIds) => {
+    const whole = (await json<Paged<{ id: string }>>(`/concept-descriptions?${query}`)).result.map(
+      (c) => c.id,
+    );
+    expectIds(whole);
+    const { seen } = await allPages<{ id: string }>(`/concept-descriptions?${query}`, 3);
+    expect(seen.map((c) => c.id)).toEqual(whole);
+  });
+
+  test.each(['isCaseOf=xyz', `dataSpecificationRef=${b64('{"keys":[]}')}`])(
+    '%s is refused with 400',
+    async (query) => {
+      expect((await call(`/concept-descriptions?${query}`)).status).toBe(400);
+    },
+  );
+
+  test("another company's description is not found, and the company's own is", async () => {
+    const { repo } = server.app.orvello;
+    const neighbourCompany = repo.companyBySlug('nachbar-werk')!.id;
+    const cd = '{"modelType":"ConceptDescription","id":"urn:nachbar:cd:1"}';
+    repo.putConceptDescription(neighbourCompany, 'urn:nachbar:cd:1', cd, null);
+    expect((await call(`/concept-descriptions/${b64('urn:nachbar:cd:1')}`, viewer)).status).toBe(
+      404,
+    );
+    expect(
+      await (await call(`/concept-descriptions/${b64('urn:nachbar:cd:1')}`, neighbour)).text(),
+    ).toBe(cd);
   });
 });
