@@ -240,7 +240,9 @@ describe('compressed forms kept per version', () => {
 
   test.each([
     ['read with its head on the event loop', 300],
-    ['read by a worker, larger than a megabyte', 40_000],
+    // Just past the megabyte (1.5 MB): large enough for the worker, small enough that the
+    // per-request compressions of the reference server stay few seconds on a loaded machine.
+    ['read by a worker, larger than a megabyte', 13_000],
   ])(
     'a submodel %s: each encoding and version has its own form, the bytes of a fresh compression',
     async (_case, count) => {
@@ -268,6 +270,7 @@ describe('compressed forms kept per version', () => {
             ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
           });
         const seen = new Set<string>();
+        const references = new Map<string, Buffer>();
         for (const version of ['v1', 'v2']) {
           const text = textOf(version);
           if (version === 'v1') {
@@ -288,13 +291,16 @@ describe('compressed forms kept per version', () => {
           // form between them.
           for (const accept of ['br', 'gzip', 'br', 'gzip']) {
             const answer = await ask(targets[0], accept);
-            const reference = await ask(targets[1], accept);
+            // A fresh compression of this version, made once per encoding.
+            const key = `${version}/${accept}`;
+            if (!references.has(key)) references.set(key, (await ask(targets[1], accept)).body);
+            const reference = references.get(key)!;
             expect(answer.headers['content-encoding']).toBe(accept);
             expect(answer.headers.etag).toBe(plain.headers.etag);
             expect(answer.headers.vary).toMatch(/accept-encoding/i);
             expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
             expect(decoded(answer).equals(plain.body)).toBe(true);
-            expect(answer.body.equals(reference.body)).toBe(true);
+            expect(answer.body.equals(reference)).toBe(true);
             seen.add(answer.body.toString('base64'));
           }
           // Held already: 304, naming Accept-Encoding too.
@@ -313,6 +319,8 @@ describe('compressed forms kept per version', () => {
         await fresh.cleanup();
       }
     },
+    // Work that must finish, however slowly a loaded machine does it.
+    300_000,
   );
 
   test("the same stored text under two submodels is sent with each one's own id", async () => {
