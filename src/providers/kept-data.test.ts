@@ -1,8 +1,11 @@
 // What a user keeps on the device across sessions: the models linked as the shell links
 // them, a real client against a recording server, and the local store on SQLite. The
 // platform's part of a picture (bytes to a shown file) is a record of what it was asked.
+import 'fake-indexeddb/auto';
+
 import { parseJson } from '@/json';
 import type { JsonObject } from '@/json';
+import { IdbLocalStore } from '@/platform/local-store-idb';
 import { SqlLocalStore } from '@/platform/local-store-sql';
 import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
 import type { LocalStore } from '@/platform/store-types';
@@ -362,6 +365,9 @@ describe('kept data across sessions', () => {
       writePicture: () => Promise.reject(broken),
       removeAsset: () => Promise.reject(broken),
       removeOwner: () => Promise.reject(broken),
+      unlockOwner: () => Promise.reject(broken),
+      lockOwners: () => Promise.reject(broken),
+      keepsListSealed: false,
     };
     const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -378,5 +384,74 @@ describe('kept data across sessions', () => {
     } finally {
       warnings.mockRestore();
     }
+  });
+});
+
+describe('kept data in the browser', () => {
+  let databases = 0;
+
+  /** A browser: the IndexedDB store under the page's key, preferences as localStorage. */
+  async function browser(): Promise<Device> {
+    databases += 1;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const store = new IdbLocalStore(
+      `browser-${databases}`,
+      { getKey: async () => key },
+      {
+        keyDerivationRounds: 1000,
+      },
+    );
+    return device(true, store);
+  }
+
+  /** Everything localStorage holds, as one text. */
+  const inTheClear = (d: Device) => JSON.stringify([...d.preferences.entries]);
+
+  test('the scanned list is kept sealed, never in the clear, and comes back for its user only', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await scan(d, '100001', '100002');
+    expect(inTheClear(d)).not.toContain('Pumpe');
+    expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+
+    // A reload while the session lives: the list is read back from the sealed copy.
+    const reloaded = new AssetProvider(d.api);
+    await reloaded.loadSavedAssets();
+    expect(reloaded.scannedAssets.map((record) => String(record.id))).toEqual(['B', 'A']);
+
+    await expire(d);
+    // Closed with the session: until Anna signs in again, nothing of hers opens.
+    const anna = { serverUrl: server.url, companySlug: 'acme', username: 'anna' };
+    await expect(d.api.localStore.readEntry(anna, null, 'list')).resolves.toBeNull();
+    await signIn(d, 'bert');
+    expect(ids(d)).toEqual([]);
+    await expect(d.offline.forAsset('A').storedAnswer('nameplate')).resolves.toBeNull();
+    await d.auth.logout();
+    await signIn(d, 'anna');
+    expect(ids(d)).toEqual(['B', 'A']);
+  });
+
+  test('a list an older version left in the clear moves into the sealed copy', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await d.preferences.setString(SCANNED_ASSETS_KEY, `[${RECORDS['100001']}]`);
+    await d.assets.loadSavedAssets();
+    expect(ids(d)).toEqual(['A']);
+    expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+    await expire(d);
+    await signIn(d, 'anna');
+    expect(ids(d)).toEqual(['A']);
+  });
+
+  test('a start without a session shows no list, also with a sealed copy kept', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await expire(d);
+    await d.assets.loadSavedAssets();
+    expect(ids(d)).toEqual([]);
   });
 });
