@@ -164,6 +164,12 @@ export class IdbLocalStore implements LocalStore {
   private readonly now: () => number;
   private readonly subtle: SubtleCrypto;
   private readonly rounds: number;
+  /**
+   * The key of the session that ended last without a sign-out (an expiry), for writes only
+   * and only in this page's memory: a draft the closing screen writes after the expiry is
+   * still kept for its user. No read uses it, a reload or the next sign-in drops it.
+   */
+  private lateWriter: SessionKeyRecord | null = null;
 
   constructor(
     private readonly databaseName: string,
@@ -251,11 +257,15 @@ export class IdbLocalStore implements LocalStore {
     return { key: await this.keys.getKey(), own: false };
   }
 
-  /** As sealerOf, for a write: a locked owner's data takes nothing new. */
+  /**
+   * As sealerOf, for a write: a locked owner's data takes nothing new, but for what the
+   * page writes late for the session that has just expired.
+   */
   private async writerOf(db: IDBPDatabase<StoreSchema>, owner: string): Promise<Sealer> {
     const sealer = await this.sealerOf(db, owner);
-    if (sealer === null) throw new OwnerLockedError();
-    return sealer;
+    if (sealer !== null) return sealer;
+    if (this.lateWriter?.owner === owner) return { key: this.lateWriter.key, own: true };
+    throw new OwnerLockedError();
   }
 
   private async seal(
@@ -300,6 +310,7 @@ export class IdbLocalStore implements LocalStore {
     return this.serial(async (db) => {
       const name = ownerKey(owner);
       // One session at a time: whoever signs in, every other owner's data closes.
+      this.lateWriter = null;
       await db.clear('sessionKeys');
       const stored = await db.get('ownerKeys', name);
       let key = stored === undefined ? null : await this.unwrapOwnerKey(stored, password);
@@ -314,7 +325,11 @@ export class IdbLocalStore implements LocalStore {
   }
 
   lockOwners(): Promise<void> {
-    return this.serial((db) => db.clear('sessionKeys'));
+    return this.serial(async (db) => {
+      const [ended] = await db.getAll('sessionKeys');
+      if (ended !== undefined) this.lateWriter = ended;
+      await db.clear('sessionKeys');
+    });
   }
 
   private async passwordKey(
@@ -725,8 +740,14 @@ export class IdbLocalStore implements LocalStore {
     return this.serial((db) => this.removeWhere(db, 'scope', [ownerKey(owner), scopeKey(assetId)]));
   }
 
+  /** Also ends the owner's session here: after a sign-out's wipe nothing more is kept. */
   removeOwner(owner: StoreOwner): Promise<void> {
-    return this.serial((db) => this.removeWhere(db, 'owner', ownerKey(owner)));
+    return this.serial(async (db) => {
+      const name = ownerKey(owner);
+      await db.delete('sessionKeys', name);
+      if (this.lateWriter?.owner === name) this.lateWriter = null;
+      await this.removeWhere(db, 'owner', name);
+    });
   }
 
   private async removeWhere(

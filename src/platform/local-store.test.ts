@@ -418,6 +418,40 @@ describe.each(variants)('local store (%s)', (_name, make) => {
       await expect(keptPictures(store, ['P1', 'P2', 'P3'])).resolves.toEqual(kept);
     });
 
+    // One eviction too many, or a "<" where the fit is "<=", passes every other case.
+    test.each([
+      ['documents', 'document'],
+      ['pictures', 'picture'],
+    ] as const)('%s that fill their budget exactly are all kept', async (_name, kind) => {
+      const { store, clock } = await make(10, 10);
+      const keep = (name: string, size: number) =>
+        kind === 'document'
+          ? store.writeDocument(ALICE, 'A1', name, { bytes: bytes(size), storedAt: 1 })
+          : store.writePicture(ALICE, 'A1', name, picture(size));
+      const kept = async (names: string[]) =>
+        kind === 'document'
+          ? (await store.documentIds(ALICE, 'A1')).filter((id) => names.includes(id))
+          : keptPictures(store, names);
+      for (const [i, [name, size]] of (
+        [
+          ['F1', 3],
+          ['F2', 3],
+          ['F3', 4],
+        ] as const
+      ).entries()) {
+        clock.now = i + 1;
+        await expect(keep(name, size)).resolves.toBe(true);
+      }
+      await expect(kept(['F1', 'F2', 'F3'])).resolves.toEqual(['F1', 'F2', 'F3']);
+      // The same file kept again at its size still fits; one byte more makes room.
+      clock.now = 4;
+      await keep('F3', 4);
+      await expect(kept(['F1', 'F2', 'F3'])).resolves.toEqual(['F1', 'F2', 'F3']);
+      clock.now = 5;
+      await keep('F4', 1);
+      await expect(kept(['F1', 'F2', 'F3', 'F4'])).resolves.toEqual(['F2', 'F3', 'F4']);
+    });
+
     test('pictures and documents have budgets of their own; a picture larger than its budget is not kept', async () => {
       const { store, clock } = await make(10, 10);
       clock.now = 1;
@@ -711,17 +745,24 @@ describe('local store on IndexedDB', () => {
       }
     });
 
-    test('a closed owner reads nothing and takes no writes; its data can still be removed', async () => {
-      const store = open('owner-locked', await freshKeys());
-      await store.unlockOwner(ALICE, 'pw');
-      await keepFour(store);
-      await store.writeDocument(ALICE, 'A', 'D1', { bytes: bytes(3), storedAt: 1 });
-      await store.writePicture(ALICE, 'A', 'P1', {
+    test('a closed owner reads nothing and, after a reload, takes no writes; its data can still be removed', async () => {
+      const keys = await freshKeys();
+      const expired = open('owner-locked', keys);
+      await expired.unlockOwner(ALICE, 'pw');
+      await keepFour(expired);
+      await expired.writeDocument(ALICE, 'A', 'D1', { bytes: bytes(3), storedAt: 1 });
+      await expired.writePicture(ALICE, 'A', 'P1', {
         bytes: bytes(3),
         contentType: null,
         storedAt: 1,
       });
-      await store.lockOwners();
+      await expired.lockOwners();
+      // The page whose session just expired still keeps what its closing screen writes,
+      // for that user, and reads none of it.
+      await expired.writeEntry(ALICE, 'A', 'draft:nameplate', entry('typed at the end'));
+      await expect(expired.readEntry(ALICE, 'A', 'draft:nameplate')).resolves.toBeNull();
+
+      const store = open('owner-locked', keys);
       await expect(store.readDocument(ALICE, 'A', 'D1')).resolves.toBeNull();
       await expect(store.readPicture(ALICE, 'A', 'P1')).resolves.toBeNull();
       await expect(store.confirmEntry(ALICE, 'A', NAMES[1], '"v1"', 5)).resolves.toBe(false);
@@ -731,7 +772,15 @@ describe('local store on IndexedDB', () => {
       await expect(
         store.writePicture(ALICE, 'A', 'P2', { bytes: bytes(3), contentType: null, storedAt: 1 }),
       ).rejects.toThrow(OwnerLockedError);
+      await store.unlockOwner(ALICE, 'pw');
+      await expect(store.readEntry(ALICE, 'A', 'draft:nameplate')).resolves.toMatchObject({
+        text: 'typed at the end',
+      });
+      // A sign-out's wipe ends the session at once: nothing written after it is kept.
       await store.removeOwner(ALICE);
+      await expect(store.writeEntry(ALICE, 'A', 'answer:x', entry('late'))).rejects.toThrow(
+        OwnerLockedError,
+      );
       await store.unlockOwner(ALICE, 'pw');
       await expect(store.findEntries(ALICE, '')).resolves.toEqual([]);
       await expect(store.documentIds(ALICE, 'A')).resolves.toEqual([]);
