@@ -246,17 +246,69 @@ describe('kept data across sessions', () => {
     }
   });
 
-  test('a sign-out by the user removes everything that user kept; the next sign-in starts empty', async () => {
-    const d = await device();
-    await signIn(d, 'anna');
-    await scan(d, '100001');
-    await keepWork(d, 'A');
-    await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1, 2, 3]));
-    await d.auth.logout();
-    expect(rowsOf(d)).toEqual([]);
-    await signIn(d, 'anna');
-    expect(ids(d)).toEqual([]);
-  });
+  // The wipe must find its owner whatever the remember flag keeps of the sign-in, and a
+  // picture whose answer comes in while the wipe runs must not be kept after it.
+  test.each([
+    ['with the remember flag', true],
+    ['without it', false],
+  ])(
+    'a sign-out by the user removes everything that user kept, also a picture arriving meanwhile; the next sign-in starts empty (%s)',
+    async (_what, remember) => {
+      const database = openTestDatabase();
+      const sql = new SqlLocalStore(async () => database);
+      let wiped = () => undefined as void;
+      const wiping = new Promise<void>((resolve) => (wiped = resolve));
+      let finishWipe = () => undefined as void;
+      const wipeHeld = new Promise<void>((resolve) => (finishWipe = resolve));
+      // The real removal, then held open: what arrives now arrives while the wipe runs.
+      const store: LocalStore = Object.assign(Object.create(sql) as SqlLocalStore, {
+        removeOwner: async (owner: Parameters<LocalStore['removeOwner']>[0]) => {
+          await sql.removeOwner(owner);
+          wiped();
+          await wipeHeld;
+        },
+      });
+      const d = await device(remember, store);
+      const rows = () => [
+        ...database.raw.prepare('SELECT * FROM entries').all(),
+        ...database.raw.prepare('SELECT * FROM documents').all(),
+        ...database.raw.prepare('SELECT * FROM pictures').all(),
+      ];
+      await signIn(d, 'anna');
+      await scan(d, '100001');
+      await keepWork(d, 'A');
+      await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1, 2, 3]));
+      server.on('GET', LOGO_ROUTE, { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) });
+      await expect(d.pictures.load(logo())).resolves.not.toBeNull();
+      await waitFor(() => rows().length === 4);
+
+      let answerLate = () => undefined as void;
+      const lateAnswered = new Promise<void>((resolve) => (answerLate = resolve));
+      server.on('GET', '/api/assets/A/submodels/urn%3Anp/attachment/Late', async () => {
+        await lateAnswered;
+        return { bytes: new Uint8Array(3) };
+      });
+      const late = d.pictures.load({
+        ...logo(),
+        picture: { ...logo().picture, path: 'Late', value: '/late.png' },
+      });
+      await server.waitForRequests(server.requests.length + 1);
+      const signingOut = d.auth.logout();
+      // A sign-out that never wipes ends without it.
+      await Promise.race([wiping, signingOut]);
+      answerLate();
+      await late;
+      finishWipe();
+      await signingOut;
+
+      expect(rows()).toEqual([]);
+      expect(d.files.size).toBe(0);
+      expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+      await signIn(d, 'anna');
+      expect(ids(d)).toEqual([]);
+      await expect(d.offline.hasDrafts()).resolves.toBe(false);
+    },
+  );
 
   test('pictures: an expiry lets the shown ones go and keeps the stored ones for the same user only', async () => {
     const d = await device();
