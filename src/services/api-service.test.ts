@@ -276,12 +276,10 @@ describe('sign-in', () => {
       expect(h.api.serverUrl).toBe(expected(h.server.url));
     });
 
-    test('a server text that is no URL fails with the URL parser`s own error', async () => {
+    test('a server text that is no URL fails in German, nothing sent', async () => {
       h = await startHarness();
       const error = await failureOf(h.api.login('exa mple', 'acme', 'anna', 'pw'));
-      // URL errors come from node's own realm, so the class is checked by name.
-      expect((error as Error).name).toBe('TypeError');
-      expect(String(error)).toMatch(/Invalid URL/);
+      expect(serviceMessage(error)).toBe('Ungueltige Serveradresse');
       expect(h.server.requests).toHaveLength(0);
     });
   });

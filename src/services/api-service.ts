@@ -31,7 +31,6 @@ import {
   MAX_DOWNLOAD_BYTES,
   MAX_JSON_ANSWER_BYTES,
   MAX_REQUEST_MS,
-  TIMEOUT_MESSAGE,
 } from './http-transfer';
 import type {
   ExchangePolicy,
@@ -41,7 +40,7 @@ import type {
   ProgressListener,
   Transport,
 } from './http-transfer';
-import { ServiceException } from './service-exception';
+import { noAnswerFailure, ServiceException } from './service-exception';
 import { xhrTransport } from './xhr-transport';
 
 export interface ApiServiceOptions {
@@ -126,6 +125,8 @@ export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
 
 /** The message of a request refused before it is sent: an id would leave its place in the path. */
 export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
+/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
+export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
 
 /** The identification link check found no asset (404; also a server without the route). */
 export const UNKNOWN_ASSET_LINK_MESSAGE =
@@ -465,7 +466,7 @@ export class ApiService {
     const first = await attempt();
     if (first.done) return first.value;
     const renewal = await this.handle401(first.sentToken);
-    if (renewal === 'unreachable') throw new ServiceException(TIMEOUT_MESSAGE);
+    if (renewal === 'unreachable') throw noAnswerFailure();
     if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
     if (renewal !== 'renewed')
       throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
@@ -475,8 +476,13 @@ export class ApiService {
     throw new ServiceException(SESSION_EXPIRED);
   }
 
+  /** Fails with a German message where the server text typed at sign-in is no address. */
   private url(path: string): URL {
-    return new URL(this.baseUrl + path);
+    try {
+      return new URL(this.baseUrl + path);
+    } catch {
+      throw new ServiceException(INVALID_SERVER_ADDRESS);
+    }
   }
 
   /**
