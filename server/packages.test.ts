@@ -2,6 +2,7 @@
 // (GET /api/assets/{id}/package) against a real server over a fresh data folder. The public
 // sample packages are read from ../shared (skipped, with a note, where it is absent); the
 // hostile packages are made here, each a few bytes of what makes it hostile.
+import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -167,7 +168,7 @@ async function importBytes(
 
 async function imported(bytes: Buffer, token = admin) {
   const answer = await importBytes(bytes, token);
-  expect(answer).toMatchObject({ status: 201 });
+  expect({ status: answer.status, error: answer.body.error }).toEqual({ status: 201 });
   return answer.body.assets!;
 }
 
@@ -338,6 +339,36 @@ describe('a package', () => {
     const page = await (await fetch(`${server.base}/demo`)).text();
     expect(page).toContain(`PIN <strong>${asset.pin}</strong>`);
     expect(page).toContain('<h2>Pump P1</h2>');
+  });
+
+  test('a demo asset leaves as a package: a shell made from the asset, its submodel texts as stored, its files beside', async () => {
+    const { repo, attachmentsDir } = server.app.orvello;
+    const exported = await get('/api/assets/1/package');
+    expect(exported.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="Kreiselpumpe.*\.aasx"/,
+    );
+    const parts = await readPackageParts(Buffer.from(await exported.arrayBuffer()));
+    const spec = [...parts.keys()].find((name) => name.endsWith('.aas.json'))!;
+    const text = parts.get(spec)!.toString('utf8');
+    for (const { data } of repo.submodelTexts(1)) expect(text).toContain(data);
+    const { assetAdministrationShells, submodels } = JSON.parse(text) as {
+      assetAdministrationShells: unknown[];
+      submodels: unknown[];
+    };
+    const shell = jsonization.assetAdministrationShellFromJsonable(
+      assetAdministrationShells[0] as jsonization.JsonValue,
+    );
+    expect(shell.error).toBeNull();
+    expect(shell.value!.assetInformation.globalAssetId).toBe(repo.asset(1, 1)!.global_asset_id);
+    expect(shell.value!.submodels!.map((ref) => ref.keys[0].value)).toEqual(
+      repo.submodelTexts(1).map((s) => s.id),
+    );
+    expect(submodels).toHaveLength(repo.submodelTexts(1).length);
+    for (const attachment of repo.attachmentsOf(1)) {
+      expect(parts.get(attachment.path)).toEqual(
+        readFileSync(path.join(attachmentsDir, attachment.storage_name)),
+      );
+    }
   });
 
   test('in JSON form is read as well, its number lexemes kept', async () => {
