@@ -145,6 +145,19 @@ async function zipWithRawName(name: string): Promise<Buffer> {
   return Buffer.from(zip.toString('latin1').split(stand).join(name), 'latin1');
 }
 
+/** A zip whose entry `name` declares a smaller size than it unpacks to. */
+async function zipWithLyingSize(name: string, data: Buffer, declared: number): Promise<Buffer> {
+  const zip = await zipOf([...validEntries(), [name, data]]);
+  const nameBytes = Buffer.from(name);
+  for (let at = zip.indexOf(nameBytes); at >= 0; at = zip.indexOf(nameBytes, at + 1)) {
+    // A local header (signature 04034b50) has the name at 30 and the size at 22; an entry
+    // of the central directory (02014b50) has them at 46 and 24.
+    if (zip.readUInt32LE(at - 30) === 0x04034b50) zip.writeUInt32LE(declared, at - 30 + 22);
+    if (zip.readUInt32LE(at - 46) === 0x02014b50) zip.writeUInt32LE(declared, at - 46 + 24);
+  }
+  return zip;
+}
+
 // --- requests -------------------------------------------------------------------------
 
 interface ImportAnswer {
@@ -417,6 +430,11 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       async () =>
         zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(24 * 1024 * 1024)]]),
       /zip bomb/,
+    ],
+    [
+      'an entry that unpacks to more than it declares',
+      () => zipWithLyingSize('aasx/files/liar.bin', Buffer.alloc(4 * 1024 * 1024), 100),
+      /Entry "aasx\/files\/liar.bin" is damaged or not what it declares/,
     ],
     ['a "../" entry', () => zipWithRawName('../../evil.txt'), /Entry name with "\.\."/],
     ['an absolute entry', () => zipWithRawName('/etc/evil.txt'), /absolute path/],
