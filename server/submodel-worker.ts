@@ -2,17 +2,34 @@
 // the default export with each task; an answer's bytes are moved back, not copied.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 
-import { fileElement, readSubmodel, type FileElementTask, type ReadTask } from './submodel-read';
+import {
+  cutStoredSubmodel,
+  fileElement,
+  readSubmodel,
+  type CutTask,
+  type FileElementTask,
+  type ReadTask,
+} from './submodel-read';
 import { writeSubmodel, type WriteTask } from './submodel-write-check';
 
 export type WorkerTask =
   | ({ kind: 'write' } & WriteTask)
   | ({ kind: 'read' } & ReadTask)
-  | ({ kind: 'file-element' } & FileElementTask);
+  | ({ kind: 'file-element' } & FileElementTask)
+  | ({ kind: 'cut' } & CutTask);
 
 export default function run(task: WorkerTask): unknown {
   if (task.kind === 'write') return writeSubmodel(task);
   if (task.kind === 'file-element') return fileElement(task);
+  if (task.kind === 'cut') {
+    const cut = cutStoredSubmodel(task);
+    // The cut's body is a buffer of its own: moved back whole.
+    if (cut.kind !== 'cut') return cut;
+    return move({
+      [transferableSymbol]: cut.body.buffer,
+      [valueSymbol]: cut,
+    } as unknown as Parameters<typeof move>[0]);
+  }
   const outcome = readSubmodel(task);
   if (outcome.kind === 'missing') return outcome;
   // A buffer that shares its memory with others is copied first, so that moving it takes

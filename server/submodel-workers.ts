@@ -21,7 +21,14 @@ import os from 'node:os';
 import path from 'node:path';
 import Piscina from 'piscina';
 
-import type { FileElementOutcome, FileElementTask, ReadOutcome, ReadTask } from './submodel-read';
+import type {
+  CutTask,
+  CutTaskOutcome,
+  FileElementOutcome,
+  FileElementTask,
+  ReadOutcome,
+  ReadTask,
+} from './submodel-read';
 import type { WorkerTask } from './submodel-worker';
 import type { WriteOutcome, WriteTask } from './submodel-write-check';
 
@@ -37,6 +44,8 @@ export interface SubmodelWorkers {
   read(task: Given<ReadTask>): Promise<ReadOutcome>;
   /** The File element an idShort path names in a stored submodel. */
   fileElement(task: Given<FileElementTask>): Promise<FileElementOutcome>;
+  /** A standard API answer cut from a stored submodel (standard-api/submodel-cuts.ts). */
+  cut(task: Given<CutTask>): Promise<CutTaskOutcome>;
   close(): Promise<void>;
 }
 
@@ -184,6 +193,9 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     },
     fileElement(task) {
       return run({ kind: 'file-element', ...task, dbFile });
+    },
+    cut(task) {
+      return run({ kind: 'cut', ...task, dbFile });
     },
     async close() {
       await pool.destroy();
