@@ -2,6 +2,10 @@
 // the default export with each task; an answer's bytes are moved back, not copied.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 
+import { exportPackage } from './packages/package-export';
+import { planOutcome } from './packages/package-import';
+import type { PackageBounds } from './packages/package-parts';
+import { connection } from './submodel-worker-db';
 import {
   cutStoredSubmodel,
   fileElement,
@@ -16,7 +20,31 @@ export type WorkerTask =
   | ({ kind: 'write' } & WriteTask)
   | ({ kind: 'read' } & ReadTask)
   | ({ kind: 'file-element' } & FileElementTask)
-  | ({ kind: 'cut' } & CutTask);
+  | ({ kind: 'cut' } & CutTask)
+  | { kind: 'plan-import'; bytes: Uint8Array; bounds: PackageBounds }
+  | ({ kind: 'export-package' } & ExportTask);
+
+export interface ExportTask {
+  dbFile: string;
+  companyId: number;
+  assetId: number;
+  attachmentsDir: string;
+}
+
+async function exported(task: ExportTask): Promise<unknown> {
+  const bytes = await exportPackage(
+    connection(task.dbFile),
+    task.companyId,
+    task.assetId,
+    task.attachmentsDir,
+  );
+  if (bytes === null) return null;
+  const own = new Uint8Array(bytes);
+  return move({
+    [transferableSymbol]: own.buffer,
+    [valueSymbol]: own,
+  } as unknown as Parameters<typeof move>[0]);
+}
 
 export default function run(task: WorkerTask): unknown {
   if (task.kind === 'write') return writeSubmodel(task);
@@ -30,6 +58,8 @@ export default function run(task: WorkerTask): unknown {
       [valueSymbol]: cut,
     } as unknown as Parameters<typeof move>[0]);
   }
+  if (task.kind === 'plan-import') return planOutcome(task.bytes, task.bounds);
+  if (task.kind === 'export-package') return exported(task);
   const outcome = readSubmodel(task);
   if (outcome.kind === 'missing') return outcome;
   // A buffer that shares its memory with others is copied first, so that moving it takes

@@ -371,10 +371,18 @@ export function createRepository(db: Db) {
     /** As submodelByKind, by the submodel's id. */
     submodelById: (assetId: number, id: string, textBytes = -1) =>
       withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
+    /** Stores a submodel's text; its semanticId is read from the text unless given. */
     addSubmodel: db.transaction(
-      (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
+      (
+        assetId: number,
+        id: string,
+        idShort: string,
+        kind: SubmodelKind,
+        data: string,
+        semanticId?: string,
+      ) => {
         q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());
-        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticIdOf(data));
+        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticId ?? semanticIdOf(data));
       },
     ),
     /** The stored file that a File element of the asset names by `path`. */
