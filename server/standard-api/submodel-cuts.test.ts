@@ -83,11 +83,19 @@ describe('cuts', () => {
   const options = { level: 'deep', extent: 'withoutBlobValue' } as const;
 
   test('an element and a page of elements are the stored bytes of those elements', () => {
-    expect(cut({ form: 'element', shape: 'tree', options, path: 'Zahl' })).toBe(
-      '{"idShort":"Zahl","modelType":"Property","valueType":"xs:double","value":1.50}',
-    );
+    expect(
+      cut({ form: 'element', shape: 'tree', options, path: 'Zahl', submodelId: 'urn:s' }),
+    ).toBe('{"idShort":"Zahl","modelType":"Property","valueType":"xs:double","value":1.50}');
     const page = JSON.parse(
-      cut({ form: 'elements', shape: 'tree', options, listing: 'l', after: null, limit: 2 }),
+      cut({
+        form: 'elements',
+        shape: 'tree',
+        options,
+        listing: 'l',
+        submodelId: 'urn:s',
+        after: null,
+        limit: 2,
+      }),
     ) as { result: unknown[]; paging_metadata: { cursor?: string } };
     expect(page.result).toEqual([
       { idShort: 'Zahl', modelType: 'Property', valueType: 'xs:double', value: 1.5 },
@@ -107,7 +115,10 @@ describe('cuts', () => {
     ['Zahl[0]', 'no-element'],
     ['[0]', 'malformed-path'],
   ])('the path %s: %s', (path, kind) => {
-    expect(cutSubmodel(bytes, { form: 'element', shape: 'tree', options, path }).kind).toBe(kind);
+    expect(
+      cutSubmodel(bytes, { form: 'element', shape: 'tree', options, path, submodelId: 'urn:s' })
+        .kind,
+    ).toBe(kind);
   });
 
   test('a stored text that is not JSON is reported as such', () => {
