@@ -4,7 +4,7 @@
 // hostile packages are made here, each a few bytes of what makes it hostile.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
@@ -143,6 +143,19 @@ async function zipWithRawName(name: string): Promise<Buffer> {
   const zip = await zipOf([...validEntries(), [stand, 'evil']]);
   // The name sits in the local header and in the central directory: the same bytes twice.
   return Buffer.from(zip.toString('latin1').split(stand).join(name), 'latin1');
+}
+
+/** A zip whose entry `name` declares a smaller size than it unpacks to. */
+async function zipWithLyingSize(name: string, data: Buffer, declared: number): Promise<Buffer> {
+  const zip = await zipOf([...validEntries(), [name, data]]);
+  const nameBytes = Buffer.from(name);
+  for (let at = zip.indexOf(nameBytes); at >= 0; at = zip.indexOf(nameBytes, at + 1)) {
+    // A local header (signature 04034b50) has the name at 30 and the size at 22; an entry
+    // of the central directory (02014b50) has them at 46 and 24.
+    if (zip.readUInt32LE(at - 30) === 0x04034b50) zip.writeUInt32LE(declared, at - 30 + 22);
+    if (zip.readUInt32LE(at - 46) === 0x02014b50) zip.writeUInt32LE(declared, at - 46 + 24);
+  }
+  return zip;
 }
 
 // --- requests -------------------------------------------------------------------------
@@ -418,6 +431,11 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
         zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(24 * 1024 * 1024)]]),
       /zip bomb/,
     ],
+    [
+      'an entry that unpacks to more than it declares',
+      () => zipWithLyingSize('aasx/files/liar.bin', Buffer.alloc(4 * 1024 * 1024), 100),
+      /Entry "aasx\/files\/liar.bin" is damaged or not what it declares/,
+    ],
     ['a "../" entry', () => zipWithRawName('../../evil.txt'), /Entry name with "\.\."/],
     ['an absolute entry', () => zipWithRawName('/etc/evil.txt'), /absolute path/],
     [
@@ -534,6 +552,48 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     }
     expect(storedState()).toEqual(before);
   });
+});
+
+test('a crash between the commit and the renames: the next start gives stored rows their files and removes the rest', async () => {
+  const own = await startServer();
+  try {
+    const token = await login(own.base, 'admin');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await zipOf(validEntries()))]), 'p.aasx');
+    const res = await fetch(`${own.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    const { assets } = (await res.json()) as { assets: { id: number }[] };
+    const { repo, attachmentsDir } = own.app.orvello;
+    const stored = repo.attachmentsOf(assets[0].id);
+    expect(stored.length).toBeGreaterThan(0);
+    const files = readdirSync(attachmentsDir).sort();
+    await own.stop();
+    // As the crash left them: the files still under their temporary names, and one more
+    // of an import whose transaction never committed.
+    for (const row of stored) {
+      renameSync(
+        path.join(attachmentsDir, row.storage_name),
+        path.join(attachmentsDir, `${row.storage_name}.part`),
+      );
+    }
+    writeFileSync(path.join(attachmentsDir, 'uncommitted.bin.part'), 'x');
+    const again = await startServer({}, own.dataDir);
+    try {
+      expect(readdirSync(attachmentsDir).sort()).toEqual(files);
+      const viewer = await login(again.base, 'viewer');
+      const picture = await fetch(`${again.base}/api/assets/${assets[0].id}/picture`, {
+        headers: bearer(viewer),
+      });
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await own.cleanup();
+  }
 });
 
 // --- the command ----------------------------------------------------------------------
