@@ -17,13 +17,15 @@ import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from '
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
+import { conceptDescriptionRoutes } from './routes/concept-descriptions';
 import { documentRoutes } from './routes/documents';
+import { packageRoutes } from './routes/packages';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
 import { startSubmodelWorkers } from './submodel-workers';
-import { sweepLogLines, sweepUploads } from './upload-files';
+import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
 
@@ -78,6 +80,7 @@ export async function createApp(
     for (const line of sweepLogLines(sweepUploads(filesDir, ctx.repo))) {
       process.stderr.write(`${line}\n`);
     }
+    sweepAttachments(attachmentsDir, ctx.repo);
   } catch (error) {
     db.close();
     await ctx.submodelWorkers.close();
@@ -177,7 +180,9 @@ export async function createApp(
   authRoutes(app, ctx, limits);
   assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
+  packageRoutes(app, ctx);
   submodelRoutes(app, ctx);
+  conceptDescriptionRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

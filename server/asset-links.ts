@@ -1,8 +1,9 @@
 // Identification links: the URL printed on a product's label (as a QR code) that names that
-// one product. Two texts name the same product when they differ only where the link rules
-// allow: the scheme and the host in any case, the query parameters in any order. The path
-// and the parameter values are compared as they are, since a manufacturer may tell
-// serial numbers apart by case.
+// one product. Two texts name the same product when they are the same after the URL
+// standard's parsing (case of scheme and host, default port, dot segments, tabs and line
+// breaks) with the query parameters in any order, repeated ones too. The path and the
+// parameter values are compared as they are then, since a manufacturer may tell serial
+// numbers apart by case; a port other than the default is part of the host: another product.
 
 /**
  * The form in which equal links are equal texts, or null when the text is no http(s) URL.

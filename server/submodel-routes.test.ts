@@ -45,6 +45,25 @@ beforeAll(async () => {
     serialNumber: 'HT-V3-0001',
     location: 'Halle 2',
   });
+  // Two products whose links differ from others only by the port, or repeat a parameter.
+  repo.addAsset(repo.companyBySlug('demo-werk')!.id, {
+    pin: '100002',
+    name: 'Motor am Port 8443',
+    idShort: 'MotorPort',
+    globalAssetId: 'https://orvello.example:8443/ids/asset/4712',
+    manufacturer: 'Orvello',
+    serialNumber: 'P-1',
+    location: 'Halle 3',
+  });
+  repo.addAsset(repo.companyBySlug('demo-werk')!.id, {
+    pin: '100003',
+    name: 'Ventil mit zwei Teilen',
+    idShort: 'VentilZweiTeile',
+    globalAssetId: 'https://id.hydrotec.example/v4?part=B-2&sn=HT-V4-0001&part=A-1',
+    manufacturer: 'Hydrotec Pumpen GmbH',
+    serialNumber: 'HT-V4-0001',
+    location: 'Halle 2',
+  });
   [viewer, editor, neighbour] = await Promise.all([
     login(server.base, 'viewer'),
     login(server.base, 'editor'),
@@ -271,6 +290,28 @@ describe('attachments', () => {
     },
   );
 
+  test("the stored file's tag answers 304 until the file changes", async () => {
+    const url = attachment(5, 'https://orvello.example/ids/sm/4715/nameplate', 'CompanyLogo');
+    const first = await get(url, viewer);
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const again = await get(url, viewer, { 'If-None-Match': `"other", ${tag}` });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(tag);
+    expect((await again.arrayBuffer()).byteLength).toBe(0);
+    expect((await get(url, viewer, { 'If-None-Match': '"other"' })).status).toBe(200);
+
+    const { repo, attachmentsDir } = server.app.orvello;
+    const file = path.join(
+      attachmentsDir,
+      repo.attachment(5, '/aasx/files/logo.png')!.storage_name,
+    );
+    writeFileSync(file, Buffer.concat([readFileSync(file), Buffer.alloc(16)]));
+    const changed = await get(url, viewer, { 'If-None-Match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
+  });
+
   test('a File whose stored file is gone is 404, not a failure of the server', async () => {
     const { repo, attachmentsDir } = server.app.orvello;
     const row = repo.attachment(5, '/aasx/files/logo.png')!;
@@ -314,6 +355,23 @@ describe('identification links', () => {
       '  https://orvello.example/ids/asset/4711\n',
       'Kreiselpumpe KP 200',
     ],
+    // The URL standard's parsing: dot segments resolved, tabs and newlines dropped, the
+    // slashes after a special scheme supplied.
+    ['a ".." segment', 'https://orvello.example/ids/nope/../asset/4711', 'Kreiselpumpe KP 200'],
+    ['a "." segment', 'https://orvello.example/ids/asset/./4711', 'Kreiselpumpe KP 200'],
+    ['a tab inside the path', 'https://orvello.example/ids/as\tset/4711', 'Kreiselpumpe KP 200'],
+    ['no slashes after the scheme', 'https:orvello.example/ids/asset/4711', 'Kreiselpumpe KP 200'],
+    ['another port', 'https://orvello.example:8443/ids/asset/4712', 'Motor am Port 8443'],
+    [
+      'a repeated parameter as stored',
+      'https://id.hydrotec.example/v4?part=B-2&sn=HT-V4-0001&part=A-1',
+      'Ventil mit zwei Teilen',
+    ],
+    [
+      'a repeated parameter in another order',
+      'https://id.hydrotec.example/v4?part=A-1&part=B-2&sn=HT-V4-0001',
+      'Ventil mit zwei Teilen',
+    ],
   ])('%s resolves to the Asset record', async (_name, link, name) => {
     const res = await resolve(link);
     expect(res.status).toBe(200);
@@ -334,6 +392,12 @@ describe('identification links', () => {
     ['a path in other case', 'https://orvello.example/IDS/asset/4712'],
     ['a query value in other case', 'https://id.hydrotec.example/v3?sn=ht-v3-0001&type=V3-DN50'],
     ['a missing parameter', 'https://id.hydrotec.example/v3?sn=HT-V3-0001'],
+    ['a port of no asset', 'https://orvello.example:8444/ids/asset/4712'],
+    ['a repeated parameter once', 'https://id.hydrotec.example/v4?part=A-1&sn=HT-V4-0001'],
+    [
+      'a repeated parameter with its values swapped between keys',
+      'https://id.hydrotec.example/v4?part=A-1&sn=B-2&part=HT-V4-0001',
+    ],
     ['another scheme', 'ftp://orvello.example/ids/asset/4712'],
     ['no URL at all', '418203'],
   ])('%s is 404 with a JSON error', async (_name, link) => {
@@ -411,8 +475,8 @@ test('a data folder of an older server keeps its semanticIds; versions are made 
     ).submodels;
   const before = await listed(first.base, await login(first.base, 'viewer'));
   const { db } = first.app.orvello;
-  // The schema of the server before: the semanticId in the submodel's row, no versions.
-  const version = db.pragma('user_version', { simple: true }) as number;
+  // The schema of the server before: the semanticId in the submodel's row, no versions (the
+  // five migrations before the versions table; the tables of later ones are made again).
   db.exec(`
     DROP TRIGGER submodels_text_changed;
     DROP TRIGGER submodels_removed;
@@ -420,7 +484,7 @@ test('a data folder of an older server keeps its semanticIds; versions are made 
     UPDATE submodels SET semantic_id = (SELECT m.semantic_id FROM submodel_meta m
       WHERE m.asset_id = submodels.asset_id AND m.id = submodels.id);
     DROP TABLE submodel_meta;
-    PRAGMA user_version = ${version - 1};
+    PRAGMA user_version = 5;
   `);
   const text = '{"idShort":"TechnicalData","submodelElements":[]}';
   db.prepare(`UPDATE submodels SET data = ? WHERE asset_id = 4 AND kind = 'technical-data'`).run(

@@ -29,6 +29,10 @@ export interface AssetRow {
   manufacturer: string;
   serial_number: string;
   location: string;
+  /** The shell as it came in a package (JSON text); null for an asset made here. */
+  shell: string | null;
+  /** The attachment path of the shell's thumbnail; null when it has none. */
+  thumbnail_path: string | null;
 }
 
 export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
@@ -44,6 +48,13 @@ export interface SubmodelHead {
   bytes: number;
   /** The text, when it has at most the bytes the read asked for; else null. */
   data: string | null;
+}
+
+/** A stored concept description: its JSON text as written, and the text's version. */
+export interface ConceptDescriptionRow {
+  id: string;
+  etag: string;
+  data: string;
 }
 
 export interface AttachmentRow {
@@ -143,13 +154,13 @@ export function createRepository(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     assetByPin: db.prepare<[number, string], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND pin = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.pin = ?',
     ),
     asset: db.prepare<[number, number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND id = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.id = ?',
     ),
     assetsOfCompany: db.prepare<[number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? ORDER BY id',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? ORDER BY a.id',
     ),
     insertAsset: db.prepare(
       `INSERT INTO assets (company_id, pin, name, id_short, global_asset_id, manufacturer,
@@ -189,6 +200,19 @@ export function createRepository(db: Db) {
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
     ),
+    attachmentsOf: db.prepare<[number], AttachmentRow>(
+      'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? ORDER BY path',
+    ),
+    attachmentFiles: db.prepare<[], { storage_name: string; size: number }>(
+      'SELECT storage_name, size FROM attachments',
+    ),
+    setAssetPackage: db.prepare(
+      `INSERT INTO asset_packages (asset_id, shell, thumbnail_path)
+         SELECT id, ?, ? FROM assets WHERE company_id = ? AND id = ?`,
+    ),
+    submodelTexts: db.prepare<[number], { id: string; data: string }>(
+      'SELECT id, data FROM submodels WHERE asset_id = ? ORDER BY rowid',
+    ),
     insertAttachment: db.prepare(
       `INSERT INTO attachments (asset_id, path, mime_type, size, storage_name)
        VALUES (?, ?, ?, ?, ?)`,
@@ -210,6 +234,27 @@ export function createRepository(db: Db) {
     ),
     documentByKey: db.prepare<[number, number, string], DocumentRow>(
       `SELECT * FROM documents WHERE asset_id = ? AND uploaded_by = ? AND idempotency_key = ?`,
+    ),
+    conceptDescription: db.prepare<[number, string], ConceptDescriptionRow>(
+      'SELECT id, etag, data FROM concept_descriptions WHERE company_id = ? AND id = ?',
+    ),
+    conceptDescriptionTag: db.prepare<[number, string], { etag: string }>(
+      'SELECT etag FROM concept_descriptions WHERE company_id = ? AND id = ?',
+    ),
+    // Ordered by id (bytewise), so that a listing can go on after the last id it gave.
+    conceptDescriptionsAfter: db.prepare<
+      [{ company: number; after: string | null; limit: number }],
+      ConceptDescriptionRow
+    >(
+      `SELECT id, etag, data FROM concept_descriptions
+        WHERE company_id = @company AND (@after IS NULL OR id > @after)
+        ORDER BY id LIMIT @limit`,
+    ),
+    putConceptDescription: db.prepare(
+      `INSERT INTO concept_descriptions (company_id, id, etag, updated_at, updated_by, data)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, id) DO UPDATE SET etag = excluded.etag,
+         updated_at = excluded.updated_at, updated_by = excluded.updated_by, data = excluded.data`,
     ),
   };
 
@@ -294,6 +339,19 @@ export function createRepository(db: Db) {
     ),
     /** The stored file that a File element of the asset names by `path`. */
     attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
+    /** Every stored file of the asset's File elements. */
+    attachmentsOf: (assetId: number) => q.attachmentsOf.all(assetId),
+    /** Every attachment's stored file name and size, over all companies. */
+    attachmentFiles: () => q.attachmentFiles.all(),
+    /** The shell an asset came with, and its thumbnail's attachment path. */
+    setAssetPackage: (
+      companyId: number,
+      assetId: number,
+      shell: string,
+      thumbnailPath: string | null,
+    ) => q.setAssetPackage.run(shell, thumbnailPath, companyId, assetId),
+    /** Id and text of each submodel of the asset, in the order they were stored. */
+    submodelTexts: (assetId: number) => q.submodelTexts.all(assetId),
     addAttachment: (
       assetId: number,
       a: { path: string; mimeType: string; size: number; storageName: string },
@@ -306,6 +364,33 @@ export function createRepository(db: Db) {
       q.documentByKey.get(assetId, userId, key) ?? null,
     /** Every document's id, stored file name and size, over all companies. */
     documentFiles: () => q.documentFiles.all(),
+    /** The company's concept description with this id, or null. */
+    conceptDescription: (companyId: number, id: string) =>
+      q.conceptDescription.get(companyId, id) ?? null,
+    /** The version of the company's concept description with this id, or null. */
+    conceptDescriptionTag: (companyId: number, id: string) =>
+      q.conceptDescriptionTag.get(companyId, id)?.etag ?? null,
+    /**
+     * Up to `limit` of the company's concept descriptions in the order of their ids, from the
+     * first id after `afterId` on (null: from the first; a limit below 0: all of them).
+     */
+    conceptDescriptions: (companyId: number, afterId: string | null = null, limit = -1) =>
+      q.conceptDescriptionsAfter.all({ company: companyId, after: afterId, limit }),
+    /**
+     * Stores a concept description's text (checked by concept-description-check.ts) under
+     * its id, in place of one stored before; answers its version. A plain statement, so an
+     * importer can call it inside a transaction of its own.
+     */
+    putConceptDescription: (
+      companyId: number,
+      id: string,
+      text: string,
+      userId: number | null = null,
+    ) => {
+      const etag = entityTagOf(text);
+      q.putConceptDescription.run(companyId, id, etag, Date.now(), userId, text);
+      return etag;
+    },
     addDocument: (assetId: number, d: NewDocument) =>
       Number(
         q.insertDocument.run(

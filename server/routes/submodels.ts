@@ -11,6 +11,7 @@ import path from 'node:path';
 import { parseIdShortPath } from '@/aas/id-short-path';
 import { assetOf, guards, sendError, type ServerContext } from '../context';
 import type { SubmodelHead } from '../db/repository';
+import { entityTagOf, ifNoneMatchHits } from '../entity-tags';
 import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
 
 const ATTACHMENT = '/attachment/';
@@ -87,13 +88,20 @@ async function sendAttachment(
   if (!stored) return sendError(reply, 404, 'No file stored for this element');
   const file = path.join(ctx.attachmentsDir, stored.storage_name);
   let size: number;
+  let tag: string;
   try {
     // The length sent is the file's own: the recorded size says what was stored once, and a
     // file replaced or cut since would otherwise end the answer short or overrun it.
-    size = (await stat(file)).size;
+    const found = await stat(file);
+    size = found.size;
+    // The file's version: its name with the size and change time of what is on disk now,
+    // so that a file written again gets a new tag without reading its bytes on every request.
+    tag = entityTagOf(`${stored.storage_name}\u0000${found.size}\u0000${found.mtimeMs}`);
   } catch {
     return sendError(reply, 404, 'Attachment file missing');
   }
+  reply.header('ETag', tag).header('Cache-Control', 'private, max-age=3600');
+  if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
   // The type was decided from the server's own list when the file was stored, never taken
   // from the element, so that an element cannot have a file served as a page.
   return reply
@@ -101,7 +109,6 @@ async function sendAttachment(
     .header('Content-Length', size)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "sandbox; default-src 'none'")
-    .header('Cache-Control', 'private, max-age=3600')
     .send(createReadStream(file));
 }
 

@@ -153,8 +153,13 @@ function demoPage(ctx: ServerContext, accounts: () => Promise<OpenAccount[]>) {
         return `<li><div class="codes"><figure class="qr">${svg}<figcaption>PIN-Aufkleber</figcaption></figure>
 ${linkCode}</div><div><h2>${escapeHtml(asset.name)}</h2>
 <p class="pin">PIN <strong>${escapeHtml(asset.pin)}</strong></p>
-<p>${escapeHtml(asset.manufacturer)} · ${escapeHtml(asset.serial_number)}</p>
-<p>${escapeHtml(asset.location)}</p>
+${
+  // An asset from a package has no maker, serial number or location of its own.
+  asset.shell !== null
+    ? '<p>Aus AASX-Paket importiert</p>'
+    : `<p>${escapeHtml(asset.manufacturer)} · ${escapeHtml(asset.serial_number)}</p>
+<p>${escapeHtml(asset.location)}</p>`
+}
 <p class="link">${escapeHtml(link)}</p></div></li>`;
       }),
     );

@@ -49,10 +49,19 @@ export type JsonArray = JsonValue[];
  */
 export const MAX_JSON_NESTING = 512;
 
+/** Text nested deeper than MAX_JSON_NESTING: a kind of its own, so callers need not read messages. */
+export class JsonNestingError extends RangeError {
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+    // Keeps instanceof working where Error subclasses are compiled down.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
 /**
  * Parses JSON text; numbers keep their source text. Throws SyntaxError on bad input
- * (also on a key given twice with different values) and RangeError on nesting deeper than
- * MAX_JSON_NESTING. A leading byte-order mark is ignored, as files saved by Windows tools
+ * (also on a key given twice with different values) and JsonNestingError (a RangeError) on
+ * nesting deeper than MAX_JSON_NESTING. A leading byte-order mark is ignored, as files saved by Windows tools
  * often carry one.
  */
 export function parseJson(text: string): JsonValue {
@@ -128,7 +137,7 @@ function walk(value: JsonValue, scan: NumberScan): JsonValue {
 
 function countIn(container: JsonObject | JsonArray, depth: number): void {
   if (depth > MAX_JSON_NESTING) {
-    throw new RangeError(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+    throw new JsonNestingError();
   }
   if (Array.isArray(container)) {
     for (let i = 0; i < container.length; i++) {
@@ -360,7 +369,7 @@ export function checkJsonNesting(text: string): void {
     if (code === OPEN_LIST || code === OPEN_OBJECT) {
       depth++;
       if (depth > MAX_JSON_NESTING) {
-        throw new RangeError(`JSON nested deeper than ${MAX_JSON_NESTING} levels`);
+        throw new JsonNestingError();
       }
     } else if (code === CLOSE_LIST || code === CLOSE_OBJECT) {
       depth--;

@@ -9,12 +9,19 @@ import {
   stringify as losslessStringify,
 } from 'lossless-json';
 
-import { ExactNumber, MAX_JSON_NESTING, parseJson, stringifyJson, type JsonValue } from '@/json';
+import {
+  ExactNumber,
+  JsonNestingError,
+  MAX_JSON_NESTING,
+  parseJson,
+  stringifyJson,
+  type JsonValue,
+} from '@/json';
 
 function oracle(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const value = losslessParse(body);
-  if (depthOf(value) > MAX_JSON_NESTING) throw new RangeError('too deep');
+  if (depthOf(value) > MAX_JSON_NESTING) throw new JsonNestingError();
   return value;
 }
 

@@ -174,7 +174,7 @@ describe('verifyAndAddAsset', () => {
     [
       '200 with a record nested thousands of levels deep',
       { json: `{"id":9,"name":${'['.repeat(4000)}${']'.repeat(4000)}}` },
-      /^RangeError: JSON nested deeper than \d+ levels$/,
+      'Ungueltige Antwort vom Server',
     ],
   ])('a PIN check answered %s leaves list and store untouched', async (_, answer, message) => {
     const { preferences, assets, seen } = await setup({}, 'delayMs' in answer ? 500 : undefined);

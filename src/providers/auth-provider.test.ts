@@ -111,16 +111,18 @@ describe('login', () => {
     },
   );
 
-  test('a transfer failure shows the HTTP client own text', async () => {
-    const { api, auth } = setup();
+  test.each([
     // Port 1 on the loopback refuses connections.
-    const direct = await api.login('http://127.0.0.1:1', 'acme', 'anna', 'pw').catch((e) => e);
+    ['a refused connection', 'http://127.0.0.1:1', UNREACHABLE],
+    // A blank inside the host: no address; said in German, not by the URL parser.
+    ['a server text that makes no address', 'http://exa mple', 'Ungueltige Serveradresse'],
+  ])('%s shows a German text and nothing technical', async (_what, address, shown) => {
+    const { auth } = setup();
 
-    await expect(auth.login('http://127.0.0.1:1', 'acme', 'anna', 'pw')).resolves.toBe(false);
+    await expect(auth.login(address, 'acme', 'anna', 'pw')).resolves.toBe(false);
 
-    expect(String(direct)).toMatch(/^TypeError: /);
-    expect(auth.errorMessage).toBe(failureText(direct));
-    expect(auth.errorMessage).not.toContain('Exception');
+    expect(auth.errorMessage).toBe(shown);
+    expect(auth.errorMessage).not.toMatch(/Error|Exception|fetch/);
   });
 
   describe('the hint to type the scheme', () => {

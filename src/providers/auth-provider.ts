@@ -3,8 +3,7 @@
 // renewal into a sign-out with a message.
 import { hasServerScheme } from '@/services/api-service';
 import type { ApiService } from '@/services/api-service';
-import { TIMEOUT_MESSAGE } from '@/services/http-transfer';
-import { failureText, ServiceException } from '@/services/service-exception';
+import { failureText, isNoAnswer } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
 
@@ -12,15 +11,6 @@ export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen — bitte neu anmelde
 
 /** Added below the failure of a sign-in to an address typed without a scheme. */
 export const SCHEME_HINT = 'Bitte die Adresse mit https:// oder http:// eingeben.';
-
-/**
- * No answer came: the connection failed (fetch's TypeError, also where the address is no
- * URL; compared by name, as it may come from another realm) or the time-out struck.
- */
-function noAnswer(error: unknown): boolean {
-  if (error instanceof ServiceException) return error.message === TIMEOUT_MESSAGE;
-  return typeof error === 'object' && error !== null && (error as Error).name === 'TypeError';
-}
 
 // Exact, case-sensitive role names that may change data; "Admin" is not "admin".
 const EDITING_ROLES: readonly string[] = ['superadmin', 'admin', 'editor'];
@@ -89,7 +79,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       this.error = failureText(error);
       // The client tried https:// in front; a plain-HTTP server never answers that.
-      if (!hasServerScheme(serverUrl) && noAnswer(error)) {
+      if (!hasServerScheme(serverUrl) && isNoAnswer(error)) {
         this.error += `\n${SCHEME_HINT}`;
       }
       this.loading = false;

@@ -1,6 +1,4 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -262,6 +260,19 @@ describe('request bodies and answers', () => {
     },
   );
 
+  // Deeper than any real answer, and too deep for a recursive walk on a phone's stack.
+  test.each(operations.filter((op) => op.method !== 'PUT'))(
+    '$name: an answer nested thousands of levels deep fails with a plain German message',
+    async (op) => {
+      h = await startHarness({ token: 't1' });
+      const deep = `{"id":1,"x":${'['.repeat(4000)}${']'.repeat(4000)}}`;
+      h.server.on(op.method, op.url, { status: 200, json: deep });
+      const error = await failureOf(op.run(h.api));
+      expect(error).toBeInstanceOf(ServiceException);
+      expect(failureText(error)).toBe('Ungueltige Antwort vom Server');
+    },
+  );
+
   test.each([
     ['a bare array', '[{"id":1},{"id":2}]', [{ id: 1 }, { id: 2 }]],
     ['"documents" holding an array', '{"documents":[{"id":3}],"total":1}', [{ id: 3 }]],
@@ -366,11 +377,10 @@ describe('URL building', () => {
     expect(() => h.api.getDocumentDownloadUrl('7', '..')).toThrow('Ungueltige Kennung vom Server');
   });
 
-  test('without a server URL a request fails with the URL parser`s error, nothing sent', async () => {
+  test('without a server URL a request fails in German, nothing sent', async () => {
     h = await startHarness();
     const error = await failureOf(h.api.getNameplate('7'));
-    expect((error as Error).name).toBe('TypeError');
-    expect(String(error)).toMatch(/Invalid URL/);
+    expect(serviceMessage(error)).toBe('Ungueltige Serveradresse');
     expect(h.server.requests).toHaveLength(0);
   });
 });
@@ -438,39 +448,7 @@ describe('time-outs and transfer failures', () => {
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(h.credentials.entries.get('auth_token')).toBe('t1');
   });
-
-  test('a refused connection passes the fetch failure unchanged', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    h = await startHarness();
-    h.server.on('POST', '/api/auth/login/acme', { json: '{}' });
-    const error = await failureOf(h.api.login(`http://127.0.0.1:${port}`, 'acme', 'anna', 'pw'));
-    expect(error).not.toBeInstanceOf(ServiceException);
-    expect(failureText(error)).toBe('TypeError: fetch failed');
-  });
-
-  test('a dropped connection passes the fetch failure unchanged', async () => {
-    h = await startHarness({ token: 't1' });
-    h.server.on('GET', '/api/assets/7', { destroy: true });
-    const error = await failureOf(h.api.getAssetDetail('7'));
-    expect(failureText(error)).toBe('TypeError: fetch failed');
-  });
-
-  test('whatever the HTTP client fails with (a failed name lookup here) reaches the caller as it is', async () => {
-    h = await startHarness({ token: 't1' });
-    const lookup = Object.assign(new TypeError('fetch failed'), {
-      cause: Object.assign(new Error('getaddrinfo ENOTFOUND twin.invalid'), { code: 'ENOTFOUND' }),
-    });
-    const api = new ApiService({
-      credentialStore: h.credentials,
-      preferences: h.preferences,
-      fetch: () => Promise.reject(lookup),
-    });
-    await api.loadSavedCredentials();
-    expect(await failureOf(api.getNameplate('7'))).toBe(lookup);
-  });
+  // Refused, reset and failed name lookups: the failure-text table in transfer-failure.test.ts.
 });
 
 describe('document download', () => {

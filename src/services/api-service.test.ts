@@ -3,6 +3,7 @@ import { failureOf, startHarness } from '@/test-utils/api-harness';
 import type { Harness } from '@/test-utils/api-harness';
 
 import { ApiService } from './api-service';
+import { isTransferFailure } from './http-transfer';
 import { failureText, ServiceException } from './service-exception';
 
 const EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
@@ -275,12 +276,10 @@ describe('sign-in', () => {
       expect(h.api.serverUrl).toBe(expected(h.server.url));
     });
 
-    test('a server text that is no URL fails with the URL parser`s own error', async () => {
+    test('a server text that is no URL fails in German, nothing sent', async () => {
       h = await startHarness();
       const error = await failureOf(h.api.login('exa mple', 'acme', 'anna', 'pw'));
-      // URL errors come from node's own realm, so the class is checked by name.
-      expect((error as Error).name).toBe('TypeError');
-      expect(String(error)).toMatch(/Invalid URL/);
+      expect(serviceMessage(error)).toBe('Ungueltige Serveradresse');
       expect(h.server.requests).toHaveLength(0);
     });
   });
@@ -342,30 +341,86 @@ describe('token renewal', () => {
     expect(h.server.requestsTo('GET', NAMEPLATE)).toHaveLength(1);
   });
 
-  // No verdict on the token: the session stays, and the next request renews again.
-  test.each([
-    ['timed out', { delayMs: 8000, json: '{"token":"t2"}' }],
-    ['cut off', { destroy: true }],
-    ['answered 503 by a gateway', { status: 503 }],
-    ['answered 500', { status: 500 }],
-  ])('a renewal %s keeps the session and fails with the network text', async (_name, answer) => {
-    // Every request but the late renewal must be answered in time, also on a loaded
-    // machine; the late one outlasts the shorter limit of its case.
-    const hook = await signedIn({ requestTimeoutMs: 'delayMs' in answer ? 2000 : 10_000 });
+  /** A nameplate that is refused twice, then read with the renewed token "t2". */
+  function nameplateAfterRenewal() {
     h.server.on('GET', NAMEPLATE, { status: 401 }, { status: 401 }, (request) => ({
       status: request.headers.authorization === 'Bearer t2' ? 200 : 401,
       json: '{"idShort":"NP"}',
     }));
-    h.server.on('POST', '/api/auth/refresh', answer, { status: 200, json: '{"token":"t2"}' });
-    expect(serviceMessage(await failureOf(h.api.getNameplate('7')))).toBe(TIMEOUT);
+  }
+
+  /** The session is as it was, and the next 401 renews again and the request goes through. */
+  async function expectSessionKept(hook: jest.Mock) {
     expect(hook).not.toHaveBeenCalled();
     expect(h.api.hasToken).toBe(true);
     expect(h.credentials.entries.get('auth_token')).toBe('t1');
-    // Once the link is back, the next 401 renews again and the request goes through.
     await expect(h.api.getNameplate('7')).resolves.toEqual({ idShort: 'NP' });
     expect(h.server.requestsTo('POST', '/api/auth/refresh')).toHaveLength(2);
     expect(h.credentials.entries.get('auth_token')).toBe('t2');
     expect(hook).not.toHaveBeenCalled();
+  }
+
+  // No answer at all: the session stays, and the next request renews again.
+  test('a renewal cut off keeps the session and fails with the network text', async () => {
+    const hook = await signedIn();
+    nameplateAfterRenewal();
+    h.server.on(
+      'POST',
+      '/api/auth/refresh',
+      { destroy: true },
+      { status: 200, json: '{"token":"t2"}' },
+    );
+    expect(serviceMessage(await failureOf(h.api.getNameplate('7')))).toBe(TIMEOUT);
+    await expectSessionKept(hook);
+  });
+
+  // The time-out is driven by a clock the test controls: only the renewal's limit passes,
+  // however slow the machine is, and every other request is answered without a limit near.
+  test('a renewal timed out keeps the session and fails with the network text', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const hook = await signedIn({ requestTimeoutMs: 10_000 });
+      nameplateAfterRenewal();
+      h.server.on(
+        'POST',
+        '/api/auth/refresh',
+        { delayMs: 3_600_000 },
+        { status: 200, json: '{"token":"t2"}' },
+      );
+      const failure = failureOf(h.api.getNameplate('7'));
+      await h.server.waitForRequests(2);
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(h.server.requests).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(serviceMessage(await failure)).toBe(TIMEOUT);
+      await expectSessionKept(hook);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // The server answered, but gave no verdict on the token: the session stays, and the
+  // message says what happened instead of blaming the network.
+  test.each([
+    ['503 by a gateway', 503],
+    ['500', 500],
+    ['302', 302],
+    ['429', 429],
+  ])('a renewal answered %s keeps the session and says so with the code', async (_name, code) => {
+    const hook = await signedIn();
+    nameplateAfterRenewal();
+    h.server.on(
+      'POST',
+      '/api/auth/refresh',
+      { status: code },
+      { status: 200, json: '{"token":"t2"}' },
+    );
+    const error = await failureOf(h.api.getNameplate('7'));
+    expect(serviceMessage(error)).toBe(
+      `Sitzung konnte nicht erneuert werden (${code}). Bitte spaeter erneut versuchen.`,
+    );
+    expect(isTransferFailure(error)).toBe(false);
+    await expectSessionKept(hook);
   });
 
   test('without a token no renewal is sent and the hook is raised', async () => {

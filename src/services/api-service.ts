@@ -10,7 +10,7 @@
 // with a ServiceException carrying a fixed German message; every other failure (network,
 // invalid URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and
 // headers must never reach a log.
-import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
+import { isJsonArray, isJsonObject, JsonNestingError, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import { NO_LOCAL_STORE } from '@/platform/store-types';
@@ -31,7 +31,6 @@ import {
   MAX_DOWNLOAD_BYTES,
   MAX_JSON_ANSWER_BYTES,
   MAX_REQUEST_MS,
-  TIMEOUT_MESSAGE,
 } from './http-transfer';
 import type {
   ExchangePolicy,
@@ -41,7 +40,7 @@ import type {
   ProgressListener,
   Transport,
 } from './http-transfer';
-import { ServiceException } from './service-exception';
+import { noAnswerFailure, ServiceException } from './service-exception';
 import { xhrTransport } from './xhr-transport';
 
 export interface ApiServiceOptions {
@@ -66,11 +65,15 @@ export interface ApiServiceOptions {
    * answer's head is in, and then without a new piece of the body; parsing counts too.
    */
   requestTimeoutMs?: number;
-  /** The bound on such a request's whole exchange, in ms (default MAX_REQUEST_MS). */
+  /**
+   * The bound on such a request's whole exchange, in ms (default MAX_REQUEST_MS); a download
+   * (document or picture) has the same bound.
+   */
   requestOverallMs?: number;
   /**
    * Time-out of a document download in ms (default 30000): for the whole exchange when the
-   * answer announces no length, else for a wait in which no byte arrives.
+   * answer announces no length, else for a wait in which no byte arrives (within the
+   * overall bound of requestOverallMs).
    */
   downloadTimeoutMs?: number;
   /**
@@ -106,11 +109,24 @@ const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
 /** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
 const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
 
+/**
+ * The message of an answer nested deeper than any real answer (a hostile or broken
+ * server): said plainly, without the reader's technical text.
+ */
+export const INVALID_ANSWER_MESSAGE = 'Ungueltige Antwort vom Server';
+
+/** The message of a renewal the server answered with a status that is no verdict on the token. */
+export function renewalFailedMessage(status: number): string {
+  return `Sitzung konnte nicht erneuert werden (${status}). Bitte spaeter erneut versuchen.`;
+}
+
 /** The message of a write the server could not store for want of room (507). */
 export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
 
 /** The message of a request refused before it is sent: an id would leave its place in the path. */
 export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
+/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
+export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
 
 /** The identification link check found no asset (404; also a server without the route). */
 export const UNKNOWN_ASSET_LINK_MESSAGE =
@@ -146,10 +162,18 @@ export interface DocumentsAnswer {
   etag: string | null;
 }
 
-type RenewalOutcome = 'renewed' | 'refused' | 'unreachable';
+/**
+ * How a renewal ended: a new token stored, refused (the session is over), no answer at
+ * all, or answered with a status that is no verdict on the token (a 5xx, a redirect, 429).
+ */
+type RenewalOutcome = 'renewed' | 'refused' | 'unreachable' | { answeredStatus: number };
 
 /** A renewal answered with a status that says nothing about the token. */
-class RenewalUnanswered extends Error {}
+class RenewalNotAnswered extends Error {
+  constructor(readonly status: number) {
+    super(`renewal answered ${status}`);
+  }
+}
 
 /** One run of an operation: its result, or a 401 for the token it was sent with. */
 type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
@@ -341,10 +365,10 @@ export class ApiService {
 
   /**
    * A renewal and how it ended: renewed (a new token stored), refused (the server answered
-   * and gave no usable token: the session is over), or unreachable (no answer came: a
-   * time-out, a refused connection, a transfer cut off, or a status that is no verdict on
-   * the token, such as a 503 from a gateway). Only a refusal may end the session: a weak
-   * link must not sign the user out and empty their list.
+   * and gave no usable token: the session is over), unreachable (no answer came: a
+   * time-out, a refused connection, a transfer cut off), or answered with a status that is
+   * no verdict on the token (a 503 from a gateway, a redirect, 429). Only a refusal may end
+   * the session: a weak link or a busy server must not sign the user out and empty their list.
    */
   private async renew(): Promise<RenewalOutcome> {
     if (this.token === null) return 'refused';
@@ -356,12 +380,14 @@ export class ApiService {
         this.jsonPolicy(),
         (answer) => {
           if (answer.status === 401 || answer.status === 403) return null;
-          if (answer.status < 200 || answer.status > 299) throw new RenewalUnanswered();
+          if (answer.status < 200 || answer.status > 299) {
+            throw new RenewalNotAnswered(answer.status);
+          }
           return renewalAnswer(answer);
         },
       );
-    } catch {
-      return 'unreachable';
+    } catch (error) {
+      return error instanceof RenewalNotAnswered ? { answeredStatus: error.status } : 'unreachable';
     }
     const token = data === null ? null : renewedToken(data);
     if (token === null) return 'refused';
@@ -418,16 +444,23 @@ export class ApiService {
     const first = await attempt();
     if (first.done) return first.value;
     const renewal = await this.handle401(first.sentToken);
-    if (renewal === 'unreachable') throw new ServiceException(TIMEOUT_MESSAGE);
+    if (renewal === 'unreachable') throw noAnswerFailure();
     if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
+    if (renewal !== 'renewed')
+      throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
     const second = await attempt();
     if (second.done) return second.value;
     this.raiseAuthError();
     throw new ServiceException(SESSION_EXPIRED);
   }
 
+  /** Fails with a German message where the server text typed at sign-in is no address. */
   private url(path: string): URL {
-    return new URL(this.baseUrl + path);
+    try {
+      return new URL(this.baseUrl + path);
+    } catch {
+      throw new ServiceException(INVALID_SERVER_ADDRESS);
+    }
   }
 
   /**
@@ -607,6 +640,8 @@ export class ApiService {
         {
           head: { ms, idle: false },
           body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
+          // A trickle that keeps the idle limit from passing still ends in time.
+          overallMs: this.requestOverallMs,
           maxBytes: MAX_PICTURE_BYTES,
           tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
         },
@@ -708,6 +743,8 @@ export class ApiService {
           // With a known length a large file over a slow link may take as long as it
           // needs while bytes keep arriving.
           body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
+          // The bound of every other exchange: a trickle of bytes cannot hold it for ever.
+          overallMs: this.requestOverallMs,
           maxBytes: this.maxDownloadBytes,
           tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
           onDownloadProgress: options.onProgress,
@@ -831,7 +868,7 @@ function fresh<T>(answer: T | null): T {
 
 /** The document list of an answer: a bare array, the array under "documents", or else empty. */
 function documentList(answer: HttpAnswer): JsonArray {
-  const value = parseJson(decodeText(answer));
+  const value = answerJson(decodeText(answer));
   if (isJsonArray(value)) return value;
   if (!isJsonObject(value)) return [];
   const documents = value.documents;
@@ -919,7 +956,7 @@ function strongETag(answer: HttpAnswer): string | null {
 /** A 2xx answer to a renewal; one that is not a JSON object counts as no token. */
 function renewalAnswer(answer: HttpAnswer): JsonObject | null {
   try {
-    const value = parseJson(decodeText(answer));
+    const value = answerJson(decodeText(answer));
     return isJsonObject(value) ? value : null;
   } catch {
     return null;
@@ -932,15 +969,28 @@ function renewedToken(data: JsonObject): string | null {
   return typeof token === 'string' && token !== '' && usableToken(token) ? token : null;
 }
 
+/**
+ * An answer's text parsed as JSON. Nesting past the reader's bound fails with a plain
+ * message; every other fault of the text keeps the reader's own failure.
+ */
+function answerJson(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonNestingError) throw new ServiceException(INVALID_ANSWER_MESSAGE);
+    throw error;
+  }
+}
+
 /** The answer parsed as JSON; it must be an object. */
 function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  return objectOf(parseJson(decodeText(answer)), what);
+  return objectOf(answerJson(decodeText(answer)), what);
 }
 
 /** A submodel answer: the object, its version and its text (decoded once for both). */
 function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
   const text = decodeText(answer);
-  return { answer: objectOf(parseJson(text), what), etag: strongETag(answer), text };
+  return { answer: objectOf(answerJson(text), what), etag: strongETag(answer), text };
 }
 
 function objectOf(value: JsonValue, what: string): JsonObject {

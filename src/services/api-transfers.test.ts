@@ -409,6 +409,28 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
   });
 
+  test.each([
+    ['a document download', (api: ApiService) => api.downloadDocument('7', 'd1')],
+    ['a picture', (api: ApiService) => api.getPicture('7', 'sm', 'Pic', 'pic.png')],
+  ])(
+    '%s of known length that trickles on past the overall bound fails with the time-out',
+    async (_name, run) => {
+      const body = 'y'.repeat(500);
+      const server = await serve((_request, response) =>
+        trickle(response, { 'Content-Length': String(body.length) }, body, 20),
+      );
+      // Bytes keep coming well within the stall limit: only the overall bound can end it.
+      const api = await signedIn(server.url, fetchFunction, {
+        ...limits,
+        downloadTimeoutMs: 20_000,
+        requestOverallMs: 2500,
+      });
+      const started = Date.now();
+      expect(await messageOf(run(api))).toBe(TIMEOUT);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
+    },
+  );
+
   test('a download without a length must be complete within the limit', async () => {
     const server = await serve((_request, response) => trickle(response, {}, 'y'.repeat(100), 20));
     const api = await signedIn(server.url, fetchFunction, limits);

@@ -4,11 +4,19 @@
 // Every failure the exchange decides on itself (a time limit passed, an answer too large)
 // is settled before the transport is told to stop, and wins over whatever the stopped
 // transport reports afterwards: an engine whose abort rejects at once with an AbortError
-// still ends in the fixed German message. Every other transport failure passes unchanged.
+// still ends in the fixed German message. A transport failure before the answer is complete
+// (no connection, refused, reset, a failed name lookup) becomes the same no-answer failure
+// as the time limit, whatever words the platform chose; it keeps the platform's failure as
+// its cause.
 import { multipartStream } from './multipart-body';
-import { ServiceException } from './service-exception';
+import {
+  isNoAnswer,
+  NO_ANSWER_MESSAGE,
+  noAnswerFailure,
+  ServiceException,
+} from './service-exception';
 
-export const TIMEOUT_MESSAGE = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
+export const TIMEOUT_MESSAGE = NO_ANSWER_MESSAGE;
 export const ANSWER_TOO_LARGE_MESSAGE = 'Antwort des Servers zu gross';
 export const FILE_TOO_LARGE_MESSAGE = 'Datei zu gross';
 
@@ -77,15 +85,13 @@ export interface TransportCalls {
  */
 export type Transport = (request: HttpRequest, calls: TransportCalls) => Promise<TransportAnswer>;
 
-const transferFailures = new WeakSet<object>();
-
 /**
  * Whether a failure came from the transfer itself: the network could not be reached, the
  * connection broke, or the time limit passed. False for every failure an answer led to
  * (an HTTP status, an answer too large or not readable).
  */
 export function isTransferFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && transferFailures.has(error);
+  return isNoAnswer(error);
 }
 
 /** A time limit: from its start (`idle` false), or since the last byte moved (`idle` true). */
@@ -160,13 +166,12 @@ export async function exchange<T>(
     run.checkClock();
     return result;
   } catch (error) {
-    const failure = run.failure ?? error;
-    // The transport's own failures (no connection, a connection lost) and the time-out are
-    // what a missing network looks like; whatever an answer led to is not.
-    if (run.failure === null ? !finishing : run.failure.message === TIMEOUT_MESSAGE) {
-      if (typeof failure === 'object' && failure !== null) transferFailures.add(failure);
-    }
-    throw failure;
+    // The exchange's own verdict (time limit, size bound) carries its kind already.
+    if (run.failure !== null) throw run.failure;
+    // The transport's own failures (no connection, a connection lost) are what a missing
+    // network looks like; whatever an answer led to is not.
+    if (!finishing && !(error instanceof ServiceException)) throw noAnswerFailure(error);
+    throw error;
   } finally {
     run.end();
   }
@@ -193,10 +198,7 @@ class ExchangeRun {
   constructor(private readonly policy: ExchangePolicy) {
     this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
     if (policy.overallMs !== undefined) {
-      this.overallTimer = setTimeout(
-        () => this.stop(new ServiceException(TIMEOUT_MESSAGE)),
-        policy.overallMs,
-      );
+      this.overallTimer = setTimeout(() => this.stop(noAnswerFailure()), policy.overallMs);
     }
     this.calls = {
       signal: this.controller.signal,
@@ -281,7 +283,8 @@ class ExchangeRun {
       (limit !== null && since >= limit.ms) ||
       (overall !== undefined && now - this.started >= overall)
     ) {
-      this.fail(TIMEOUT_MESSAGE);
+      this.stop(noAnswerFailure());
+      throw this.failure;
     }
   }
 
@@ -345,7 +348,7 @@ class ExchangeRun {
           return;
         }
       }
-      this.stop(new ServiceException(TIMEOUT_MESSAGE));
+      this.stop(noAnswerFailure());
     }, ms);
   }
 }
