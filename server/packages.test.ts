@@ -2,6 +2,7 @@
 // (GET /api/assets/{id}/package) against a real server over a fresh data folder. The public
 // sample packages are read from ../shared (skipped, with a note, where it is absent); the
 // hostile packages are made here, each a few bytes of what makes it hostile.
+import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -144,6 +145,19 @@ async function zipWithRawName(name: string): Promise<Buffer> {
   return Buffer.from(zip.toString('latin1').split(stand).join(name), 'latin1');
 }
 
+/** A zip whose entry `name` declares a smaller size than it unpacks to. */
+async function zipWithLyingSize(name: string, data: Buffer, declared: number): Promise<Buffer> {
+  const zip = await zipOf([...validEntries(), [name, data]]);
+  const nameBytes = Buffer.from(name);
+  for (let at = zip.indexOf(nameBytes); at >= 0; at = zip.indexOf(nameBytes, at + 1)) {
+    // A local header (signature 04034b50) has the name at 30 and the size at 22; an entry
+    // of the central directory (02014b50) has them at 46 and 24.
+    if (zip.readUInt32LE(at - 30) === 0x04034b50) zip.writeUInt32LE(declared, at - 30 + 22);
+    if (zip.readUInt32LE(at - 46) === 0x02014b50) zip.writeUInt32LE(declared, at - 46 + 24);
+  }
+  return zip;
+}
+
 // --- requests -------------------------------------------------------------------------
 
 interface ImportAnswer {
@@ -167,7 +181,7 @@ async function importBytes(
 
 async function imported(bytes: Buffer, token = admin) {
   const answer = await importBytes(bytes, token);
-  expect(answer).toMatchObject({ status: 201 });
+  expect({ status: answer.status, error: answer.body.error }).toEqual({ status: 201 });
   return answer.body.assets!;
 }
 
@@ -340,6 +354,36 @@ describe('a package', () => {
     expect(page).toContain('<h2>Pump P1</h2>');
   });
 
+  test('a demo asset leaves as a package: a shell made from the asset, its submodel texts as stored, its files beside', async () => {
+    const { repo, attachmentsDir } = server.app.orvello;
+    const exported = await get('/api/assets/1/package');
+    expect(exported.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="Kreiselpumpe.*\.aasx"/,
+    );
+    const parts = await readPackageParts(Buffer.from(await exported.arrayBuffer()));
+    const spec = [...parts.keys()].find((name) => name.endsWith('.aas.json'))!;
+    const text = parts.get(spec)!.toString('utf8');
+    for (const { data } of repo.submodelTexts(1)) expect(text).toContain(data);
+    const { assetAdministrationShells, submodels } = JSON.parse(text) as {
+      assetAdministrationShells: unknown[];
+      submodels: unknown[];
+    };
+    const shell = jsonization.assetAdministrationShellFromJsonable(
+      assetAdministrationShells[0] as jsonization.JsonValue,
+    );
+    expect(shell.error).toBeNull();
+    expect(shell.value!.assetInformation.globalAssetId).toBe(repo.asset(1, 1)!.global_asset_id);
+    expect(shell.value!.submodels!.map((ref) => ref.keys[0].value)).toEqual(
+      repo.submodelTexts(1).map((s) => s.id),
+    );
+    expect(submodels).toHaveLength(repo.submodelTexts(1).length);
+    for (const attachment of repo.attachmentsOf(1)) {
+      expect(parts.get(attachment.path)).toEqual(
+        readFileSync(path.join(attachmentsDir, attachment.storage_name)),
+      );
+    }
+  });
+
   test('in JSON form is read as well, its number lexemes kept', async () => {
     const environment = `{"assetAdministrationShells":[{"id":"urn:x:shell","idShort":"JsonShell","assetInformation":{"assetKind":"Instance","globalAssetId":"urn:x:asset"},"submodels":[{"type":"ModelReference","keys":[{"type":"Submodel","value":"urn:x:sm"}]}],"modelType":"AssetAdministrationShell"}],"submodels":[{"id":"urn:x:sm","idShort":"TechnicalData","submodelElements":[{"idShort":"Speed","valueType":"xs:double","value":"1500.0","modelType":"Property"}],"modelType":"Submodel"}]}`;
     const entries = validEntries({
@@ -386,6 +430,11 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       async () =>
         zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(24 * 1024 * 1024)]]),
       /zip bomb/,
+    ],
+    [
+      'an entry that unpacks to more than it declares',
+      () => zipWithLyingSize('aasx/files/liar.bin', Buffer.alloc(4 * 1024 * 1024), 100),
+      /Entry "aasx\/files\/liar.bin" is damaged or not what it declares/,
     ],
     ['a "../" entry', () => zipWithRawName('../../evil.txt'), /Entry name with "\.\."/],
     ['an absolute entry', () => zipWithRawName('/etc/evil.txt'), /absolute path/],

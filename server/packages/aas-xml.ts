@@ -82,7 +82,11 @@ export const MAX_XML_ELEMENTS = 2_000_000;
 /** A node of the parser's ordered form: one tag with its children, or a text. */
 type OrderedNode = { [tag: string]: OrderedNode[] } | { '#text': string };
 
+const MAX_DEPTH = 512;
+
 const parser = new XMLParser({
+  // Beyond the depth the mapping takes, so that its own refusal names the bound.
+  maxNestedTags: 2 * MAX_DEPTH,
   preserveOrder: true,
   ignoreAttributes: true,
   removeNSPrefix: true,
@@ -117,7 +121,12 @@ export function parseXml(text: string): OrderedNode[] {
   if (valid !== true) {
     throw new AasXmlError(`Malformed XML (line ${valid.err.line}): ${valid.err.msg}`);
   }
-  return parser.parse(text) as OrderedNode[];
+  try {
+    return parser.parse(text) as OrderedNode[];
+  } catch (error) {
+    // Well-formed, but past one of the parser's own bounds.
+    throw new AasXmlError(`XML not readable: ${(error as Error).message}`);
+  }
 }
 
 function tagOf(node: OrderedNode): string | null {
@@ -149,8 +158,6 @@ export function environmentFromXml(bytes: Uint8Array): JsonObject {
   const budget = { left: MAX_XML_ELEMENTS };
   return objectOf('environment', roots[0].children, budget, 0);
 }
-
-const MAX_DEPTH = 512;
 
 function objectOf(
   className: string,
