@@ -165,12 +165,20 @@ function mayHoldBlob(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes('"Blob"');
 }
 
+/** Whether the tree form of the element at `span` is its stored text, unchanged. */
+function storedAsItIs(tree: Tree, span: Span, options: TreeOptions): boolean {
+  return (
+    options.level === 'deep' &&
+    (options.extent === 'withBlobValue' || !mayHoldBlob(tree.slice(span)))
+  );
+}
+
 /**
  * An element in the tree form: whole, or (core) without its children where it lies below the
  * element asked for (`depth` counts from that one, 0), without Blob values unless asked.
  */
 function* element(tree: Tree, span: Span, options: TreeOptions, depth: number): Generator<Piece> {
-  if (!isObject(tree.bytes, span)) {
+  if (!isObject(tree.bytes, span) || storedAsItIs(tree, span, options)) {
     yield tree.slice(span);
     return;
   }
