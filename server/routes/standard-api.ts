@@ -24,6 +24,7 @@ import {
   assetInformation,
   assetOfShell,
   modelReference,
+  shellReference,
   shellIdOf,
   shellOf,
 } from '../standard-api/shells';
@@ -311,6 +312,20 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
+  app.get('/shells/$reference', user, async (request, reply) => {
+    const asked = page(request.query as Query, 'shells/reference');
+    const assets = ctx.repo.assetsOfCompany(userOf(request).companyId);
+    const found = pageOf(assets, assetKey, asked, 'shells/reference');
+    return sendJson(request, reply, {
+      paging_metadata: pagingMetadata(found),
+      result: found.items.map((a) => shellReference(shellIdOf(a))),
+    });
+  });
+
+  app.get('/shells/:aasId/$reference', user, async (request, reply) =>
+    sendJson(request, reply, shellReference(shellIdOf(requireShell(request)))),
+  );
+
   app.get('/shells/:aasId', user, async (request, reply) =>
     sendJson(request, reply, shellOfAsset(requireShell(request))),
   );
@@ -359,6 +374,12 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       .filter((s) => idShort === undefined || s.id_short === idShort)
       .map((s) => ({ ...s, key: submodelKey(s) }));
     const found = pageOf(rows, (s) => s.key, asked, listing);
+    if (form === 'reference') {
+      return sendJson(request, reply, {
+        paging_metadata: pagingMetadata(found),
+        result: found.items.map((s) => modelReference(s.id)),
+      });
+    }
     const heads = found.items.flatMap((s) => {
       const head = ctx.repo.submodelById(s.asset_id, s.id, READ_ON_LOOP_BYTES);
       return head === null ? [] : [{ assetId: s.asset_id, head }];
@@ -385,6 +406,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/submodels', user, listSubmodels('tree'));
   app.get('/submodels/$metadata', user, listSubmodels('metadata'));
   app.get('/submodels/$value', user, listSubmodels('value'));
+  app.get('/submodels/$reference', user, listSubmodels('reference'));
 
   for (const base of ['/submodels/:smId', '/shells/:aasId/submodels/:smId']) {
     submodelReadRoutes(app, ctx, base, requireUser);
@@ -483,6 +505,17 @@ function submodelReadRoutes(
   app.get(base, user, whole('tree'));
   app.get(`${base}/$metadata`, user, whole('metadata'));
   app.get(`${base}/$value`, user, whole('value'));
+  app.get(`${base}/$path`, user, whole('path'));
+  // The submodel's own model reference: nothing of its text is read.
+  app.get(`${base}/$reference`, user, async (request, reply) => {
+    const { head } = found(request);
+    return sendTagged(
+      request,
+      reply,
+      { body: JSON.stringify(modelReference(head.id)) },
+      ctx.encodedAnswers,
+    );
+  });
 
   /** A page of the top-level elements in a form. */
   const elements = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>
@@ -490,22 +523,28 @@ function submodelReadRoutes(
       const query = request.query as Query;
       const listing = `elements/${shape}\u0000${asset.id}\u0000${head.id}`;
       const asked = page(query, listing);
-      return { form: 'elements', shape, options: treeOptions(query), listing, ...asked };
+      const options = treeOptions(query);
+      return { form: 'elements', shape, options, listing, submodelId: head.id, ...asked };
     });
   app.get(`${base}/submodel-elements`, user, elements('tree'));
   app.get(`${base}/submodel-elements/$metadata`, user, elements('metadata'));
   app.get(`${base}/submodel-elements/$value`, user, elements('value'));
+  app.get(`${base}/submodel-elements/$reference`, user, elements('reference'));
+  app.get(`${base}/submodel-elements/$path`, user, elements('path'));
 
   /** One element by its idShort path, in a form. */
   const one = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>
-    answer(request, reply, () => {
+    answer(request, reply, ({ head }) => {
       const { path } = request.params as { path: string };
       if (parseIdShortPath(path) === null) throw new Refusal(400, 'Malformed idShort path');
-      return { form: 'element', shape, options: treeOptions(request.query as Query), path };
+      const options = treeOptions(request.query as Query);
+      return { form: 'element', shape, options, path, submodelId: head.id };
     });
   app.get(`${base}/submodel-elements/:path`, user, one('tree'));
   app.get(`${base}/submodel-elements/:path/$metadata`, user, one('metadata'));
   app.get(`${base}/submodel-elements/:path/$value`, user, one('value'));
+  app.get(`${base}/submodel-elements/:path/$reference`, user, one('reference'));
+  app.get(`${base}/submodel-elements/:path/$path`, user, one('path'));
 
   // The file a File element names: the bytes and type of the app's own attachment route.
   app.get(`${base}/submodel-elements/:path/attachment`, user, async (request, reply) => {

@@ -10,15 +10,17 @@ import {
   elementTree,
   elementValueOf,
   findElementSpan,
+  pathsOf,
   submodelMetadata,
   submodelTree,
   submodelValue,
   topElements,
+  type ElementKey,
   type Piece,
   type TreeOptions,
 } from './submodel-forms';
 
-export type Shape = 'tree' | 'metadata' | 'value';
+export type Shape = 'tree' | 'metadata' | 'value' | 'reference' | 'path';
 
 export type CutRequest =
   | { form: 'submodel'; shape: Shape; options: TreeOptions }
@@ -28,10 +30,18 @@ export type CutRequest =
       options: TreeOptions;
       /** The listing the page's cursor belongs to (see paging.ts). */
       listing: string;
+      submodelId: string;
       after: string | null;
       limit: number;
     }
-  | { form: 'element'; shape: Shape; options: TreeOptions; path: string };
+  | {
+      form: 'element';
+      shape: Shape;
+      options: TreeOptions;
+      path: string;
+      /** The submodel's id, the first key of an element's model reference. */
+      submodelId: string;
+    };
 
 export type CutOutcome =
   | { kind: 'cut'; body: Uint8Array }
@@ -81,6 +91,22 @@ class MalformedPath extends Error {}
 function* cutPieces(bytes: Uint8Array, request: CutRequest): Generator<Piece> {
   const { shape, options } = request;
   if (request.form === 'submodel') {
+    if (shape === 'path') {
+      // Every element's path, as a list.
+      const { tree, elements } = topElements(bytes);
+      yield '[';
+      let first = true;
+      for (const span of elements) {
+        const idShort = tree.text(span, 'idShort');
+        if (idShort === null) continue;
+        for (const path of pathsOf(tree, span, idShort, options, 1)) {
+          yield `${first ? '' : ','}${JSON.stringify(path)}`;
+          first = false;
+        }
+      }
+      yield ']';
+      return;
+    }
     if (shape === 'metadata') yield* submodelMetadata(bytes);
     else if (shape === 'value') yield* submodelValue(bytes, options);
     else yield* submodelTree(bytes, options);
@@ -90,7 +116,15 @@ function* cutPieces(bytes: Uint8Array, request: CutRequest): Generator<Piece> {
     const at = findElementSpan(bytes, request.path);
     if (at === 'malformed') throw new MalformedPath();
     if (at === null) throw new NoElement();
-    const { tree, span } = at;
+    const { tree, span, keys } = at;
+    if (shape === 'reference') {
+      yield JSON.stringify(elementReference(request.submodelId, keys));
+      return;
+    }
+    if (shape === 'path') {
+      yield JSON.stringify([...pathsOf(tree, span, request.path, options, 0)]);
+      return;
+    }
     if (shape === 'metadata') yield* elementMetadata(tree, span);
     else if (shape === 'value') yield* elementValueOf(tree, span, options);
     else yield* elementTree(tree, span, options);
@@ -144,6 +178,19 @@ function* elementsPage(
     yield '}}';
     return;
   }
+  if (shape === 'path' || shape === 'reference') {
+    const listed: unknown[] = [];
+    for (const e of result.items) {
+      if (e.idShort === '') continue;
+      if (shape === 'path') listed.push(...pathsOf(tree, e.span, e.idShort, options, 1));
+      else {
+        const type = tree.text(e.span, 'modelType') ?? 'SubmodelElement';
+        listed.push(elementReference(request.submodelId, [{ type, value: e.idShort }]));
+      }
+    }
+    yield `,"result":${JSON.stringify(listed)}}`;
+    return;
+  }
   yield ',"result":[';
   for (const [i, e] of result.items.entries()) {
     if (i > 0) yield ',';
@@ -152,4 +199,12 @@ function* elementsPage(
       : elementTree(tree, e.span, options, 1);
   }
   yield ']}';
+}
+
+/** The model reference of an element: the submodel, then each element on the way to it. */
+export function elementReference(submodelId: string, keys: ElementKey[]) {
+  return {
+    type: 'ModelReference',
+    keys: [{ type: 'Submodel', value: submodelId }, ...keys],
+  };
 }
