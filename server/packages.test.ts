@@ -4,7 +4,7 @@
 // hostile packages are made here, each a few bytes of what makes it hostile.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
@@ -552,6 +552,48 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     }
     expect(storedState()).toEqual(before);
   });
+});
+
+test('a crash between the commit and the renames: the next start gives stored rows their files and removes the rest', async () => {
+  const own = await startServer();
+  try {
+    const token = await login(own.base, 'admin');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await zipOf(validEntries()))]), 'p.aasx');
+    const res = await fetch(`${own.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    const { assets } = (await res.json()) as { assets: { id: number }[] };
+    const { repo, attachmentsDir } = own.app.orvello;
+    const stored = repo.attachmentsOf(assets[0].id);
+    expect(stored.length).toBeGreaterThan(0);
+    const files = readdirSync(attachmentsDir).sort();
+    await own.stop();
+    // As the crash left them: the files still under their temporary names, and one more
+    // of an import whose transaction never committed.
+    for (const row of stored) {
+      renameSync(
+        path.join(attachmentsDir, row.storage_name),
+        path.join(attachmentsDir, `${row.storage_name}.part`),
+      );
+    }
+    writeFileSync(path.join(attachmentsDir, 'uncommitted.bin.part'), 'x');
+    const again = await startServer({}, own.dataDir);
+    try {
+      expect(readdirSync(attachmentsDir).sort()).toEqual(files);
+      const viewer = await login(again.base, 'viewer');
+      const picture = await fetch(`${again.base}/api/assets/${assets[0].id}/picture`, {
+        headers: bearer(viewer),
+      });
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await own.cleanup();
+  }
 });
 
 // --- the command ----------------------------------------------------------------------

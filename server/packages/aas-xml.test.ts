@@ -138,6 +138,18 @@ describe('the mapping', () => {
     expect(canonical(mapped)).toBeTruthy();
   });
 
+  test('reads UTF-16 with its byte-order mark as well as UTF-8', () => {
+    const xml = wrap(
+      '<property><idShort>Ort</idShort><valueType>xs:string</valueType><value>Köln</value></property>',
+    ).toString('utf8');
+    const little = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]);
+    const big = Buffer.from(little);
+    big.swap16();
+    for (const bytes of [little, big]) {
+      expect(environmentFromXml(bytes)).toEqual(environmentFromXml(Buffer.from(xml)));
+    }
+  });
+
   test.each([
     ['malformed XML', '<environment><submodels></environment>', /Malformed XML \(line 1\)/],
     ['a document type', '<!DOCTYPE x [<!ENTITY a "b">]><environment/>', /document type/],

@@ -99,13 +99,22 @@ const parser = new XMLParser({
   commentPropName: false,
 });
 
-/** The text of an XML part without a leading byte-order mark; throws AasXmlError. */
+/**
+ * The text of an XML part: UTF-8, or UTF-16 where a byte-order mark says so (the two
+ * encodings every XML reader must take); the mark itself left out. Throws AasXmlError.
+ */
 export function xmlText(bytes: Uint8Array): string {
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : 'utf-8';
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
   } catch {
-    throw new AasXmlError('XML is not valid UTF-8');
+    throw new AasXmlError(`XML is not valid ${encoding.toUpperCase()}`);
   }
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
