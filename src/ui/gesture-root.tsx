@@ -1,4 +1,5 @@
-// The root that the gesture library's handlers (the stack navigator's) need on the phone.
-// The browser's build does without the library, so its root (gesture-root.web.tsx) is a plain
-// view and the library stays out of the web bundle.
+// The root that the gesture library's handlers (the stack navigator's swipe-back) need on
+// iOS. The browser and Android do without the library (gesture-root.web.tsx,
+// gesture-root.android.tsx): their root is a plain view and the library stays out of their
+// bundles.
 export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';

@@ -1,4 +1,5 @@
-// The browser's root for gestures (see gesture-root.tsx): a plain view.
+// The root for gestures where the gesture library is not bundled (the browser, Android; see
+// gesture-root.tsx): a plain view.
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
