@@ -703,6 +703,17 @@ async function floorRun(
   }
 }
 
+/** How near the floor the app comes: first rows near it at every size, edit mode within 2×. */
+const FIRST_ROWS_RATIO_GOALS: Readonly<Record<Size, Goal>> = {
+  '3.6k': { max: 1.5 },
+  '20k': { max: 1.2 },
+  '100k': { max: 1.2 },
+};
+const EDIT_MODE_RATIO_GOALS: Partial<Record<Size, Goal>> = {
+  '3.6k': { max: 2 },
+  '20k': { max: 2 },
+};
+
 /** The floor's figures, and each build's as a multiple of them (paired per run). */
 function reportFloor(floor: Recorded, builds: readonly Build[]): void {
   const section = 'browser · floor page (plain DOM, same request)';
@@ -722,15 +733,13 @@ function reportFloor(floor: Recorded, builds: readonly Build[]): void {
       const base = got(name);
       if (mine.length > 0 && base.length > 0) ratio(over, label, mine, base, goal);
     };
-    ratioRow('login first paint', 'login first paint');
+    ratioRow('login first paint', 'login first paint', { max: 2 });
     for (const size of SIZES) {
-      ratioRow(
-        `first rows ${size}`,
-        `first rows, ${size}`,
-        size === '3.6k' ? undefined : { max: 1.2 },
-      );
+      ratioRow(`first rows ${size}`, `first rows, ${size}`, FIRST_ROWS_RATIO_GOALS[size]);
     }
-    for (const size of SIZES) ratioRow(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`);
+    for (const size of SIZES) {
+      ratioRow(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`, EDIT_MODE_RATIO_GOALS[size]);
+    }
   }
 }
 
