@@ -248,7 +248,7 @@ test('a newer version waits for the reload the app offers', async ({ page, baseU
   await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
   await workerInControl(page);
   // A new build's worker differs in its bytes; the served build is put back afterwards.
-  const worker = path.resolve(__dirname, '..', 'dist', 'sw.js');
+  const worker = path.resolve(__dirname, '..', 'e2e-results', 'web', 'sw.js');
   const built = readFileSync(worker, 'utf8');
   writeFileSync(worker, `${built}\n// next build\n`);
   try {

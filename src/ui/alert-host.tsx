@@ -1,7 +1,8 @@
 // Alert dialogs in iOS look, shown by one host that sits above every navigator: a dialog
 // that is open when the shell swaps its page stacks stays on screen until it is answered.
 // showAlert resolves with the index of the chosen action, or null when the dialog was
-// dismissed with the system's back action. A tap outside a dialog does nothing.
+// dismissed with the system's back action. A tap outside a dialog does nothing. The
+// browser's Back shows another page below the dialogs, so it dismisses every open one.
 import {
   createContext,
   useCallback,
@@ -15,6 +16,7 @@ import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogFocus, onEscapeKey } from '@/platform/focus';
+import { onHistoryMove } from '@/platform/history-back';
 
 import { colors } from './theme';
 
@@ -70,6 +72,19 @@ export function AlertHost({ children }: { children: ReactNode }) {
       }),
     [],
   );
+
+  const anyOpen = open.length > 0;
+  useEffect(() => {
+    if (!anyOpen) return undefined;
+    return onHistoryMove(() => {
+      setOpen((current) => {
+        queueMicrotask(() => {
+          for (const alert of current) alert.resolve(null);
+        });
+        return [];
+      });
+    });
+  }, [anyOpen]);
 
   const top = open.length > 0 ? open[open.length - 1] : null;
   useEffect(() => {
