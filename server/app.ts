@@ -17,6 +17,7 @@ import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from '
 import { registerRateLimits } from './rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
+import { conceptDescriptionRoutes } from './routes/concept-descriptions';
 import { documentRoutes } from './routes/documents';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
@@ -178,6 +179,7 @@ export async function createApp(
   assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
   submodelRoutes(app, ctx);
+  conceptDescriptionRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

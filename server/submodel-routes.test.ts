@@ -475,8 +475,8 @@ test('a data folder of an older server keeps its semanticIds; versions are made 
     ).submodels;
   const before = await listed(first.base, await login(first.base, 'viewer'));
   const { db } = first.app.orvello;
-  // The schema of the server before: the semanticId in the submodel's row, no versions.
-  const version = db.pragma('user_version', { simple: true }) as number;
+  // The schema of the server before: the semanticId in the submodel's row, no versions (the
+  // five migrations before the versions table; the tables of later ones are made again).
   db.exec(`
     DROP TRIGGER submodels_text_changed;
     DROP TRIGGER submodels_removed;
@@ -484,7 +484,7 @@ test('a data folder of an older server keeps its semanticIds; versions are made 
     UPDATE submodels SET semantic_id = (SELECT m.semantic_id FROM submodel_meta m
       WHERE m.asset_id = submodels.asset_id AND m.id = submodels.id);
     DROP TABLE submodel_meta;
-    PRAGMA user_version = ${version - 1};
+    PRAGMA user_version = 5;
   `);
   const text = '{"idShort":"TechnicalData","submodelElements":[]}';
   db.prepare(`UPDATE submodels SET data = ? WHERE asset_id = 4 AND kind = 'technical-data'`).run(

@@ -133,6 +133,20 @@ const MIGRATIONS: string[] = [
     DELETE FROM submodel_meta WHERE asset_id = OLD.asset_id AND id = OLD.id;
   END;
   `,
+  // The concept descriptions of a company, by id: what the elements' semanticIds name
+  // (preferred names, units). The text is stored as written, its version beside it, in
+  // front of the text, so that a version check reads the row's first page only.
+  `
+  CREATE TABLE IF NOT EXISTS concept_descriptions (
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    etag TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    updated_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (company_id, id)
+  );
+  `,
 ];
 
 /** The database file in the data folder. */

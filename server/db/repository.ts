@@ -46,6 +46,13 @@ export interface SubmodelHead {
   data: string | null;
 }
 
+/** A stored concept description: its JSON text as written, and the text's version. */
+export interface ConceptDescriptionRow {
+  id: string;
+  etag: string;
+  data: string;
+}
+
 export interface AttachmentRow {
   path: string;
   mime_type: string;
@@ -211,6 +218,27 @@ export function createRepository(db: Db) {
     documentByKey: db.prepare<[number, number, string], DocumentRow>(
       `SELECT * FROM documents WHERE asset_id = ? AND uploaded_by = ? AND idempotency_key = ?`,
     ),
+    conceptDescription: db.prepare<[number, string], ConceptDescriptionRow>(
+      'SELECT id, etag, data FROM concept_descriptions WHERE company_id = ? AND id = ?',
+    ),
+    conceptDescriptionTag: db.prepare<[number, string], { etag: string }>(
+      'SELECT etag FROM concept_descriptions WHERE company_id = ? AND id = ?',
+    ),
+    // Ordered by id (bytewise), so that a listing can go on after the last id it gave.
+    conceptDescriptionsAfter: db.prepare<
+      [{ company: number; after: string | null; limit: number }],
+      ConceptDescriptionRow
+    >(
+      `SELECT id, etag, data FROM concept_descriptions
+        WHERE company_id = @company AND (@after IS NULL OR id > @after)
+        ORDER BY id LIMIT @limit`,
+    ),
+    putConceptDescription: db.prepare(
+      `INSERT INTO concept_descriptions (company_id, id, etag, updated_at, updated_by, data)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (company_id, id) DO UPDATE SET etag = excluded.etag,
+         updated_at = excluded.updated_at, updated_by = excluded.updated_by, data = excluded.data`,
+    ),
   };
 
   /**
@@ -306,6 +334,33 @@ export function createRepository(db: Db) {
       q.documentByKey.get(assetId, userId, key) ?? null,
     /** Every document's id, stored file name and size, over all companies. */
     documentFiles: () => q.documentFiles.all(),
+    /** The company's concept description with this id, or null. */
+    conceptDescription: (companyId: number, id: string) =>
+      q.conceptDescription.get(companyId, id) ?? null,
+    /** The version of the company's concept description with this id, or null. */
+    conceptDescriptionTag: (companyId: number, id: string) =>
+      q.conceptDescriptionTag.get(companyId, id)?.etag ?? null,
+    /**
+     * Up to `limit` of the company's concept descriptions in the order of their ids, from the
+     * first id after `afterId` on (null: from the first; a limit below 0: all of them).
+     */
+    conceptDescriptions: (companyId: number, afterId: string | null = null, limit = -1) =>
+      q.conceptDescriptionsAfter.all({ company: companyId, after: afterId, limit }),
+    /**
+     * Stores a concept description's text (checked by concept-description-check.ts) under
+     * its id, in place of one stored before; answers its version. A plain statement, so an
+     * importer can call it inside a transaction of its own.
+     */
+    putConceptDescription: (
+      companyId: number,
+      id: string,
+      text: string,
+      userId: number | null = null,
+    ) => {
+      const etag = entityTagOf(text);
+      q.putConceptDescription.run(companyId, id, etag, Date.now(), userId, text);
+      return etag;
+    },
     addDocument: (assetId: number, d: NewDocument) =>
       Number(
         q.insertDocument.run(

@@ -42,8 +42,10 @@ export function langs(de: string, en: string): Aas {
   ];
 }
 
-const SEMANTICS = 'https://orvello.example/semantics/';
-const IEC61360 = 'https://admin-shell.io/DataSpecificationTemplates/DataSpecificationIec61360/3/0';
+/** The namespace of the demo's own concepts: an element's semanticId is it + its idShort. */
+export const SEMANTICS = 'https://orvello.example/semantics/';
+export const IEC61360 =
+  'https://admin-shell.io/DataSpecificationTemplates/DataSpecificationIec61360/3/0';
 
 export interface PropertyOptions {
   /** IEC 61360 unit symbol with German and English preferred names. */

@@ -11,6 +11,7 @@ import type { Role } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { FILE_MODE } from '../private-files';
 import { mimeTypeFor } from '../routes/documents';
+import { demoConceptDescriptions } from './concept-descriptions';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';
 import { demoAttachments, moreSubmodels } from './more-submodels';
@@ -144,7 +145,8 @@ async function seedCompany(ctx: ServerContext): Promise<void> {
 
 /**
  * The demo assets' submodels beyond nameplate and technical data, and the files their File
- * elements name, wherever the demo asset is there (same PIN and link) and they are not.
+ * elements name, wherever the demo asset is there (same PIN and link) and they are not; the
+ * demo concept descriptions that are missing (one changed by an editor stays as it is).
  */
 function addMissingDemoParts(ctx: ServerContext): void {
   const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
@@ -152,6 +154,11 @@ function addMissingDemoParts(ctx: ServerContext): void {
   const written: string[] = [];
   try {
     ctx.db.transaction(() => {
+      for (const cd of demoConceptDescriptions()) {
+        if (ctx.repo.conceptDescriptionTag(company.id, cd.id) === null) {
+          ctx.repo.putConceptDescription(company.id, cd.id, cd.text);
+        }
+      }
       for (const demo of demoAssets()) {
         const asset = ctx.repo.assetByPin(company.id, demo.pin);
         if (!asset || asset.global_asset_id !== assetIri(demo.key)) continue;
