@@ -139,7 +139,7 @@ function AlertDialog({
   // A dialog with content of its own (a text field) leaves the focus to that content.
   useEffect(() => {
     const restore = dialogFocus.remember();
-    if (!hasContent) focusTarget.current?.focus();
+    if (!hasContent && dialogFocus.takesFocus()) focusTarget.current?.focus();
     return restore;
   }, [hasContent]);
   const focusedIndex = focusedActionIndex(alert.actions);
