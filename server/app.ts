@@ -19,12 +19,14 @@ import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { conceptDescriptionRoutes } from './routes/concept-descriptions';
 import { documentRoutes } from './routes/documents';
+import { packageRoutes } from './routes/packages';
+import { standardApiRoutes } from './routes/standard-api';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
 import { startSubmodelWorkers } from './submodel-workers';
-import { sweepLogLines, sweepUploads } from './upload-files';
+import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
 
@@ -79,6 +81,7 @@ export async function createApp(
     for (const line of sweepLogLines(sweepUploads(filesDir, ctx.repo))) {
       process.stderr.write(`${line}\n`);
     }
+    sweepAttachments(attachmentsDir, ctx.repo);
   } catch (error) {
     db.close();
     await ctx.submodelWorkers.close();
@@ -128,7 +131,7 @@ export async function createApp(
 
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
-  securityHeaders(app);
+  securityHeaders(app, settings);
   const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
@@ -178,8 +181,10 @@ export async function createApp(
   authRoutes(app, ctx, limits);
   assetRoutes(app, ctx, limits);
   documentRoutes(app, ctx);
+  packageRoutes(app, ctx);
   submodelRoutes(app, ctx);
   conceptDescriptionRoutes(app, ctx);
+  standardApiRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

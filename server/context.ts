@@ -1,7 +1,13 @@
 // What the routes share: settings, database, token store, file folder, and the request
 // guards that run before a body is read (401, then 404, then 403).
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, mayEdit, type Principal, type TokenStore } from './auth/tokens';
+import {
+  bearerToken,
+  mayAdminister,
+  mayEdit,
+  type Principal,
+  type TokenStore,
+} from './auth/tokens';
 import type { Db } from './db/database';
 import type { EncodedAnswers } from './encoded-answers';
 import type { AssetRow, Repository } from './db/repository';
@@ -80,5 +86,11 @@ export function guards(ctx: ServerContext) {
     }
   }
 
-  return { requireUser, requireAsset, requireEditor };
+  async function requireAdmin(request: FastifyRequest, reply: FastifyReply) {
+    if (!mayAdminister(principalOf(request).role)) {
+      return sendError(reply, 403, 'Only an administrator may do this');
+    }
+  }
+
+  return { requireUser, requireAsset, requireEditor, requireAdmin };
 }

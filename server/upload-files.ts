@@ -58,6 +58,23 @@ export function sweepUploads(filesDir: string, repo: Repository): SweepReport {
   return { removedTemporary, missingFiles };
 }
 
+/**
+ * The attachments folder at start-up: a package import writes its files under temporary
+ * names before its rows are committed and renames them after. A temporary file whose row
+ * is stored takes its name (the crash came after the commit); every other one is removed.
+ */
+export function sweepAttachments(attachmentsDir: string, repo: Repository): void {
+  for (const row of repo.attachmentFiles()) {
+    const stored = path.join(attachmentsDir, row.storage_name);
+    if (fileSize(stored) !== null) continue;
+    const temporary = path.join(attachmentsDir, temporaryName(row.storage_name));
+    if (fileSize(temporary) === row.size) renameSync(temporary, stored);
+  }
+  for (const name of readdirSync(attachmentsDir)) {
+    if (name.endsWith(TEMPORARY_SUFFIX)) unlinkSync(path.join(attachmentsDir, name));
+  }
+}
+
 /** The report as log lines; none when there was nothing to say. */
 export function sweepLogLines(report: SweepReport): string[] {
   const lines: string[] = [];

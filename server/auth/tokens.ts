@@ -195,6 +195,11 @@ export function mayEdit(role: Role): boolean {
   return role === 'superadmin' || role === 'admin' || role === 'editor';
 }
 
+/** Whether a role may bring new assets into its company (a package import). */
+export function mayAdminister(role: Role): boolean {
+  return role === 'superadmin' || role === 'admin';
+}
+
 /** The token of an "Authorization: Bearer <token>" header, or null. */
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;

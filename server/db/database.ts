@@ -147,6 +147,16 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (company_id, id)
   );
   `,
+  // An asset that came in a package keeps its shell as it came (JSON text), so that it
+  // leaves as it came, and the attachment path of the shell's thumbnail. No row for an
+  // asset made here.
+  `
+  CREATE TABLE IF NOT EXISTS asset_packages (
+    asset_id INTEGER PRIMARY KEY REFERENCES assets(id) ON DELETE CASCADE,
+    shell TEXT NOT NULL,
+    thumbnail_path TEXT
+  );
+  `,
 ];
 
 /** The database file in the data folder. */

@@ -29,6 +29,10 @@ export interface AssetRow {
   manufacturer: string;
   serial_number: string;
   location: string;
+  /** The shell as it came in a package (JSON text); null for an asset made here. */
+  shell: string | null;
+  /** The attachment path of the shell's thumbnail; null when it has none. */
+  thumbnail_path: string | null;
 }
 
 export type SubmodelKind = 'nameplate' | 'technical-data' | 'other';
@@ -150,13 +154,13 @@ export function createRepository(db: Db) {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
     assetByPin: db.prepare<[number, string], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND pin = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.pin = ?',
     ),
     asset: db.prepare<[number, number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? AND id = ?',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.id = ?',
     ),
     assetsOfCompany: db.prepare<[number], AssetRow>(
-      'SELECT * FROM assets WHERE company_id = ? ORDER BY id',
+      'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? ORDER BY a.id',
     ),
     insertAsset: db.prepare(
       `INSERT INTO assets (company_id, pin, name, id_short, global_asset_id, manufacturer,
@@ -185,6 +189,30 @@ export function createRepository(db: Db) {
          FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
         WHERE s.asset_id = ? AND s.id = ?`,
     ),
+    // Every submodel of a company's assets, in the order of the standard API's listings:
+    // by asset, then as each asset lists them.
+    companySubmodels: db.prepare<
+      [number],
+      {
+        asset_id: number;
+        id: string;
+        id_short: string;
+        kind: SubmodelKind;
+        semantic_id: string | null;
+      }
+    >(
+      `SELECT s.asset_id, s.id, s.id_short, s.kind, m.semantic_id FROM submodels s
+         JOIN assets a ON a.id = s.asset_id
+         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE a.company_id = ?
+        ORDER BY s.asset_id,
+                 CASE s.kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, s.id`,
+    ),
+    // The first asset of the company that holds a submodel of this id.
+    submodelOwner: db.prepare<[number, string], { asset_id: number }>(
+      `SELECT s.asset_id FROM submodels s JOIN assets a ON a.id = s.asset_id
+        WHERE a.company_id = ? AND s.id = ? ORDER BY s.asset_id LIMIT 1`,
+    ),
     insertSubmodel: db.prepare(
       `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -195,6 +223,19 @@ export function createRepository(db: Db) {
     ...submodelMetaStatements(db),
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
+    ),
+    attachmentsOf: db.prepare<[number], AttachmentRow>(
+      'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? ORDER BY path',
+    ),
+    attachmentFiles: db.prepare<[], { storage_name: string; size: number }>(
+      'SELECT storage_name, size FROM attachments',
+    ),
+    setAssetPackage: db.prepare(
+      `INSERT INTO asset_packages (asset_id, shell, thumbnail_path)
+         SELECT id, ?, ? FROM assets WHERE company_id = ? AND id = ?`,
+    ),
+    submodelTexts: db.prepare<[number], { id: string; data: string }>(
+      'SELECT id, data FROM submodels WHERE asset_id = ? ORDER BY rowid',
     ),
     insertAttachment: db.prepare(
       `INSERT INTO attachments (asset_id, path, mime_type, size, storage_name)
@@ -306,6 +347,22 @@ export function createRepository(db: Db) {
       }),
     ),
     /**
+     * Every submodel of the company's assets with its asset, kind and semanticId ('' when it
+     * has none), by asset and then in the order of the asset's own list.
+     */
+    companySubmodels: db.transaction((companyId: number) =>
+      q.companySubmodels.all(companyId).map((row) => {
+        if (row.semantic_id !== null) return { ...row, semantic_id: row.semantic_id };
+        const stored = q.submodelData.get(row.asset_id, row.id);
+        const semanticId = stored ? semanticIdOf(stored.data) : '';
+        q.setSemanticId.run(row.asset_id, row.id, semanticId);
+        return { ...row, semantic_id: semanticId };
+      }),
+    ),
+    /** The id of the first asset of the company that holds a submodel of this id, or null. */
+    submodelOwner: (companyId: number, submodelId: string) =>
+      q.submodelOwner.get(companyId, submodelId)?.asset_id ?? null,
+    /**
      * The submodel of a kind, with its text when that has at most `textBytes` bytes (none
      * by default), and its version, made from that text (and kept) where none is stored.
      */
@@ -314,14 +371,35 @@ export function createRepository(db: Db) {
     /** As submodelByKind, by the submodel's id. */
     submodelById: (assetId: number, id: string, textBytes = -1) =>
       withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
+    /** Stores a submodel's text; its semanticId is read from the text unless given. */
     addSubmodel: db.transaction(
-      (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
+      (
+        assetId: number,
+        id: string,
+        idShort: string,
+        kind: SubmodelKind,
+        data: string,
+        semanticId?: string,
+      ) => {
         q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());
-        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticIdOf(data));
+        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticId ?? semanticIdOf(data));
       },
     ),
     /** The stored file that a File element of the asset names by `path`. */
     attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
+    /** Every stored file of the asset's File elements. */
+    attachmentsOf: (assetId: number) => q.attachmentsOf.all(assetId),
+    /** Every attachment's stored file name and size, over all companies. */
+    attachmentFiles: () => q.attachmentFiles.all(),
+    /** The shell an asset came with, and its thumbnail's attachment path. */
+    setAssetPackage: (
+      companyId: number,
+      assetId: number,
+      shell: string,
+      thumbnailPath: string | null,
+    ) => q.setAssetPackage.run(shell, thumbnailPath, companyId, assetId),
+    /** Id and text of each submodel of the asset, in the order they were stored. */
+    submodelTexts: (assetId: number) => q.submodelTexts.all(assetId),
     addAttachment: (
       assetId: number,
       a: { path: string; mimeType: string; size: number; storageName: string },

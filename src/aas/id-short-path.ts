@@ -64,3 +64,60 @@ function childLists(element: JsonObject): JsonValue[] {
     .map((key) => element[key])
     .filter((list) => isJsonArray(list));
 }
+
+/** How an element is named inside its container, and whether that name finds only it. */
+export interface ElementStep {
+  /** The element's path: the parent's path and its idShort, or "[i]" for a list item. */
+  readonly path: string;
+  /**
+   * The path names this element and no other: findElement reaches it, and the write-back
+   * may put texts into it and into everything below it.
+   */
+  readonly reachable: boolean;
+}
+
+// What an idShort may hold to be one step of a path: no separator, no brackets.
+const STEP_NAME = /^[^.[\]]+$/;
+
+/** How often each idShort occurs among the children of one container (all its child lists). */
+export function idShortCounts(lists: readonly JsonValue[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const list of lists) {
+    if (!isJsonArray(list)) continue;
+    for (const item of list) {
+      if (!isJsonObject(item) || typeof item.idShort !== 'string') continue;
+      counts.set(item.idShort, (counts.get(item.idShort) ?? 0) + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * The step of the element at `index` of a child list. An item of a SubmodelElementList's
+ * "value" is named by its position when it has no idShort or shares it with a sibling
+ * ("Languages[1]"); anywhere else an element is named by its idShort, and is reachable
+ * only when that idShort is a valid step that no sibling shares (`counts`, from
+ * idShortCounts over the container's child lists). The reader and the write-back both
+ * name elements this way, so that a text is written into the element whose row it came
+ * from and into no other.
+ */
+export function elementStep(
+  parentPath: string,
+  item: JsonObject,
+  index: number,
+  listItem: boolean,
+  counts: ReadonlyMap<string, number>,
+  shownName = typeof item.idShort === 'string' ? item.idShort : '',
+): ElementStep {
+  // Only a text idShort names an element; another value (invalid) is shown in the path
+  // by its text form but reaches nothing.
+  const idShort = typeof item.idShort === 'string' ? item.idShort : '';
+  const shared = (counts.get(idShort) ?? 0) > 1;
+  if (listItem && (idShort === '' || shared) && shownName === idShort) {
+    return { path: `${parentPath}[${index}]`, reachable: parentPath !== '' };
+  }
+  return {
+    path: parentPath === '' ? shownName : `${parentPath}.${shownName}`,
+    reachable: STEP_NAME.test(idShort) && !shared,
+  };
+}

@@ -5,6 +5,7 @@
 import { isJsonArray, isJsonObject, jsonText } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
 
+import { elementStep, idShortCounts } from './id-short-path';
 import type { RowOutline } from './row-search';
 import { camelCaseToReadable } from './submodel-reader';
 
@@ -268,28 +269,37 @@ function filePictures(answer: JsonObject): FoundPicture[] {
   if (!isJsonArray(elements)) return [];
   const submodelId = answerSubmodelId(answer);
   const found: FoundPicture[] = [];
-  const walk = (list: JsonValue[], parent: string, within: string[], inList: boolean) => {
+  const walk = (
+    list: JsonValue[],
+    parent: string,
+    within: string[],
+    inList: boolean,
+    counts: ReadonlyMap<string, number>,
+  ) => {
     if (within.length >= MAX_WALK) return;
     list.forEach((item, index) => {
       if (!isJsonObject(item)) return;
       const idShort = typeof item.idShort === 'string' ? item.idShort : '';
-      const path =
-        idShort === '' && inList
-          ? `${parent}[${index}]`
-          : parent === ''
-            ? idShort
-            : `${parent}.${idShort}`;
-      const picture = idShort === '' && !inList ? null : pictureOf(item, path, submodelId);
+      // Named as the reader names its rows; a path that would find another element first
+      // asks for no picture.
+      const step = elementStep(parent, item, index, inList, counts);
+      const picture = step.reachable ? pictureOf(item, step.path, submodelId) : null;
       if (picture !== null) found.push({ picture, idShort, within: new Set(within) });
       const kind = item.modelType;
+      const nested = [...within, idShort];
       if (kind === 'SubmodelElementCollection' || kind === 'SubmodelElementList') {
-        const nested = [...within, idShort];
+        const children = [item.value ?? null, item.submodelElements ?? null];
+        const inner = idShortCounts(children);
         const listed = kind === 'SubmodelElementList';
-        if (isJsonArray(item.value)) walk(item.value, path, nested, listed);
-        if (isJsonArray(item.submodelElements)) walk(item.submodelElements, path, nested, listed);
+        if (isJsonArray(item.value)) walk(item.value, step.path, nested, listed, inner);
+        if (isJsonArray(item.submodelElements)) {
+          walk(item.submodelElements, step.path, nested, false, inner);
+        }
+      } else if (kind === 'Entity' && isJsonArray(item.statements)) {
+        walk(item.statements, step.path, nested, false, idShortCounts([item.statements]));
       }
     });
   };
-  walk(elements, '', [], false);
+  walk(elements, '', [], false, idShortCounts([elements]));
   return found;
 }

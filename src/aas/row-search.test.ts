@@ -63,7 +63,12 @@ describe('shownRows: search', () => {
     ['"ö" finds "oe" in a caption', 'größe', ['Technische Daten', 'Groesse'], 1],
     ['"ue" finds "ü" in a value', 'gruen', ['Technische Daten', 'Farbe'], 1],
     ['"au" finds "Au" after "ß"', 'aussen', ['Hinweis'], 1],
-    ['a nested row in a list item keeps both headers', 'ce', ['Markierungen', '', 'Zeichen'], 1],
+    [
+      'a nested row in a list item keeps both headers',
+      'ce',
+      ['Markierungen', 'Markierungen 1', 'Zeichen'],
+      1,
+    ],
     [
       'a matching header counts and shows without its section',
       'anschluss',
@@ -117,7 +122,7 @@ describe('shownRows: collapsed sections', () => {
         'Anschluss',
         'Farbe',
         'Markierungen',
-        '',
+        'Markierungen 1',
         'Zeichen',
         'Hinweis',
       ],
@@ -125,7 +130,7 @@ describe('shownRows: collapsed sections', () => {
     [
       'an outer section hides an inner one',
       [0, 3],
-      ['Technische Daten', 'Markierungen', '', 'Zeichen', 'Hinweis'],
+      ['Technische Daten', 'Markierungen', 'Markierungen 1', 'Zeichen', 'Hinweis'],
     ],
     [
       'a section at the end',

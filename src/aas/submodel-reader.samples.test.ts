@@ -1,5 +1,6 @@
-// Reads the public AAS files kept beside the repository (../shared/aas-samples). They are
-// not part of a clone; without them this suite skips with a notice.
+// Reads the public AAS files kept beside the repository (../shared/aas-samples, with its
+// subfolders; ORVELLO_SHARED_DIR names another place of the shared folder, as for a second
+// working tree). They are not part of a clone; without them this suite skips with a notice.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,6 +13,7 @@ import {
   type JsonValue,
 } from '@/json';
 
+import type { ConceptLookup } from './concept-descriptions';
 import {
   applyEditsToElements,
   deepCopyMap,
@@ -19,23 +21,84 @@ import {
   type SubmodelEntry,
 } from './submodel-reader';
 
-const samplesDir = path.resolve(__dirname, '../../../shared/aas-samples');
+const sharedDir = process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '../../../shared');
+const samplesDir = path.join(sharedDir, 'aas-samples');
 const present = existsSync(samplesDir);
 if (!present) {
   console.warn(`AAS sample files not found at ${samplesDir}; skipping the sample tests.`);
 }
 const describeSamples = present ? describe : describe.skip;
 
-function submodelsOf(file: string): JsonObject[] {
+/** Every .json file below the samples folder, by its path relative to it. */
+function jsonFiles(dir = ''): string[] {
+  return readdirSync(path.join(samplesDir, dir), { withFileTypes: true }).flatMap((entry) => {
+    const relative = path.join(dir, entry.name);
+    if (entry.isDirectory()) return jsonFiles(relative);
+    return entry.name.endsWith('.json') ? [relative] : [];
+  });
+}
+
+function environmentOf(file: string): JsonValue {
   let text = readFileSync(path.join(samplesDir, file), 'utf8');
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const environment = parseJson(text);
+  return parseJson(text);
+}
+
+function submodelsOf(file: string): JsonObject[] {
+  const environment = environmentOf(file);
   const submodels = isJsonArray(environment)
     ? environment
     : isJsonObject(environment)
       ? environment.submodels
       : null;
   return isJsonArray(submodels) ? submodels.filter(isJsonObject) : [];
+}
+
+/** The file's concept descriptions by id. */
+function conceptsOf(file: string): ConceptLookup {
+  const environment = environmentOf(file);
+  const byId = new Map<string, JsonObject>();
+  const list = isJsonObject(environment) ? environment.conceptDescriptions : null;
+  if (isJsonArray(list)) {
+    for (const concept of list) {
+      if (isJsonObject(concept) && typeof concept.id === 'string') byId.set(concept.id, concept);
+    }
+  }
+  return (id) => byId.get(id);
+}
+
+/**
+ * Every submodel element below a submodel, by the metamodel (not by the reader): the items
+ * of collections and lists, entity statements, annotations and operation variables. Older
+ * files give the kind as {"name": …}.
+ */
+function oracleElements(submodel: JsonObject): JsonObject[] {
+  const found: JsonObject[] = [];
+  const kindOf = (e: JsonObject) =>
+    isJsonObject(e.modelType) ? e.modelType.name : (e.modelType ?? null);
+  const visit = (list: JsonValue | undefined) => {
+    if (!isJsonArray(list)) return;
+    for (const element of list) {
+      if (!isJsonObject(element)) continue;
+      found.push(element);
+      const kind = kindOf(element);
+      if (kind === 'SubmodelElementCollection' || kind === 'SubmodelElementList') {
+        visit(element.value);
+      }
+      if (kind === 'Entity') visit(element.statements);
+      if (kind === 'AnnotatedRelationshipElement') visit(element.annotations);
+      if (kind === 'Operation') {
+        for (const key of ['inputVariables', 'outputVariables', 'inoutputVariables']) {
+          const variables = element[key];
+          if (isJsonArray(variables)) {
+            visit(variables.map((v) => (isJsonObject(v) ? (v.value ?? null) : null)));
+          }
+        }
+      }
+    }
+  };
+  visit(submodel.submodelElements);
+  return found;
 }
 
 function submodel(file: string, idShort: string, index = 0): JsonObject {
@@ -85,25 +148,36 @@ function unexpectedChanges(before: JsonValue, after: JsonValue, at = ''): string
 }
 
 describeSamples('real AAS submodels', () => {
-  const files = present ? readdirSync(samplesDir).filter((f) => f.endsWith('.json')) : [];
-  const cases = files.flatMap((file) =>
-    submodelsOf(file).map((sm, i) => [file, `${String(sm.idShort)} #${i}`, sm] as const),
-  );
-
-  test('the sample folder holds submodels', () => {
-    expect(cases.length).toBeGreaterThan(20);
+  const files = present ? jsonFiles() : [];
+  const cases = files.flatMap((file) => {
+    const concepts = conceptsOf(file);
+    return submodelsOf(file).map(
+      (sm, i) => [file, `${String(sm.idShort)} #${i}`, sm, concepts] as const,
+    );
   });
 
-  test.each(cases)('%s %s: read, bare and wrapped alike, and saved without edits', (_f, _s, sm) => {
-    const rows = parseSubmodelData(sm);
+  test('the sample folder and its subfolders hold submodels', () => {
+    expect(cases.length).toBeGreaterThan(20);
+    expect(files.some((file) => file.includes(path.sep))).toBe(true);
+  });
+
+  test.each(cases)('%s %s: every element read, and saved without edits', (_f, _s, sm, concepts) => {
+    const sources: (JsonObject | null)[] = [];
+    const rows = parseSubmodelData(sm, sources, Infinity, concepts);
     const elements = sm.submodelElements;
     if (isJsonArray(elements)) {
-      expect(parseSubmodelData({ data: sm })).toEqual(rows);
-      if (elements.length > 0) expect(rows.length).toBeGreaterThan(0);
+      expect(parseSubmodelData({ data: sm }, undefined, Infinity, concepts)).toEqual(rows);
     }
     for (const entry of rows) {
       if (!entry.isHeader) expect(entry.value).not.toMatch(/^$|\[object /);
+      expect(entry.label).not.toMatch(/\[object /);
     }
+    // Each element has a row or a section header of its own.
+    const read = new Set(sources);
+    const missing = oracleElements(sm).filter((element) => !read.has(element));
+    expect(
+      missing.map((e) => `${String(e.idShort)} (${stringifyJson(e.modelType ?? null)})`),
+    ).toEqual([]);
 
     const saved = deepCopyMap(sm);
     const texts = new Map<string, string>();
@@ -115,13 +189,13 @@ describeSamples('real AAS submodels', () => {
   });
 
   // Each expectation below was read by hand from the file named.
-  test('technical data: Range with its IEC 61360 unit, Property with its unit', () => {
+  test('technical data: Range with its IEC 61360 unit and displayName, Property with its unit', () => {
     const rows = parseSubmodelData(
       submodel('faaast_example-model_nameplate-techdata-env.json', 'TechnicalData'),
     );
     expect(rowsAt(rows, 'TechnicalProperties.MediaSupply.Pneumatic.FeedAirPressure')).toEqual([
       {
-        label: 'Feed Air Pressure',
+        label: 'Inlet Air pressure range',
         value: '4.5 – 6.5 bar',
         isHeader: false,
         depth: 3,
@@ -158,9 +232,9 @@ describeSamples('real AAS submodels', () => {
       value: 'Muster AG',
       isHeader: false,
       depth: 0,
-      isEditable: false,
+      isEditable: true,
       path: 'ManufacturerName',
-      rawValue: null,
+      rawValue: 'Muster AG',
       unit: null,
       valueType: null,
     });
@@ -177,35 +251,37 @@ describeSamples('real AAS submodels', () => {
     ]);
   });
 
-  test('list items without idShort: empty headers, German chosen over an earlier English', () => {
+  test('list items without idShort: German displayNames, with their position', () => {
     const rows = parseSubmodelData(
       submodel('idta-02003-2-0_technicaldata_sample.json', 'TechnicalData'),
     );
-    const start = rows.findIndex((r) => r.isHeader && r.label === 'Product Images');
-    expect(rows.slice(start, start + 7).map((r) => [r.label, r.value, r.depth, r.path])).toEqual([
-      ['Product Images', null, 1, null],
-      ['', null, 2, null],
+    const start = rows.findIndex((r) => r.path === 'GeneralInformation.ProductImages[0].ImageFile');
+    expect(
+      rows.slice(start - 2, start + 5).map((r) => [r.label, r.value, r.depth, r.path]),
+    ).toEqual([
+      ['Produktbilder', null, 1, null],
+      ['Produktbild 1', null, 2, null],
       [
-        'Image File',
+        'Bildname Sachaufnahme',
         '/aasx/files/product_front.jpg',
         3,
         'GeneralInformation.ProductImages[0].ImageFile',
       ],
       [
-        'Image Note',
+        'Bildhinweis',
         'Vorderansicht des Produktes',
         3,
         'GeneralInformation.ProductImages[0].ImageNote',
       ],
-      ['', null, 2, null],
+      ['Produktbild 2', null, 2, null],
       [
-        'Image File',
+        'Bildname Sachaufnahme',
         '/aasx/files/product_back.jpg',
         3,
         'GeneralInformation.ProductImages[1].ImageFile',
       ],
       [
-        'Image Note',
+        'Bildhinweis',
         'Rückansicht des Produktes',
         3,
         'GeneralInformation.ProductImages[1].ImageNote',
@@ -221,7 +297,86 @@ describeSamples('real AAS submodels', () => {
       'Beispielswert für ein MultiLanguageProperty-Element',
     ]);
     expect(value('ExampleSubmodelElementCollection.ExampleReferenceElement')).toEqual([
-      'https://acplt.org/Test_Submodel / ExampleSubmodelElementListOrdered / ExampleProperty',
+      'ExampleProperty',
     ]);
+  });
+
+  test('every element kind of the full example', () => {
+    const rows = parseSubmodelData(submodel('aas4j_example-full.json', 'TestSubmodel'));
+    const start = rows.findIndex((r) => r.path === 'ExampleRelationshipElement');
+    expect(rows.slice(start).map((r) => [r.label, r.value, r.depth, r.isEditable])).toEqual([
+      ['Example Relationship Element', 'ExampleProperty › ExampleProperty2', 0, false],
+      ['Example Annotated Relationship Element', null, 0, false],
+      ['Example Annotated Relationship Element', 'ExampleProperty › ExampleProperty2', 1, false],
+      ['Example Property3', 'some example annotation', 1, false],
+      ['Example Operation', null, 0, false],
+      ['Eingaben', null, 1, false],
+      ['Example Property1', 'http://acplt.org/ValueId/ExampleValueId', 2, false],
+      ['Example Property2', 'http://acplt.org/ValueId/ExampleValueId', 2, false],
+      ['Ausgaben', null, 1, false],
+      ['Example Property2', 'http://acplt.org/ValueId/ExampleValueId', 2, false],
+      ['Ein- und Ausgaben', null, 1, false],
+      ['Example Property3', 'http://acplt.org/ValueId/ExampleValueId', 2, false],
+      ['Example Capability', '–', 0, false],
+      ['Example Basic Event', 'ExampleProperty (input)', 0, false],
+      ['Example Submodel Element List Ordered', null, 0, false],
+      ['Example Property', 'http://acplt.org/ValueId/ExampleValueId', 1, true],
+      [
+        'Example Multi Language Property',
+        'Beispielswert für ein MultiLanguageProperty-Element',
+        1,
+        true,
+      ],
+      ['Example Range', '0 – 100', 1, false],
+      ['Example Submodel Element Collection', null, 0, false],
+      // Its value, "AQIDBAU=", stands for five bytes.
+      ['Example Blob', 'application/pdf, 5 B', 1, false],
+      ['Example File', 'file:///TestFile.pdf', 1, false],
+      ['Example Reference Element', 'ExampleProperty', 1, false],
+    ]);
+  });
+
+  test('entities: a section with type, asset id and statements, the statements editable', () => {
+    const rows = parseSubmodelData(submodel('aas4j_example-full.json', 'BillOfMaterial'));
+    expect(rows.map((r) => [r.label, r.value, r.depth, r.path, r.isEditable])).toEqual([
+      ['Example Entity', null, 0, null, false],
+      ['Entity Type', 'CoManagedEntity', 1, null, false],
+      [
+        'Example Property2',
+        'http://acplt.org/ValueId/ExampleValue2',
+        1,
+        'ExampleEntity.ExampleProperty2',
+        true,
+      ],
+      [
+        'Example Property',
+        'http://acplt.org/ValueId/ExampleValueId',
+        1,
+        'ExampleEntity.ExampleProperty',
+        true,
+      ],
+      ['Example Entity2', null, 0, null, false],
+      ['Entity Type', 'SelfManagedEntity', 1, null, false],
+      ['Global Asset ID', 'https://acplt.org/Test_Asset2', 1, null, false],
+    ]);
+  });
+
+  test('handover documentation: list items sharing an idShort are read and saved by position', () => {
+    const sm = submodel(
+      'templates/idta-02004-2-0_handoverdocumentation_example.json',
+      'HandoverDocumentation',
+    );
+    const languages = 'Documents.Datasheet.DocumentVersions.DocumentVersion_en_de_fr.Languages';
+    const rows = parseSubmodelData(sm);
+    const items = rows.filter((r) => r.path?.startsWith(`${languages}[`));
+    expect(items.map((r) => [r.label, r.value, r.path, r.isEditable])).toEqual([
+      ['en (Englisch)', 'en', `${languages}[0]`, true],
+      ['de (Deutsch)', 'de', `${languages}[1]`, true],
+      ['fr (Französisch)', 'fr', `${languages}[2]`, true],
+    ]);
+    const saved = deepCopyMap(sm);
+    applyEditsToElements(saved.submodelElements, new Map([[`${languages}[1]`, 'nl']]));
+    const after = parseSubmodelData(saved).filter((r) => r.path?.startsWith(`${languages}[`));
+    expect(after.map((r) => r.value)).toEqual(['en', 'nl', 'fr']);
   });
 });

@@ -1,4 +1,4 @@
-import { jsonNumber, type JsonValue } from '@/json';
+import { jsonNumber, parseJson, type JsonObject, type JsonValue } from '@/json';
 
 import { camelCaseToReadable, parseSubmodelData, type SubmodelEntry } from './submodel-reader';
 import {
@@ -152,14 +152,32 @@ describe('element rows', () => {
     [
       'units pair within one list only (unit one level down)',
       [prop('MaxVoltage', '230'), collection('Units', [prop('MaxVoltageUnit', q('V'))])],
-      [row('Max Voltage', '230', 'MaxVoltage', { raw: '230' }), header('Units')],
+      [
+        row('Max Voltage', '230', 'MaxVoltage', { raw: '230' }),
+        header('Units'),
+        row('Max Voltage Unit', 'V', 'Units.MaxVoltageUnit', { depth: 1, raw: 'V' }),
+      ],
     ],
     [
       'units pair within one list only (element one level down)',
       [prop('MaxVoltageUnit', q('V')), collection('C', [prop('MaxVoltage', '230')])],
-      [header('C'), row('Max Voltage', '230', 'C.MaxVoltage', { depth: 1, raw: '230' })],
+      [
+        row('Max Voltage Unit', 'V', 'MaxVoltageUnit', { raw: 'V' }),
+        header('C'),
+        row('Max Voltage', '230', 'C.MaxVoltage', { depth: 1, raw: '230' }),
+      ],
     ],
-    ['idShort exactly "Unit" with a value', [prop('Unit', q('V'))], []],
+    // A unit pairs with the element it names; with nothing to pair, it is a row like any other.
+    [
+      'idShort exactly "Unit" with a value',
+      [prop('Unit', q('V'))],
+      [row('Unit', 'V', 'Unit', { raw: 'V' })],
+    ],
+    [
+      '"Unit" beside an element without idShort',
+      [prop('Unit', q('V')), kind('File', null, q('f'))],
+      [row('Unit', 'V', 'Unit', { raw: 'V' }), row('', 'f', '', { editable: false, raw: 'f' })],
+    ],
     [
       'idShort exactly "Unit" without a value',
       [prop('Unit', q(''))],
@@ -167,13 +185,13 @@ describe('element rows', () => {
     ],
     [
       'a unit also applies to a non-Property element',
-      [kind('Blob', 'Size', q('12')), prop('SizeUnit', q('kB'))],
+      [kind('File', 'Size', q('12')), prop('SizeUnit', q('kB'))],
       [row('Size', '12 kB', 'Size', { editable: false, raw: '12', unit: 'kB' })],
     ],
     [
       'a multi-language element keeps its unit sibling out but shows no unit',
       [mlp('Name', [['de', 'Pumpe']]), prop('NameUnit', q('x'))],
-      [row('Name', 'Pumpe', 'Name', { editable: false })],
+      [row('Name', 'Pumpe', 'Name', { raw: 'Pumpe' })],
     ],
     [
       'missing idShort per kind',
@@ -184,32 +202,57 @@ describe('element rows', () => {
         mlp(null, [['de', 'ohne Namen']]),
         collection(null, [prop('Inner', q('i'))]),
       ],
+      // Every element gets a row; none of them can be told from the others by a path, so
+      // none gets a field, nor does anything below them.
       [
+        row('', 'p', '', { editable: false, raw: 'p' }),
+        row('', 'f', '', { editable: false, raw: 'f' }),
+        row('', '≥ 1', '', { editable: false }),
         row('', 'ohne Namen', '', { editable: false }),
         header(''),
-        row('Inner', 'i', 'Inner', { depth: 1, raw: 'i' }),
+        row('Inner', 'i', 'Inner', { depth: 1, editable: false, raw: 'i' }),
       ],
     ],
     [
       'null idShort counts as empty; a number idShort by its text form',
       [prop(null, q('p'), '"idShort":null'), kind('Property', null, q('n'), '"idShort":7.50')],
-      [row('7.5', 'n', '7.5', { raw: 'n' })],
+      [
+        row('', 'p', '', { editable: false, raw: 'p' }),
+        row('7.5', 'n', '7.5', { editable: false, raw: 'n' }),
+      ],
     ],
     [
-      'SubmodelElementList items without idShort are named by their index',
+      'list items without idShort: named by position, captioned after the list',
       [
         list('Areas', [
-          prop(null, q('lost')),
+          prop(null, q('front')),
           collection(null, [prop('Width', '30')]),
           collection(null, [mlp('Note', [['en', 'back']])]),
         ]),
       ],
       [
         header('Areas'),
-        header('', 1),
+        row('Areas 1', 'front', 'Areas[0]', { depth: 1, raw: 'front' }),
+        header('Areas 2', 1),
         row('Width', '30', 'Areas[1].Width', { depth: 2, raw: '30' }),
-        header('', 1),
-        row('Note', 'back', 'Areas[2].Note', { depth: 2, editable: false }),
+        header('Areas 3', 1),
+        row('Note', 'back', 'Areas[2].Note', { depth: 2, raw: 'back' }),
+      ],
+    ],
+    [
+      'list items sharing an idShort are named by position; a unique one keeps its name',
+      [
+        list('Languages', [
+          prop('Language', q('en')),
+          prop('Language', q('de')),
+          prop('Other', q('fr')),
+        ]),
+      ],
+      [
+        header('Languages'),
+        row('Language', 'en', 'Languages[0]', { depth: 1, raw: 'en' }),
+        row('Language', 'de', 'Languages[1]', { depth: 1, raw: 'de' }),
+        row('Other', 'fr', 'Languages.Other', { depth: 1, raw: 'fr' }),
       ],
     ],
     [
@@ -251,7 +294,7 @@ describe('element rows', () => {
       'unknown kind with a list value: items at the same depth, paths below it, no fields',
       [
         collection('S', [
-          kind('Entity', 'E', `[${prop('X', '1')},${prop('XUnit', q('mm'))}]`),
+          kind('Thing', 'E', `[${prop('X', '1')},${prop('XUnit', q('mm'))}]`),
           kind(null, 'Untyped', `[${kind('File', 'F', q('a.pdf'))}]`),
           prop('AfterList', q('z')),
         ]),
@@ -270,7 +313,7 @@ describe('element rows', () => {
     ],
     [
       'containers inside a list value give no fields either',
-      [kind('Entity', 'E', `[${collection('C', [prop('Deep', q('d'))])}]`)],
+      [kind('Thing', 'E', `[${collection('C', [prop('Deep', q('d'))])}]`)],
       [header('C'), row('Deep', 'd', 'E.C.Deep', { depth: 1, editable: false, raw: 'd' })],
     ],
     [
@@ -308,9 +351,21 @@ describe('element rows', () => {
       [row('Kept', 'k', 'Kept', { raw: 'k' })],
     ],
     [
-      'rows with one path are all kept',
-      [prop('A', q('1')), prop('A', q('2'))],
-      [row('A', '1', 'A', { raw: '1' }), row('A', '2', 'A', { raw: '2' })],
+      // A path that names two elements reaches neither: both are shown, neither is editable.
+      'rows with one path are all kept, without fields',
+      [
+        prop('A', q('1')),
+        prop('A', q('2')),
+        collection('A', [prop('B', q('3'))]),
+        prop('C', q('4')),
+      ],
+      [
+        row('A', '1', 'A', { editable: false, raw: '1' }),
+        row('A', '2', 'A', { editable: false, raw: '2' }),
+        header('A'),
+        row('B', '3', 'A.B', { depth: 1, editable: false, raw: '3' }),
+        row('C', '4', 'C', { raw: '4' }),
+      ],
     ],
   ])('%s', (_name, elements, rows) => {
     expect(readElements(elements)).toEqual(rows);
@@ -398,7 +453,9 @@ describe('language choice', () => {
       'en',
     ],
   ])('%s', (_name, element, text) => {
-    expect(readElements([element])).toEqual([row('N', text, 'N', { editable: false })]);
+    expect(readElements([element]).map((r) => [r.label, r.value, r.path])).toEqual([
+      ['N', text, 'N'],
+    ]);
   });
 });
 
@@ -446,14 +503,14 @@ describe('number, boolean and object text forms', () => {
     ['a nested reference', '{"target":{"keys":[{"type":"Submodel","value":"S"}]}}', 'target: S'],
     ['an empty object', '{}', '–'],
   ])('%s', (_name, value, text) => {
-    const [entry] = readElements([kind('ReferenceElement', 'R', value)]);
+    const [entry] = readElements([kind('Thing', 'R', value)]);
     expect(entry.value).toBe(text);
     expect(entry.value).not.toContain('[object');
   });
 
   test('a large object stays one bounded line', () => {
     const members = Array.from({ length: 500 }, (_, i) => `"key${i}":"${'v'.repeat(20)}"`);
-    const [entry] = readElements([kind('ReferenceElement', 'R', `{${members.join(',')}}`)]);
+    const [entry] = readElements([kind('Thing', 'R', `{${members.join(',')}}`)]);
     expect(entry.value!.length).toBeLessThanOrEqual(301);
     expect(entry.value!.startsWith('key0: vvvv')).toBe(true);
     expect(entry.value!.endsWith('…')).toBe(true);
@@ -548,5 +605,234 @@ describe('units from embedded data specifications', () => {
   test('a multi-language element gets no unit', () => {
     const element = `{"idShort":"N","modelType":"MultiLanguageProperty","value":[{"language":"de","text":"x"}],${embedded(q('V'))}}`;
     expect(readElements([element])[0].value).toBe('x');
+  });
+});
+
+describe('every element kind', () => {
+  const reference = (...names: string[]) =>
+    `{"type":"ModelReference","keys":[${names.map((n) => `{"type":"Submodel","value":${q(n)}}`).join(',')}]}`;
+  test.each<[string, string[], SubmodelEntry[]]>([
+    [
+      'Entity: a section with its type, asset id and statements',
+      [
+        kind(
+          'Entity',
+          'Motor',
+          undefined,
+          `"entityType":"SelfManagedEntity","globalAssetId":"urn:motor:1","statements":[${prop('Power', q('4'))}]`,
+        ),
+      ],
+      [
+        header('Motor'),
+        row('Entity Type', 'SelfManagedEntity', null, { depth: 1, editable: false }),
+        row('Global Asset ID', 'urn:motor:1', null, { depth: 1, editable: false }),
+        row('Power', '4', 'Motor.Power', { depth: 1, raw: '4' }),
+      ],
+    ],
+    ['Entity without anything', [kind('Entity', 'Empty')], [header('Empty')]],
+    [
+      'Operation: a section per kind of variable, none editable',
+      [
+        kind(
+          'Operation',
+          'Start',
+          undefined,
+          `"inputVariables":[{"value":${prop('Speed', q('5'))}}],"outputVariables":[],"inoutputVariables":[{"value":${mlp('Note', [['de', 'n']])}},{"value":"odd"}]`,
+        ),
+      ],
+      [
+        header('Start'),
+        header('Eingaben', 1),
+        row('Speed', '5', 'Start.Speed', { depth: 2, editable: false, raw: '5' }),
+        header('Ein- und Ausgaben', 1),
+        row('Note', 'n', 'Start.Note', { depth: 2, editable: false }),
+      ],
+    ],
+    [
+      'RelationshipElement: the last keys of both ends',
+      [
+        kind(
+          'RelationshipElement',
+          'Drives',
+          undefined,
+          `"first":${reference('urn:sm', 'Motor')},"second":${reference('urn:sm2', 'Nameplate')}`,
+        ),
+      ],
+      [row('Drives', 'Motor › Nameplate', 'Drives', { editable: false })],
+    ],
+    [
+      'RelationshipElement with one end missing',
+      [kind('RelationshipElement', 'Half', undefined, `"first":${reference('Motor')}`)],
+      [row('Half', 'Motor › –', 'Half', { editable: false })],
+    ],
+    [
+      'AnnotatedRelationshipElement: its annotations inside it',
+      [
+        kind(
+          'AnnotatedRelationshipElement',
+          'Link',
+          undefined,
+          `"first":${reference('A')},"second":${reference('B')},"annotations":[${prop('Since', q('2024'))}]`,
+        ),
+      ],
+      [
+        header('Link'),
+        row('Link', 'A › B', 'Link', { depth: 1, editable: false }),
+        row('Since', '2024', 'Link.Since', { depth: 1, editable: false, raw: '2024' }),
+      ],
+    ],
+    [
+      'ReferenceElement: the last key',
+      [kind('ReferenceElement', 'Ref', reference('urn:sm', 'Documents', 'Manual'))],
+      [row('Ref', 'Manual', 'Ref', { editable: false, raw: 'urn:sm / Documents / Manual' })],
+    ],
+    [
+      'ReferenceElement without a value',
+      [kind('ReferenceElement', 'Ref')],
+      [row('Ref', '–', 'Ref', { editable: false })],
+    ],
+    [
+      'BasicEventElement: observed element and direction',
+      [
+        kind(
+          'BasicEventElement',
+          'Overheat',
+          undefined,
+          `"observed":${reference('urn:sm', 'Temperature')},"direction":"output","state":"on"`,
+        ),
+      ],
+      [row('Overheat', 'Temperature (output)', 'Overheat', { editable: false })],
+    ],
+    ['Capability', [kind('Capability', 'Weld')], [row('Weld', '–', 'Weld', { editable: false })]],
+    [
+      'Blob: type and size, never the base64 text',
+      [
+        kind('Blob', 'Small', q('AQID'), '"contentType":"image/png"'),
+        kind('Blob', 'Large', q('A'.repeat(4096)), '"contentType":"application/pdf"'),
+        kind('Blob', 'Bare', undefined, '"contentType":"text/plain"'),
+        kind('Blob', 'Nothing'),
+      ],
+      [
+        row('Small', 'image/png, 3 B', 'Small', { editable: false, raw: 'AQID' }),
+        row('Large', 'application/pdf, 3,0 KB', 'Large', {
+          editable: false,
+          raw: 'A'.repeat(4096),
+        }),
+        row('Bare', 'text/plain', 'Bare', { editable: false }),
+        row('Nothing', '–', 'Nothing', { editable: false }),
+      ],
+    ],
+    [
+      'an older file gives the kind as an object',
+      [
+        `{"idShort":"C","modelType":{"name":"SubmodelElementCollection"},"value":[{"idShort":"P","modelType":{"name":"Property"},"value":"1"}]}`,
+      ],
+      [header('C'), row('P', '1', 'C.P', { depth: 1, raw: '1' })],
+    ],
+  ])('%s', (_name, elements, rows) => {
+    expect(readElements(elements)).toEqual(rows);
+  });
+});
+
+describe('captions and units from names and concept descriptions', () => {
+  const semantic = (id: string) =>
+    `"semanticId":{"type":"ExternalReference","keys":[{"type":"GlobalReference","value":${q(id)}}]}`;
+  const names = (...entries: [string, string][]) =>
+    `[${entries.map(([l, t]) => `{"language":${q(l)},"text":${q(t)}}`).join(',')}]`;
+  const concept = (id: string, preferred: [string, string][], unit?: string) =>
+    parseJson(
+      `{"id":${q(id)},"modelType":"ConceptDescription","embeddedDataSpecifications":[{"dataSpecification":{"type":"ExternalReference","keys":[]},"dataSpecificationContent":{"modelType":"DataSpecificationIec61360","preferredName":${names(...preferred)}${unit === undefined ? '' : `,"unit":${q(unit)}`}}}]}`,
+    ) as JsonObject;
+  const concepts = new Map([
+    [
+      'cd:voltage',
+      concept(
+        'cd:voltage',
+        [
+          ['en', 'Rated voltage'],
+          ['de', 'Nennspannung'],
+        ],
+        'V',
+      ),
+    ],
+    ['cd:mass', concept('cd:mass', [['en', 'Mass']], 'kg')],
+    ['cd:blank', concept('cd:blank', [['fr', 'Nom']])],
+    ['cd:file', concept('cd:file', [['en', 'Digital File']])],
+  ]);
+  const lookup = (id: string) => concepts.get(id);
+  const readWith = (elements: string[]) =>
+    parseSubmodelData(
+      parseJson(`{"submodelElements":[${elements.join(',')}]}`),
+      undefined,
+      Infinity,
+      lookup,
+    ).map((r) => [r.label, r.value]);
+
+  test.each<[string, string[], [string, string | null][]]>([
+    [
+      'displayName: German, else English (any region), else the idShort',
+      [
+        prop('A', q('1'), `"displayName":${names(['en', 'Width'], ['de-AT', 'Breite'])}`),
+        prop('B', q('2'), `"displayName":${names(['fr', 'Hauteur'], ['EN-us', 'Height'])}`),
+        prop('CValue', q('3'), `"displayName":${names(['fr', 'Longueur'], ['de', ' '])}`),
+      ],
+      [
+        ['Breite', '1'],
+        ['Height', '2'],
+        ['C Value', '3'],
+      ],
+    ],
+    [
+      "the concept description's preferred name and unit",
+      [prop('U', q('230'), semantic('cd:voltage')), prop('M', q('5'), semantic('cd:mass'))],
+      [
+        ['Nennspannung', '230 V'],
+        ['Mass', '5 kg'],
+      ],
+    ],
+    [
+      "displayName before the concept's name; own units before the concept's",
+      [
+        prop('U', q('230'), `${semantic('cd:voltage')},"displayName":${names(['de', 'Spannung'])}`),
+        prop('W', q('4'), `${semantic('cd:mass')},${embedded(q('g'))}`),
+        prop('X', q('7'), semantic('cd:mass')),
+        prop('XUnit', q('t')),
+      ],
+      [
+        ['Spannung', '230 V'],
+        ['Mass', '4 g'],
+        ['Mass', '7 t'],
+      ],
+    ],
+    [
+      'an unknown concept, or one without a German or English name, leaves the idShort',
+      [prop('Plain', q('p'), semantic('cd:unknown')), prop('Other', q('o'), semantic('cd:blank'))],
+      [
+        ['Plain', 'p'],
+        ['Other', 'o'],
+      ],
+    ],
+    [
+      'unnamed list items: their own name, else the list caption, with the position',
+      [
+        list('DigitalFiles', [
+          kind('File', null, q('a.pdf'), semantic('cd:file')),
+          kind('File', null, q('b.pdf')),
+        ]),
+      ],
+      [
+        ['Digital Files', null],
+        ['Digital File 1', 'a.pdf'],
+        ['Digital Files 2', 'b.pdf'],
+      ],
+    ],
+  ])('%s', (_name, elements, shown) => {
+    expect(readWith(elements)).toEqual(shown);
+  });
+
+  test('without concept descriptions the captions are those of the idShort', () => {
+    expect(readElements([prop('U', q('230'), semantic('cd:voltage'))])).toEqual([
+      row('U', '230', 'U', { raw: '230' }),
+    ]);
   });
 });

@@ -13,6 +13,15 @@ import {
   type JsonValue,
 } from '@/json';
 
+import {
+  conceptName,
+  displayNameOf,
+  embeddedUnitOf,
+  semanticIdOf,
+  type ConceptLookup,
+} from './concept-descriptions';
+import { elementStep, idShortCounts } from './id-short-path';
+
 /** One display row of a submodel. */
 export interface SubmodelEntry {
   /** Readable caption made from the idShort (or the key, in the flat form). */
@@ -77,8 +86,9 @@ export function parseSubmodelData(
   answer: JsonValue,
   sources?: (JsonObject | null)[],
   limit = Infinity,
+  concepts?: ConceptLookup,
 ): SubmodelEntry[] {
-  const reading = newReading(sources ?? null, limit, Infinity);
+  const reading = newReading(sources ?? null, limit, Infinity, concepts ?? null);
   if (isJsonObject(answer)) finish(readAnswer(answer, reading));
   return reading.entries;
 }
@@ -100,9 +110,9 @@ const ROWS_PER_STEP = 200;
  * long answer does not hold the screen for the whole reading). The answer must not change
  * meanwhile.
  */
-export function readInSteps(answer: JsonValue): StepwiseReading {
+export function readInSteps(answer: JsonValue, concepts?: ConceptLookup): StepwiseReading {
   const sources: (JsonObject | null)[] = [];
-  const reading = newReading(sources, Infinity, ROWS_PER_STEP);
+  const reading = newReading(sources, Infinity, ROWS_PER_STEP, concepts ?? null);
   const walk = isJsonObject(answer) ? readAnswer(answer, reading) : null;
   let done = walk === null;
   return {
@@ -132,14 +142,25 @@ interface Reading {
   /** Rows between two pauses of the walk; the row count at the next pause. */
   readonly pauseEvery: number;
   nextPause: number;
+  /** Where captions and units of elements with a semanticId are looked up; null: nowhere. */
+  readonly concepts: ConceptLookup | null;
 }
 
 function newReading(
   sources: (JsonObject | null)[] | null,
   limit: number,
   pauseEvery: number,
+  concepts: ConceptLookup | null,
 ): Reading {
-  return { entries: [], sources, limit, captions: new Map(), pauseEvery, nextPause: pauseEvery };
+  return {
+    entries: [],
+    sources,
+    limit,
+    captions: new Map(),
+    pauseEvery,
+    nextPause: pauseEvery,
+    concepts,
+  };
 }
 
 function* readAnswer(answer: JsonObject, reading: Reading): Generator<void, void, void> {
@@ -149,13 +170,13 @@ function* readAnswer(answer: JsonObject, reading: Reading): Generator<void, void
   if (isJsonObject(data)) {
     const elements = field(data, 'submodelElements');
     if (isJsonArray(elements)) {
-      yield* parseElements(elements, reading, 0);
+      yield* parseElements(elements, reading, topLevel(elements));
       return;
     }
   }
   const elements = field(answer, 'submodelElements');
   if (isJsonArray(elements)) {
-    yield* parseElements(elements, reading, 0);
+    yield* parseElements(elements, reading, topLevel(elements));
     return;
   }
 
@@ -195,27 +216,61 @@ function caption(reading: Reading, idShort: string): string {
   return text;
 }
 
+/** Where one element list sits: what its items inherit from the container that holds it. */
+interface ListScope {
+  readonly depth: number;
+  readonly parentPath: string;
+  /** Counts every recursion (also the same-depth walk into list values) for the stack bound. */
+  readonly nesting: number;
+  /** The items are the "value" of a SubmodelElementList (named by position where needed). */
+  readonly listItems: boolean;
+  /** idShort counts over all child lists of the container (see elementStep). */
+  readonly siblings: ReadonlyMap<string, number>;
+  /**
+   * False below an element that the write-back does not enter (operation variables,
+   * annotations, the list value of a plain element) or whose path also names another
+   * element: a Property there is shown but gets no field, since a field whose text could
+   * not be saved, or would be saved into another element, is a save reported as done that
+   * is not.
+   */
+  readonly writable: boolean;
+  /** The container's caption, which its unnamed items are named after. */
+  readonly caption: string;
+}
+
+function topLevel(elements: JsonArray): ListScope {
+  return {
+    depth: 0,
+    parentPath: '',
+    nesting: 0,
+    listItems: false,
+    siblings: idShortCounts([elements]),
+    writable: true,
+    caption: '',
+  };
+}
+
+/** The sections of an Operation's variables, in this order. */
+const VARIABLE_SECTIONS: readonly [key: string, caption: string][] = [
+  ['inputVariables', 'Eingaben'],
+  ['outputVariables', 'Ausgaben'],
+  ['inoutputVariables', 'Ein- und Ausgaben'],
+];
+
 /**
  * Walks one element list and appends its rows. Two passes: the first collects the units
- * that sibling "<idShort>Unit" Properties give, the second makes the rows. `nesting` counts
- * every recursion (also the same-depth walk into list values) for the stack bound.
- *
- * `writable` is false below the list value of an element that is no container: the
- * write-back enters only containers, so a Property there is shown but gets no field (a
- * field whose text could not be saved would be a save reported as done that is not).
+ * that sibling "<idShort>Unit" Properties give, the second makes the rows. Every element
+ * gets a row or a section header.
  */
 function* parseElements(
   elements: JsonArray,
   reading: Reading,
-  depth: number,
-  parentPath = '',
-  nesting = 0,
-  listItems = false,
-  writable = true,
+  scope: ListScope,
 ): Generator<void, void, void> {
-  if (nesting >= MAX_NESTING) return;
+  if (scope.nesting >= MAX_NESTING) return;
   const units = collectUnits(elements);
   const { entries, limit } = reading;
+  const { depth } = scope;
 
   for (let index = 0; index < elements.length && entries.length < limit; index++) {
     if (entries.length >= reading.nextPause) {
@@ -225,65 +280,160 @@ function* parseElements(
     const item = elements[index];
     if (!isJsonObject(item)) continue;
     const idShort = textForm(field(item, 'idShort'));
-    const modelType = textForm(field(item, 'modelType'));
+    const modelType = modelTypeOf(item);
     const value = field(item, 'value');
-    const path = elementPath(parentPath, idShort, index, listItems);
+    const step = elementStep(
+      scope.parentPath,
+      item,
+      index,
+      scope.listItems,
+      scope.siblings,
+      idShort,
+    );
+    const path = step.path;
+    const writable = scope.writable && step.reachable;
+    const label = labelOf(reading, item, idShort, index, scope);
+    const inner = (lists: readonly JsonValue[], overrides: Partial<ListScope> = {}): ListScope => ({
+      depth: depth + 1,
+      parentPath: path,
+      nesting: scope.nesting + 1,
+      listItems: false,
+      siblings: idShortCounts(lists),
+      writable,
+      caption: label,
+      ...overrides,
+    });
 
     if (isContainer(modelType)) {
-      const inList = modelType === 'SubmodelElementList';
-      add(reading, entry(caption(reading, idShort), null, true, depth, false, null, null), item);
-      if (isJsonArray(value)) {
-        yield* parseElements(value, reading, depth + 1, path, nesting + 1, inList, writable);
-      }
       const children = field(item, 'submodelElements');
-      if (isJsonArray(children)) {
-        yield* parseElements(children, reading, depth + 1, path, nesting + 1, inList, writable);
+      const lists = [value ?? null, children ?? null];
+      add(reading, entry(label, null, true, depth, false, null, null), item);
+      if (isJsonArray(value)) {
+        const listItems = modelType === 'SubmodelElementList';
+        yield* parseElements(value, reading, inner(lists, { listItems }));
+      }
+      if (isJsonArray(children)) yield* parseElements(children, reading, inner(lists));
+      continue;
+    }
+
+    if (modelType === 'Entity') {
+      add(reading, entry(label, null, true, depth, false, null, null), item);
+      const entityType = textForm(field(item, 'entityType'));
+      if (entityType !== '') {
+        add(reading, entry('Entity Type', entityType, false, depth + 1, false, null, null), item);
+      }
+      const assetId = textForm(field(item, 'globalAssetId'));
+      if (assetId !== '') {
+        add(reading, entry('Global Asset ID', assetId, false, depth + 1, false, null, null), item);
+      }
+      const statements = field(item, 'statements');
+      if (isJsonArray(statements)) {
+        yield* parseElements(statements, reading, inner([statements]));
+      }
+      continue;
+    }
+
+    if (modelType === 'Operation') {
+      add(reading, entry(label, null, true, depth, false, null, null), item);
+      for (const [key, sectionCaption] of VARIABLE_SECTIONS) {
+        const variables = field(item, key);
+        if (!isJsonArray(variables)) continue;
+        const values: JsonArray = [];
+        for (const variable of variables) {
+          const element = isJsonObject(variable) ? field(variable, 'value') : undefined;
+          if (isJsonObject(element)) values.push(element);
+        }
+        if (values.length === 0) continue;
+        add(reading, entry(sectionCaption, null, true, depth + 1, false, null, null), item);
+        yield* parseElements(
+          values,
+          reading,
+          inner([values], { depth: depth + 2, writable: false, caption: sectionCaption }),
+        );
+      }
+      continue;
+    }
+
+    if (modelType === 'AnnotatedRelationshipElement') {
+      const annotations = field(item, 'annotations');
+      const relation = relationText(item);
+      if (isJsonArray(annotations) && annotations.some(isJsonObject)) {
+        add(reading, entry(label, null, true, depth, false, null, null), item);
+        add(reading, entry(label, relation, false, depth + 1, false, path, null), item);
+        yield* parseElements(annotations, reading, inner([annotations], { writable: false }));
+      } else {
+        add(reading, entry(label, relation, false, depth, false, path, null), item);
       }
       continue;
     }
 
     if (modelType === 'MultiLanguageProperty') {
+      const chosen = languageChoice(value);
+      const editable = writable && chosen.writable;
       add(
         reading,
-        entry(caption(reading, idShort), languageText(value), false, depth, false, path, null),
+        entry(
+          label,
+          languageText(value),
+          false,
+          depth,
+          editable,
+          path,
+          editable ? chosen.text : null,
+        ),
         item,
       );
       continue;
     }
 
-    if (isUnitOf(idShort, units)) continue;
+    if (isUnitOf(item, idShort, units)) continue;
 
     let display: string;
     if (modelType === 'Range') {
       display = rangeText(item);
+    } else if (modelType === 'RelationshipElement') {
+      display = relationText(item);
+    } else if (modelType === 'ReferenceElement') {
+      display = referenceName(value);
+    } else if (modelType === 'BasicEventElement') {
+      display = eventText(item);
+    } else if (modelType === 'Capability') {
+      display = PLACEHOLDER;
+    } else if (modelType === 'Blob') {
+      display = blobText(item);
     } else if (value === undefined || value === null) {
       display = PLACEHOLDER;
     } else if (isJsonArray(value)) {
-      yield* parseElements(value, reading, depth, path, nesting + 1, false, false);
+      // A plain element holding a list: its items stand in its place, at its depth.
+      yield* parseElements(
+        value,
+        reading,
+        inner([value], { depth, writable: false, caption: label }),
+      );
       continue;
     } else {
       display = textForm(value);
       if (display === '') display = PLACEHOLDER;
     }
 
-    // A sibling unit Property wins over the element's own data specification.
-    const unit = units.get(idShort) ?? embeddedUnit(item);
-    if (display !== PLACEHOLDER && unit !== undefined) display = `${display} ${unit}`;
+    // A sibling unit Property wins over the element's own data specification, which wins
+    // over its concept description's.
+    const unit = units.get(idShort) ?? embeddedUnitOf(item) ?? conceptOf(reading, item, 'unit');
+    if (display !== PLACEHOLDER && unit !== null) display = `${display} ${unit}`;
 
-    if (idShort === '') continue;
     const editable = writable && modelType === 'Property';
     const valueType = editable ? field(item, 'valueType') : undefined;
     add(
       reading,
       entry(
-        caption(reading, idShort),
+        label,
         display,
         false,
         depth,
         editable,
         path,
         value === undefined || value === null ? null : textForm(value),
-        unit ?? null,
+        unit,
         typeof valueType === 'string' ? valueType : null,
       ),
       item,
@@ -292,19 +442,44 @@ function* parseElements(
 }
 
 /**
- * The "."-joined idShort chain of an element. Items of a SubmodelElementList carry no
- * idShort in AAS V3; such an item is named by its index ("Markings[0]"), so that the
- * Properties inside two list items never share a path and an edit of one cannot be
- * written into the other. Brackets cannot occur in an idShort, so no name collides.
+ * An element's caption: its displayName (German, else English), else its concept
+ * description's preferred name, else its idShort made readable. An item of a list without
+ * idShort adds its position, counted from 1, to that name or, when it has none, to the
+ * list's caption ("Digital Files 2"): the items of one list often share one name.
  */
-function elementPath(
-  parentPath: string,
+function labelOf(
+  reading: Reading,
+  item: JsonObject,
   idShort: string,
   index: number,
-  listItem: boolean,
+  scope: ListScope,
 ): string {
-  if (idShort === '' && listItem) return `${parentPath}[${index}]`;
-  return parentPath === '' ? idShort : `${parentPath}.${idShort}`;
+  const named = displayNameOf(item) ?? conceptOf(reading, item, 'name');
+  if (idShort === '' && scope.listItems) {
+    const base = named ?? scope.caption;
+    if (base !== '') return `${base} ${index + 1}`;
+  }
+  return named ?? caption(reading, idShort);
+}
+
+/** The name or unit that the element's concept description gives, or null. */
+function conceptOf(reading: Reading, item: JsonObject, what: 'name' | 'unit'): string | null {
+  if (reading.concepts === null) return null;
+  const id = semanticIdOf(item);
+  if (id === null) return null;
+  const concept = reading.concepts(id);
+  if (concept === undefined) return null;
+  return what === 'name' ? conceptName(concept) : embeddedUnitOf(concept);
+}
+
+/** The element kind: "modelType" as a text, or the "name" of an older file's object form. */
+function modelTypeOf(item: JsonObject): string {
+  const modelType = field(item, 'modelType');
+  if (isJsonObject(modelType)) {
+    const name = field(modelType, 'name');
+    return typeof name === 'string' ? name : '';
+  }
+  return textForm(modelType);
 }
 
 /**
@@ -317,15 +492,17 @@ export type EditCheck = (
 ) => { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
 
 /**
- * Writes edit texts into an element list in place: every Property that the reading gives a
- * text field and whose path has an edit gets that text as its "value". Only the two
- * container kinds are entered. Properties without a field of their own (units, empty
- * idShort, list values) are left alone even when another element shares their path.
+ * Writes edit texts into an element list in place: every Property and MultiLanguageProperty
+ * that the reading gives a text field and whose path has an edit gets that text (a
+ * Property as its "value", a multi-language value in the language entry its row shows).
+ * Containers, list items and entity statements are entered; elements are found by the
+ * paths of elementStep, so an element whose path also names another one is left alone
+ * with everything below it, as are units and list values.
  *
- * With `check`, each text is judged against the valueType of every Property it goes into
- * and stored in the form the check gives; refused texts are not written, and the refusals
- * come back by path, in the order of the walk (the order of the rows). Callers that need
- * all or nothing write into a copy and drop it when any text is refused.
+ * With `check`, each Property text is judged against the Property's valueType and stored in
+ * the form the check gives; refused texts are not written, and the refusals come back by
+ * path, in the order of the walk (the order of the rows). Callers that need all or nothing
+ * write into a copy and drop it when any text is refused.
  */
 export function applyEditsToElements(
   elements: JsonValue,
@@ -334,7 +511,10 @@ export function applyEditsToElements(
   check?: EditCheck,
 ): Map<string, string> {
   const refusals = new Map<string, string>();
-  applyEdits(elements, edits, parentPath, 0, false, check, refusals);
+  if (isJsonArray(elements)) {
+    const siblings = idShortCounts([elements]);
+    applyEdits(elements, edits, parentPath, 0, false, siblings, check, refusals);
+  }
   return refusals;
 }
 
@@ -344,6 +524,7 @@ function applyEdits(
   parentPath: string,
   nesting: number,
   listItems: boolean,
+  siblings: ReadonlyMap<string, number>,
   check: EditCheck | undefined,
   refusals: Map<string, string>,
 ): void {
@@ -353,17 +534,27 @@ function applyEdits(
   elements.forEach((item, index) => {
     if (!isJsonObject(item)) return;
     const idShort = textForm(field(item, 'idShort'));
-    const modelType = textForm(field(item, 'modelType'));
-    const path = elementPath(parentPath, idShort, index, listItems);
+    const modelType = modelTypeOf(item);
+    const step = elementStep(parentPath, item, index, listItems, siblings, idShort);
+    if (!step.reachable) return;
+    const path = step.path;
 
     if (isContainer(modelType)) {
+      const value = field(item, 'value') ?? null;
+      const children = field(item, 'submodelElements') ?? null;
+      const counts = idShortCounts([value, children]);
       const inList = modelType === 'SubmodelElementList';
-      for (const key of ['value', 'submodelElements']) {
-        const children = field(item, key) ?? null;
-        applyEdits(children, edits, path, nesting + 1, inList, check, refusals);
-      }
+      applyEdits(value, edits, path, nesting + 1, inList, counts, check, refusals);
+      applyEdits(children, edits, path, nesting + 1, false, counts, check, refusals);
+    } else if (modelType === 'Entity') {
+      const statements = field(item, 'statements') ?? null;
+      const counts = idShortCounts([statements]);
+      applyEdits(statements, edits, path, nesting + 1, false, counts, check, refusals);
+    } else if (modelType === 'MultiLanguageProperty') {
+      const text = editFor(edits, path);
+      if (text !== undefined) writeLanguageText(item, text);
     } else if (modelType === 'Property') {
-      if (idShort === '' || isUnitOf(idShort, units) || isJsonArray(field(item, 'value'))) return;
+      if (isUnitOf(item, idShort, units) || isJsonArray(field(item, 'value'))) return;
       const text = editFor(edits, path);
       if (text === undefined) return;
       if (check === undefined) {
@@ -375,6 +566,24 @@ function applyEdits(
       else if (!refusals.has(path)) refusals.set(path, judged.reason);
     }
   });
+}
+
+/**
+ * Puts a text into the language entry that the row of a multi-language value shows. An
+ * unchanged text changes nothing (the value keeps its form); a value without entries gets
+ * a German one, unless the text is empty.
+ */
+function writeLanguageText(item: JsonObject, text: string): void {
+  const value = field(item, 'value');
+  const chosen = languageChoice(value);
+  if (!chosen.writable || chosen.text === text) return;
+  if (chosen.index >= 0 && isJsonArray(value)) {
+    setMember(value[chosen.index] as JsonObject, 'text', text);
+    return;
+  }
+  const added: JsonObject = { language: 'de', text };
+  if (isJsonArray(value)) value.push(added);
+  else setMember(item, 'value', [added]);
 }
 
 /** A deep copy of a JSON object: same keys in the same order, no shared objects or lists. */
@@ -455,36 +664,97 @@ function isContainer(modelType: string): boolean {
   return modelType === 'SubmodelElementCollection' || modelType === 'SubmodelElementList';
 }
 
-/** Units given by "<base>Unit" Properties with a non-empty value, keyed by <base>. */
+/**
+ * Units given by "<base>Unit" Properties with a non-empty value, keyed by <base>, where an
+ * element <base> is among the same items: a "Unit" or "XUnit" with nothing to pair with is
+ * a Property like any other.
+ */
 function collectUnits(elements: JsonArray): Map<string, string> {
   const units = new Map<string, string>();
+  let names: Set<string> | null = null;
   for (const item of elements) {
     if (!isJsonObject(item)) continue;
     const idShort = textForm(field(item, 'idShort'));
-    if (!idShort.endsWith(UNIT_SUFFIX)) continue;
-    if (textForm(field(item, 'modelType')) !== 'Property') continue;
+    if (idShort.length <= UNIT_SUFFIX.length || !idShort.endsWith(UNIT_SUFFIX)) continue;
+    if (modelTypeOf(item) !== 'Property') continue;
     const unit = textForm(field(item, 'value'));
-    if (unit !== '') units.set(idShort.slice(0, -UNIT_SUFFIX.length), unit);
+    if (unit === '') continue;
+    names ??= new Set(
+      elements.flatMap((other) => (isJsonObject(other) ? [textForm(field(other, 'idShort'))] : [])),
+    );
+    const base = idShort.slice(0, -UNIT_SUFFIX.length);
+    if (names.has(base)) units.set(base, unit);
   }
   return units;
 }
 
-function isUnitOf(idShort: string, units: Map<string, string>): boolean {
-  return idShort.endsWith(UNIT_SUFFIX) && units.has(idShort.slice(0, -UNIT_SUFFIX.length));
+/** The element is the unit Property of a sibling (and gets no row of its own). */
+function isUnitOf(item: JsonObject, idShort: string, units: Map<string, string>): boolean {
+  if (!idShort.endsWith(UNIT_SUFFIX) || modelTypeOf(item) !== 'Property') return false;
+  const base = idShort.slice(0, -UNIT_SUFFIX.length);
+  return units.has(base) && textForm(field(item, 'value')) !== '';
 }
 
-/** The first non-empty unit text of the element's embedded (IEC 61360) data specifications. */
-function embeddedUnit(element: JsonObject): string | undefined {
-  const specifications = field(element, 'embeddedDataSpecifications');
-  if (!isJsonArray(specifications)) return undefined;
-  for (const specification of specifications) {
-    if (!isJsonObject(specification)) continue;
-    const content = field(specification, 'dataSpecificationContent');
-    if (!isJsonObject(content)) continue;
-    const unit = field(content, 'unit');
-    if (typeof unit === 'string' && unit !== '') return unit;
+/** A reference by the value of its last key (the element it ends at), or the placeholder. */
+function referenceName(reference: JsonValue | undefined): string {
+  if (!isJsonObject(reference)) return PLACEHOLDER;
+  const keys = field(reference, 'keys');
+  if (!isJsonArray(keys) || keys.length === 0) return PLACEHOLDER;
+  const last = keys[keys.length - 1];
+  if (!isJsonObject(last)) return PLACEHOLDER;
+  const name = textForm(field(last, 'value'));
+  return name === '' ? PLACEHOLDER : name;
+}
+
+/** "first › second" of a relationship; the placeholder when it names neither. */
+function relationText(element: JsonObject): string {
+  const first = referenceName(field(element, 'first'));
+  const second = referenceName(field(element, 'second'));
+  if (first === PLACEHOLDER && second === PLACEHOLDER) return PLACEHOLDER;
+  return `${first} › ${second}`;
+}
+
+/** The observed element of an event, with its direction ("Temperature (output)"). */
+function eventText(element: JsonObject): string {
+  const observed = referenceName(field(element, 'observed'));
+  const direction = textForm(field(element, 'direction'));
+  if (direction === '') return observed;
+  return `${observed} (${direction})`;
+}
+
+/** A Blob's content type and size; its base64 text itself is never shown. */
+function blobText(element: JsonObject): string {
+  const type = textForm(field(element, 'contentType'));
+  const value = field(element, 'value');
+  const size = typeof value === 'string' && value !== '' ? sizeText(base64Size(value)) : '';
+  if (type !== '' && size !== '') return `${type}, ${size}`;
+  if (type !== '' || size !== '') return type + size;
+  return PLACEHOLDER;
+}
+
+/** The number of bytes a base64 text stands for (whitespace and padding not counted). */
+function base64Size(text: string): number {
+  let symbols = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // Space, tab, CR, LF and "=" carry no bits.
+    if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d && code !== 0x3d) {
+      symbols++;
+    }
   }
-  return undefined;
+  return Math.floor((symbols * 3) / 4);
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let size = bytes / 1024;
+  let unit = 0;
+  while (size >= 1024 && unit < units.length - 1) {
+    size /= 1024;
+    unit++;
+  }
+  return `${size.toFixed(1).replace('.', ',')} ${units[unit]}`;
 }
 
 /** "min – max", "≥ min", "≤ max" or the placeholder; an empty bound counts as absent. */
@@ -500,15 +770,43 @@ function rangeText(element: JsonObject): string {
 /** The German, else English, else first text of a multi-language value. */
 function languageText(value: JsonValue | undefined): string {
   if (!isJsonArray(value) || value.length === 0) return PLACEHOLDER;
-  const chosen =
-    value.find((item) => hasLanguage(item, 'de', 'de-DE')) ??
-    value.find((item) => hasLanguage(item, 'en', 'en-US')) ??
-    value[0];
+  const chosen = value[chosenIndex(value)];
   if (!isJsonObject(chosen)) return PLACEHOLDER;
   const text = field(chosen, 'text');
   if (text === undefined || text === null) return PLACEHOLDER;
   const shown = textForm(text);
   return shown === '' ? PLACEHOLDER : shown;
+}
+
+function chosenIndex(value: JsonArray): number {
+  const german = value.findIndex((item) => hasLanguage(item, 'de', 'de-DE'));
+  if (german >= 0) return german;
+  const english = value.findIndex((item) => hasLanguage(item, 'en', 'en-US'));
+  return english >= 0 ? english : 0;
+}
+
+/**
+ * The language entry that a multi-language row shows and edits: its index (-1 when there
+ * is none yet) and its text; not writable when the value has another form, or the shown
+ * entry is no object with a text (or none).
+ */
+function languageChoice(value: JsonValue | undefined): {
+  readonly writable: boolean;
+  readonly index: number;
+  readonly text: string;
+} {
+  if (value === undefined || value === null || (isJsonArray(value) && value.length === 0)) {
+    return { writable: true, index: -1, text: '' };
+  }
+  if (!isJsonArray(value)) return { writable: false, index: -1, text: '' };
+  const index = chosenIndex(value);
+  const chosen = value[index];
+  if (!isJsonObject(chosen)) return { writable: false, index, text: '' };
+  const text = field(chosen, 'text');
+  if (text !== undefined && text !== null && typeof text !== 'string') {
+    return { writable: false, index, text: textForm(text) };
+  }
+  return { writable: true, index, text: text ?? '' };
 }
 
 function hasLanguage(item: JsonValue, first: string, second: string): boolean {

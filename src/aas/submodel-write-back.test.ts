@@ -94,7 +94,7 @@ describe('writing edits', () => {
     parseJson(`[
       {"idShort":"A","modelType":"Property","value":"1"},
       {"idShort":"Box","modelType":"SubmodelElementCollection","value":[{"idShort":"A","modelType":"Property","value":"2"}]},
-      {"idShort":"A","modelType":"Property","value":3}
+      {"idShort":"C","modelType":"Property","value":3}
     ]`) as JsonArray;
 
   test.each<
@@ -107,27 +107,62 @@ describe('writing edits', () => {
     ['a record', (edits) => edits],
   ])('edits given as %s', (_name, asEdits) => {
     const list = elements();
-    applyEditsToElements(list, asEdits({ A: 'neu', 'Box.A': 'innen' }));
+    applyEditsToElements(list, asEdits({ A: 'neu', 'Box.A': 'innen', C: 'drei' }));
     expect(stringifyJson(list)).toBe(
       compact(`[
         {"idShort":"A","modelType":"Property","value":"neu"},
         {"idShort":"Box","modelType":"SubmodelElementCollection","value":[{"idShort":"A","modelType":"Property","value":"innen"}]},
-        {"idShort":"A","modelType":"Property","value":"neu"}
+        {"idShort":"C","modelType":"Property","value":"drei"}
       ]`),
     );
   });
 
-  test('two rows with one path share one field and both get its text', () => {
+  // A path that names two elements could carry one's text into the other: neither is
+  // editable, and a text under that path (a draft of an older version) goes into neither.
+  test.each([
+    [
+      'two siblings with one idShort',
+      `[{"idShort":"A","modelType":"Property","value":"1"},{"idShort":"A","modelType":"Property","value":"2"}]`,
+      { A: 'x' },
+    ],
+    [
+      'two list items with one idShort, under the path both used to share',
+      `[{"idShort":"Languages","modelType":"SubmodelElementList","value":[{"idShort":"Language","modelType":"Property","value":"en"},{"idShort":"Language","modelType":"Property","value":"de"}]}]`,
+      { 'Languages.Language': 'x' },
+    ],
+    [
+      'below two containers with one idShort',
+      `[{"idShort":"C","modelType":"SubmodelElementCollection","value":[{"idShort":"P","modelType":"Property","value":"1"}]},{"idShort":"C","modelType":"SubmodelElementCollection","value":[]}]`,
+      { 'C.P': 'x' },
+    ],
+  ])('%s: no field under that path, nothing written', (_name, elements, edits) => {
+    const answer = parseJson(`{"data":{"submodelElements":${elements}}}`) as JsonObject;
+    const paths = Object.keys(edits);
+    expect(
+      parseSubmodelData(answer).filter((r) => r.isEditable && paths.includes(r.path!)),
+    ).toEqual([]);
+    const list = (answer.data as JsonObject).submodelElements as JsonArray;
+    const before = stringifyJson(list);
+    applyEditsToElements(list, edits);
+    expect(stringifyJson(list)).toBe(before);
+  });
+
+  test('list items with one idShort are written by position, each its own text', () => {
     const answer = parseJson(
-      `{"data":{"submodelElements":[{"idShort":"A","modelType":"Property","value":"1"},{"idShort":"A","modelType":"Property","value":"2"}]}}`,
+      `{"data":{"submodelElements":[{"idShort":"Languages","modelType":"SubmodelElementList","value":[{"idShort":"Language","modelType":"Property","value":"en"},{"idShort":"Language","modelType":"Property","value":"de"}]}]}}`,
     ) as JsonObject;
-    const rows = parseSubmodelData(answer).filter((r) => r.path === 'A');
-    expect(rows).toHaveLength(2);
     const texts = startTexts(answer);
-    expect(texts).toEqual(new Map([['A', '2']]));
+    expect(texts).toEqual(
+      new Map([
+        ['Languages[0]', 'en'],
+        ['Languages[1]', 'de'],
+      ]),
+    );
+    texts.set('Languages[1]', 'fr');
     const list = (answer.data as JsonObject).submodelElements as JsonArray;
     applyEditsToElements(list, texts);
-    expect(list.map((e) => (e as JsonObject).value)).toEqual(['2', '2']);
+    const items = (list[0] as JsonObject).value as JsonArray;
+    expect(items.map((e) => (e as JsonObject).value)).toEqual(['en', 'fr']);
   });
 
   test('items of an element list keep their own values: a save without edits changes none', () => {
@@ -186,31 +221,41 @@ describe('writing edits', () => {
     );
   });
 
-  test('a Property holding a list keeps it when another field shares its path', () => {
+  test('a Property holding a list keeps it', () => {
     const list = parseJson(`[
-      {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]},
-      {"idShort":"P","modelType":"Property","value":"p"}
+      {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]}
     ]`) as JsonArray;
     applyEditsToElements(list, { P: 'neu', 'P.Q': 'neu' });
     expect(stringifyJson(list)).toBe(
       compact(`[
-        {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]},
-        {"idShort":"P","modelType":"Property","value":"neu"}
+        {"idShort":"P","modelType":"Property","value":[{"idShort":"Q","modelType":"Property","value":"q"}]}
       ]`),
     );
   });
 
-  test('only the two container kinds are entered', () => {
+  test('containers, lists and entity statements are entered; nothing else', () => {
     const list = parseJson(`[
-      {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
-      {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
+      {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}],"statements":[{"idShort":"S","modelType":"Property","value":"s"}]},
+      {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"x"},{"modelType":"Property","value":"y"}]},
+      {"idShort":"O","modelType":"Operation","inputVariables":[{"value":{"idShort":"X","modelType":"Property","value":"x"}}]},
+      {"idShort":"R","modelType":"AnnotatedRelationshipElement","annotations":[{"idShort":"X","modelType":"Property","value":"x"}]},
       {"idShort":"F","modelType":"File","value":"f"}
     ]`) as JsonArray;
-    applyEditsToElements(list, { 'E.X': 'neu', 'L.X': 'neu', F: 'neu' });
+    applyEditsToElements(list, {
+      'E.X': 'neu',
+      'E.S': 'neu',
+      'L.X': 'neu',
+      'L[1]': 'neu',
+      'O.X': 'neu',
+      'R.X': 'neu',
+      F: 'neu',
+    });
     expect(stringifyJson(list)).toBe(
       compact(`[
-        {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}]},
-        {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"neu"}]},
+        {"idShort":"E","modelType":"Entity","value":[{"idShort":"X","modelType":"Property","value":"x"}],"statements":[{"idShort":"S","modelType":"Property","value":"neu"}]},
+        {"idShort":"L","modelType":"SubmodelElementList","value":[{"idShort":"X","modelType":"Property","value":"neu"},{"modelType":"Property","value":"neu"}]},
+        {"idShort":"O","modelType":"Operation","inputVariables":[{"value":{"idShort":"X","modelType":"Property","value":"x"}}]},
+        {"idShort":"R","modelType":"AnnotatedRelationshipElement","annotations":[{"idShort":"X","modelType":"Property","value":"x"}]},
         {"idShort":"F","modelType":"File","value":"f"}
       ]`),
     );
@@ -242,6 +287,77 @@ describe('writing edits', () => {
     const before = stringifyJson(elements);
     expect(() => applyEditsToElements(elements, { A: 'x' })).not.toThrow();
     expect(stringifyJson(elements)).toBe(before);
+  });
+});
+
+describe('editing inside entities, lists and multi-language values', () => {
+  const answer = () =>
+    parseJson(`{"data":{"submodelElements":[
+      {"idShort":"Motor","modelType":"Entity","entityType":"SelfManagedEntity","statements":[
+        {"idShort":"Power","modelType":"Property","value":"4"},
+        {"idShort":"Label","modelType":"MultiLanguageProperty","value":[{"language":"en","text":"Motor"},{"language":"de","text":"Antrieb"}]}
+      ]},
+      {"idShort":"Files","modelType":"SubmodelElementList","value":[
+        {"modelType":"Property","value":"a.pdf"},
+        {"modelType":"SubmodelElementCollection","value":[{"idShort":"Note","modelType":"MultiLanguageProperty","value":[]}]}
+      ]},
+      {"idShort":"Title","modelType":"MultiLanguageProperty"},
+      {"idShort":"Odd","modelType":"MultiLanguageProperty","value":[{"language":"de","text":7}]}
+    ]}}`) as JsonObject;
+
+  test('every Property and multi-language value gets a field with the text it shows', () => {
+    expect(startTexts(answer())).toEqual(
+      new Map([
+        ['Motor.Power', '4'],
+        ['Motor.Label', 'Antrieb'],
+        ['Files[0]', 'a.pdf'],
+        ['Files[1].Note', ''],
+        ['Title', ''],
+      ]),
+    );
+  });
+
+  test('a save without edits gives the same JSON back', () => {
+    const before = answer();
+    const saved = answer();
+    applyEditsToElements((saved.data as JsonObject).submodelElements, startTexts(saved));
+    expect(stringifyJson(saved)).toBe(stringifyJson(before));
+  });
+
+  test('edits land in their element: the shown language entry, a new German one where none is', () => {
+    const saved = answer();
+    const texts = startTexts(saved);
+    texts.set('Motor.Power', '5');
+    texts.set('Motor.Label', 'Hauptantrieb');
+    texts.set('Files[0]', 'b.pdf');
+    texts.set('Files[1].Note', 'neu');
+    texts.set('Title', 'Titel');
+    texts.set('Odd', 'x');
+    const elements = (saved.data as JsonObject).submodelElements;
+    applyEditsToElements(elements, texts);
+    expect(stringifyJson(elements)).toBe(
+      compact(`[
+        {"idShort":"Motor","modelType":"Entity","entityType":"SelfManagedEntity","statements":[
+          {"idShort":"Power","modelType":"Property","value":"5"},
+          {"idShort":"Label","modelType":"MultiLanguageProperty","value":[{"language":"en","text":"Motor"},{"language":"de","text":"Hauptantrieb"}]}
+        ]},
+        {"idShort":"Files","modelType":"SubmodelElementList","value":[
+          {"modelType":"Property","value":"b.pdf"},
+          {"modelType":"SubmodelElementCollection","value":[{"idShort":"Note","modelType":"MultiLanguageProperty","value":[{"language":"de","text":"neu"}]}]}
+        ]},
+        {"idShort":"Title","modelType":"MultiLanguageProperty","value":[{"language":"de","text":"Titel"}]},
+        {"idShort":"Odd","modelType":"MultiLanguageProperty","value":[{"language":"de","text":7}]}
+      ]`),
+    );
+    // The rows read back what was typed.
+    const rows = parseSubmodelData(saved);
+    expect(rows.filter((r) => r.isEditable).map((r) => [r.path, r.value])).toEqual([
+      ['Motor.Power', '5'],
+      ['Motor.Label', 'Hauptantrieb'],
+      ['Files[0]', 'b.pdf'],
+      ['Files[1].Note', 'neu'],
+      ['Title', 'Titel'],
+    ]);
   });
 });
 

@@ -258,7 +258,7 @@ describe('tab loading', () => {
 
   test.each([
     ['an empty object', '{}'],
-    ['a submodel without rows', '{"data":{"submodelElements":[{"modelType":"Property"}]}}'],
+    ['a submodel without rows', '{"data":{"submodelElements":[1,null,"Property"]}}'],
   ])('an answer that is %s shows "Keine Daten vorhanden"', async (_case, answer) => {
     server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
     server().on('GET', NAMEPLATE_PATH, { json: answer });

@@ -309,10 +309,12 @@ describe('fields that fit their values', () => {
     '{"idShort":"Count","modelType":"Property","valueType":"xs:unsignedShort","value":"3"},' +
     '{"idShort":"Running","modelType":"Property","valueType":"xs:boolean","value":"true"},' +
     '{"idShort":"Sealed","modelType":"Property","valueType":"boolean"},' +
+    '{"idShort":"Locked","modelType":"Property","valueType":"xs:boolean","value":"0"},' +
+    '{"idShort":"Armed","modelType":"Property","valueType":"xs:boolean","value":"1"},' +
     '{"idShort":"Commissioned","modelType":"Property","valueType":"xs:date","value":"2024-02-29"},' +
     '{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"alt"},' +
-    '{"idShort":"Part","modelType":"Entity","value":[' +
-    '{"idShort":"Inner","modelType":"Property","valueType":"xs:string","value":"innen"}]}]}';
+    '{"idShort":"Part","modelType":"Operation","inputVariables":[{"value":' +
+    '{"idShort":"Inner","modelType":"Property","valueType":"xs:string","value":"innen"}}]}]}';
 
   async function openFields() {
     server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
@@ -357,6 +359,10 @@ describe('fields that fit their values', () => {
     expect(radio('Running', 'true').props.accessibilityState).toMatchObject({ checked: true });
     expect(radio('Sealed', 'true').props.accessibilityState).toMatchObject({ checked: false });
     expect(radio('Sealed', 'false').props.accessibilityState).toMatchObject({ checked: false });
+    // The other lexemes of xs:boolean show their choice too.
+    expect(radio('Locked', 'false').props.accessibilityState).toMatchObject({ checked: true });
+    expect(radio('Locked', 'true').props.accessibilityState).toMatchObject({ checked: false });
+    expect(radio('Armed', 'true').props.accessibilityState).toMatchObject({ checked: true });
     // Shown, but not as a field: its text could not be written back.
     expect(screen.getByText('innen')).toBeTruthy();
     expect(screen.queryByLabelText('Inner')).toBeNull();
@@ -375,5 +381,50 @@ describe('fields that fit their values', () => {
     // Read again in the German form; stored as the lexeme.
     await flushListUpdates();
     expect(screen.getByText('01.03.2024')).toBeTruthy();
+  });
+});
+
+describe('fields inside entities and lists', () => {
+  // A list whose items share an idShort, one without any, and an entity's statements.
+  const NESTED =
+    '{"idShort":"Nameplate","submodelElements":[' +
+    '{"idShort":"Motor","modelType":"Entity","entityType":"SelfManagedEntity","statements":[' +
+    '{"idShort":"Power","modelType":"Property","valueType":"xs:double","value":"4.0"},' +
+    '{"idShort":"Label","modelType":"MultiLanguageProperty","value":[{"language":"en","text":"Drive"},{"language":"de","text":"Antrieb"}]}]},' +
+    '{"idShort":"Languages","modelType":"SubmodelElementList","value":[' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"en"},' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"de"},' +
+    '{"modelType":"Property","valueType":"xs:string","value":"fr"}]}]}';
+
+  test('each edit goes back into its own element, everything else as it came', async () => {
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on('GET', NAMEPLATE_PATH, {
+      json: `{"data":${NESTED}}`,
+      headers: { 'Content-Type': 'application/json', ETag: '"v1"' },
+    });
+    server().on('PUT', PUT_PATH, { status: 204 });
+    await openDetail(server());
+    await screen.findByRole('button', { name: 'Bearbeiten' });
+    await settled();
+    fireEvent.press(screen.getByRole('button', { name: 'Bearbeiten' }));
+    await flushListUpdates();
+
+    expect(field('Label').props.value).toBe('Antrieb');
+    expect(field('Languages 3').props.value).toBe('fr');
+    type('Power', '5.5');
+    type('Label', 'Hauptantrieb');
+    const [, second] = screen.getAllByLabelText('Language');
+    fireEvent.changeText(second, 'nl');
+    type('Languages 3', 'it');
+    save();
+    await screen.findByText('Aenderungen gespeichert');
+    expect(JSON.parse(sentBody()).data).toEqual(
+      JSON.parse(
+        NESTED.replace('"4.0"', '"5.5"')
+          .replace('"Antrieb"', '"Hauptantrieb"')
+          .replace('"value":"de"}', '"value":"nl"}')
+          .replace('"fr"', '"it"'),
+      ),
+    );
   });
 });
