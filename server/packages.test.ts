@@ -384,6 +384,28 @@ describe('a package', () => {
     }
   });
 
+  test.each([1, 2, 5])(
+    'demo asset %i comes in again from its package with the same submodel texts, files and tabs',
+    async (assetId) => {
+      const { repo, attachmentsDir } = server.app.orvello;
+      const exported = await get(`/api/assets/${assetId}/package`);
+      const [again] = await imported(Buffer.from(await exported.arrayBuffer()));
+      const original = repo.asset(1, assetId)!;
+      expect(again).toMatchObject({ name: original.name, globalAssetId: original.global_asset_id });
+      expect(repo.submodelTexts(again.id)).toEqual(repo.submodelTexts(assetId));
+      const files = (id: number) =>
+        repo
+          .attachmentsOf(id)
+          .map((a) => [a.path, readFileSync(path.join(attachmentsDir, a.storage_name))]);
+      expect(files(again.id)).toEqual(files(assetId));
+      for (const kind of ['nameplate', 'technical-data'] as const) {
+        expect(repo.submodelByKind(again.id, kind)?.id).toBe(
+          repo.submodelByKind(assetId, kind)?.id,
+        );
+      }
+    },
+  );
+
   test('in JSON form is read as well, its number lexemes kept', async () => {
     const environment = `{"assetAdministrationShells":[{"id":"urn:x:shell","idShort":"JsonShell","assetInformation":{"assetKind":"Instance","globalAssetId":"urn:x:asset"},"submodels":[{"type":"ModelReference","keys":[{"type":"Submodel","value":"urn:x:sm"}]}],"modelType":"AssetAdministrationShell"}],"submodels":[{"id":"urn:x:sm","idShort":"TechnicalData","submodelElements":[{"idShort":"Speed","valueType":"xs:double","value":"1500.0","modelType":"Property"}],"modelType":"Submodel"}]}`;
     const entries = validEntries({

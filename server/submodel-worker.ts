@@ -6,13 +6,21 @@ import { exportPackage } from './packages/package-export';
 import { planOutcome } from './packages/package-import';
 import type { PackageBounds } from './packages/package-parts';
 import { connection } from './submodel-worker-db';
-import { fileElement, readSubmodel, type FileElementTask, type ReadTask } from './submodel-read';
+import {
+  cutStoredSubmodel,
+  fileElement,
+  readSubmodel,
+  type CutTask,
+  type FileElementTask,
+  type ReadTask,
+} from './submodel-read';
 import { writeSubmodel, type WriteTask } from './submodel-write-check';
 
 export type WorkerTask =
   | ({ kind: 'write' } & WriteTask)
   | ({ kind: 'read' } & ReadTask)
   | ({ kind: 'file-element' } & FileElementTask)
+  | ({ kind: 'cut' } & CutTask)
   | { kind: 'plan-import'; bytes: Uint8Array; bounds: PackageBounds }
   | ({ kind: 'export-package' } & ExportTask);
 
@@ -41,6 +49,15 @@ async function exported(task: ExportTask): Promise<unknown> {
 export default function run(task: WorkerTask): unknown {
   if (task.kind === 'write') return writeSubmodel(task);
   if (task.kind === 'file-element') return fileElement(task);
+  if (task.kind === 'cut') {
+    const cut = cutStoredSubmodel(task);
+    // The cut's body is a buffer of its own: moved back whole.
+    if (cut.kind !== 'cut') return cut;
+    return move({
+      [transferableSymbol]: cut.body.buffer,
+      [valueSymbol]: cut,
+    } as unknown as Parameters<typeof move>[0]);
+  }
   if (task.kind === 'plan-import') return planOutcome(task.bytes, task.bounds);
   if (task.kind === 'export-package') return exported(task);
   const outcome = readSubmodel(task);

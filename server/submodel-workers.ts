@@ -23,7 +23,14 @@ import Piscina from 'piscina';
 
 import type { PlanOutcome } from './packages/package-import';
 import type { PackageBounds } from './packages/package-parts';
-import type { FileElementOutcome, FileElementTask, ReadOutcome, ReadTask } from './submodel-read';
+import type {
+  CutTask,
+  CutTaskOutcome,
+  FileElementOutcome,
+  FileElementTask,
+  ReadOutcome,
+  ReadTask,
+} from './submodel-read';
 import type { ExportTask, WorkerTask } from './submodel-worker';
 import type { WriteOutcome, WriteTask } from './submodel-write-check';
 
@@ -39,6 +46,8 @@ export interface SubmodelWorkers {
   read(task: Given<ReadTask>): Promise<ReadOutcome>;
   /** The File element an idShort path names in a stored submodel. */
   fileElement(task: Given<FileElementTask>): Promise<FileElementOutcome>;
+  /** A standard API answer cut from a stored submodel (standard-api/submodel-cuts.ts). */
+  cut(task: Given<CutTask>): Promise<CutTaskOutcome>;
   /**
    * Reads and checks an AASX package: what its import would store, or why it is refused.
    * The package's memory is moved as with write.
@@ -193,6 +202,9 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     },
     fileElement(task) {
       return run({ kind: 'file-element', ...task, dbFile });
+    },
+    cut(task) {
+      return run({ kind: 'cut', ...task, dbFile });
     },
     async planImport(bytes, bounds) {
       const outcome = await run<PlanOutcome>({ kind: 'plan-import', bytes, bounds }, [
