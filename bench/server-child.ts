@@ -11,11 +11,16 @@ import { pathToFileURL } from 'node:url';
 
 import Fastify from 'fastify';
 
-type Message = { kind: 'usage' | 'reset' | 'stop' } | { kind: 'serve'; file: string };
+type Message =
+  | { kind: 'usage' | 'reset' | 'stop' }
+  | { kind: 'serve'; file: string }
+  | { kind: 'add-submodel'; assetId: number; id: string; file: string };
 
 interface Started {
   base: string;
   stop(): Promise<void>;
+  /** Real servers only: stores the text of `file` as a submodel of the asset. */
+  addSubmodel?(assetId: number, id: string, file: string): void;
 }
 
 async function startReal(serverDir: string): Promise<Started> {
@@ -23,10 +28,19 @@ async function startReal(serverDir: string): Promise<Started> {
   const { startServer } = (await import(
     pathToFileURL(path.join(serverDir, 'test-server.ts')).href
   )) as {
-    startServer: (o: object) => Promise<{ base: string; cleanup(): Promise<void> }>;
+    startServer: (o: object) => Promise<{
+      base: string;
+      cleanup(): Promise<void>;
+      app: { orvello: { repo: { addSubmodel(...args: unknown[]): void } } };
+    }>;
   };
   const server = await startServer(overrides);
-  return { base: server.base, stop: () => server.cleanup() };
+  return {
+    base: server.base,
+    stop: () => server.cleanup(),
+    addSubmodel: (assetId, id, file) =>
+      server.app.orvello.repo.addSubmodel(assetId, id, 'Big', 'other', readFileSync(file, 'utf8')),
+  };
 }
 
 /** Takes a JSON body as text and answers 204; answers GET with the text of a file given later. */
@@ -55,6 +69,7 @@ async function main(): Promise<void> {
       send({
         kind: 'usage',
         cpuMs: (cpu.user + cpu.system) / 1000,
+        rssBytes: process.memoryUsage.rss(),
         loopMaxMs: loop.max / 1e6,
       });
     } else if (message.kind === 'reset') {
@@ -63,6 +78,9 @@ async function main(): Promise<void> {
     } else if (message.kind === 'serve') {
       served.text = readFileSync(message.file, 'utf8');
       send({ kind: 'serve' });
+    } else if (message.kind === 'add-submodel') {
+      started.addSubmodel?.(message.assetId, message.id, message.file);
+      send({ kind: 'add-submodel' });
     } else if (message.kind === 'stop') {
       void started.stop().then(() => process.exit(0));
     }

@@ -7,6 +7,7 @@ import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
+import { AnswerFiles } from './answer-files';
 import { EncodedAnswers } from './encoded-answers';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { databaseFile, openDatabase } from './db/database';
@@ -34,6 +35,12 @@ declare module 'fastify' {
     orvello: ServerContext;
   }
 }
+
+/**
+ * Disk for the answers of large submodels (answer-files.ts): sixteen plain answers of the
+ * largest submodel a write takes (their compressed forms are a small share of that).
+ */
+const ANSWER_FILES_BYTES = 512 * 1024 * 1024;
 
 /** What a test may put in place of the real world. */
 export interface AppHooks {
@@ -74,6 +81,7 @@ export async function createApp(
     submodelWorkers: startSubmodelWorkers(databaseFile(dataDir)),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
     encodedAnswers: new EncodedAnswers(Math.floor(settings.encodedAnswersMb * 1024 * 1024)),
+    answerFiles: new AnswerFiles(path.join(dataDir, 'answers'), ANSWER_FILES_BYTES),
   };
   try {
     await seedDemoData(ctx);

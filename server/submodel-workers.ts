@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Piscina from 'piscina';
 
+import type { AnswerFileOutcome, AnswerFileTask } from './answer-file-write';
 import type { FileElementOutcome, FileElementTask, ReadOutcome, ReadTask } from './submodel-read';
 import type { WorkerTask } from './submodel-worker';
 import type { WriteOutcome, WriteTask } from './submodel-write-check';
@@ -37,6 +38,8 @@ export interface SubmodelWorkers {
   read(task: Given<ReadTask>): Promise<ReadOutcome>;
   /** The File element an idShort path names in a stored submodel. */
   fileElement(task: Given<FileElementTask>): Promise<FileElementOutcome>;
+  /** The answer file of a stored submodel's current version, written unless it is there. */
+  answerFile(task: Given<AnswerFileTask>): Promise<AnswerFileOutcome>;
   close(): Promise<void>;
 }
 
@@ -184,6 +187,9 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     },
     fileElement(task) {
       return run({ kind: 'file-element', ...task, dbFile });
+    },
+    answerFile(task) {
+      return run({ kind: 'answer-file', ...task, dbFile });
     },
     async close() {
       await pool.destroy();
