@@ -189,6 +189,30 @@ export function createRepository(db: Db) {
          FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
         WHERE s.asset_id = ? AND s.id = ?`,
     ),
+    // Every submodel of a company's assets, in the order of the standard API's listings:
+    // by asset, then as each asset lists them.
+    companySubmodels: db.prepare<
+      [number],
+      {
+        asset_id: number;
+        id: string;
+        id_short: string;
+        kind: SubmodelKind;
+        semantic_id: string | null;
+      }
+    >(
+      `SELECT s.asset_id, s.id, s.id_short, s.kind, m.semantic_id FROM submodels s
+         JOIN assets a ON a.id = s.asset_id
+         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE a.company_id = ?
+        ORDER BY s.asset_id,
+                 CASE s.kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, s.id`,
+    ),
+    // The first asset of the company that holds a submodel of this id.
+    submodelOwner: db.prepare<[number, string], { asset_id: number }>(
+      `SELECT s.asset_id FROM submodels s JOIN assets a ON a.id = s.asset_id
+        WHERE a.company_id = ? AND s.id = ? ORDER BY s.asset_id LIMIT 1`,
+    ),
     insertSubmodel: db.prepare(
       `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -196,6 +220,7 @@ export function createRepository(db: Db) {
     submodelData: db.prepare<[number, string], { data: string }>(
       'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
     ),
+    replaceSubmodelData: db.prepare('UPDATE submodels SET data = ? WHERE asset_id = ? AND id = ?'),
     ...submodelMetaStatements(db),
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
@@ -323,6 +348,22 @@ export function createRepository(db: Db) {
       }),
     ),
     /**
+     * Every submodel of the company's assets with its asset, kind and semanticId ('' when it
+     * has none), by asset and then in the order of the asset's own list.
+     */
+    companySubmodels: db.transaction((companyId: number) =>
+      q.companySubmodels.all(companyId).map((row) => {
+        if (row.semantic_id !== null) return { ...row, semantic_id: row.semantic_id };
+        const stored = q.submodelData.get(row.asset_id, row.id);
+        const semanticId = stored ? semanticIdOf(stored.data) : '';
+        q.setSemanticId.run(row.asset_id, row.id, semanticId);
+        return { ...row, semantic_id: semanticId };
+      }),
+    ),
+    /** The id of the first asset of the company that holds a submodel of this id, or null. */
+    submodelOwner: (companyId: number, submodelId: string) =>
+      q.submodelOwner.get(companyId, submodelId)?.asset_id ?? null,
+    /**
      * The submodel of a kind, with its text when that has at most `textBytes` bytes (none
      * by default), and its version, made from that text (and kept) where none is stored.
      */
@@ -331,12 +372,30 @@ export function createRepository(db: Db) {
     /** As submodelByKind, by the submodel's id. */
     submodelById: (assetId: number, id: string, textBytes = -1) =>
       withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
+    /** Stores a submodel's text; its semanticId is read from the text unless given. */
     addSubmodel: db.transaction(
-      (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
+      (
+        assetId: number,
+        id: string,
+        idShort: string,
+        kind: SubmodelKind,
+        data: string,
+        semanticId?: string,
+      ) => {
         q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());
-        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticIdOf(data));
+        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticId ?? semanticIdOf(data));
       },
     ),
+    /** The stored text of the asset's submodel with this id, or null. */
+    submodelText: (assetId: number, id: string) => q.submodelData.get(assetId, id)?.data ?? null,
+    /**
+     * Puts `text` in place of the stored text of a submodel, as a start step of the server
+     * does (not an editor's write: who changed it last and when stay as they are).
+     */
+    replaceSubmodelText: db.transaction((assetId: number, id: string, text: string) => {
+      q.replaceSubmodelData.run(text, assetId, id);
+      q.setSubmodelMeta.run(assetId, id, entityTagOf(text), semanticIdOf(text));
+    }),
     /** The stored file that a File element of the asset names by `path`. */
     attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
     /** Every stored file of the asset's File elements. */
