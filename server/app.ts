@@ -140,7 +140,7 @@ export async function createApp(
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
   securityHeaders(app, settings);
-  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
+  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.userOf(token));
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
