@@ -183,6 +183,11 @@ function removeStale(cache: string, dir: string, keep: string): void {
   }
 }
 
+/** The threads of the pool: half the machine's, four at most. */
+export function workerThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
 export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
   const filename = builtWorker(path.join(__dirname, '..'));
   // Threads start when work comes (tests start many servers that never write) and stay
@@ -191,7 +196,7 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
   const pool = new Piscina({
     filename,
     minThreads: 0,
-    maxThreads: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    maxThreads: workerThreads(),
     idleTimeout: 10 * 60_000,
   });
   const run = <T>(task: WorkerTask, transferList?: ArrayBuffer[]) =>
