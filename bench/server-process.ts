@@ -21,6 +21,8 @@ export interface ServerProcess {
   rssBytes(): Promise<number>;
   /** Real servers only: stores the text of `file` as submodel `id` of the asset. */
   addSubmodel(assetId: number, id: string, file: string): Promise<void>;
+  /** Real servers only: a company `slug` with one editor and one asset; the asset's id. */
+  addCompany(slug: string, username: string, password: string): Promise<number>;
   /** The longest the event loop was held since the last resetLoop(), in ms. */
   loopMaxMs(): Promise<number>;
   resetLoop(): Promise<void>;
@@ -133,6 +135,8 @@ export async function startServerProcess(
     addSubmodel: async (assetId, id, file) => {
       await ask({ kind: 'add-submodel', assetId, id, file });
     },
+    addCompany: async (slug, username, password) =>
+      Number((await ask({ kind: 'add-company', slug, username, password })).assetId),
     resetLoop: async () => {
       await ask({ kind: 'reset' });
     },
