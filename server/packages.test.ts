@@ -4,12 +4,18 @@
 // hostile packages are made here, each a few bytes of what makes it hostile.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
 import { hashPassword } from './auth/passwords';
-import { readPackageParts } from './packages/package-parts';
+import {
+  DEFAULT_PACKAGE_BOUNDS,
+  PackageError,
+  readPackageParts,
+  type PackageBounds,
+} from './packages/package-parts';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 // ORVELLO_SHARED_DIR names the folder elsewhere (a work tree not beside it).
@@ -406,6 +412,30 @@ describe('a package', () => {
     },
   );
 
+  test('the package thumbnail stands in for a shell without one; a File value without its leading slash finds its part', async () => {
+    const THUMB = 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/thumbnail';
+    const xml = environmentXml(
+      `${SHELL_XML(['urn:t']).replace(/<defaultThumbnail>.*?<\/defaultThumbnail>/s, '')}<submodels>${SUBMODEL_XML('urn:t').replace('<value>/aasx/files/manual.pdf</value>', '<value>aasx/files/manual.pdf</value>')}</submodels>`,
+    );
+    expect(xml).not.toContain('defaultThumbnail');
+    expect(xml).toContain('<value>aasx/files/manual.pdf</value>');
+    const entries = validEntries({
+      '_rels/.rels': rels([
+        [ORIGIN, '/aasx/aasx-origin'],
+        [THUMB, 'aasx/files/front.png'],
+      ]),
+      'aasx/pump/pump.aas.xml': xml,
+      'aasx/pump/_rels/pump.aas.xml.rels': null,
+    });
+    const [asset] = await imported(await zipOf(entries));
+    const picture = await get(`/api/assets/${asset.id}/picture`);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    const manual = await get(
+      `/api/assets/${asset.id}/submodels/${encodeURIComponent('urn:t')}/attachment/Manual`,
+    );
+    expect(Buffer.from(await manual.arrayBuffer())).toEqual(PDF);
+  });
+
   test('in JSON form is read as well, its number lexemes kept', async () => {
     const environment = `{"assetAdministrationShells":[{"id":"urn:x:shell","idShort":"JsonShell","assetInformation":{"assetKind":"Instance","globalAssetId":"urn:x:asset"},"submodels":[{"type":"ModelReference","keys":[{"type":"Submodel","value":"urn:x:sm"}]}],"modelType":"AssetAdministrationShell"}],"submodels":[{"id":"urn:x:sm","idShort":"TechnicalData","submodelElements":[{"idShort":"Speed","valueType":"xs:double","value":"1500.0","modelType":"Property"}],"modelType":"Submodel"}]}`;
     const entries = validEntries({
@@ -561,6 +591,28 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     expect(storedState()).toEqual(before);
   });
 
+  test.each<[string, Partial<PackageBounds>, RegExp, number]>([
+    ['package size', { maxPackageBytes: 1000 }, /^Package larger than 1000 bytes$/, 413],
+    ['entry count', { maxEntries: 5 }, /^Package has more than 5 entries$/, 400],
+    ['unpacked size', { maxUnpackedBytes: 2000 }, /^Package unpacks to more than 2000 bytes$/, 400],
+    [
+      'ratio',
+      { ratioFloorBytes: 100, maxRatio: 2 },
+      /unpacks more than 2 times its packed size/,
+      400,
+    ],
+  ])('each bound is its own: %s', async (_name, bounds, reason, status) => {
+    const bytes = await zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(4000)]]);
+    const refusal = await readPackageParts(bytes, { ...DEFAULT_PACKAGE_BOUNDS, ...bounds }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(PackageError);
+    expect(refusal).toMatchObject({ status, message: expect.stringMatching(reason) });
+    // Within the default bounds the same package is read.
+    expect((await readPackageParts(bytes)).size).toBe(validEntries().length + 1);
+  });
+
   test('a store that fails half way (the database refuses the files rows) leaves nothing either', async () => {
     const { db } = server.app.orvello;
     const before = storedState();
@@ -574,6 +626,45 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     }
     expect(storedState()).toEqual(before);
   });
+});
+
+test('a package above the upload limit is 413, whether its length is told first or not', async () => {
+  const small = await startServer({ uploadLimitMb: 0.01 });
+  try {
+    const token = await login(small.base, 'admin');
+    const bytes = await zipOf(validEntries({ 'aasx/files/manual.pdf': randomBytes(40_000) }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'big.aasx');
+    const told = await fetch(`${small.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    expect({ status: told.status, body: await told.json() }).toEqual({
+      status: 413,
+      body: { error: 'Package too large' },
+    });
+    // Sent in chunks without a length: the form reader stops at the limit.
+    const boundary = 'b0undary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.aasx"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const body = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const chunked = await fetch(`${small.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(body));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(413);
+    const { db } = small.app.orvello;
+    expect(db.prepare('SELECT count(*) AS n FROM asset_packages').get()).toEqual({ n: 0 });
+  } finally {
+    await small.cleanup();
+  }
 });
 
 test('a crash between the commit and the renames: the next start gives stored rows their files and removes the rest', async () => {
