@@ -2,8 +2,9 @@
 // the app starts offline from its service worker, typed changes survive a reload, and what a
 // user keeps stays that user's. Uses the inverter and the compressor, which no other
 // journey opens.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { expect as baseExpect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request } from '@playwright/test';
@@ -247,10 +248,20 @@ test('a session that expires keeps list and draft for the same user; another use
 test('a newer version waits for the reload the app offers', async ({ page, baseURL }) => {
   await signIn(page, String(baseURL), 'viewer', 'viewer-demo');
   await workerInControl(page);
-  // A new build's worker differs in its bytes; the served build is put back afterwards.
+  // A new build's worker differs in its bytes, and so do the compressed forms the build
+  // writes beside it; the served build is put back afterwards.
   const worker = path.resolve(__dirname, '..', 'dist', 'sw.js');
-  const built = readFileSync(worker, 'utf8');
-  writeFileSync(worker, `${built}\n// next build\n`);
+  const forms = [
+    { file: `${worker}.br`, encode: brotliCompressSync },
+    { file: `${worker}.gz`, encode: gzipSync },
+  ].filter((form) => existsSync(form.file));
+  const built = [worker, ...forms.map((form) => form.file)].map((file) => ({
+    file,
+    data: readFileSync(file),
+  }));
+  const next = Buffer.from(`${built[0].data.toString('utf8')}\n// next build\n`);
+  writeFileSync(worker, next);
+  for (const form of forms) writeFileSync(form.file, form.encode(next));
   try {
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
@@ -280,6 +291,6 @@ test('a newer version waits for the reload the app offers', async ({ page, baseU
     });
     expect(state).toEqual({ waiting: false, controlled: true });
   } finally {
-    writeFileSync(worker, built);
+    for (const { file, data } of built) writeFileSync(file, data);
   }
 });

@@ -8,10 +8,15 @@
 // (what a user may read offline is kept per user by the app's local store). A new build's
 // worker waits until the page asks it to take over, so a stale app is never swapped for a
 // newer one without the reload the page offers.
+//
+// Last, every file that gains from it gets its .br and .gz beside it, so that the server
+// sends those as they are instead of compressing the files for each request.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
+
+import { precompressWebFiles } from '../server/web-files';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -54,13 +59,12 @@ export function exportWeb(webDir: string): void {
 if (require.main === module) {
   const webDir = path.resolve(ROOT, process.argv[2] ?? 'dist');
   exportWeb(webDir);
-  writeServiceWorker(webDir).then(
-    ({ count, size }) => {
-      console.log(`service worker: ${count} files, ${(size / 1e6).toFixed(1)} MB precached`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+  (async () => {
+    const { count, size } = await writeServiceWorker(webDir);
+    console.log(`service worker: ${count} files, ${(size / 1e6).toFixed(1)} MB precached`);
+    console.log(`compressed forms: ${await precompressWebFiles(webDir)} written`);
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -20,6 +20,7 @@ import { authRoutes } from './routes/auth';
 import { conceptDescriptionRoutes } from './routes/concept-descriptions';
 import { documentRoutes } from './routes/documents';
 import { packageRoutes } from './routes/packages';
+import { standardApiRoutes } from './routes/standard-api';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
@@ -130,7 +131,7 @@ export async function createApp(
 
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
-  securityHeaders(app);
+  securityHeaders(app, settings);
   const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
 
   if (faults.length > 0) {
@@ -183,6 +184,7 @@ export async function createApp(
   packageRoutes(app, ctx);
   submodelRoutes(app, ctx);
   conceptDescriptionRoutes(app, ctx);
+  standardApiRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

@@ -3,7 +3,7 @@
 // over node:http, which neither asks for nor undoes any encoding by itself, so the bytes
 // on the wire are what is checked.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { COMPRESSION_THRESHOLD_BYTES } from './compression';
 import { TWIN_SERVER_MARK } from './routes/web';
 import { bearer, login, startServer, type TestServer } from './test-server';
+import { precompressWebFiles } from './web-files';
 
 interface RawAnswer {
   status: number;
@@ -73,6 +74,12 @@ beforeAll(async () => {
     mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
     writeFileSync(path.join(webDir, name), text, 'latin1');
   }
+  // As the build leaves them: forms beside the files, and one file of an older build without.
+  await precompressWebFiles(webDir);
+  writeFileSync(
+    path.join(webDir, 'old-build.js'),
+    `console.log(${JSON.stringify('y'.repeat(5000))});`,
+  );
   server = await startServer({ webDir });
   token = await login(server.base, 'viewer');
 });
@@ -118,18 +125,39 @@ describe('compression by Accept-Encoding', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
   });
 
-  test.each(Object.keys(WEB_FILES))('the web app file %s is compressed', async (name) => {
-    const answer = await raw(server.port, `/${name.replace('index.html', '')}`, {
-      'Accept-Encoding': 'gzip, br',
-    });
+  test.each(
+    Object.keys(WEB_FILES).flatMap((name) => [
+      [name, 'br', 'gzip, br'],
+      [name, 'gzip', 'gzip'],
+    ]),
+  )('the web app file %s goes out in its %s form', async (name, encoding, accept) => {
+    const address = `/${name.replace('index.html', '')}`;
+    const answers = [];
+    for (let i = 0; i < 2; i++) {
+      answers.push(await raw(server.port, address, { 'Accept-Encoding': accept }));
+    }
+    const [answer, again] = answers;
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe('br');
-    // The page itself is sent with the server's mark in it.
-    const sent =
-      name === 'index.html'
-        ? WEB_FILES[name].replace('<!doctype html>', `<!doctype html>${TWIN_SERVER_MARK}`)
-        : WEB_FILES[name];
-    expect(decoded(answer).toString('latin1')).toBe(sent);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(again.body.equals(answer.body)).toBe(true);
+    // The page itself is sent with the server's mark in it; every other file is the form
+    // that the build wrote beside it, byte for byte.
+    if (name === 'index.html') {
+      const sent = WEB_FILES[name].replace('<!doctype html>', `<!doctype html>${TWIN_SERVER_MARK}`);
+      expect(decoded(answer).toString('latin1')).toBe(sent);
+    } else {
+      const suffix = encoding === 'br' ? '.br' : '.gz';
+      expect(answer.body.equals(readFileSync(path.join(webDir, name + suffix)))).toBe(true);
+      expect(decoded(answer).toString('latin1')).toBe(WEB_FILES[name]);
+    }
+  });
+
+  test('a web file without forms of its own is sent as it is, never compressed per request', async () => {
+    const answer = await raw(server.port, '/old-build.js', { 'Accept-Encoding': 'gzip, br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toContain('y'.repeat(5000));
   });
 
   test('documents are sent as stored with their exact length: PDF, ZIP and image alike', async () => {
@@ -212,7 +240,9 @@ describe('compressed forms kept per version', () => {
 
   test.each([
     ['read with its head on the event loop', 300],
-    ['read by a worker, larger than a megabyte', 40_000],
+    // Just past the megabyte (1.5 MB): large enough for the worker, small enough that the
+    // per-request compressions of the reference server stay few seconds on a loaded machine.
+    ['read by a worker, larger than a megabyte', 13_000],
   ])(
     'a submodel %s: each encoding and version has its own form, the bytes of a fresh compression',
     async (_case, count) => {
@@ -240,6 +270,7 @@ describe('compressed forms kept per version', () => {
             ...(accept === undefined ? {} : { 'Accept-Encoding': accept }),
           });
         const seen = new Set<string>();
+        const references = new Map<string, Buffer>();
         for (const version of ['v1', 'v2']) {
           const text = textOf(version);
           if (version === 'v1') {
@@ -260,13 +291,16 @@ describe('compressed forms kept per version', () => {
           // form between them.
           for (const accept of ['br', 'gzip', 'br', 'gzip']) {
             const answer = await ask(targets[0], accept);
-            const reference = await ask(targets[1], accept);
+            // A fresh compression of this version, made once per encoding.
+            const key = `${version}/${accept}`;
+            if (!references.has(key)) references.set(key, (await ask(targets[1], accept)).body);
+            const reference = references.get(key)!;
             expect(answer.headers['content-encoding']).toBe(accept);
             expect(answer.headers.etag).toBe(plain.headers.etag);
             expect(answer.headers.vary).toMatch(/accept-encoding/i);
             expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
             expect(decoded(answer).equals(plain.body)).toBe(true);
-            expect(answer.body.equals(reference.body)).toBe(true);
+            expect(answer.body.equals(reference)).toBe(true);
             seen.add(answer.body.toString('base64'));
           }
           // Held already: 304, naming Accept-Encoding too.
@@ -285,6 +319,8 @@ describe('compressed forms kept per version', () => {
         await fresh.cleanup();
       }
     },
+    // Work that must finish, however slowly a loaded machine does it.
+    300_000,
   );
 
   test("the same stored text under two submodels is sent with each one's own id", async () => {

@@ -1,9 +1,10 @@
 // Answers compressed by Accept-Encoding (br, then gzip) through @fastify/compress: JSON
-// answers and the web app's own files. Small answers stay as they are: one that fits in a
-// single TCP segment arrives no sooner compressed, and skipping it keeps small answers as
-// cheap as before. Request bodies are never inflated: a compressed upload or write would
-// otherwise pass the body limits, which count the bytes on the wire. Document downloads opt
-// out on their route (sent as stored, with their exact length). Tagged answers bring their
+// answers and the pages made per request. Small answers stay as they are: one that fits in
+// a single TCP segment arrives no sooner compressed, and skipping it keeps small answers as
+// cheap as before. The web app's files are compressed once, at build (web-files.ts), never
+// here. Request bodies are never inflated: a compressed upload or write would otherwise
+// pass the body limits, which count the bytes on the wire. Document downloads opt out on
+// their route (sent as stored, with their exact length). Tagged answers bring their
 // compressed form themselves, from the cache of encoded-answers.ts (see entity-tags.ts);
 // the plugin passes an answer through that names its Content-Encoding.
 import { negotiate } from '@fastify/accept-negotiator';
@@ -17,7 +18,16 @@ export const COMPRESSION_THRESHOLD_BYTES = 1400;
 
 const ENCODINGS: AnswerEncoding[] = ['br', 'gzip'];
 
+/** The web build's route (@fastify/static's one wildcard route, see routes/web.ts). */
+const WEB_FILES_ROUTE = '/*';
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // The web build's files come with their forms made at build time (web-files.ts): they are
+  // sent as stored and never compressed per request. This hook runs before the plugin's own
+  // (hooks run in the order they were added), which reads the flag.
+  app.addHook('onRoute', (route) => {
+    if (route.url === WEB_FILES_ROUTE) route.compress = false;
+  });
   await app.register(compress, {
     encodings: ENCODINGS,
     threshold: COMPRESSION_THRESHOLD_BYTES,

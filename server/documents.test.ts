@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, unlinkSync, watch, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { hashPassword } from './auth/passwords';
@@ -447,6 +447,30 @@ describe('repeated uploads (Idempotency-Key)', () => {
     expect(again).toEqual(first);
     expect(await documents(3)).toHaveLength(count + 1);
     expect(storedFiles()).toHaveLength(files + 1);
+  });
+
+  test('a repeat of a stored key writes no file at all, not even a temporary one', async () => {
+    await recordOf(await keyed(3, 'k-no-file'));
+    const folder = path.join(server.dataDir, 'files');
+    const marker = `marker-${process.pid}`;
+    const seen: string[] = [];
+    let markerSeen = () => {};
+    const markerIn = new Promise<void>((resolve) => (markerSeen = resolve));
+    const watcher = watch(folder, (_event, name) => {
+      if (name === marker) markerSeen();
+      else seen.push(String(name));
+    });
+    try {
+      await recordOf(await keyed(3, 'k-no-file'));
+      // Events of one folder arrive in order: once the marker's is in, any file the
+      // repeat wrote has been reported before it.
+      writeFileSync(path.join(folder, marker), '');
+      await markerIn;
+      expect(seen).toEqual([]);
+    } finally {
+      watcher.close();
+      unlinkSync(path.join(folder, marker));
+    }
   });
 
   test.each([

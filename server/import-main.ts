@@ -42,7 +42,9 @@ async function main(): Promise<number> {
   const bytes = readFileSync(args.file);
   const dataDir = path.resolve(settings.dataDir);
   const attachmentsDir = path.join(dataDir, 'attachments');
+  const filesDir = path.join(dataDir, 'files');
   privateDir(attachmentsDir);
+  privateDir(filesDir);
   const db = openDatabase(dataDir);
   try {
     const repo = createRepository(db);
@@ -57,7 +59,12 @@ async function main(): Promise<number> {
       ...DEFAULT_PACKAGE_BOUNDS,
       maxPackageBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
     };
-    const assets = await importPackage({ db, repo, attachmentsDir }, company.id, bytes, bounds);
+    const assets = await importPackage(
+      { db, repo, attachmentsDir, filesDir },
+      company.id,
+      bytes,
+      bounds,
+    );
     for (const asset of assets) {
       process.stdout.write(
         `PIN ${asset.pin}  ${asset.name}  (asset ${asset.id}, ${asset.globalAssetId || 'no globalAssetId'})\n`,

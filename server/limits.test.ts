@@ -69,6 +69,47 @@ describe('body size and nesting', () => {
     expect(under.status).not.toBe(413);
   });
 
+  // A body of exactly the limit is read; one byte more is refused, whether its length is
+  // announced or it comes in chunks (counted as they arrive): Fastify's reader of the small
+  // bodies and the submodel write's own reader alike.
+  const SUBMODEL_LIMIT = 0.5 * 1024 * 1024;
+  test.each(
+    [
+      ['PIN check', 'POST', '/api/mobile/verify-pin', SMALL_BODY_LIMIT, 400],
+      ['submodel write', 'PUT', '/api/assets/1/submodels/x', SUBMODEL_LIMIT, 400],
+    ].flatMap(([name, method, url, limit, readStatus]) =>
+      ['a length', 'chunks'].flatMap((framing) => [
+        [name, framing, 0, method, url, limit, readStatus],
+        [name, framing, 1, method, url, limit, 413],
+      ]),
+    ) as [string, string, number, string, string, number, number][],
+  )(
+    'a %s body with %s, %i bytes past the limit',
+    async (_name, framing, over, method, url, limit, status) => {
+      const size = limit + over;
+      const start = '{"pin":"';
+      const body = `${start}${'1'.repeat(size - start.length - 2)}"}`;
+      expect(body.length).toBe(size);
+      const head =
+        `${method} ${url} HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${editor}\r\n` +
+        'Content-Type: application/json\r\nConnection: close\r\n';
+      // Two chunks, so that the count has to add them up.
+      const half = Math.floor(size / 2);
+      const pieces =
+        framing === 'a length'
+          ? [`${head}Content-Length: ${size}\r\n\r\n${body}`]
+          : [
+              `${head}Transfer-Encoding: chunked\r\n\r\n`,
+              `${half.toString(16)}\r\n${body.slice(0, half)}\r\n`,
+              `${(size - half).toString(16)}\r\n${body.slice(half)}\r\n0\r\n\r\n`,
+            ];
+      const answer = await rawExchange(server.port, { pieces, pauseMs: 0 });
+      // Read whole and then refused for what it says (no PIN, no submodel), not for its size.
+      expect(answer.status).toBe(status);
+      expectErrorShape(answer.body);
+    },
+  );
+
   test('the submodel write has its own, larger limit', async () => {
     const elements = (size: number) =>
       JSON.stringify({
@@ -257,6 +298,37 @@ describe('time and connection limits', () => {
     await Promise.all(holders);
     const later = await fetch(`${server.base}/api/assets/1`);
     expect(later.status).toBe(401);
+  });
+});
+
+describe('the connection cap per address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The other deadlines as they are by default: the held connections stay open however
+    // slowly this machine runs.
+    server = await startServer({ maxConnectionsPerAddress: 3 });
+  });
+  afterAll(() => server.cleanup());
+
+  test('exactly the cap is served; one connection more is refused with 503', async () => {
+    const held = Array.from({ length: 3 }, () => keepAliveConnection(server.port));
+    try {
+      // Each one answered: the server counts it among the open ones, and it stays open.
+      for (const connection of held) {
+        await connection.connected;
+        expect(await connection.answer('GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n')).toBe(401);
+      }
+      const refused = await rawExchange(
+        server.port,
+        'GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n',
+      );
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      // The ones within the cap go on being served.
+      expect(await held[2].answer('GET /api/assets/1 HTTP/1.1\r\nHost: t\r\n\r\n')).toBe(401);
+    } finally {
+      for (const connection of held) connection.close();
+    }
   });
 });
 

@@ -9,6 +9,8 @@ import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
 import { addressKey } from './client-address';
 import { sendError } from './context';
+import { isStandardApiPath } from './standard-api/prefix';
+import { sendResult } from './standard-api/result';
 import type { Settings } from './settings';
 
 /** Every JSON body but a submodel write: sign-in, renewal, PIN check. */
@@ -54,11 +56,12 @@ export function limitOptions(settings: Settings): Partial<FastifyServerOptions> 
     // pieces); their default answers echo the path in another shape.
     frameworkErrors: (error, request, reply) => {
       const tooLong = error.statusCode === 414;
-      sendError(
-        reply as FastifyReply,
-        tooLong ? 414 : 400,
-        tooLong ? 'Request URI too long' : 'Malformed request path',
-      );
+      const status = tooLong ? 414 : 400;
+      const message = tooLong ? 'Request URI too long' : 'Malformed request path';
+      // The standard API answers its refusals in its own Result form.
+      if (isStandardApiPath(request.url.split('?')[0]))
+        sendResult(reply as FastifyReply, status, message);
+      else sendError(reply as FastifyReply, status, message);
     },
   };
 }

@@ -183,9 +183,11 @@ function storedState() {
     assets: count('assets'),
     submodels: count('submodels'),
     attachments: count('attachments'),
+    documents: count('documents'),
     conceptDescriptions: count('concept_descriptions'),
     packages: count('asset_packages'),
     files: readdirSync(attachmentsDir).sort(),
+    documentFiles: readdirSync(server.app.orvello.filesDir).sort(),
   };
 }
 
@@ -307,6 +309,15 @@ describe('a package', () => {
     expect(Buffer.from(await manual.arrayBuffer())).toEqual(PDF);
     const picture = await get(`/api/assets/${asset.id}/picture`);
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    // The file that is no picture is a document too; the picture is not.
+    const list = (await (await get(`/api/mobile/assets/${asset.id}/documents`)).json()) as {
+      documents: { id: number; filename: string; mimeType: string }[];
+    };
+    expect(list.documents).toMatchObject([{ filename: 'manual.pdf', mimeType: 'application/pdf' }]);
+    const doc = await get(
+      `/api/mobile/assets/${asset.id}/documents/${list.documents[0].id}/download`,
+    );
+    expect(Buffer.from(await doc.arrayBuffer())).toEqual(PDF);
     // Not visible to another company.
     expect((await get(`/api/assets/${asset.id}`, neighbourAdmin)).status).toBe(404);
     // Its concept description is the company's now, and leaves with it.

@@ -3,7 +3,10 @@
 // could use the stored key to read the token; API answers get CORS, because bearer
 // tokens travel in a header, never in cookies, so any origin may call the API (the Expo
 // dev server runs on another port).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Settings } from './settings';
+import { isStandardApiPath } from './standard-api/prefix';
 
 /**
  * Scripts: own files only, plus WebAssembly compilation for the barcode decoder (its .wasm
@@ -30,11 +33,35 @@ export function isApiPath(pathname: string): boolean {
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
-export function securityHeaders(app: FastifyInstance): void {
+/**
+ * The standard API answers pages of the origins the settings name ("*": any): a viewer of
+ * another origin reads with the user's token. A request from an origin not named gets no
+ * CORS headers, so its page cannot read the answer.
+ */
+function standardApiCors(settings: Settings, request: FastifyRequest, reply: FastifyReply) {
+  const origins = settings.standardApiOrigins;
+  if (origins.includes('*')) {
+    reply.header('Access-Control-Allow-Origin', '*');
+  } else {
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !origins.includes(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+  }
+  reply.header(
+    'Access-Control-Expose-Headers',
+    'Content-Disposition, Content-Length, ETag, Retry-After, WWW-Authenticate',
+  );
+}
+
+export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    if (isApiPath(request.url.split('?')[0])) {
+    const pathname = request.url.split('?')[0];
+    if (isStandardApiPath(pathname)) {
+      standardApiCors(settings, request, reply);
+    } else if (isApiPath(pathname)) {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header(
         'Access-Control-Expose-Headers',

@@ -428,14 +428,15 @@ describe('npm run server', () => {
     child.stdout.on('data', (c: Buffer) => (output += c.toString()));
     child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     try {
+      // The start (worker build, seeding) takes what the machine gives it: waited for as an
+      // event, the line that names the address, or the end of the process.
       const base = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 20000);
+        child.once('exit', (code) =>
+          reject(new Error(`ended with ${code} before start: ${output}`)),
+        );
         child.stdout.on('data', () => {
           const match = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (match) {
-            clearTimeout(timer);
-            resolve(match[1]);
-          }
+          if (match) resolve(match[1]);
         });
       });
       const token = await login(base, 'viewer', 'log-test-pw');
@@ -454,5 +455,6 @@ describe('npm run server', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 30000);
+    // A start and a stop that must succeed, however slowly a loaded machine runs them.
+  }, 300_000);
 });

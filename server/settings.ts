@@ -66,6 +66,11 @@ export interface Settings {
    * (tls/), made anew when it has expired or no longer names this machine's addresses.
    */
   tlsSelfSigned: boolean;
+  /**
+   * Origins whose pages may call the standard AAS API (CORS): exact origins such as
+   * "https://viewer.example", or "*" for any.
+   */
+  standardApiOrigins: string[];
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -100,6 +105,7 @@ export const DEFAULT_SETTINGS: Settings = {
   tlsCertFile: '',
   tlsKeyFile: '',
   tlsSelfSigned: false,
+  standardApiOrigins: ['*'],
 };
 
 type Env = Record<string, string | undefined>;
@@ -205,5 +211,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsCertFile,
     tlsKeyFile,
     tlsSelfSigned,
+    standardApiOrigins: textSetting(env, 'ORVELLO_AAS_CORS_ORIGINS', '*')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }

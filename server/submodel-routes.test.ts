@@ -312,6 +312,53 @@ describe('attachments', () => {
     expect(changed.headers.get('etag')).not.toBe(tag);
   });
 
+  test('a submodel id that itself holds "/attachment/" reaches its own files', async () => {
+    const { repo, attachmentsDir } = server.app.orvello;
+    const id = 'urn:x:files/attachment/2024';
+    const picture = readFileSync(
+      path.join(attachmentsDir, repo.attachment(1, '/aasx/files/logo.png')!.storage_name),
+    );
+    repo.addSubmodel(
+      neighbourAssetId,
+      id,
+      'Files',
+      'other',
+      JSON.stringify({
+        idShort: 'Files',
+        id,
+        modelType: 'Submodel',
+        submodelElements: [
+          {
+            modelType: 'File',
+            idShort: 'Logo',
+            value: '/aasx/files/n.png',
+            contentType: 'image/png',
+          },
+        ],
+      }),
+    );
+    writeFileSync(path.join(attachmentsDir, 'neighbour-logo.bin'), picture);
+    repo.addAttachment(neighbourAssetId, {
+      path: '/aasx/files/n.png',
+      mimeType: 'image/png',
+      size: picture.length,
+      storageName: 'neighbour-logo.bin',
+    });
+    const base = `/api/assets/${neighbourAssetId}/submodels`;
+    for (const url of [
+      `${base}/${id}/attachment/Logo`,
+      `${base}/${encodeURIComponent(id)}/attachment/Logo`,
+    ]) {
+      const res = await get(url, neighbour);
+      expect([url, res.status, res.headers.get('content-type')]).toEqual([url, 200, 'image/png']);
+      expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+    }
+    // The id alone is the submodel itself.
+    const whole = await get(`${base}/${id}`, neighbour);
+    expect(whole.status).toBe(200);
+    expect(((await whole.json()) as { id: string }).id).toBe(id);
+  });
+
   test('a File whose stored file is gone is 404, not a failure of the server', async () => {
     const { repo, attachmentsDir } = server.app.orvello;
     const row = repo.attachment(5, '/aasx/files/logo.png')!;

@@ -189,6 +189,30 @@ export function createRepository(db: Db) {
          FROM submodels s LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
         WHERE s.asset_id = ? AND s.id = ?`,
     ),
+    // Every submodel of a company's assets, in the order of the standard API's listings:
+    // by asset, then as each asset lists them.
+    companySubmodels: db.prepare<
+      [number],
+      {
+        asset_id: number;
+        id: string;
+        id_short: string;
+        kind: SubmodelKind;
+        semantic_id: string | null;
+      }
+    >(
+      `SELECT s.asset_id, s.id, s.id_short, s.kind, m.semantic_id FROM submodels s
+         JOIN assets a ON a.id = s.asset_id
+         LEFT JOIN submodel_meta m ON m.asset_id = s.asset_id AND m.id = s.id
+        WHERE a.company_id = ?
+        ORDER BY s.asset_id,
+                 CASE s.kind WHEN 'nameplate' THEN 0 WHEN 'technical-data' THEN 1 ELSE 2 END, s.id`,
+    ),
+    // The first asset of the company that holds a submodel of this id.
+    submodelOwner: db.prepare<[number, string], { asset_id: number }>(
+      `SELECT s.asset_id FROM submodels s JOIN assets a ON a.id = s.asset_id
+        WHERE a.company_id = ? AND s.id = ? ORDER BY s.asset_id LIMIT 1`,
+    ),
     insertSubmodel: db.prepare(
       `INSERT INTO submodels (asset_id, id, id_short, kind, data, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -322,6 +346,22 @@ export function createRepository(db: Db) {
         return { ...row, semantic_id: semanticId };
       }),
     ),
+    /**
+     * Every submodel of the company's assets with its asset, kind and semanticId ('' when it
+     * has none), by asset and then in the order of the asset's own list.
+     */
+    companySubmodels: db.transaction((companyId: number) =>
+      q.companySubmodels.all(companyId).map((row) => {
+        if (row.semantic_id !== null) return { ...row, semantic_id: row.semantic_id };
+        const stored = q.submodelData.get(row.asset_id, row.id);
+        const semanticId = stored ? semanticIdOf(stored.data) : '';
+        q.setSemanticId.run(row.asset_id, row.id, semanticId);
+        return { ...row, semantic_id: semanticId };
+      }),
+    ),
+    /** The id of the first asset of the company that holds a submodel of this id, or null. */
+    submodelOwner: (companyId: number, submodelId: string) =>
+      q.submodelOwner.get(companyId, submodelId)?.asset_id ?? null,
     /**
      * The submodel of a kind, with its text when that has at most `textBytes` bytes (none
      * by default), and its version, made from that text (and kept) where none is stored.

@@ -14,7 +14,7 @@ import type { Db } from '../db/database';
 import type { Repository, SubmodelKind } from '../db/repository';
 import { checkConceptDescriptionText } from '../concept-description-check';
 import { FILE_MODE } from '../private-files';
-import { mimeTypeFor } from '../routes/documents';
+import { cleanFilename, mimeTypeFor } from '../routes/documents';
 import { parsedSubmodelProblem } from '../submodel-check';
 import { temporaryName } from '../upload-files';
 import { AasXmlError, environmentFromXml } from './aas-xml';
@@ -31,6 +31,8 @@ export interface ImportTarget {
   db: Db;
   repo: Repository;
   attachmentsDir: string;
+  /** The documents' folder. */
+  filesDir: string;
 }
 
 export interface ImportedAsset {
@@ -313,21 +315,42 @@ export function storePlan(
   };
   let imported: ImportedAsset[];
   try {
+    const store = (dir: string, data: Buffer) => {
+      const storageName = `${randomUUID()}.bin`;
+      const final = path.join(dir, storageName);
+      const temporary = temporaryName(final);
+      writeFileSync(temporary, data, { flag: 'wx', mode: FILE_MODE });
+      written.push({ temporary, final });
+      return storageName;
+    };
     const rows = plan.assets.map((asset) =>
       [...asset.files].map(([attachmentPath, part]) => {
         const data = plan.parts.get(part)!;
-        const storageName = `${randomUUID()}.bin`;
-        const final = path.join(target.attachmentsDir, storageName);
-        const temporary = temporaryName(final);
-        writeFileSync(temporary, data, { flag: 'wx', mode: FILE_MODE });
-        written.push({ temporary, final });
         return {
           path: attachmentPath,
           mimeType: mimeTypeFor(part),
           size: data.length,
-          storageName,
+          storageName: store(target.attachmentsDir, data),
         };
       }),
+    );
+    // The files that are no pictures (data sheets, manuals, CAD files) are the asset's
+    // documents as well: the documents tab lists and opens them; pictures show in the rows.
+    const documents = plan.assets.map((asset) =>
+      [...new Set(asset.files.values())]
+        .filter((part) => !mimeTypeFor(part).startsWith('image/'))
+        .map((part) => {
+          const data = plan.parts.get(part)!;
+          const filename = cleanFilename(path.posix.basename(part));
+          return {
+            title: filename,
+            filename,
+            mimeType: mimeTypeFor(filename),
+            size: data.length,
+            storageName: store(target.filesDir, data),
+            uploadedBy: userId,
+          };
+        }),
     );
     imported = target.db.transaction(() => {
       const out: ImportedAsset[] = [];
@@ -349,6 +372,7 @@ export function storePlan(
           target.repo.addSubmodel(assetId, submodel.id, submodel.idShort, kind, submodel.text);
         }
         for (const row of rows[index]) target.repo.addAttachment(assetId, row);
+        for (const doc of documents[index]) target.repo.addDocument(assetId, doc);
         out.push({
           id: assetId,
           pin,

@@ -58,7 +58,7 @@ export function submodelRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-const FILE_ELEMENT_REFUSALS = {
+export const FILE_ELEMENT_REFUSALS = {
   missing: [404, 'Submodel not found'],
   'not-json': [500, 'Stored submodel is not JSON'],
   'no-element': [404, 'No element at this idShort path'],
@@ -84,8 +84,23 @@ async function sendAttachment(
     const [status, message] = FILE_ELEMENT_REFUSALS[found.kind];
     return sendError(reply, status, message);
   }
-  const stored = found.value === '' ? null : ctx.repo.attachment(assetId, found.value);
-  if (!stored) return sendError(reply, 404, 'No file stored for this element');
+  const sent = await sendAttachmentFile(ctx, request, reply, assetId, found.value);
+  return sent.kind === 'sent' ? sent.reply : sendError(reply, 404, sent.message);
+}
+
+/**
+ * Streams the stored file that a File element's value names, with its stored type and its
+ * length; 'missing' (with the reason) when no file is stored under that value.
+ */
+export async function sendAttachmentFile(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  assetId: number,
+  value: string,
+): Promise<{ kind: 'sent'; reply: FastifyReply } | { kind: 'missing'; message: string }> {
+  const stored = value === '' ? null : ctx.repo.attachment(assetId, value);
+  if (!stored) return { kind: 'missing', message: 'No file stored for this element' };
   const file = path.join(ctx.attachmentsDir, stored.storage_name);
   let size: number;
   let tag: string;
@@ -98,18 +113,23 @@ async function sendAttachment(
     // so that a file written again gets a new tag without reading its bytes on every request.
     tag = entityTagOf(`${stored.storage_name}\u0000${found.size}\u0000${found.mtimeMs}`);
   } catch {
-    return sendError(reply, 404, 'Attachment file missing');
+    return { kind: 'missing', message: 'Attachment file missing' };
   }
   reply.header('ETag', tag).header('Cache-Control', 'private, max-age=3600');
-  if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  if (ifNoneMatchHits(request.headers['if-none-match'], tag)) {
+    return { kind: 'sent', reply: reply.code(304).send() };
+  }
   // The type was decided from the server's own list when the file was stored, never taken
   // from the element, so that an element cannot have a file served as a page.
-  return reply
-    .type(stored.mime_type)
-    .header('Content-Length', size)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', "sandbox; default-src 'none'")
-    .send(createReadStream(file));
+  return {
+    kind: 'sent',
+    reply: reply
+      .type(stored.mime_type)
+      .header('Content-Length', size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .send(createReadStream(file)),
+  };
 }
 
 function decoded(text: string): string | null {

@@ -4,13 +4,14 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { verifyPassword } from '../auth/passwords';
+import { answerEncoding, varyByEncoding } from '../compression';
 import { sendError, type ServerContext } from '../context';
 import { demoAccounts, DEMO_COMPANY_SLUG } from '../seed/seed';
 import { DEFAULT_SETTINGS } from '../settings';
+import { PageForms } from '../web-files';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -45,13 +46,17 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
   const hasBuild = existsSync(path.join(webDir, 'index.html'));
   if (hasBuild) {
     // The page itself ("/", "/index.html") is sent by the not-found handler below, marked.
+    // Each file goes out in the form the build made for the request's encoding (web-files.ts);
+    // compression.ts keeps the plugin from compressing them again per request.
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
       allowedPath: (pathname) => pathname !== '/index.html',
     });
   }
+  const page = new PageForms(path.join(webDir, 'index.html'), markedPage);
 
   if (ctx.settings.demoPage) app.get('/demo', demoPage(ctx, openDemoAccounts(ctx)));
 
@@ -62,8 +67,11 @@ export async function webRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       !(pathname === '/api' || pathname.startsWith('/api/'));
     if (!isPage) return sendError(reply, 404, 'Not found');
     if (!hasBuild) return reply.type(HTML_TYPE).send(MISSING_BUILD);
-    const page = markedPage(await readFile(path.join(webDir, 'index.html'), 'utf8'));
-    return reply.type(HTML_TYPE).header('Cache-Control', 'no-cache').send(page);
+    const { body, encoding } = await page.page(answerEncoding(request));
+    reply.type(HTML_TYPE).header('Cache-Control', 'no-cache');
+    varyByEncoding(reply);
+    if (encoding !== null) reply.header('Content-Encoding', encoding);
+    return reply.send(body);
   });
 }
 

@@ -58,13 +58,17 @@ export function LoginScreen() {
 
   // Pre-fill once, after the first frame, from what the backend client kept of the last
   // sign-in; the password is never kept and never filled. Without a kept server, a page
-  // served by the twin server itself offers its own origin.
+  // served by the twin server itself offers its own origin. A field the user has typed in
+  // before that frame keeps what was typed.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const given = (value: string | null | undefined): value is string =>
         value !== null && value !== undefined && value !== '';
-      const fill = (value: string | null | undefined, set: (text: string) => void) => {
-        if (given(value)) set(value);
+      const fill = (
+        value: string | null | undefined,
+        set: (update: (typed: string) => string) => void,
+      ) => {
+        if (given(value)) set((typed) => (typed === '' ? value : typed));
       };
       const keptServer = apiService.serverUrl;
       fill(given(keptServer) ? keptServer : browserAddress.twinServerOrigin(), setServer);

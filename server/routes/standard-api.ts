@@ -1,0 +1,790 @@
+// The standard AAS API (Part 2, V3.1) under STANDARD_API_PREFIX: the read profiles of the
+// shell repository, the submodel repository and discovery, and the submodel write. Ids in
+// paths are base64url; lists are paged (paging.ts); every refusal is a Result (result.ts).
+// Access is that of the app's own routes: the sign-in's bearer token, the user's company
+// only (another company's ids are not found and never listed), editors write. The forms of a
+// submodel are cut from its stored bytes (submodel-forms.ts), read as the app's own submodel
+// route reads them: small texts with their row on the event loop, large ones by a worker.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
+
+import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
+import { bodyBytesParser } from '../body-bytes';
+import { COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
+import type { ServerContext } from '../context';
+import type { AssetRow, SubmodelHead } from '../db/repository';
+import { ifNoneMatchHits, sendTagged } from '../entity-tags';
+import { submodelBodyLimit } from '../limits';
+import { READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { decodeIdentifier } from '../standard-api/identifiers';
+import { STANDARD_API_PREFIX } from '../standard-api/prefix';
+import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';
+import type { Span } from '../standard-api/raw-json';
+import { sendResult } from '../standard-api/result';
+import {
+  assetInformation,
+  assetOfShell,
+  modelReference,
+  shellIdOf,
+  shellOf,
+} from '../standard-api/shells';
+import {
+  elementMetadata,
+  elementTree,
+  elementValueOf,
+  findElementSpan,
+  submodelMetadata,
+  submodelTree,
+  submodelValue,
+  topElements,
+  type Extent,
+  type Level,
+  type Piece,
+  type TreeOptions,
+} from '../standard-api/submodel-forms';
+import { thumbnailOf } from '../standard-api/thumbnail';
+import { FILE_ELEMENT_REFUSALS, sendAttachmentFile } from './submodels';
+import { parseIdShortPath } from '@/aas/id-short-path';
+
+/** The profiles served: the read profiles of V3.1 of each service. */
+export const PROFILES = [
+  'https://admin-shell.io/aas/API/3/1/AssetAdministrationShellRepositoryServiceSpecification/SSP-002',
+  'https://admin-shell.io/aas/API/3/1/SubmodelRepositoryServiceSpecification/SSP-002',
+  'https://admin-shell.io/aas/API/3/1/ConceptDescriptionRepositoryServiceSpecification/SSP-002',
+  'https://admin-shell.io/aas/API/3/1/DiscoveryServiceSpecification/SSP-002',
+];
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Pieces of an answer are handed to the socket in blocks of about this size. */
+const BLOCK_BYTES = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    standardUser: Principal | null;
+  }
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** What a request names: the asset and submodel, with the text's head, or why not. */
+type Found = { asset: AssetRow; head: SubmodelHead } | { status: number; text: string };
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
+function userOf(request: FastifyRequest): Principal {
+  if (!request.standardUser) throw new Error('standard route without its user guard');
+  return request.standardUser;
+}
+
+function single(query: Query, name: string): string | undefined {
+  const value = query[name];
+  if (Array.isArray(value)) throw new Refusal(400, `${name} is given more than once`);
+  return value;
+}
+
+function treeOptions(query: Query): TreeOptions {
+  const level = single(query, 'level') ?? 'deep';
+  const extent = single(query, 'extent') ?? 'withoutBlobValue';
+  if (level !== 'deep' && level !== 'core') throw new Refusal(400, 'level must be deep or core');
+  if (extent !== 'withoutBlobValue' && extent !== 'withBlobValue') {
+    throw new Refusal(400, 'extent must be withoutBlobValue or withBlobValue');
+  }
+  return { level: level as Level, extent: extent as Extent };
+}
+
+function page(query: Query, listing: string) {
+  const asked = pageQuery(
+    { limit: single(query, 'limit'), cursor: single(query, 'cursor') },
+    listing,
+  );
+  if ('error' in asked) throw new Refusal(400, asked.error);
+  return asked;
+}
+
+function identifier(text: string | undefined, what: string): string {
+  const id = text === undefined ? null : decodeIdentifier(text);
+  if (id === null) throw new Refusal(400, `${what} is not a base64url-encoded identifier`);
+  return id;
+}
+
+/** A tag for a form of a stored text: changes with the text and with the form asked for. */
+function formTag(textTag: string, form: string): string {
+  const hash = createHash('sha256').update(`${textTag}\u0000${form}`).digest('base64url');
+  return `"${hash.slice(0, 32)}"`;
+}
+
+async function* blocks(pieces: AsyncIterable<Piece> | Iterable<Piece>): AsyncGenerator<Buffer> {
+  let held: Buffer[] = [];
+  let size = 0;
+  for await (const piece of pieces) {
+    const buffer =
+      typeof piece === 'string'
+        ? Buffer.from(piece, 'utf8')
+        : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    held.push(buffer);
+    size += buffer.length;
+    if (size >= BLOCK_BYTES) {
+      yield held.length === 1 ? held[0] : Buffer.concat(held);
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield held.length === 1 ? held[0] : Buffer.concat(held);
+}
+
+export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('standardUser', null);
+  app.register(
+    async (scope) => {
+      scope.setNotFoundHandler(async (_request, reply) => sendResult(reply, 404, 'Not found'));
+      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof Refusal) return sendResult(reply, error.status, error.message);
+        const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) {
+          process.stderr.write(
+            `${request.method} ${request.url.split('?')[0]} failed: ${error.stack}\n`,
+          );
+          return sendResult(reply, status, 'Internal server error');
+        }
+        return sendResult(reply, status, error.message);
+      });
+      routes(scope, ctx);
+      // The write reads its body as bytes in a scope of its own, as the app's own write does.
+      scope.register(async (writes) => {
+        writes.removeContentTypeParser('application/json');
+        writes.addContentTypeParser(
+          'application/json',
+          bodyBytesParser(submodelBodyLimit(ctx.settings)),
+        );
+        writeRoutes(writes, ctx);
+      });
+    },
+    { prefix: STANDARD_API_PREFIX },
+  );
+}
+
+/** The bearer token's user, else 401 as a Result. */
+function userGuard(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request.headers.authorization);
+    const principal = token === null ? null : ctx.tokens.authenticate(token);
+    if (!principal) return sendResult(reply, 401, 'Missing, invalid or expired token');
+    request.standardUser = principal;
+  };
+}
+
+/** The stored submodel a request names, within the user's company (and shell, where named). */
+function findSubmodel(ctx: ServerContext, request: FastifyRequest): Found {
+  const params = request.params as { aasId?: string; smId?: string };
+  const companyId = userOf(request).companyId;
+  const submodelId = identifier(params.smId, 'submodelIdentifier');
+  let assetId: number | null;
+  if (params.aasId !== undefined) {
+    const asset = assetOfShell(ctx.repo, companyId, identifier(params.aasId, 'aasIdentifier'));
+    if (asset === null) return { status: 404, text: 'Shell not found' };
+    assetId = asset.id;
+  } else {
+    assetId = ctx.repo.submodelOwner(companyId, submodelId);
+  }
+  const asset = assetId === null ? null : ctx.repo.asset(companyId, assetId);
+  const head =
+    asset === null ? null : ctx.repo.submodelById(asset.id, submodelId, READ_ON_LOOP_BYTES);
+  if (asset === null || head === null) return { status: 404, text: 'Submodel not found' };
+  return { asset, head };
+}
+
+/** The stored text's bytes and version, read as the app's own submodel route reads it. */
+async function storedBytes(ctx: ServerContext, assetId: number, head: SubmodelHead) {
+  if (head.data !== null && head.etag !== null) {
+    return { bytes: Buffer.from(head.data, 'utf8') as Uint8Array, tag: head.etag };
+  }
+  const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
+  if (read.kind === 'missing') throw new Refusal(404, 'Submodel not found');
+  return { bytes: read.bytes, tag: read.tag };
+}
+
+/**
+ * Sends a JSON answer made of pieces with its tag (304 where If-None-Match names it). An
+ * answer from texts read on the event loop is joined and sent as the app's own answers are
+ * (its compressed form kept by version); a larger one is streamed as it is cut, compressed
+ * on its way.
+ */
+async function sendPieces(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: {
+    tag: string | null;
+    sourceBytes: number;
+    pieces: AsyncIterable<Piece> | Iterable<Piece>;
+  },
+): Promise<FastifyReply> {
+  const { tag } = answer;
+  if (answer.sourceBytes <= READ_ON_LOOP_BYTES) {
+    const parts: Buffer[] = [];
+    for await (const block of blocks(answer.pieces)) parts.push(block);
+    const body = Buffer.concat(parts).toString('utf8');
+    if (tag === null) return reply.type(JSON_TYPE).send(body);
+    return sendTagged(request, reply, { body, tag }, ctx.encodedAnswers);
+  }
+  if (answer.sourceBytes >= COMPRESSION_THRESHOLD_BYTES) varyByEncoding(reply);
+  if (tag !== null) {
+    reply.header('ETag', tag);
+    if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  }
+  return reply.type(JSON_TYPE).send(Readable.from(blocks(answer.pieces), { objectMode: false }));
+}
+
+/** 304 before anything is read, where the request names the version it holds. */
+function notModified(request: FastifyRequest, reply: FastifyReply, tag: string | null): boolean {
+  if (tag === null || !ifNoneMatchHits(request.headers['if-none-match'], tag)) return false;
+  reply.header('ETag', tag).code(304).send();
+  return true;
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireUser = userGuard(ctx);
+  const user = { onRequest: requireUser };
+
+  // What this server serves; open to anyone, as it names no data.
+  app.get('/description', async (request, reply) =>
+    sendTagged(
+      request,
+      reply,
+      { body: JSON.stringify({ profiles: PROFILES }) },
+      ctx.encodedAnswers,
+    ),
+  );
+
+  const shellOfAsset = (asset: AssetRow) =>
+    shellOf(
+      asset,
+      ctx.repo.submodelList(asset.id).map((s) => s.id),
+      thumbnailOf(ctx, asset.id),
+    );
+
+  const requireShell = (request: FastifyRequest): AssetRow => {
+    const { aasId } = request.params as { aasId: string };
+    const asset = assetOfShell(
+      ctx.repo,
+      userOf(request).companyId,
+      identifier(aasId, 'aasIdentifier'),
+    );
+    if (asset === null) throw new Refusal(404, 'Shell not found');
+    return asset;
+  };
+
+  const sendJson = (request: FastifyRequest, reply: FastifyReply, value: unknown) =>
+    sendTagged(request, reply, { body: JSON.stringify(value) }, ctx.encodedAnswers);
+
+  // Shells, filtered by globalAssetId (the one asset id they carry) and idShort.
+  app.get('/shells', user, async (request, reply) => {
+    const query = request.query as Query;
+    const asked = page(query, 'shells');
+    const idShort = single(query, 'idShort');
+    const given = query.assetIds === undefined ? [] : [query.assetIds].flat();
+    const links = given.map((text) => {
+      const decoded = decodeIdentifier(text);
+      let parsed: unknown = null;
+      try {
+        parsed = decoded === null ? null : JSON.parse(decoded);
+      } catch {
+        parsed = null;
+      }
+      const link = parsed as { name?: unknown; value?: unknown } | null;
+      if (
+        link === null ||
+        typeof link !== 'object' ||
+        typeof link.name !== 'string' ||
+        typeof link.value !== 'string'
+      ) {
+        throw new Refusal(400, 'assetIds must be base64url-encoded SpecificAssetId objects');
+      }
+      return { name: link.name, value: link.value };
+    });
+    const assets = ctx.repo
+      .assetsOfCompany(userOf(request).companyId)
+      .filter((a) => idShort === undefined || a.id_short === idShort)
+      .filter((a) =>
+        links.every((l) => l.name === 'globalAssetId' && l.value === a.global_asset_id),
+      );
+    const found = pageOf(assets, assetKey, asked, 'shells');
+    return sendJson(request, reply, {
+      paging_metadata: pagingMetadata(found),
+      result: found.items.map(shellOfAsset),
+    });
+  });
+
+  app.get('/shells/:aasId', user, async (request, reply) =>
+    sendJson(request, reply, shellOfAsset(requireShell(request))),
+  );
+
+  app.get('/shells/:aasId/asset-information', user, async (request, reply) => {
+    const asset = requireShell(request);
+    return sendJson(request, reply, assetInformation(asset, thumbnailOf(ctx, asset.id)));
+  });
+
+  app.get('/shells/:aasId/asset-information/thumbnail', user, async (request, reply) => {
+    const asset = requireShell(request);
+    const thumbnail = thumbnailOf(ctx, asset.id);
+    if (thumbnail === null) return sendResult(reply, 404, 'The shell has no thumbnail');
+    const sent = await sendAttachmentFile(ctx, request, reply, asset.id, thumbnail.path);
+    return sent.kind === 'sent' ? sent.reply : sendResult(reply, 404, sent.message);
+  });
+
+  app.get('/shells/:aasId/submodel-refs', user, async (request, reply) => {
+    const asset = requireShell(request);
+    const listing = `submodel-refs\u0000${asset.id}`;
+    const asked = page(request.query as Query, listing);
+    const ids = ctx.repo
+      .companySubmodels(userOf(request).companyId)
+      .filter((s) => s.asset_id === asset.id)
+      .map((s) => ({ id: s.id, key: submodelKey(s) }));
+    const found = pageOf(ids, (s) => s.key, asked, listing);
+    return sendJson(request, reply, {
+      paging_metadata: pagingMetadata(found),
+      result: found.items.map((s) => modelReference(s.id)),
+    });
+  });
+
+  // Submodels of the company, filtered by semanticId and idShort, in any of the forms.
+  const listSubmodels =
+    (form: 'tree' | 'metadata' | 'value') =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const query = request.query as Query;
+      const listing = `submodels${form === 'tree' ? '' : `/${form}`}`;
+      const asked = page(query, listing);
+      const options = treeOptions(query);
+      const semanticText = single(query, 'semanticId');
+      const semanticId =
+        semanticText === undefined ? undefined : identifier(semanticText, 'semanticId');
+      const idShort = single(query, 'idShort');
+      const rows = ctx.repo
+        .companySubmodels(userOf(request).companyId)
+        .filter((s) => semanticId === undefined || s.semantic_id === semanticId)
+        .filter((s) => idShort === undefined || s.id_short === idShort)
+        .map((s) => ({ ...s, key: submodelKey(s) }));
+      const found = pageOf(rows, (s) => s.key, asked, listing);
+      const heads = found.items.flatMap((s) => {
+        const head = ctx.repo.submodelById(s.asset_id, s.id, READ_ON_LOOP_BYTES);
+        return head === null ? [] : [{ assetId: s.asset_id, head }];
+      });
+      const sourceBytes = heads.reduce((sum, h) => sum + h.head.bytes, 0);
+      const tags = heads.map((h) => h.head.etag);
+      const tag = tags.every((t) => t !== null)
+        ? formTag(tags.join(','), `${listing}\u0000${JSON.stringify(options)}\u0000${request.url}`)
+        : null;
+      if (notModified(request, reply, tag)) return reply;
+      const cut = (bytes: Uint8Array) =>
+        form === 'metadata'
+          ? submodelMetadata(bytes)
+          : form === 'value'
+            ? submodelValue(bytes, options)
+            : submodelTree(bytes, options);
+      // The value-only forms come as one object by submodel id (the documents' form of this
+      // list is an object, and an id, unlike an idShort, names one submodel); others as a list.
+      const [open, close] = form === 'value' ? ['{', '}'] : ['[', ']'];
+      async function* pieces(): AsyncGenerator<Piece> {
+        yield '{"paging_metadata":';
+        yield JSON.stringify(pagingMetadata(found));
+        yield `,"result":${open}`;
+        for (const [i, { assetId, head }] of heads.entries()) {
+          const { bytes } = await storedBytes(ctx, assetId, head);
+          if (i > 0) yield ',';
+          if (form === 'value') yield `${JSON.stringify(head.id)}:`;
+          yield* cut(bytes);
+        }
+        yield `${close}}`;
+      }
+      return sendPieces(ctx, request, reply, { tag, sourceBytes, pieces: pieces() });
+    };
+  app.get('/submodels', user, listSubmodels('tree'));
+  app.get('/submodels/$metadata', user, listSubmodels('metadata'));
+  app.get('/submodels/$value', user, listSubmodels('value'));
+
+  for (const base of ['/submodels/:smId', '/shells/:aasId/submodels/:smId']) {
+    submodelReadRoutes(app, ctx, base, requireUser);
+  }
+
+  conceptDescriptionRoutes(app, ctx, requireUser);
+
+  // Discovery: shells by the asset links they carry (globalAssetId), never by PIN.
+  app.post('/lookup/shellsByAssetLink', user, async (request, reply) => {
+    const asked = page(request.query as Query, 'lookup');
+    const body = request.body;
+    if (
+      !Array.isArray(body) ||
+      !body.every(
+        (l) =>
+          typeof l === 'object' &&
+          l !== null &&
+          typeof l.name === 'string' &&
+          typeof l.value === 'string',
+      )
+    ) {
+      throw new Refusal(400, 'The body must be a list of asset links ({"name", "value"})');
+    }
+    const links = body as { name: string; value: string }[];
+    const assets =
+      links.length === 0
+        ? []
+        : ctx.repo
+            .assetsOfCompany(userOf(request).companyId)
+            .filter((a) =>
+              links.every((l) => l.name === 'globalAssetId' && l.value === a.global_asset_id),
+            );
+    const found = pageOf(assets, assetKey, asked, 'lookup');
+    return sendJson(request, reply, {
+      paging_metadata: pagingMetadata(found),
+      result: found.items.map(shellIdOf),
+    });
+  });
+
+  app.get('/lookup/shells/:aasId', user, async (request, reply) => {
+    const asset = requireShell(request);
+    const links =
+      asset.global_asset_id === '' ? [] : [{ name: 'globalAssetId', value: asset.global_asset_id }];
+    return sendJson(request, reply, links);
+  });
+}
+
+/** A number as a text that sorts as the number does. */
+function position(n: number): string {
+  return String(n).padStart(15, '0');
+}
+
+const assetKey = (asset: AssetRow) => position(asset.id);
+
+const KIND_RANK = { nameplate: 0, 'technical-data': 1, other: 2 } as const;
+
+/** A submodel's place in the listings: by asset, then in the order of the asset detail. */
+function submodelKey(s: { asset_id: number; kind: keyof typeof KIND_RANK; id: string }): string {
+  return `${position(s.asset_id)}\u0000${KIND_RANK[s.kind]}\u0000${s.id}`;
+}
+
+function submodelReadRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  base: string,
+  requireUser: ReturnType<typeof userGuard>,
+) {
+  const user = { onRequest: requireUser };
+  const found = (request: FastifyRequest) => {
+    const result = findSubmodel(ctx, request);
+    if ('status' in result) throw new Refusal(result.status, result.text);
+    return result;
+  };
+
+  /** Sends a form of the whole submodel. */
+  const whole =
+    (form: 'tree' | 'metadata' | 'value') =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const { asset, head } = found(request);
+      const options = treeOptions(request.query as Query);
+      const formName = `${form}\u0000${JSON.stringify(options)}`;
+      // The whole tree as stored is the stored text: it keeps the stored text's own tag.
+      const plain = form === 'tree' && options.level === 'deep';
+      const tagOf = (textTag: string) => (plain ? textTag : formTag(textTag, formName));
+      if (head.etag !== null && notModified(request, reply, tagOf(head.etag))) return reply;
+      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
+      const pieces =
+        form === 'metadata'
+          ? submodelMetadata(bytes)
+          : form === 'value'
+            ? submodelValue(bytes, options)
+            : submodelTree(bytes, options);
+      return sendPieces(ctx, request, reply, {
+        tag: tagOf(tag),
+        sourceBytes: bytes.length,
+        pieces,
+      });
+    };
+  app.get(base, user, whole('tree'));
+  app.get(`${base}/$metadata`, user, whole('metadata'));
+  app.get(`${base}/$value`, user, whole('value'));
+
+  /** A page of the top-level elements in a form. */
+  const elements =
+    (form: 'tree' | 'metadata' | 'value') =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const { asset, head } = found(request);
+      const query = request.query as Query;
+      const listing = `elements/${form}\u0000${asset.id}\u0000${head.id}`;
+      const asked = page(query, listing);
+      const options = treeOptions(query);
+      const formName = `elements\u0000${form}\u0000${JSON.stringify(options)}\u0000${asked.limit}\u0000${asked.after}`;
+      if (head.etag !== null && notModified(request, reply, formTag(head.etag, formName)))
+        return reply;
+      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
+      const { tree, elements: all } = topElements(bytes);
+      // Keyed by position and idShort: a page starts after the element the cursor names,
+      // wherever it stands now, or at its old position when it is gone.
+      const keyed = all.map((span, i) => ({ span, i, idShort: tree.text(span, 'idShort') ?? '' }));
+      let after = asked.after;
+      if (after !== null) {
+        const named = after.slice(16);
+        const now = keyed.find((e) => e.idShort !== '' && e.idShort === named);
+        // Gone: the elements after it have moved up into its place, the page starts there.
+        const was = Number(after.slice(0, 15));
+        const last = now !== undefined ? now.i : Number.isSafeInteger(was) ? was - 1 : -1;
+        after = last < 0 ? null : `${position(last)}\u0000\uffff`;
+      }
+      const result = pageOf(
+        keyed,
+        (e) => `${position(e.i)}\u0000${e.idShort}`,
+        { ...asked, after },
+        listing,
+      );
+      function* pieces(): Generator<Piece> {
+        yield '{"paging_metadata":';
+        yield JSON.stringify(pagingMetadata(result));
+        if (form === 'value') {
+          // The value-only form of a list of elements: one object, idShort → value.
+          yield ',"result":{';
+          let first = true;
+          for (const e of result.items) {
+            if (e.idShort === '') continue;
+            yield `${first ? '' : ','}${JSON.stringify(e.idShort)}:`;
+            first = false;
+            yield* elementValueOf(tree, e.span, options, 1);
+          }
+          yield '}}';
+          return;
+        }
+        yield ',"result":[';
+        for (const [i, e] of result.items.entries()) {
+          if (i > 0) yield ',';
+          yield* form === 'metadata'
+            ? elementMetadata(tree, e.span)
+            : elementTree(tree, e.span, options, 1);
+        }
+        yield ']}';
+      }
+      return sendPieces(ctx, request, reply, {
+        tag: formTag(tag, formName),
+        sourceBytes: bytes.length,
+        pieces: pieces(),
+      });
+    };
+  app.get(`${base}/submodel-elements`, user, elements('tree'));
+  app.get(`${base}/submodel-elements/$metadata`, user, elements('metadata'));
+  app.get(`${base}/submodel-elements/$value`, user, elements('value'));
+
+  /** One element by its idShort path, in a form. */
+  const one =
+    (form: 'tree' | 'metadata' | 'value') =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const { asset, head } = found(request);
+      const { path } = request.params as { path: string };
+      if (parseIdShortPath(path) === null) throw new Refusal(400, 'Malformed idShort path');
+      const options = treeOptions(request.query as Query);
+      const formName = `element\u0000${form}\u0000${path}\u0000${JSON.stringify(options)}`;
+      if (head.etag !== null && notModified(request, reply, formTag(head.etag, formName)))
+        return reply;
+      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
+      const at = findElementSpan(bytes, path);
+      if (at === 'malformed') throw new Refusal(400, 'Malformed idShort path');
+      if (at === null) throw new Refusal(404, 'No element at this idShort path');
+      const { tree, span } = at as { tree: Parameters<typeof elementTree>[0]; span: Span };
+      const pieces =
+        form === 'metadata'
+          ? elementMetadata(tree, span)
+          : form === 'value'
+            ? elementValueOf(tree, span, options)
+            : elementTree(tree, span, options);
+      return sendPieces(ctx, request, reply, {
+        tag: formTag(tag, formName),
+        sourceBytes: span.end - span.start,
+        pieces,
+      });
+    };
+  app.get(`${base}/submodel-elements/:path`, user, one('tree'));
+  app.get(`${base}/submodel-elements/:path/$metadata`, user, one('metadata'));
+  app.get(`${base}/submodel-elements/:path/$value`, user, one('value'));
+
+  // The file a File element names: the bytes and type of the app's own attachment route.
+  app.get(`${base}/submodel-elements/:path/attachment`, user, async (request, reply) => {
+    const { asset, head } = found(request);
+    const { path } = request.params as { path: string };
+    const steps = parseIdShortPath(path);
+    if (steps === null) throw new Refusal(400, 'Malformed idShort path');
+    const element = await ctx.submodelWorkers.fileElement({
+      assetId: asset.id,
+      submodelId: head.id,
+      steps,
+    });
+    if (element.kind !== 'file') {
+      const [status, text] = FILE_ELEMENT_REFUSALS[element.kind];
+      return sendResult(reply, status, text);
+    }
+    const sent = await sendAttachmentFile(ctx, request, reply, asset.id, element.value);
+    return sent.kind === 'sent' ? sent.reply : sendResult(reply, 404, sent.message);
+  });
+}
+
+/**
+ * The submodel write: the body is the submodel itself, checked, bounded and stored as the
+ * app's own write does it (the same worker, the same If-Match rule, 412 and ETag).
+ */
+function writeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const requireUser = userGuard(ctx);
+  const requireEditor = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!mayEdit(userOf(request).role))
+      return sendResult(reply, 403, 'Your role may not change this asset');
+  };
+  const put = async (request: FastifyRequest, reply: FastifyReply) => {
+    const result = findSubmodel(ctx, request);
+    if ('status' in result) return sendResult(reply, result.status, result.text);
+    const body = request.body;
+    if (!Buffer.isBuffer(body))
+      return sendResult(reply, 400, 'Expected a JSON body (application/json)');
+    // The app's write takes the submodel as its "data": the same checks see the same text.
+    // Its memory is moved to the worker, so it is a buffer of its own (none of Node's pool).
+    const before = Buffer.from('{"data":');
+    const wrapped = new Uint8Array(before.length + body.length + 1);
+    wrapped.set(before, 0);
+    wrapped.set(body, before.length);
+    wrapped[wrapped.length - 1] = 0x7d; // "}"
+
+    const outcome = await ctx.submodelWorkers.write(wrapped, {
+      assetId: result.asset.id,
+      submodelId: result.head.id,
+      userId: userOf(request).userId,
+      ifMatch: request.headers['if-match'],
+    });
+    if (outcome.kind === 'refused') return sendResult(reply, outcome.status, outcome.message);
+    return reply.code(204).header('ETag', outcome.tag).send();
+  };
+  const options = {
+    onRequest: [requireUser, requireEditor],
+    bodyLimit: submodelBodyLimit(ctx.settings) + 16,
+  };
+  app.put('/submodels/:smId', options, put);
+  app.put('/shells/:aasId/submodels/:smId', options, put);
+}
+
+/** A Reference given in a query: base64url of its JSON. */
+function referenceQuery(query: Query, name: string): string[] | undefined {
+  const text = single(query, name);
+  if (text === undefined) return undefined;
+  const decoded = decodeIdentifier(text);
+  let parsed: unknown = null;
+  try {
+    parsed = decoded === null ? null : JSON.parse(decoded);
+  } catch {
+    parsed = null;
+  }
+  const keys = (parsed as { keys?: unknown } | null)?.keys;
+  if (!Array.isArray(keys) || keys.length === 0) {
+    throw new Refusal(400, `${name} must be a base64url-encoded Reference`);
+  }
+  return keys.map((k) =>
+    JSON.stringify([(k as { type?: unknown }).type, (k as { value?: unknown }).value]),
+  );
+}
+
+/** Whether a stored Reference has exactly the keys asked for. */
+function sameKeys(reference: unknown, keys: string[]): boolean {
+  const held = (reference as { keys?: unknown } | null)?.keys;
+  if (!Array.isArray(held) || held.length !== keys.length) return false;
+  return held.every(
+    (k, i) =>
+      JSON.stringify([(k as { type?: unknown }).type, (k as { value?: unknown }).value]) ===
+      keys[i],
+  );
+}
+
+/** How many stored descriptions a filtered listing reads at a time. */
+const CD_BATCH = 256;
+
+/**
+ * The company's concept descriptions (the store the app's own route reads), by id in the
+ * store's order; the cursor is the last id of the page before, so a listing goes on after it
+ * whatever was added or removed in between.
+ */
+function conceptDescriptionRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  requireUser: ReturnType<typeof userGuard>,
+) {
+  const user = { onRequest: requireUser };
+  app.get('/concept-descriptions', user, async (request, reply) => {
+    const query = request.query as Query;
+    const asked = page(query, 'concept-descriptions');
+    const idShort = single(query, 'idShort');
+    const isCaseOf = referenceQuery(query, 'isCaseOf');
+    const dataSpecification = referenceQuery(query, 'dataSpecificationRef');
+    const companyId = userOf(request).companyId;
+    const wanted = (text: string) => {
+      if (idShort === undefined && isCaseOf === undefined && dataSpecification === undefined) {
+        return true;
+      }
+      let cd: {
+        idShort?: unknown;
+        isCaseOf?: unknown;
+        embeddedDataSpecifications?: unknown;
+      };
+      try {
+        cd = JSON.parse(text) as typeof cd;
+      } catch {
+        return false;
+      }
+      if (idShort !== undefined && cd.idShort !== idShort) return false;
+      if (isCaseOf !== undefined) {
+        if (!Array.isArray(cd.isCaseOf) || !cd.isCaseOf.some((r) => sameKeys(r, isCaseOf))) {
+          return false;
+        }
+      }
+      if (dataSpecification !== undefined) {
+        const specs = cd.embeddedDataSpecifications;
+        if (
+          !Array.isArray(specs) ||
+          !specs.some((s) =>
+            sameKeys((s as { dataSpecification?: unknown }).dataSpecification, dataSpecification),
+          )
+        ) {
+          return false;
+        }
+      }
+      return true;
+    };
+    // One more than the page, to know whether another follows.
+    const found: { id: string; data: string; etag: string }[] = [];
+    let after = asked.after;
+    for (;;) {
+      const batch = ctx.repo.conceptDescriptions(companyId, after, CD_BATCH);
+      for (const row of batch) {
+        if (wanted(row.data)) found.push(row);
+        if (found.length > asked.limit) break;
+      }
+      if (found.length > asked.limit || batch.length < CD_BATCH) break;
+      after = batch[batch.length - 1].id;
+    }
+    const items = found.slice(0, asked.limit);
+    const cursor =
+      found.length > asked.limit
+        ? cursorOf('concept-descriptions', items[items.length - 1].id)
+        : undefined;
+    // Each stored text is one JSON value as written: joined, they keep their lexemes.
+    const body = `{"paging_metadata":${JSON.stringify(cursor === undefined ? {} : { cursor })},"result":[${items
+      .map((row) => row.data)
+      .join(',')}]}`;
+    return sendTagged(request, reply, { body }, ctx.encodedAnswers);
+  });
+
+  app.get('/concept-descriptions/:cdId', user, async (request, reply) => {
+    const { cdId } = request.params as { cdId: string };
+    const id = identifier(cdId, 'cdIdentifier');
+    const stored = ctx.repo.conceptDescription(userOf(request).companyId, id);
+    if (!stored) return sendResult(reply, 404, 'Concept description not found');
+    return sendTagged(request, reply, { body: stored.data, tag: stored.etag }, ctx.encodedAnswers);
+  });
+}
