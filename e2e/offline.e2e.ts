@@ -235,6 +235,8 @@ test('a session that expires keeps list and draft for the same user; another use
   await page.getByRole('button', { name: 'Abmelden' }).click();
   await page.getByRole('alert').getByRole('button', { name: 'Abmelden' }).click();
 
+  // The form fills in the kept user name after its first frame: typed over only after that.
+  await expect(page.getByTestId('login-username')).toHaveValue('admin');
   await page.getByTestId('login-username').fill('editor');
   await page.getByTestId('login-password').fill('editor-demo');
   await page.getByRole('button', { name: 'Anmelden' }).click();

@@ -201,12 +201,12 @@ describe('asset detail and submodels', () => {
     expect(Array.isArray(body.data.submodelElements)).toBe(true);
   });
 
-  test('number lexemes reach the client as written (230.0, 2^53 + 1)', async () => {
+  test('value lexemes reach the client as written (230.0, 2^53 + 1)', async () => {
     const text = await (await get('/api/mobile/assets/2/nameplate', viewer)).text();
-    expect(text).toContain('"value":230.0');
+    expect(text).toContain('"value":"230.0"');
     const td = await (await get('/api/mobile/assets/2/technical-data', viewer)).text();
-    expect(td).toContain('"value":9007199254740993');
-    expect(td).toContain('"min":-20.0');
+    expect(td).toContain('"value":"9007199254740993"');
+    expect(td).toContain('"min":"-20.0"');
   });
 
   test('the large technical-data submodel has more than 2,000 elements', async () => {
@@ -252,7 +252,7 @@ describe('submodel write-back', () => {
   }
 
   test('PUT then GET returns exactly the text that was sent, slashes in the id included', async () => {
-    const data = await editedNameplate(2, '"value":230.0', '"value":231.50');
+    const data = await editedNameplate(2, '"value":"230.0"', '"value":"231.50"');
     // white space and a large integer that JSON.parse would round
     const sent = data.replace(
       '"submodelElements":',
@@ -305,7 +305,7 @@ describe('submodel write-back', () => {
     ['data a list', '{"data":[]}'],
     ['data a text', '{"data":"x"}'],
     ['data null', '{"data":null}'],
-    ['no submodelElements', '{"data":{"idShort":"Nameplate"}}'],
+    ['an idShort that is not a text', '{"data":{"idShort":["Nameplate"]}}'],
     ['submodelElements not a list', '{"data":{"submodelElements":{}}}'],
     ['not JSON', '{"data":{"submodelElements":[]}'],
     [

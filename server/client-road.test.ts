@@ -85,15 +85,15 @@ test('an editor goes the whole road', async () => {
   const nameplate = await api.getNameplate(id);
   const technical = await api.getTechnicalData(id);
   expect(isJsonObject(technical.data) && isJsonArray(technical.data.submodelElements)).toBe(true);
-  expect(stringifyJson(technical)).toContain('"value":9007199254740993');
+  expect(stringifyJson(technical)).toContain('"value":"9007199254740993"');
 
-  // write-back of an edited copy; the number lexemes survive the round trip
+  // write-back of an edited copy; the value lexemes survive the round trip
   const data = nameplate.data as JsonObject;
   element(data, 'SerialNumber').value = 'EMT-132M4-0098812-R1';
   await api.updateSubmodel(id, nameplateId, data);
   const reread = await api.getNameplate(id);
   expect(stringifyJson(reread.data)).toBe(stringifyJson(data));
-  expect(stringifyJson(reread.data)).toContain('"value":230.0');
+  expect(stringifyJson(reread.data)).toContain('"value":"230.0"');
 
   // documents: list, download, upload, download of the upload
   const docs = await api.getDocuments(id);

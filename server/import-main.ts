@@ -59,12 +59,9 @@ async function main(): Promise<number> {
       ...DEFAULT_PACKAGE_BOUNDS,
       maxPackageBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
     };
-    const assets = await importPackage(
-      { db, repo, attachmentsDir, filesDir },
-      company.id,
-      bytes,
+    const assets = await importPackage({ db, repo, attachmentsDir, filesDir }, company.id, bytes, {
       bounds,
-    );
+    });
     for (const asset of assets) {
       process.stdout.write(
         `PIN ${asset.pin}  ${asset.name}  (asset ${asset.id}, ${asset.globalAssetId || 'no globalAssetId'})\n`,

@@ -2,8 +2,9 @@
 // (GET /api/assets/{id}/package) against a real server over a fresh data folder. The public
 // sample packages are read from ../shared (skipped, with a note, where it is absent); the
 // hostile packages are made here, each a few bytes of what makes it hostile.
+import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
@@ -144,6 +145,19 @@ async function zipWithRawName(name: string): Promise<Buffer> {
   return Buffer.from(zip.toString('latin1').split(stand).join(name), 'latin1');
 }
 
+/** A zip whose entry `name` declares a smaller size than it unpacks to. */
+async function zipWithLyingSize(name: string, data: Buffer, declared: number): Promise<Buffer> {
+  const zip = await zipOf([...validEntries(), [name, data]]);
+  const nameBytes = Buffer.from(name);
+  for (let at = zip.indexOf(nameBytes); at >= 0; at = zip.indexOf(nameBytes, at + 1)) {
+    // A local header (signature 04034b50) has the name at 30 and the size at 22; an entry
+    // of the central directory (02014b50) has them at 46 and 24.
+    if (zip.readUInt32LE(at - 30) === 0x04034b50) zip.writeUInt32LE(declared, at - 30 + 22);
+    if (zip.readUInt32LE(at - 46) === 0x02014b50) zip.writeUInt32LE(declared, at - 46 + 24);
+  }
+  return zip;
+}
+
 // --- requests -------------------------------------------------------------------------
 
 interface ImportAnswer {
@@ -167,7 +181,7 @@ async function importBytes(
 
 async function imported(bytes: Buffer, token = admin) {
   const answer = await importBytes(bytes, token);
-  expect(answer).toMatchObject({ status: 201 });
+  expect({ status: answer.status, error: answer.body.error }).toEqual({ status: 201 });
   return answer.body.assets!;
 }
 
@@ -340,6 +354,58 @@ describe('a package', () => {
     expect(page).toContain('<h2>Pump P1</h2>');
   });
 
+  test('a demo asset leaves as a package: a shell made from the asset, its submodel texts as stored, its files beside', async () => {
+    const { repo, attachmentsDir } = server.app.orvello;
+    const exported = await get('/api/assets/1/package');
+    expect(exported.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="Kreiselpumpe.*\.aasx"/,
+    );
+    const parts = await readPackageParts(Buffer.from(await exported.arrayBuffer()));
+    const spec = [...parts.keys()].find((name) => name.endsWith('.aas.json'))!;
+    const text = parts.get(spec)!.toString('utf8');
+    for (const { data } of repo.submodelTexts(1)) expect(text).toContain(data);
+    const { assetAdministrationShells, submodels } = JSON.parse(text) as {
+      assetAdministrationShells: unknown[];
+      submodels: unknown[];
+    };
+    const shell = jsonization.assetAdministrationShellFromJsonable(
+      assetAdministrationShells[0] as jsonization.JsonValue,
+    );
+    expect(shell.error).toBeNull();
+    expect(shell.value!.assetInformation.globalAssetId).toBe(repo.asset(1, 1)!.global_asset_id);
+    expect(shell.value!.submodels!.map((ref) => ref.keys[0].value)).toEqual(
+      repo.submodelTexts(1).map((s) => s.id),
+    );
+    expect(submodels).toHaveLength(repo.submodelTexts(1).length);
+    for (const attachment of repo.attachmentsOf(1)) {
+      expect(parts.get(attachment.path)).toEqual(
+        readFileSync(path.join(attachmentsDir, attachment.storage_name)),
+      );
+    }
+  });
+
+  test.each([1, 2, 5])(
+    'demo asset %i comes in again from its package with the same submodel texts, files and tabs',
+    async (assetId) => {
+      const { repo, attachmentsDir } = server.app.orvello;
+      const exported = await get(`/api/assets/${assetId}/package`);
+      const [again] = await imported(Buffer.from(await exported.arrayBuffer()));
+      const original = repo.asset(1, assetId)!;
+      expect(again).toMatchObject({ name: original.name, globalAssetId: original.global_asset_id });
+      expect(repo.submodelTexts(again.id)).toEqual(repo.submodelTexts(assetId));
+      const files = (id: number) =>
+        repo
+          .attachmentsOf(id)
+          .map((a) => [a.path, readFileSync(path.join(attachmentsDir, a.storage_name))]);
+      expect(files(again.id)).toEqual(files(assetId));
+      for (const kind of ['nameplate', 'technical-data'] as const) {
+        expect(repo.submodelByKind(again.id, kind)?.id).toBe(
+          repo.submodelByKind(assetId, kind)?.id,
+        );
+      }
+    },
+  );
+
   test('in JSON form is read as well, its number lexemes kept', async () => {
     const environment = `{"assetAdministrationShells":[{"id":"urn:x:shell","idShort":"JsonShell","assetInformation":{"assetKind":"Instance","globalAssetId":"urn:x:asset"},"submodels":[{"type":"ModelReference","keys":[{"type":"Submodel","value":"urn:x:sm"}]}],"modelType":"AssetAdministrationShell"}],"submodels":[{"id":"urn:x:sm","idShort":"TechnicalData","submodelElements":[{"idShort":"Speed","valueType":"xs:double","value":"1500.0","modelType":"Property"}],"modelType":"Submodel"}]}`;
     const entries = validEntries({
@@ -386,6 +452,11 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       async () =>
         zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(24 * 1024 * 1024)]]),
       /zip bomb/,
+    ],
+    [
+      'an entry that unpacks to more than it declares',
+      () => zipWithLyingSize('aasx/files/liar.bin', Buffer.alloc(4 * 1024 * 1024), 100),
+      /Entry "aasx\/files\/liar.bin" is damaged or not what it declares/,
     ],
     ['a "../" entry', () => zipWithRawName('../../evil.txt'), /Entry name with "\.\."/],
     ['an absolute entry', () => zipWithRawName('/etc/evil.txt'), /absolute path/],
@@ -503,6 +574,48 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     }
     expect(storedState()).toEqual(before);
   });
+});
+
+test('a crash between the commit and the renames: the next start gives stored rows their files and removes the rest', async () => {
+  const own = await startServer();
+  try {
+    const token = await login(own.base, 'admin');
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await zipOf(validEntries()))]), 'p.aasx');
+    const res = await fetch(`${own.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    const { assets } = (await res.json()) as { assets: { id: number }[] };
+    const { repo, attachmentsDir } = own.app.orvello;
+    const stored = repo.attachmentsOf(assets[0].id);
+    expect(stored.length).toBeGreaterThan(0);
+    const files = readdirSync(attachmentsDir).sort();
+    await own.stop();
+    // As the crash left them: the files still under their temporary names, and one more
+    // of an import whose transaction never committed.
+    for (const row of stored) {
+      renameSync(
+        path.join(attachmentsDir, row.storage_name),
+        path.join(attachmentsDir, `${row.storage_name}.part`),
+      );
+    }
+    writeFileSync(path.join(attachmentsDir, 'uncommitted.bin.part'), 'x');
+    const again = await startServer({}, own.dataDir);
+    try {
+      expect(readdirSync(attachmentsDir).sort()).toEqual(files);
+      const viewer = await login(again.base, 'viewer');
+      const picture = await fetch(`${again.base}/api/assets/${assets[0].id}/picture`, {
+        headers: bearer(viewer),
+      });
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await own.cleanup();
+  }
 });
 
 // --- the command ----------------------------------------------------------------------

@@ -1,7 +1,10 @@
+import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
+import * as verification from '@aas-core-works/aas-core3.0-typescript/verification';
 import { inflateSync } from 'node:zlib';
 import { aasText, countElements, num } from './seed/aas';
 import { demoAssets } from './seed/demo-assets';
 import { crc32, makePdf, makePng, makeZip } from './seed/files';
+import { moreSubmodels } from './seed/more-submodels';
 
 describe('generated demo files', () => {
   test('crc32 matches the standard check value', () => {
@@ -71,6 +74,35 @@ describe('generated demo files', () => {
 });
 
 describe('demo submodels', () => {
+  test('each is AAS V3 JSON that the meta-model library reads and verifies without a finding', () => {
+    const problems: string[] = [];
+    let read = 0;
+    for (const asset of demoAssets()) {
+      for (const sm of [asset.nameplate, asset.technicalData, ...moreSubmodels(asset)]) {
+        const parsed = jsonization.submodelFromJsonable(JSON.parse(sm.text));
+        if (parsed.error !== null) {
+          problems.push(`${sm.id} ${parsed.error.path.toString()}: ${parsed.error.message}`);
+          continue;
+        }
+        read++;
+        for (const e of verification.verify(parsed.value!)) {
+          problems.push(`${sm.id} ${e.path.toString()}: ${e.message}`);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(read).toBe(demoAssets().length * 4);
+  });
+
+  test('values are the texts of their lexemes', () => {
+    const pump = demoAssets()[0].technicalData.text;
+    expect(pump).toContain('"valueType":"xs:double","value":"400.0"');
+    expect(pump).toMatch(/"min":"-10\.0","max":"90\.0"/);
+    const motor = demoAssets()[1].technicalData.text;
+    expect(motor).toContain('"value":"9007199254740993"');
+    expect(motor).toContain('"value":"2.5e-3"');
+  });
+
   test('number lexemes are written exactly', () => {
     expect(aasText({ a: num('230.0'), b: num('9007199254740993'), c: 1.5, d: '1.0' })).toBe(
       '{"a":230.0,"b":9007199254740993,"c":1.5,"d":"1.0"}',

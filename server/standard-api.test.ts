@@ -476,6 +476,34 @@ describe('forms of a submodel', () => {
     expect(await json(`${url}/submodel-elements/Gruppe.Liste%5B1%5D/$value`)).toBe(2);
   });
 
+  test('references and paths: the element by the keys on its way, the paths below it', async () => {
+    expect(await json(`${url}/submodel-elements/Gruppe.Liste%5B1%5D/$reference`)).toEqual({
+      type: 'ModelReference',
+      keys: [
+        { type: 'Submodel', value: CONTACTS },
+        { type: 'SubmodelElementCollection', value: 'Gruppe' },
+        { type: 'SubmodelElementList', value: 'Liste' },
+        { type: 'Property', value: '1' },
+      ],
+    });
+    expect(await json(`${url}/submodel-elements/Gruppe/$path`)).toEqual([
+      'Gruppe',
+      'Gruppe.Liste',
+      'Gruppe.Liste[0]',
+      'Gruppe.Liste[1]',
+    ]);
+    expect(await json(`${url}/submodel-elements/Gruppe/$path?level=core`)).toEqual([
+      'Gruppe',
+      'Gruppe.Liste',
+    ]);
+    const paths = await json<string[]>(`${url}/$path?level=core`);
+    expect(paths).toEqual(fixture.submodelElements.map((e) => e.idShort));
+    expect(await json(`${url}/$reference`)).toEqual({
+      type: 'ModelReference',
+      keys: [{ type: 'Submodel', value: CONTACTS }],
+    });
+  });
+
   test.each([
     ['level=shallow', 400],
     ['extent=all', 400],

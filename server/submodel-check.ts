@@ -16,7 +16,26 @@ import {
 } from '@/json';
 import type { JsonArray, JsonValue } from '@/json';
 
-const CONTAINERS = new Set(['SubmodelElementCollection', 'SubmodelElementList']);
+/** The members that hold further elements, by the kind of element that has them. */
+const HELD_ELEMENTS: Record<string, readonly string[] | undefined> = {
+  SubmodelElementCollection: ['value', 'submodelElements'],
+  SubmodelElementList: ['value', 'submodelElements'],
+  Entity: ['statements'],
+  AnnotatedRelationshipElement: ['annotations'],
+  Operation: ['inputVariables', 'outputVariables', 'inoutputVariables'],
+};
+
+/**
+ * The elements of a list of them, or of a list of operation variables, each of which holds
+ * its element as "value"; anything else is left as it is, for the check to name.
+ */
+function variables(items: JsonArray): JsonArray {
+  return items.map((item) =>
+    isJsonObject(item) && item.modelType === undefined && isJsonObject(item.value)
+      ? item.value
+      : item,
+  );
+}
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
 /**
@@ -48,8 +67,12 @@ export const MAX_TEXT_LENGTH = 1024 * 1024;
 export function parsedSubmodelProblem(lossless: JsonValue, bodyText?: string): string | null {
   const data = isJsonObject(lossless) ? lossless.data : undefined;
   if (!isJsonObject(data)) return '"data" is not a submodel object';
-  if (typeof data.idShort !== 'string') return '"data" is not a submodel: "idShort" is not a text';
-  if (!isJsonArray(data.submodelElements)) {
+  // Both are optional in the meta-model: a submodel may have no idShort and no elements.
+  if (data.idShort !== undefined && typeof data.idShort !== 'string') {
+    return '"data" is not a submodel: "idShort" is not a text';
+  }
+  const elements = data.submodelElements;
+  if (elements !== undefined && !isJsonArray(elements)) {
     return '"data" is not a submodel: "submodelElements" is not a list';
   }
   // Valid UTF-8 cannot carry a surrogate: only a \uD800-\uDFFF escape can make one.
@@ -70,7 +93,7 @@ export function parsedSubmodelProblem(lossless: JsonValue, bodyText?: string): s
     const where = path === '' ? '"data"' : `Element "${path}"`;
     return `${where} holds text that is not valid Unicode (a lone surrogate)`;
   }
-  return elementsProblem(data.submodelElements, '');
+  return elements === undefined ? null : elementsProblem(elements, '');
 }
 
 /** Whether the text holds an escape \uD800-\uDFFF (or something a search takes for one). */
@@ -155,11 +178,12 @@ function elementsProblem(elements: JsonArray, parentPath: string): string | null
       return `Element "${elementPath(parentPath, isJsonObject(item) ? item : {}, index)}" is not an object with a "modelType" text`;
     }
     const path = elementPath(parentPath, item, index);
-    if (CONTAINERS.has(item.modelType)) {
-      for (const key of ['value', 'submodelElements']) {
+    const held = HELD_ELEMENTS[item.modelType];
+    if (held !== undefined) {
+      for (const key of held) {
         const children = item[key];
         if (!isJsonArray(children)) continue;
-        const problem = elementsProblem(children, path);
+        const problem = elementsProblem(variables(children), path);
         if (problem !== null) return problem;
       }
     } else if (item.modelType === 'Property') {

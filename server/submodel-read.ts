@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import { findElement, type PathStep } from '@/aas/id-short-path';
 import { isJsonObject, type JsonValue } from '@/json';
 import { entityTagOf } from './entity-tags';
+import { cutSubmodel, type CutOutcome, type CutRequest } from './standard-api/submodel-cuts';
 import { connection, metaOf } from './submodel-worker-db';
 
 export interface ReadTask {
@@ -68,4 +69,20 @@ export function fileElement(task: FileElementTask): FileElementOutcome {
   if (element === null) return { kind: 'no-element' };
   if (element.modelType !== 'File') return { kind: 'not-file' };
   return { kind: 'file', value: typeof element.value === 'string' ? element.value : '' };
+}
+
+export interface CutTask extends ReadTask {
+  cut: CutRequest;
+}
+
+export type CutTaskOutcome = { kind: 'missing' } | (CutOutcome & { tag: string });
+
+/**
+ * A standard API answer cut from the stored text (read as readSubmodel reads it), with the
+ * stored text's version; the text itself stays in the worker.
+ */
+export function cutStoredSubmodel(task: CutTask): CutTaskOutcome {
+  const read = readSubmodel(task);
+  if (read.kind === 'missing') return read;
+  return { ...cutSubmodel(read.bytes, task.cut), tag: read.tag };
 }

@@ -141,7 +141,7 @@ describe('a submodel by its id', () => {
     expect(generic.headers.get('etag')).toBe(own.headers.get('etag'));
     const text = await generic.text();
     expect(text).toBe(await own.text());
-    expect(text).toContain('"value":230.0');
+    expect(text).toContain('"value":"230.0"');
   });
 
   test('If-None-Match with the current version answers 304; after a write, 200 with the new one', async () => {

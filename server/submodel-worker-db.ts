@@ -33,9 +33,10 @@ function prepare(db: Database.Database) {
     bytes: db.prepare<[number, string], { bytes: Buffer }>(
       'SELECT CAST(data AS BLOB) AS bytes FROM submodels WHERE asset_id = ? AND id = ?',
     ),
-    // Bytes bound as a blob are stored as the TEXT they encode: the column's type stays.
+    // Bytes bound as a blob are stored as the TEXT they encode: the column's type stays. The
+    // idShort follows the text, for the answer's wrapper and the asset's submodel list.
     update: db.prepare(
-      `UPDATE submodels SET data = CAST(? AS TEXT), updated_at = ?, updated_by = ?
+      `UPDATE submodels SET data = CAST(? AS TEXT), id_short = ?, updated_at = ?, updated_by = ?
         WHERE asset_id = ? AND id = ?`,
     ),
   };

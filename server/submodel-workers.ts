@@ -21,8 +21,17 @@ import os from 'node:os';
 import path from 'node:path';
 import Piscina from 'piscina';
 
-import type { FileElementOutcome, FileElementTask, ReadOutcome, ReadTask } from './submodel-read';
-import type { WorkerTask } from './submodel-worker';
+import type { PlanOutcome } from './packages/package-import';
+import type { PackageBounds } from './packages/package-parts';
+import type {
+  CutTask,
+  CutTaskOutcome,
+  FileElementOutcome,
+  FileElementTask,
+  ReadOutcome,
+  ReadTask,
+} from './submodel-read';
+import type { ExportTask, WorkerTask } from './submodel-worker';
 import type { WriteOutcome, WriteTask } from './submodel-write-check';
 
 type Given<T> = Omit<T, 'dbFile'>;
@@ -37,6 +46,15 @@ export interface SubmodelWorkers {
   read(task: Given<ReadTask>): Promise<ReadOutcome>;
   /** The File element an idShort path names in a stored submodel. */
   fileElement(task: Given<FileElementTask>): Promise<FileElementOutcome>;
+  /** A standard API answer cut from a stored submodel (standard-api/submodel-cuts.ts). */
+  cut(task: Given<CutTask>): Promise<CutTaskOutcome>;
+  /**
+   * Reads and checks an AASX package: what its import would store, or why it is refused.
+   * The package's memory is moved as with write.
+   */
+  planImport(bytes: Uint8Array, bounds: PackageBounds): Promise<PlanOutcome>;
+  /** A company's asset as an AASX package; null when there is no such asset. */
+  exportPackage(task: Given<ExportTask>): Promise<Uint8Array | null>;
   close(): Promise<void>;
 }
 
@@ -184,6 +202,18 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     },
     fileElement(task) {
       return run({ kind: 'file-element', ...task, dbFile });
+    },
+    cut(task) {
+      return run({ kind: 'cut', ...task, dbFile });
+    },
+    async planImport(bytes, bounds) {
+      const outcome = await run<PlanOutcome>({ kind: 'plan-import', bytes, bounds }, [
+        bytes.buffer as ArrayBuffer,
+      ]);
+      return outcome;
+    },
+    exportPackage(task) {
+      return run({ kind: 'export-package', ...task, dbFile });
     },
     async close() {
       await pool.destroy();

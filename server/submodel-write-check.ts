@@ -34,24 +34,26 @@ export type WriteCheck =
       /** The UTF-8 bytes of the "data" member as sent: what is stored. */
       data: Uint8Array;
       givenId: string | null | 'other';
+      /** The submodel's idShort, '' when it has none: the answer's wrapper carries it. */
+      idShort: string;
       semanticId: string;
     }
   | { ok: false; message: string };
 
-/** Longest idShort of a stored submodel, in characters (the meta-model's bound). */
-const MAX_ID_SHORT = 128;
-
-/**
- * The most bytes the answer of a stored text of `dataBytes` bytes under `id` can have,
- * whatever idShort the row has: each character of it written as a six-byte escape at worst.
- */
-export function answerBytesAtMost(id: string, dataBytes: number): number {
-  const wrapper = `{"id":${JSON.stringify(id)},"idShort":"","data":}`;
-  return Buffer.byteLength(wrapper) + MAX_ID_SHORT * 6 + dataBytes;
+/** The bytes of the answer of a stored text of `dataBytes` bytes under `id` and `idShort`. */
+export function answerBytes(id: string, idShort: string, dataBytes: number): number {
+  const wrapper = `{"id":${JSON.stringify(id)},"idShort":${JSON.stringify(idShort)},"data":}`;
+  return Buffer.byteLength(wrapper) + dataBytes;
 }
 
+/** The UTF-8 byte-order mark, which some editors put in front of a file: not part of it. */
+const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
+
 export function checkSubmodelWrite(bytes: Uint8Array): WriteCheck {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const marked = BYTE_ORDER_MARK.every((byte, i) => bytes[i] === byte);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(
+    marked ? BYTE_ORDER_MARK.length : 0,
+  );
   if (!isUtf8(buffer)) return { ok: false, message: invalidTextProblem(buffer.toString('utf8')) };
   const text = buffer.toString('utf8');
   let body;
@@ -69,13 +71,14 @@ export function checkSubmodelWrite(bytes: Uint8Array): WriteCheck {
   const sole = isJsonObject(body) && Object.keys(body).length === 1;
   const range = sole ? soleMemberRange(text) : memberRange(text, 'data');
   if (range === null) return { ok: false, message: 'Missing "data"' };
-  const submodel = (body as { data: { id?: unknown } }).data;
+  const submodel = (body as { data: { id?: unknown; idShort?: string } }).data;
   const id = submodel.id;
   const givenId = id === undefined ? null : typeof id === 'string' ? id : 'other';
   return {
     ok: true,
     data: buffer.subarray(byteOffset(text, range[0]), byteOffset(text, range[1], buffer.length)),
     givenId,
+    idShort: submodel.idShort ?? '',
     semanticId: semanticIdOfValue(submodel),
   };
 }
@@ -106,7 +109,7 @@ export function writeSubmodelTo(db: Database.Database, task: WriteTask): WriteOu
     };
   }
   // What the app could not read back must not be stored: the answer wraps the text.
-  if (answerBytesAtMost(task.submodelId, checked.data.length) > MAX_JSON_ANSWER_BYTES) {
+  if (answerBytes(task.submodelId, checked.idShort, checked.data.length) > MAX_JSON_ANSWER_BYTES) {
     return {
       kind: 'refused',
       status: 413,
@@ -131,7 +134,14 @@ export function writeSubmodelTo(db: Database.Database, task: WriteTask): WriteOu
         };
       }
     }
-    meta.update.run(checked.data, Date.now(), task.userId, task.assetId, task.submodelId);
+    meta.update.run(
+      checked.data,
+      checked.idShort,
+      Date.now(),
+      task.userId,
+      task.assetId,
+      task.submodelId,
+    );
     meta.setSubmodelMeta.run(task.assetId, task.submodelId, tag, checked.semanticId);
     return { kind: 'stored', tag };
   });

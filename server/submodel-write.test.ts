@@ -3,12 +3,15 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
+import * as verification from '@aas-core-works/aas-core3.0-typescript/verification';
+
 import { newClient } from '@/test-utils/api-harness';
 
 import { entityTagOf } from './entity-tags';
+import { memberRange } from './json-text';
 import { READ_ON_LOOP_BYTES } from './submodel-answer';
 import { MAX_CONTAINERS, MAX_TEXT_LENGTH } from './submodel-check';
-import { checkSubmodelWrite } from './submodel-write-check';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 /** A description of `marker` and then `size` x, in texts no longer than the server takes. */
@@ -195,6 +198,8 @@ describe.each([
   });
 });
 
+const MODEL_REF = `{"type":"ModelReference","keys":[{"type":"Submodel","value":"${SUBMODEL_ID}"}]}`;
+
 describe('refusals', () => {
   const invalidUtf8 = (data: string) => {
     const body = `{"data":${data}}`;
@@ -254,7 +259,30 @@ describe('refusals', () => {
       () => '{"data":{"idShort":"TechnicalData","\\udc00":1,"submodelElements":[]}}',
       /"data" holds text that is not valid Unicode/,
     ],
-    ['no idShort', () => '{"data":{"submodelElements":[]}}', /"idShort"/],
+    ['an idShort that is not a text', () => '{"data":{"idShort":7}}', /"idShort" is not a text/],
+    [
+      'elements that are not a list',
+      () => '{"data":{"submodelElements":{}}}',
+      /"submodelElements" is not a list/,
+    ],
+    [
+      'a Property value that is no xs:int, in an entity statement',
+      () =>
+        `{"data":{"submodelElements":[{"modelType":"Entity","idShort":"Motor","entityType":"SelfManagedEntity","statements":[{"modelType":"Property","idShort":"Poles","valueType":"xs:int","value":"vier"}]}]}}`,
+      /Property "Motor\.Poles": "vier" is not a valid xs:int/,
+    ],
+    [
+      'a Property value that is no xs:double, as an operation variable',
+      () =>
+        `{"data":{"submodelElements":[{"modelType":"Operation","idShort":"Start","inputVariables":[{"value":{"modelType":"Property","idShort":"Speed","valueType":"xs:double","value":"schnell"}}]}]}}`,
+      /Property "Start\.Speed": "schnell" is not a valid xs:double/,
+    ],
+    [
+      'a Property value that is no xs:boolean, as an annotation',
+      () =>
+        `{"data":{"submodelElements":[{"modelType":"AnnotatedRelationshipElement","idShort":"Feeds","first":${MODEL_REF},"second":${MODEL_REF},"annotations":[{"modelType":"Property","idShort":"Checked","valueType":"xs:boolean","value":"ja"}]}]}}`,
+      /Property "Feeds\.Checked": "ja" is not a valid xs:boolean/,
+    ],
     [
       'an element that is not an object',
       () =>
@@ -332,46 +360,171 @@ describe('refusals', () => {
   });
 });
 
-// Public AAS files kept beside the repository; a clone without them skips this part.
-const samplesDir = path.resolve(__dirname, '../../shared/aas-samples');
-const describeSamples = existsSync(samplesDir) ? describe : describe.skip;
-if (!existsSync(samplesDir)) console.warn(`No AAS samples at ${samplesDir}; skipping.`);
+/** Whether the meta-model library reads the submodel and finds nothing wrong with it. */
+function validSubmodel(data: unknown): boolean {
+  const read = jsonization.submodelFromJsonable(data as jsonization.JsonValue);
+  return read.value !== null && [...verification.verify(read.value)].length === 0;
+}
+
+describe('submodels as the meta-model allows them', () => {
+  const answerOf = async (route: string) => {
+    const res = await fetch(`${server.base}${route}`, { headers: bearer(viewer) });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { idShort: string; submodels?: { id: string; idShort: string }[] };
+  };
+  const listed = async () =>
+    (await answerOf(`/api/assets/${ASSET}`)).submodels?.find((s) => s.id === SUBMODEL_ID);
+  const property = `{"modelType":"Property","idShort":"Voltage","valueType":"xs:double","value":"230.0"}`;
+
+  test.each([
+    ['without idShort and elements', `{"modelType":"Submodel","id":"${SUBMODEL_ID}"}`, ''],
+    [
+      'without idShort',
+      `{"modelType":"Submodel","id":"${SUBMODEL_ID}","submodelElements":[${property}]}`,
+      '',
+    ],
+    [
+      'without elements',
+      `{"modelType":"Submodel","id":"${SUBMODEL_ID}","idShort":"Technische_Daten"}`,
+      'Technische_Daten',
+    ],
+    [
+      'with no id (the path names it)',
+      `{"modelType":"Submodel","idShort":"TechnicalData","submodelElements":[${property}]}`,
+      'TechnicalData',
+    ],
+  ])(
+    '%s: stored and read back byte for byte; answer and asset detail carry its idShort',
+    async (_name, data, idShort) => {
+      // Valid as the meta-model has it, but for the id that the last one leaves to the path.
+      expect(validSubmodel({ id: SUBMODEL_ID, ...JSON.parse(data) })).toBe(true);
+      const res = await put(`{"data":${data}}`);
+      expect(res.status).toBe(204);
+      const stored = await current();
+      expect(stored.data).toBe(data);
+      expect(stored.etag).toBe(res.etag);
+      expect((await answerOf(GET_PATH)).idShort).toBe(idShort);
+      expect((await listed())?.idShort).toBe(idShort);
+    },
+  );
+
+  test('a body that starts with a byte-order mark is read without it', async () => {
+    const data = `{"modelType":"Submodel","id":"${SUBMODEL_ID}","idShort":"MitBOM","submodelElements":[${property}]}`;
+    const res = await put(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`{"data":${data}}`)]),
+    );
+    expect(res.status).toBe(204);
+    expect((await current()).data).toBe(data);
+    expect((await answerOf(GET_PATH)).idShort).toBe('MitBOM');
+  });
+});
+
+// Public AAS files kept beside the repository (or beside the folder of its work trees); a
+// clone without them skips this part.
+const samplePlaces = ['../..', '../../..'].map((up) =>
+  path.resolve(__dirname, up, 'shared', 'aas-samples'),
+);
+const samplesDir = samplePlaces.find((place) => existsSync(place));
+const describeSamples = samplesDir !== undefined ? describe : describe.skip;
+if (samplesDir === undefined) console.warn(`No AAS samples at ${samplePlaces[0]}; skipping.`);
+
+/** The JSON files under `dir`, subfolders included, by their path below it. */
+function jsonFiles(dir: string, below = ''): string[] {
+  return readdirSync(path.join(dir, below), { withFileTypes: true }).flatMap((entry) => {
+    const name = path.join(below, entry.name);
+    if (entry.isDirectory()) return jsonFiles(dir, name);
+    return entry.name.endsWith('.json') ? [name] : [];
+  });
+}
+
+/** The index just past the JSON text, object or list that starts at `start`. */
+function valueEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; text[i] !== '"'; i++) if (text[i] === '\\') i++;
+    } else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    if (depth === 0) return i + 1;
+  }
+  throw new Error(`no value ends after ${start}`);
+}
+
+/** The source texts of the items of the JSON list whose "[" is at `open`. */
+function itemTexts(text: string, open: number): string[] {
+  const items: string[] = [];
+  for (let at = open + 1; ;) {
+    while (/[\s,]/.test(text[at])) at++;
+    if (text[at] === ']') return items;
+    const end = valueEnd(text, at);
+    items.push(text.slice(at, end));
+    at = end;
+  }
+}
 
 describeSamples('real submodels', () => {
-  /** The AAS V3 submodels of the sample files that have an element list, by file and idShort. */
-  function sampleSubmodels(): [string, Record<string, unknown>][] {
-    const found: [string, Record<string, unknown>][] = [];
-    for (const file of readdirSync(samplesDir).filter((f) => f.endsWith('.json'))) {
-      const text = readFileSync(path.join(samplesDir, file), 'utf8').replace(/^\uFEFF/, '');
-      const parsed = JSON.parse(text) as unknown;
-      const list = Array.isArray(parsed) ? parsed : (parsed as { submodels?: unknown }).submodels;
-      if (!Array.isArray(list)) continue;
-      for (const submodel of list as Record<string, unknown>[]) {
-        // AAS V2 files name the kind in an object ({"name": "Property"}); the app reads V3.
-        if (typeof submodel.modelType !== 'string') continue;
-        if (!Array.isArray(submodel.submodelElements)) continue;
-        found.push([`${file} ${String(submodel.idShort)}`, submodel]);
-      }
+  /**
+   * Every submodel of the sample files that the meta-model library reads (AAS V3; a file of
+   * V2 names element kinds in another form), as the source text of the file, by file and
+   * place; most fail the full verification (templates leave values empty).
+   */
+  function sampleSubmodels(): { name: string; text: string; valid: boolean }[] {
+    const found: { name: string; text: string; valid: boolean }[] = [];
+    for (const file of jsonFiles(samplesDir!)) {
+      const text = readFileSync(path.join(samplesDir!, file), 'utf8').replace(/^\uFEFF/, '');
+      const range = text.trimStart().startsWith('[') ? null : memberRange(text, 'submodels');
+      const open = range === null ? text.indexOf('[') : range[0];
+      itemTexts(text, open).forEach((item, index) => {
+        const value = JSON.parse(item) as unknown;
+        if (jsonization.submodelFromJsonable(value as jsonization.JsonValue).error !== null) return;
+        found.push({ name: `${file} [${index}]`, text: item, valid: validSubmodel(value) });
+      });
     }
     return found;
   }
 
-  test('every V3 submodel of the sample files is taken, although most fail full verification', () => {
-    const submodels = sampleSubmodels();
-    expect(submodels.length).toBeGreaterThan(20);
-    const problems = submodels
-      .map(([name, submodel]) => {
-        const checked = checkSubmodelWrite(Buffer.from(JSON.stringify({ data: submodel })));
-        return [name, checked.ok ? null : checked.message];
-      })
-      .filter(([, problem]) => problem !== null);
-    expect(problems).toEqual([]);
+  const samples = sampleSubmodels();
+
+  test('the files hold submodels of both kinds, valid and failing the verification', () => {
+    expect(samples.filter((s) => s.valid).length).toBeGreaterThan(10);
+    expect(samples.filter((s) => !s.valid).length).toBeGreaterThan(10);
   });
 
+  test.each(samples.map((s) => [s.name, s.valid ? 'valid' : 'not verified', s.text]))(
+    '%s (%s) is stored and read back byte for byte as the file has it',
+    async (_name, _valid, text) => {
+      const { id, idShort } = JSON.parse(text) as { id: string; idShort?: string };
+      const { repo } = server.app.orvello;
+      const assetId = repo.addAsset(repo.companyBySlug('demo-werk')!.id, {
+        pin: String(200000 + samples.findIndex((s) => s.text === text)),
+        name: 'Probe',
+        idShort: 'Probe',
+        globalAssetId: `urn:orvello:probe:${_name}`,
+        manufacturer: '',
+        serialNumber: '',
+        location: '',
+      });
+      repo.addSubmodel(assetId, id, 'Platzhalter', 'other', '{}');
+      const url = `${server.base}/api/assets/${assetId}/submodels/${encodeURIComponent(id)}`;
+      const res = await fetch(url, {
+        method: 'PUT',
+        headers: { ...bearer(editor), 'Content-Type': 'application/json' },
+        body: `{"data":${text}}`,
+      });
+      expect(await res.text()).toBe('');
+      expect(res.status).toBe(204);
+      const answer = await (await fetch(url, { headers: bearer(viewer) })).text();
+      const head = `{"id":${JSON.stringify(id)},"idShort":${JSON.stringify(idShort ?? '')},"data":`;
+      expect(answer.slice(0, head.length)).toBe(head);
+      expect(answer.slice(head.length, -1) === text).toBe(true);
+    },
+  );
+
   test('the largest sample submodel is stored and read back byte for byte', async () => {
-    const [, largest] = sampleSubmodels().sort(
-      (a, b) => JSON.stringify(b[1]).length - JSON.stringify(a[1]).length,
-    )[0];
+    const largest = JSON.parse(
+      [...samples].sort((a, b) => b.text.length - a.text.length)[0].text,
+    ) as Record<string, unknown>;
     const data = JSON.stringify({ ...largest, id: SUBMODEL_ID });
     const before = await current();
     const res = await put(`{"data":${data}}`, { 'If-Match': before.etag! });

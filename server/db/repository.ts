@@ -220,6 +220,7 @@ export function createRepository(db: Db) {
     submodelData: db.prepare<[number, string], { data: string }>(
       'SELECT data FROM submodels WHERE asset_id = ? AND id = ?',
     ),
+    replaceSubmodelData: db.prepare('UPDATE submodels SET data = ? WHERE asset_id = ? AND id = ?'),
     ...submodelMetaStatements(db),
     attachment: db.prepare<[number, string], AttachmentRow>(
       'SELECT path, mime_type, size, storage_name FROM attachments WHERE asset_id = ? AND path = ?',
@@ -371,12 +372,30 @@ export function createRepository(db: Db) {
     /** As submodelByKind, by the submodel's id. */
     submodelById: (assetId: number, id: string, textBytes = -1) =>
       withTag(assetId, q.submodelById.get(textBytes, assetId, id), textBytes),
+    /** Stores a submodel's text; its semanticId is read from the text unless given. */
     addSubmodel: db.transaction(
-      (assetId: number, id: string, idShort: string, kind: SubmodelKind, data: string) => {
+      (
+        assetId: number,
+        id: string,
+        idShort: string,
+        kind: SubmodelKind,
+        data: string,
+        semanticId?: string,
+      ) => {
         q.insertSubmodel.run(assetId, id, idShort, kind, data, Date.now());
-        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticIdOf(data));
+        q.setSubmodelMeta.run(assetId, id, entityTagOf(data), semanticId ?? semanticIdOf(data));
       },
     ),
+    /** The stored text of the asset's submodel with this id, or null. */
+    submodelText: (assetId: number, id: string) => q.submodelData.get(assetId, id)?.data ?? null,
+    /**
+     * Puts `text` in place of the stored text of a submodel, as a start step of the server
+     * does (not an editor's write: who changed it last and when stay as they are).
+     */
+    replaceSubmodelText: db.transaction((assetId: number, id: string, text: string) => {
+      q.replaceSubmodelData.run(text, assetId, id);
+      q.setSubmodelMeta.run(assetId, id, entityTagOf(text), semanticIdOf(text));
+    }),
     /** The stored file that a File element of the asset names by `path`. */
     attachment: (assetId: number, path: string) => q.attachment.get(assetId, path) ?? null,
     /** Every stored file of the asset's File elements. */

@@ -82,7 +82,11 @@ export const MAX_XML_ELEMENTS = 2_000_000;
 /** A node of the parser's ordered form: one tag with its children, or a text. */
 type OrderedNode = { [tag: string]: OrderedNode[] } | { '#text': string };
 
+const MAX_DEPTH = 512;
+
 const parser = new XMLParser({
+  // Beyond the depth the mapping takes, so that its own refusal names the bound.
+  maxNestedTags: 2 * MAX_DEPTH,
   preserveOrder: true,
   ignoreAttributes: true,
   removeNSPrefix: true,
@@ -95,13 +99,22 @@ const parser = new XMLParser({
   commentPropName: false,
 });
 
-/** The text of an XML part without a leading byte-order mark; throws AasXmlError. */
+/**
+ * The text of an XML part: UTF-8, or UTF-16 where a byte-order mark says so (the two
+ * encodings every XML reader must take); the mark itself left out. Throws AasXmlError.
+ */
 export function xmlText(bytes: Uint8Array): string {
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : 'utf-8';
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
   } catch {
-    throw new AasXmlError('XML is not valid UTF-8');
+    throw new AasXmlError(`XML is not valid ${encoding.toUpperCase()}`);
   }
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
@@ -117,7 +130,12 @@ export function parseXml(text: string): OrderedNode[] {
   if (valid !== true) {
     throw new AasXmlError(`Malformed XML (line ${valid.err.line}): ${valid.err.msg}`);
   }
-  return parser.parse(text) as OrderedNode[];
+  try {
+    return parser.parse(text) as OrderedNode[];
+  } catch (error) {
+    // Well-formed, but past one of the parser's own bounds.
+    throw new AasXmlError(`XML not readable: ${(error as Error).message}`);
+  }
 }
 
 function tagOf(node: OrderedNode): string | null {
@@ -149,8 +167,6 @@ export function environmentFromXml(bytes: Uint8Array): JsonObject {
   const budget = { left: MAX_XML_ELEMENTS };
   return objectOf('environment', roots[0].children, budget, 0);
 }
-
-const MAX_DEPTH = 512;
 
 function objectOf(
   className: string,

@@ -6,8 +6,10 @@
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { ZipFile } from 'yazl';
-import type { AssetRow, AttachmentRow } from '../db/repository';
+import type { Db } from '../db/database';
+import { createRepository, type AssetRow, type AttachmentRow } from '../db/repository';
 import { mimeTypeFor } from '../routes/documents';
+import { semanticIdsIn } from './package-import';
 
 export interface ExportSource {
   asset: AssetRow;
@@ -82,6 +84,33 @@ function safeStem(text: string): string {
 /** The package's file name for a download. */
 export function packageFileName(asset: AssetRow): string {
   return `${safeStem(asset.id_short || asset.name)}.aasx`;
+}
+
+/**
+ * The package of a company's asset, read over `db` (a worker thread's connection: the texts
+ * are parsed for the semanticIds they name); null when the company has no such asset.
+ */
+export async function exportPackage(
+  db: Db,
+  companyId: number,
+  assetId: number,
+  attachmentsDir: string,
+): Promise<Buffer | null> {
+  const repo = createRepository(db);
+  // One read transaction: the texts, files and descriptions of one moment.
+  const source = db.transaction(() => {
+    const asset = repo.asset(companyId, assetId);
+    if (!asset) return null;
+    const submodels = repo.submodelTexts(asset.id);
+    const named = new Set<string>();
+    for (const submodel of submodels) semanticIdsIn(JSON.parse(submodel.data), named);
+    // The company's concept descriptions that the submodels' semanticIds name.
+    const conceptDescriptions = [...named]
+      .map((id) => repo.conceptDescription(companyId, id)?.data)
+      .filter((text): text is string => text !== undefined);
+    return { asset, submodels, conceptDescriptions, attachments: repo.attachmentsOf(asset.id) };
+  })();
+  return source === null ? null : buildPackage({ ...source, attachmentsDir });
 }
 
 /** The whole package as bytes. */

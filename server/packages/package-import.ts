@@ -6,12 +6,13 @@
 // only after the commit, so a refused or failed import leaves no asset, row or file.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { randomInt, randomUUID } from 'node:crypto';
-import { renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { renameSync, unlinkSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { checkJsonNesting, isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
 import type { Db } from '../db/database';
-import type { Repository, SubmodelKind } from '../db/repository';
+import { semanticIdOfValue, type Repository, type SubmodelKind } from '../db/repository';
 import { checkConceptDescriptionText } from '../concept-description-check';
 import { FILE_MODE } from '../private-files';
 import { cleanFilename, mimeTypeFor } from '../routes/documents';
@@ -47,7 +48,10 @@ interface PlannedSubmodel {
   id: string;
   idShort: string;
   text: string;
-  value: JsonObject;
+  /** Its idShort and semanticId, by which it may be the nameplate or the technical data. */
+  names: string;
+  /** The value of its semanticId's first key, as the asset detail lists it ('' for none). */
+  semanticId: string;
 }
 
 interface PlannedAsset {
@@ -61,10 +65,17 @@ interface PlannedAsset {
   thumbnailPath: string | null;
 }
 
-interface Plan {
+/** What an import stores, read and checked; plain data, so a worker thread can make it. */
+export interface Plan {
   assets: PlannedAsset[];
   conceptDescriptions: { id: string; text: string }[];
+  /** The bytes of the parts the assets' files name, by part name. */
+  data: Map<string, Uint8Array>;
 }
+
+/** A plan, or the reason the package is refused. */
+export type PlanOutcome =
+  { kind: 'plan'; plan: Plan } | { kind: 'refused'; status: 400 | 413; message: string };
 
 /** Environment parts read: each object with the exact text it is stored as. */
 interface ReadEnvironment {
@@ -194,10 +205,7 @@ const NAMEPLATE = /nameplate/i;
 const TECHNICAL_DATA = /technicaldata/i;
 
 function kindOf(submodel: PlannedSubmodel, taken: Set<SubmodelKind>): SubmodelKind {
-  const semanticId = isJsonObject(submodel.value.semanticId)
-    ? JSON.stringify(submodel.value.semanticId)
-    : '';
-  const names = `${submodel.idShort} ${semanticId}`;
+  const names = submodel.names;
   for (const [kind, pattern] of [
     ['nameplate', NAMEPLATE],
     ['technical-data', TECHNICAL_DATA],
@@ -224,7 +232,7 @@ function uniqueById(kind: string, items: JsonObject[]): Map<string, JsonObject> 
 export async function planImport(
   bytes: Buffer,
   bounds: PackageBounds = DEFAULT_PACKAGE_BOUNDS,
-): Promise<Plan & { parts: PackageParts }> {
+): Promise<Plan> {
   const parts = await readPackageParts(bytes, bounds);
   const structure = packageStructure(parts);
   const environment: ReadEnvironment = { shells: [], submodels: [], conceptDescriptions: [] };
@@ -245,7 +253,15 @@ export async function planImport(
     // The write's own check, so that what an import stores a write could have stored.
     const problem = parsedSubmodelProblem(parseJson(`{"data":${submodelText}}`), submodelText);
     if (problem !== null) throw new PackageError(`Submodel "${id}": ${problem}`);
-    planned.set(id, { id, idShort: text(value.idShort), text: submodelText, value });
+    const semanticId = isJsonObject(value.semanticId) ? stringifyJson(value.semanticId) : '';
+    const idShort = text(value.idShort);
+    planned.set(id, {
+      id,
+      idShort,
+      text: submodelText,
+      names: `${idShort} ${semanticId}`,
+      semanticId: semanticIdOfValue(value),
+    });
   }
 
   const assets: PlannedAsset[] = [];
@@ -257,7 +273,7 @@ export async function planImport(
     const files = new Map<string, string>();
     for (const name of structure.supplementary) files.set(name, name);
     for (const submodel of own) {
-      for (const value of fileValues(submodel.value)) {
+      for (const value of fileValues(submodels.get(submodel.id)!)) {
         const part = partOfPath(parts, value);
         if (part !== null) files.set(value, part);
       }
@@ -285,7 +301,27 @@ export async function planImport(
     if (!checked.ok) throw new PackageError(`Concept description "${id}": ${checked.message}`);
     return { id, text: checked.text };
   });
-  return { assets, conceptDescriptions, parts };
+  const data = new Map<string, Uint8Array>();
+  for (const asset of assets) {
+    for (const part of asset.files.values()) data.set(part, parts.get(part)!);
+  }
+  return { assets, conceptDescriptions, data };
+}
+
+/** planImport's plan, or its refusal as data (for a worker thread's answer). */
+export async function planOutcome(
+  bytes: Uint8Array,
+  bounds: PackageBounds = DEFAULT_PACKAGE_BOUNDS,
+): Promise<PlanOutcome> {
+  try {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return { kind: 'plan', plan: await planImport(buffer, bounds) };
+  } catch (error) {
+    if (error instanceof PackageError) {
+      return { kind: 'refused', status: error.status, message: error.message };
+    }
+    throw error;
+  }
 }
 
 /** A PIN no asset of the company has. */
@@ -297,12 +333,12 @@ function freshPin(repo: Repository, companyId: number): string {
 }
 
 /** Stores what a plan holds, all of it or nothing; the new assets with their PINs. */
-export function storePlan(
+export async function storePlan(
   target: ImportTarget,
   companyId: number,
-  plan: Plan & { parts: PackageParts },
+  plan: Plan,
   userId: number | null = null,
-): ImportedAsset[] {
+): Promise<ImportedAsset[]> {
   const written: { temporary: string; final: string }[] = [];
   const removeWritten = () => {
     for (const file of written) {
@@ -315,17 +351,16 @@ export function storePlan(
   };
   let imported: ImportedAsset[];
   try {
-    const store = (dir: string, data: Buffer) => {
+    const pending: { temporary: string; final: string; data: Uint8Array }[] = [];
+    const store = (dir: string, data: Uint8Array) => {
       const storageName = `${randomUUID()}.bin`;
       const final = path.join(dir, storageName);
-      const temporary = temporaryName(final);
-      writeFileSync(temporary, data, { flag: 'wx', mode: FILE_MODE });
-      written.push({ temporary, final });
+      pending.push({ temporary: temporaryName(final), final, data });
       return storageName;
     };
     const rows = plan.assets.map((asset) =>
       [...asset.files].map(([attachmentPath, part]) => {
-        const data = plan.parts.get(part)!;
+        const data = plan.data.get(part)!;
         return {
           path: attachmentPath,
           mimeType: mimeTypeFor(part),
@@ -340,7 +375,7 @@ export function storePlan(
       [...new Set(asset.files.values())]
         .filter((part) => !mimeTypeFor(part).startsWith('image/'))
         .map((part) => {
-          const data = plan.parts.get(part)!;
+          const data = plan.data.get(part)!;
           const filename = cleanFilename(path.posix.basename(part));
           return {
             title: filename,
@@ -352,41 +387,57 @@ export function storePlan(
           };
         }),
     );
-    imported = target.db.transaction(() => {
-      const out: ImportedAsset[] = [];
-      plan.assets.forEach((asset, index) => {
-        const pin = freshPin(target.repo, companyId);
-        const assetId = target.repo.addAsset(companyId, {
-          pin,
-          name: asset.name,
-          idShort: asset.idShort,
-          globalAssetId: asset.globalAssetId,
-          manufacturer: '',
-          serialNumber: '',
-          location: '',
+    for (const file of pending) {
+      written.push(file);
+      await writeFile(file.temporary, file.data, { flag: 'wx', mode: FILE_MODE });
+    }
+    // Immediate: the PINs are chosen under the write lock, so that an import beside it (the
+    // command and the server share the database) cannot take the same one in between.
+    imported = target.db
+      .transaction(() => {
+        const out: ImportedAsset[] = [];
+        plan.assets.forEach((asset, index) => {
+          const pin = freshPin(target.repo, companyId);
+          const assetId = target.repo.addAsset(companyId, {
+            pin,
+            name: asset.name,
+            idShort: asset.idShort,
+            globalAssetId: asset.globalAssetId,
+            manufacturer: '',
+            serialNumber: '',
+            location: '',
+          });
+          target.repo.setAssetPackage(companyId, assetId, asset.shellText, asset.thumbnailPath);
+          const taken = new Set<SubmodelKind>();
+          for (const submodel of asset.submodels) {
+            const kind = kindOf(submodel, taken);
+            // The semanticId comes along: read from a large text here, it would hold the loop.
+            target.repo.addSubmodel(
+              assetId,
+              submodel.id,
+              submodel.idShort,
+              kind,
+              submodel.text,
+              submodel.semanticId,
+            );
+          }
+          for (const row of rows[index]) target.repo.addAttachment(assetId, row);
+          for (const doc of documents[index]) target.repo.addDocument(assetId, doc);
+          out.push({
+            id: assetId,
+            pin,
+            name: asset.name,
+            idShort: asset.idShort,
+            globalAssetId: asset.globalAssetId,
+          });
         });
-        target.repo.setAssetPackage(companyId, assetId, asset.shellText, asset.thumbnailPath);
-        const taken = new Set<SubmodelKind>();
-        for (const submodel of asset.submodels) {
-          const kind = kindOf(submodel, taken);
-          target.repo.addSubmodel(assetId, submodel.id, submodel.idShort, kind, submodel.text);
+        // The company's own, by id: one that came before gives way to the package's.
+        for (const cd of plan.conceptDescriptions) {
+          target.repo.putConceptDescription(companyId, cd.id, cd.text, userId);
         }
-        for (const row of rows[index]) target.repo.addAttachment(assetId, row);
-        for (const doc of documents[index]) target.repo.addDocument(assetId, doc);
-        out.push({
-          id: assetId,
-          pin,
-          name: asset.name,
-          idShort: asset.idShort,
-          globalAssetId: asset.globalAssetId,
-        });
-      });
-      // The company's own, by id: one that came before gives way to the package's.
-      for (const cd of plan.conceptDescriptions) {
-        target.repo.putConceptDescription(companyId, cd.id, cd.text, userId);
-      }
-      return out;
-    })();
+        return out;
+      })
+      .immediate();
   } catch (error) {
     removeWritten();
     throw error;
@@ -401,12 +452,20 @@ export function storePlan(
 export async function importPackage(
   target: ImportTarget,
   companyId: number,
-  bytes: Buffer,
-  bounds: PackageBounds = DEFAULT_PACKAGE_BOUNDS,
-  userId: number | null = null,
+  bytes: Uint8Array,
+  options: {
+    bounds?: PackageBounds;
+    userId?: number | null;
+    /** Where the package is read and checked: here by default, a worker thread for the server. */
+    plan?: (bytes: Uint8Array, bounds: PackageBounds) => Promise<PlanOutcome>;
+  } = {},
 ): Promise<ImportedAsset[]> {
-  const plan = await planImport(bytes, bounds);
-  return storePlan(target, companyId, plan, userId);
+  const outcome = await (options.plan ?? planOutcome)(
+    bytes,
+    options.bounds ?? DEFAULT_PACKAGE_BOUNDS,
+  );
+  if (outcome.kind === 'refused') throw new PackageError(outcome.message, outcome.status);
+  return storePlan(target, companyId, outcome.plan, options.userId ?? null);
 }
 
 /** The ids that the semanticIds (and supplemental ones) anywhere in a value name. */

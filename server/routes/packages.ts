@@ -8,8 +8,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
-import { buildPackage, PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export';
-import { importPackage, semanticIdsIn } from '../packages/package-import';
+import { PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export';
+import { importPackage } from '../packages/package-import';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
 import { contentDisposition } from './documents';
 
@@ -55,7 +55,13 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!bytes) return sendError(reply, 400, 'Missing file part "file"');
       try {
         const user = principalOf(request);
-        const assets = await importPackage(ctx, user.companyId, bytes, bounds, user.userId);
+        // Moved to the worker thread that reads it: its buffer must be its own.
+        const own = new Uint8Array(bytes);
+        const assets = await importPackage(ctx, user.companyId, own, {
+          bounds,
+          userId: user.userId,
+          plan: (given, limits) => ctx.submodelWorkers.planImport(given, limits),
+        });
         return reply.code(201).send({ assets });
       } catch (error) {
         if (error instanceof PackageError) return sendError(reply, error.status, error.message);
@@ -69,26 +75,18 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: [requireUser, requireAsset], compress: false },
     async (request, reply) => {
       const asset = assetOf(request);
-      const companyId = principalOf(request).companyId;
-      const submodels = ctx.repo.submodelTexts(asset.id);
-      // The company's concept descriptions that the submodels' semanticIds name.
-      const named = new Set<string>();
-      for (const submodel of submodels) semanticIdsIn(JSON.parse(submodel.data), named);
-      const conceptDescriptions = [...named]
-        .map((id) => ctx.repo.conceptDescription(companyId, id)?.data)
-        .filter((text): text is string => text !== undefined);
-      const body = await buildPackage({
-        asset,
-        submodels,
-        conceptDescriptions,
-        attachments: ctx.repo.attachmentsOf(asset.id),
+      // Built in a worker thread: the texts are parsed for their semanticIds, and zipped.
+      const body = await ctx.submodelWorkers.exportPackage({
+        companyId: principalOf(request).companyId,
+        assetId: asset.id,
         attachmentsDir: ctx.attachmentsDir,
       });
+      if (body === null) return sendError(reply, 404, 'Asset not found');
       return reply
         .type(PACKAGE_MEDIA_TYPE)
         .header('Content-Disposition', contentDisposition(packageFileName(asset)))
         .header('Cache-Control', 'private, no-store')
-        .send(body);
+        .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     },
   );
 

@@ -7,11 +7,10 @@
 // route reads them: small texts with their row on the event loop, large ones by a worker.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 
 import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
 import { bodyBytesParser } from '../body-bytes';
-import { COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
+import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
 import type { ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
@@ -20,29 +19,17 @@ import { READ_ON_LOOP_BYTES } from '../submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
 import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';
-import type { Span } from '../standard-api/raw-json';
 import { sendResult } from '../standard-api/result';
 import {
   assetInformation,
   assetOfShell,
   modelReference,
+  shellReference,
   shellIdOf,
   shellOf,
 } from '../standard-api/shells';
-import {
-  elementMetadata,
-  elementTree,
-  elementValueOf,
-  findElementSpan,
-  submodelMetadata,
-  submodelTree,
-  submodelValue,
-  topElements,
-  type Extent,
-  type Level,
-  type Piece,
-  type TreeOptions,
-} from '../standard-api/submodel-forms';
+import { cutSubmodel, position, type CutRequest, type Shape } from '../standard-api/submodel-cuts';
+import type { Extent, Level, TreeOptions } from '../standard-api/submodel-forms';
 import { thumbnailOf } from '../standard-api/thumbnail';
 import { FILE_ELEMENT_REFUSALS, sendAttachmentFile } from './submodels';
 import { parseIdShortPath } from '@/aas/id-short-path';
@@ -56,8 +43,6 @@ export const PROFILES = [
 ];
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-/** Pieces of an answer are handed to the socket in blocks of about this size. */
-const BLOCK_BYTES = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -121,25 +106,6 @@ function formTag(textTag: string, form: string): string {
   return `"${hash.slice(0, 32)}"`;
 }
 
-async function* blocks(pieces: AsyncIterable<Piece> | Iterable<Piece>): AsyncGenerator<Buffer> {
-  let held: Buffer[] = [];
-  let size = 0;
-  for await (const piece of pieces) {
-    const buffer =
-      typeof piece === 'string'
-        ? Buffer.from(piece, 'utf8')
-        : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
-    held.push(buffer);
-    size += buffer.length;
-    if (size >= BLOCK_BYTES) {
-      yield held.length === 1 ? held[0] : Buffer.concat(held);
-      held = [];
-      size = 0;
-    }
-  }
-  if (size > 0) yield held.length === 1 ? held[0] : Buffer.concat(held);
-}
-
 export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('standardUser', null);
   app.register(
@@ -201,46 +167,69 @@ function findSubmodel(ctx: ServerContext, request: FastifyRequest): Found {
   return { asset, head };
 }
 
-/** The stored text's bytes and version, read as the app's own submodel route reads it. */
-async function storedBytes(ctx: ServerContext, assetId: number, head: SubmodelHead) {
-  if (head.data !== null && head.etag !== null) {
-    return { bytes: Buffer.from(head.data, 'utf8') as Uint8Array, tag: head.etag };
-  }
-  const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
-  if (read.kind === 'missing') throw new Refusal(404, 'Submodel not found');
-  return { bytes: read.bytes, tag: read.tag };
+/** Whether a cut is the stored text itself (the whole tree, Blob values included). */
+function isStoredText(cut: CutRequest): boolean {
+  return (
+    cut.form === 'submodel' &&
+    cut.shape === 'tree' &&
+    cut.options.level === 'deep' &&
+    cut.options.extent === 'withBlobValue'
+  );
 }
 
 /**
- * Sends a JSON answer made of pieces with its tag (304 where If-None-Match names it). An
- * answer from texts read on the event loop is joined and sent as the app's own answers are
- * (its compressed form kept by version); a larger one is streamed as it is cut, compressed
- * on its way.
+ * An answer cut from the stored submodel (submodel-cuts.ts), with the stored text's version:
+ * from a text that came with its row on the event loop, as the app's own route reads it, else
+ * by a worker thread, which reads the text there and hands back only the answer.
  */
-async function sendPieces(
+async function cutAnswer(
+  ctx: ServerContext,
+  assetId: number,
+  head: SubmodelHead,
+  cut: CutRequest,
+): Promise<{ body: Uint8Array; tag: string }> {
+  const onLoop = head.data !== null && head.etag !== null;
+  if (isStoredText(cut)) {
+    // The stored text as it is: the app's own read, without a cut.
+    if (onLoop) return { body: Buffer.from(head.data as string, 'utf8'), tag: head.etag as string };
+    const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
+    if (read.kind === 'missing') throw new Refusal(404, 'Submodel not found');
+    return { body: read.bytes, tag: read.tag };
+  }
+  const outcome = onLoop
+    ? { ...cutSubmodel(Buffer.from(head.data as string, 'utf8'), cut), tag: head.etag as string }
+    : await ctx.submodelWorkers.cut({ assetId, submodelId: head.id, cut });
+  if (outcome.kind === 'missing') throw new Refusal(404, 'Submodel not found');
+  if (outcome.kind === 'no-element') throw new Refusal(404, 'No element at this idShort path');
+  if (outcome.kind === 'malformed-path') throw new Refusal(400, 'Malformed idShort path');
+  if (outcome.kind === 'not-json') throw new Refusal(500, 'Stored submodel is not JSON');
+  return { body: outcome.body, tag: outcome.tag };
+}
+
+/**
+ * Sends a JSON answer's bytes with its tag: 304 where If-None-Match names it, else compressed
+ * by Accept-Encoding from the cache of compressed forms (kept by the tag), as tagged answers
+ * are everywhere.
+ */
+async function sendBytes(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  answer: {
-    tag: string | null;
-    sourceBytes: number;
-    pieces: AsyncIterable<Piece> | Iterable<Piece>;
-  },
+  body: Uint8Array,
+  tag: string | null,
 ): Promise<FastifyReply> {
-  const { tag } = answer;
-  if (answer.sourceBytes <= READ_ON_LOOP_BYTES) {
-    const parts: Buffer[] = [];
-    for await (const block of blocks(answer.pieces)) parts.push(block);
-    const body = Buffer.concat(parts).toString('utf8');
-    if (tag === null) return reply.type(JSON_TYPE).send(body);
-    return sendTagged(request, reply, { body, tag }, ctx.encodedAnswers);
-  }
-  if (answer.sourceBytes >= COMPRESSION_THRESHOLD_BYTES) varyByEncoding(reply);
+  const compressible = body.length >= COMPRESSION_THRESHOLD_BYTES;
+  if (compressible) varyByEncoding(reply);
   if (tag !== null) {
     reply.header('ETag', tag);
     if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
   }
-  return reply.type(JSON_TYPE).send(Readable.from(blocks(answer.pieces), { objectMode: false }));
+  reply.type(JSON_TYPE);
+  const buffer = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const encoding = compressible && ctx.encodedAnswers.enabled ? answerEncoding(request) : null;
+  if (encoding === null || tag === null) return reply.send(buffer);
+  const form = await ctx.encodedAnswers.encoded(`standard\u0000${tag}`, encoding, [buffer]);
+  return reply.header('Content-Encoding', encoding).send(form);
 }
 
 /** 304 before anything is read, where the request names the version it holds. */
@@ -323,6 +312,20 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
+  app.get('/shells/$reference', user, async (request, reply) => {
+    const asked = page(request.query as Query, 'shells/reference');
+    const assets = ctx.repo.assetsOfCompany(userOf(request).companyId);
+    const found = pageOf(assets, assetKey, asked, 'shells/reference');
+    return sendJson(request, reply, {
+      paging_metadata: pagingMetadata(found),
+      result: found.items.map((a) => shellReference(shellIdOf(a))),
+    });
+  });
+
+  app.get('/shells/:aasId/$reference', user, async (request, reply) =>
+    sendJson(request, reply, shellReference(shellIdOf(requireShell(request)))),
+  );
+
   app.get('/shells/:aasId', user, async (request, reply) =>
     sendJson(request, reply, shellOfAsset(requireShell(request))),
   );
@@ -356,59 +359,54 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Submodels of the company, filtered by semanticId and idShort, in any of the forms.
-  const listSubmodels =
-    (form: 'tree' | 'metadata' | 'value') =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const query = request.query as Query;
-      const listing = `submodels${form === 'tree' ? '' : `/${form}`}`;
-      const asked = page(query, listing);
-      const options = treeOptions(query);
-      const semanticText = single(query, 'semanticId');
-      const semanticId =
-        semanticText === undefined ? undefined : identifier(semanticText, 'semanticId');
-      const idShort = single(query, 'idShort');
-      const rows = ctx.repo
-        .companySubmodels(userOf(request).companyId)
-        .filter((s) => semanticId === undefined || s.semantic_id === semanticId)
-        .filter((s) => idShort === undefined || s.id_short === idShort)
-        .map((s) => ({ ...s, key: submodelKey(s) }));
-      const found = pageOf(rows, (s) => s.key, asked, listing);
-      const heads = found.items.flatMap((s) => {
-        const head = ctx.repo.submodelById(s.asset_id, s.id, READ_ON_LOOP_BYTES);
-        return head === null ? [] : [{ assetId: s.asset_id, head }];
+  const listSubmodels = (form: Shape) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.query as Query;
+    const listing = `submodels${form === 'tree' ? '' : `/${form}`}`;
+    const asked = page(query, listing);
+    const options = treeOptions(query);
+    const semanticText = single(query, 'semanticId');
+    const semanticId =
+      semanticText === undefined ? undefined : identifier(semanticText, 'semanticId');
+    const idShort = single(query, 'idShort');
+    const rows = ctx.repo
+      .companySubmodels(userOf(request).companyId)
+      .filter((s) => semanticId === undefined || s.semantic_id === semanticId)
+      .filter((s) => idShort === undefined || s.id_short === idShort)
+      .map((s) => ({ ...s, key: submodelKey(s) }));
+    const found = pageOf(rows, (s) => s.key, asked, listing);
+    if (form === 'reference') {
+      return sendJson(request, reply, {
+        paging_metadata: pagingMetadata(found),
+        result: found.items.map((s) => modelReference(s.id)),
       });
-      const sourceBytes = heads.reduce((sum, h) => sum + h.head.bytes, 0);
-      const tags = heads.map((h) => h.head.etag);
-      const tag = tags.every((t) => t !== null)
-        ? formTag(tags.join(','), `${listing}\u0000${JSON.stringify(options)}\u0000${request.url}`)
-        : null;
-      if (notModified(request, reply, tag)) return reply;
-      const cut = (bytes: Uint8Array) =>
-        form === 'metadata'
-          ? submodelMetadata(bytes)
-          : form === 'value'
-            ? submodelValue(bytes, options)
-            : submodelTree(bytes, options);
-      // The value-only forms come as one object by submodel id (the documents' form of this
-      // list is an object, and an id, unlike an idShort, names one submodel); others as a list.
-      const [open, close] = form === 'value' ? ['{', '}'] : ['[', ']'];
-      async function* pieces(): AsyncGenerator<Piece> {
-        yield '{"paging_metadata":';
-        yield JSON.stringify(pagingMetadata(found));
-        yield `,"result":${open}`;
-        for (const [i, { assetId, head }] of heads.entries()) {
-          const { bytes } = await storedBytes(ctx, assetId, head);
-          if (i > 0) yield ',';
-          if (form === 'value') yield `${JSON.stringify(head.id)}:`;
-          yield* cut(bytes);
-        }
-        yield `${close}}`;
-      }
-      return sendPieces(ctx, request, reply, { tag, sourceBytes, pieces: pieces() });
-    };
+    }
+    const heads = found.items.flatMap((s) => {
+      const head = ctx.repo.submodelById(s.asset_id, s.id, READ_ON_LOOP_BYTES);
+      return head === null ? [] : [{ assetId: s.asset_id, head }];
+    });
+    const tags = heads.map((h) => h.head.etag);
+    const tag = tags.every((t) => t !== null)
+      ? formTag(tags.join(','), `${listing}\u0000${JSON.stringify(options)}\u0000${request.url}`)
+      : null;
+    if (notModified(request, reply, tag)) return reply;
+    // The value-only forms come as one object by submodel id (the documents' form of this
+    // list is an object, and an id, unlike an idShort, names one submodel); others as a list.
+    const [open, close] = form === 'value' ? ['{', '}'] : ['[', ']'];
+    const parts: Uint8Array[] = [
+      Buffer.from(`{"paging_metadata":${JSON.stringify(pagingMetadata(found))},"result":${open}`),
+    ];
+    for (const [i, { assetId, head }] of heads.entries()) {
+      const cut = await cutAnswer(ctx, assetId, head, { form: 'submodel', shape: form, options });
+      const label = form === 'value' ? `${JSON.stringify(head.id)}:` : '';
+      parts.push(Buffer.from(`${i > 0 ? ',' : ''}${label}`), cut.body);
+    }
+    parts.push(Buffer.from(`${close}}`));
+    return sendBytes(ctx, request, reply, Buffer.concat(parts), tag);
+  };
   app.get('/submodels', user, listSubmodels('tree'));
   app.get('/submodels/$metadata', user, listSubmodels('metadata'));
   app.get('/submodels/$value', user, listSubmodels('value'));
+  app.get('/submodels/$reference', user, listSubmodels('reference'));
 
   for (const base of ['/submodels/:smId', '/shells/:aasId/submodels/:smId']) {
     submodelReadRoutes(app, ctx, base, requireUser);
@@ -456,11 +454,6 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-/** A number as a text that sorts as the number does. */
-function position(n: number): string {
-  return String(n).padStart(15, '0');
-}
-
 const assetKey = (asset: AssetRow) => position(asset.id);
 
 const KIND_RANK = { nameplate: 0, 'technical-data': 1, other: 2 } as const;
@@ -483,132 +476,75 @@ function submodelReadRoutes(
     return result;
   };
 
-  /** Sends a form of the whole submodel. */
-  const whole =
-    (form: 'tree' | 'metadata' | 'value') =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const { asset, head } = found(request);
-      const options = treeOptions(request.query as Query);
-      const formName = `${form}\u0000${JSON.stringify(options)}`;
-      // The whole tree as stored is the stored text: it keeps the stored text's own tag.
-      const plain = form === 'tree' && options.level === 'deep';
-      const tagOf = (textTag: string) => (plain ? textTag : formTag(textTag, formName));
-      if (head.etag !== null && notModified(request, reply, tagOf(head.etag))) return reply;
-      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
-      const pieces =
-        form === 'metadata'
-          ? submodelMetadata(bytes)
-          : form === 'value'
-            ? submodelValue(bytes, options)
-            : submodelTree(bytes, options);
-      return sendPieces(ctx, request, reply, {
-        tag: tagOf(tag),
-        sourceBytes: bytes.length,
-        pieces,
-      });
-    };
+  /**
+   * Answers one cut of the submodel the request names, tagged by the stored text's version
+   * and the cut (`plain`: the stored text as it is, which keeps the text's own tag).
+   */
+  const answer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cutOf: (found: { asset: AssetRow; head: SubmodelHead }) => CutRequest,
+  ) => {
+    const target = found(request);
+    const cut = cutOf(target);
+    const plain = cut.form === 'submodel' && cut.shape === 'tree' && cut.options.level === 'deep';
+    const name = JSON.stringify(cut);
+    const tagOf = (textTag: string) => (plain ? textTag : formTag(textTag, name));
+    const { head } = target;
+    if (head.etag !== null && notModified(request, reply, tagOf(head.etag))) return reply;
+    const { body, tag } = await cutAnswer(ctx, target.asset.id, head, cut);
+    return sendBytes(ctx, request, reply, body, tagOf(tag));
+  };
+
+  const whole = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>
+    answer(request, reply, () => ({
+      form: 'submodel',
+      shape,
+      options: treeOptions(request.query as Query),
+    }));
   app.get(base, user, whole('tree'));
   app.get(`${base}/$metadata`, user, whole('metadata'));
   app.get(`${base}/$value`, user, whole('value'));
+  app.get(`${base}/$path`, user, whole('path'));
+  // The submodel's own model reference: nothing of its text is read.
+  app.get(`${base}/$reference`, user, async (request, reply) => {
+    const { head } = found(request);
+    return sendTagged(
+      request,
+      reply,
+      { body: JSON.stringify(modelReference(head.id)) },
+      ctx.encodedAnswers,
+    );
+  });
 
   /** A page of the top-level elements in a form. */
-  const elements =
-    (form: 'tree' | 'metadata' | 'value') =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const { asset, head } = found(request);
+  const elements = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>
+    answer(request, reply, ({ asset, head }) => {
       const query = request.query as Query;
-      const listing = `elements/${form}\u0000${asset.id}\u0000${head.id}`;
+      const listing = `elements/${shape}\u0000${asset.id}\u0000${head.id}`;
       const asked = page(query, listing);
       const options = treeOptions(query);
-      const formName = `elements\u0000${form}\u0000${JSON.stringify(options)}\u0000${asked.limit}\u0000${asked.after}`;
-      if (head.etag !== null && notModified(request, reply, formTag(head.etag, formName)))
-        return reply;
-      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
-      const { tree, elements: all } = topElements(bytes);
-      // Keyed by position and idShort: a page starts after the element the cursor names,
-      // wherever it stands now, or at its old position when it is gone.
-      const keyed = all.map((span, i) => ({ span, i, idShort: tree.text(span, 'idShort') ?? '' }));
-      let after = asked.after;
-      if (after !== null) {
-        const named = after.slice(16);
-        const now = keyed.find((e) => e.idShort !== '' && e.idShort === named);
-        // Gone: the elements after it have moved up into its place, the page starts there.
-        const was = Number(after.slice(0, 15));
-        const last = now !== undefined ? now.i : Number.isSafeInteger(was) ? was - 1 : -1;
-        after = last < 0 ? null : `${position(last)}\u0000\uffff`;
-      }
-      const result = pageOf(
-        keyed,
-        (e) => `${position(e.i)}\u0000${e.idShort}`,
-        { ...asked, after },
-        listing,
-      );
-      function* pieces(): Generator<Piece> {
-        yield '{"paging_metadata":';
-        yield JSON.stringify(pagingMetadata(result));
-        if (form === 'value') {
-          // The value-only form of a list of elements: one object, idShort → value.
-          yield ',"result":{';
-          let first = true;
-          for (const e of result.items) {
-            if (e.idShort === '') continue;
-            yield `${first ? '' : ','}${JSON.stringify(e.idShort)}:`;
-            first = false;
-            yield* elementValueOf(tree, e.span, options, 1);
-          }
-          yield '}}';
-          return;
-        }
-        yield ',"result":[';
-        for (const [i, e] of result.items.entries()) {
-          if (i > 0) yield ',';
-          yield* form === 'metadata'
-            ? elementMetadata(tree, e.span)
-            : elementTree(tree, e.span, options, 1);
-        }
-        yield ']}';
-      }
-      return sendPieces(ctx, request, reply, {
-        tag: formTag(tag, formName),
-        sourceBytes: bytes.length,
-        pieces: pieces(),
-      });
-    };
+      return { form: 'elements', shape, options, listing, submodelId: head.id, ...asked };
+    });
   app.get(`${base}/submodel-elements`, user, elements('tree'));
   app.get(`${base}/submodel-elements/$metadata`, user, elements('metadata'));
   app.get(`${base}/submodel-elements/$value`, user, elements('value'));
+  app.get(`${base}/submodel-elements/$reference`, user, elements('reference'));
+  app.get(`${base}/submodel-elements/$path`, user, elements('path'));
 
   /** One element by its idShort path, in a form. */
-  const one =
-    (form: 'tree' | 'metadata' | 'value') =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const { asset, head } = found(request);
+  const one = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>
+    answer(request, reply, ({ head }) => {
       const { path } = request.params as { path: string };
       if (parseIdShortPath(path) === null) throw new Refusal(400, 'Malformed idShort path');
       const options = treeOptions(request.query as Query);
-      const formName = `element\u0000${form}\u0000${path}\u0000${JSON.stringify(options)}`;
-      if (head.etag !== null && notModified(request, reply, formTag(head.etag, formName)))
-        return reply;
-      const { bytes, tag } = await storedBytes(ctx, asset.id, head);
-      const at = findElementSpan(bytes, path);
-      if (at === 'malformed') throw new Refusal(400, 'Malformed idShort path');
-      if (at === null) throw new Refusal(404, 'No element at this idShort path');
-      const { tree, span } = at as { tree: Parameters<typeof elementTree>[0]; span: Span };
-      const pieces =
-        form === 'metadata'
-          ? elementMetadata(tree, span)
-          : form === 'value'
-            ? elementValueOf(tree, span, options)
-            : elementTree(tree, span, options);
-      return sendPieces(ctx, request, reply, {
-        tag: formTag(tag, formName),
-        sourceBytes: span.end - span.start,
-        pieces,
-      });
-    };
+      return { form: 'element', shape, options, path, submodelId: head.id };
+    });
   app.get(`${base}/submodel-elements/:path`, user, one('tree'));
   app.get(`${base}/submodel-elements/:path/$metadata`, user, one('metadata'));
   app.get(`${base}/submodel-elements/:path/$value`, user, one('value'));
+  app.get(`${base}/submodel-elements/:path/$reference`, user, one('reference'));
+  app.get(`${base}/submodel-elements/:path/$path`, user, one('path'));
 
   // The file a File element names: the bytes and type of the app's own attachment route.
   app.get(`${base}/submodel-elements/:path/attachment`, user, async (request, reply) => {

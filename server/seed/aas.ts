@@ -1,6 +1,7 @@
 // Small builders for AAS V3 submodel JSON, and a writer that keeps number lexemes: a
 // value written as num('230.0') appears in the text as 230.0, which JSON.stringify could
-// not produce. The seed data is written with these.
+// not produce. The seed data is written with these. Values of Properties and Ranges are
+// texts in AAS V3 JSON: the builders write each as the text of its lexeme ("230.0").
 
 /** A JSON number by its exact source text. */
 export class Lexeme {
@@ -75,14 +76,21 @@ function withCommon(element: AasObject, idShort: string, opts: PropertyOptions):
   return out;
 }
 
+/** A value of an xs: type as AAS V3 JSON has it: the text of its lexeme. */
+export type XsValue = string | number | boolean | Lexeme;
+
+function lexical(value: XsValue): string {
+  return value instanceof Lexeme ? value.text : String(value);
+}
+
 export function property(
   idShort: string,
   valueType: string,
-  value: string | number | boolean | Lexeme | null,
+  value: XsValue | null,
   opts: PropertyOptions = {},
 ): Aas {
   const element: AasObject = { modelType: 'Property', valueType };
-  if (value !== null) element.value = value;
+  if (value !== null) element.value = lexical(value);
   return withCommon(element, idShort, opts);
 }
 
@@ -90,7 +98,7 @@ export function property(
 export function measured(
   idShort: string,
   valueType: string,
-  value: string | number | Lexeme,
+  value: XsValue,
   unit: { symbol: string; de: string; en: string },
 ): Aas[] {
   return [
@@ -106,11 +114,15 @@ export function mlp(idShort: string, de: string, en: string, opts: PropertyOptio
 export function range(
   idShort: string,
   valueType: string,
-  min: Lexeme | number,
-  max: Lexeme | number,
+  min: XsValue,
+  max: XsValue,
   unit: { symbol: string; de: string; en: string },
 ): Aas {
-  return withCommon({ modelType: 'Range', valueType, min, max }, idShort, { unit });
+  return withCommon(
+    { modelType: 'Range', valueType, min: lexical(min), max: lexical(max) },
+    idShort,
+    { unit },
+  );
 }
 
 export function file(idShort: string, value: string, contentType: string): Aas {

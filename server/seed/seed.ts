@@ -15,6 +15,7 @@ import { demoConceptDescriptions } from './concept-descriptions';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';
 import { demoAttachments, moreSubmodels } from './more-submodels';
+import { withTextValues } from './value-forms';
 
 export const DEMO_COMPANY_SLUG = 'demo-werk';
 export const DEMO_COMPANY_NAME = 'Demo-Werk GmbH';
@@ -86,6 +87,38 @@ function demoDocuments(assetName: string, serial: string) {
 export async function seedDemoData(ctx: ServerContext): Promise<void> {
   if (!ctx.repo.companyBySlug(DEMO_COMPANY_SLUG)) await seedCompany(ctx);
   addMissingDemoParts(ctx);
+  mendDemoValueForms(ctx);
+}
+
+/**
+ * The demo submodels of a data folder made by an older server, which wrote their values as
+ * JSON numbers and booleans, with those values as texts (AAS V3 JSON); nothing else of the
+ * stored texts changes, so what editors changed stays.
+ */
+function mendDemoValueForms(ctx: ServerContext): void {
+  const company = ctx.repo.companyBySlug(DEMO_COMPANY_SLUG);
+  if (!company) return;
+  ctx.db.transaction(() => {
+    for (const demo of demoAssets()) {
+      const asset = ctx.repo.assetByPin(company.id, demo.pin);
+      if (!asset || asset.global_asset_id !== assetIri(demo.key)) continue;
+      for (const sm of [demo.nameplate, demo.technicalData, ...moreSubmodels(demo)]) {
+        const stored = ctx.repo.submodelText(asset.id, sm.id);
+        const mended = stored === null ? null : withTextValues(stored);
+        if (mended === null || !isJson(mended)) continue;
+        ctx.repo.replaceSubmodelText(asset.id, sm.id, mended);
+      }
+    }
+  })();
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function seedCompany(ctx: ServerContext): Promise<void> {

@@ -40,13 +40,18 @@ export function skipSpace(bytes: Uint8Array, at: number): number {
   return at;
 }
 
+/** The end of the text that starts at `at`: found by the engine's own search for quotes. */
 function stringEnd(bytes: Uint8Array, at: number): number {
-  for (let i = at + 1; i < bytes.length; i++) {
-    const byte = bytes[i];
-    if (byte === BACKSLASH) i++;
-    else if (byte === QUOTE) return i + 1;
+  let from = at + 1;
+  for (;;) {
+    const quote = bytes.indexOf(QUOTE, from);
+    if (quote < 0) throw new RawJsonError('unterminated text');
+    // Escaped when an odd number of backslashes stand before it.
+    let slashes = 0;
+    while (bytes[quote - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
   }
-  throw new RawJsonError('unterminated text');
 }
 
 /** The end of the value that starts at `at` (no space before it). */
@@ -98,6 +103,21 @@ export function isText(bytes: Uint8Array, span: Span): boolean {
   return bytes[span.start] === QUOTE;
 }
 
+/** A key's text: ASCII without escapes (nearly every key) read as it is, else parsed. */
+function keyText(bytes: Uint8Array, start: number, end: number): string {
+  // Long keys go the general way: a spread of their bytes would pass the argument bound.
+  let plain = end - start <= 256;
+  for (let i = start + 1; plain && i < end - 1; i++) {
+    const byte = bytes[i];
+    if (byte >= 0x80 || byte === BACKSLASH) {
+      plain = false;
+      break;
+    }
+  }
+  if (plain) return String.fromCharCode(...bytes.subarray(start + 1, end - 1));
+  return JSON.parse(decoder.decode(bytes.subarray(start, end))) as string;
+}
+
 /** The members of the object at `span`, in their order. */
 export function* members(bytes: Uint8Array, span: Span): Generator<Member> {
   if (!isObject(bytes, span)) throw new RawJsonError('not an object');
@@ -105,7 +125,7 @@ export function* members(bytes: Uint8Array, span: Span): Generator<Member> {
   while (i < span.end && bytes[i] !== CLOSE_OBJECT) {
     if (bytes[i] !== QUOTE) throw new RawJsonError('key expected');
     const keyEnd = stringEnd(bytes, i);
-    const key = JSON.parse(decoder.decode(bytes.subarray(i, keyEnd))) as string;
+    const key = keyText(bytes, i, keyEnd);
     i = skipSpace(bytes, keyEnd);
     if (bytes[i] !== COLON) throw new RawJsonError('":" expected');
     const start = skipSpace(bytes, i + 1);

@@ -27,6 +27,10 @@ export function assetOfShell(repo: Repository, companyId: number, shellId: strin
   return repo.assetsOfCompany(companyId).find((a) => shellIdOf(a) === shellId) ?? null;
 }
 
+export function shellReference(shellId: string) {
+  return { type: 'ModelReference', keys: [{ type: 'AssetAdministrationShell', value: shellId }] };
+}
+
 export function modelReference(submodelId: string) {
   return { type: 'ModelReference', keys: [{ type: 'Submodel', value: submodelId }] };
 }

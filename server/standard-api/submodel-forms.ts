@@ -165,12 +165,20 @@ function mayHoldBlob(bytes: Uint8Array): boolean {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes('"Blob"');
 }
 
+/** Whether the tree form of the element at `span` is its stored text, unchanged. */
+function storedAsItIs(tree: Tree, span: Span, options: TreeOptions): boolean {
+  return (
+    options.level === 'deep' &&
+    (options.extent === 'withBlobValue' || !mayHoldBlob(tree.slice(span)))
+  );
+}
+
 /**
  * An element in the tree form: whole, or (core) without its children where it lies below the
  * element asked for (`depth` counts from that one, 0), without Blob values unless asked.
  */
 function* element(tree: Tree, span: Span, options: TreeOptions, depth: number): Generator<Piece> {
-  if (!isObject(tree.bytes, span)) {
+  if (!isObject(tree.bytes, span) || storedAsItIs(tree, span, options)) {
     yield tree.slice(span);
     return;
   }
@@ -443,13 +451,14 @@ export function elementValueOf(
 export function findElementSpan(
   bytes: Uint8Array,
   path: string,
-): { tree: Tree; span: Span } | null | 'malformed' {
+): { tree: Tree; span: Span; keys: ElementKey[] } | null | 'malformed' {
   const steps: PathStep[] | null = parseIdShortPath(path);
   if (steps === null) return 'malformed';
   const { tree, elements } = topElements(bytes);
   let children: Span[] = elements;
   let current: Span | null = null;
   let currentType: string | null = null;
+  const keys: ElementKey[] = [];
   for (const step of steps) {
     if ('index' in step) {
       if (current === null || currentType !== 'SubmodelElementList') return null;
@@ -462,11 +471,49 @@ export function findElementSpan(
       current = found;
     }
     currentType = tree.text(current, 'modelType');
+    keys.push({
+      type: currentType ?? 'SubmodelElement',
+      value: 'index' in step ? String(step.index) : step.idShort,
+    });
     children = (CHILD_MEMBERS[currentType ?? ''] ?? []).flatMap((key) =>
       tree.elementsOf(current as Span, key),
     );
   }
-  return current === null ? null : { tree, span: current };
+  return current === null ? null : { tree, span: current, keys };
+}
+
+/** A key of an element's model reference: its kind and its idShort (a list item: its index). */
+export interface ElementKey {
+  type: string;
+  value: string;
+}
+
+/**
+ * The idShort paths of the element at `span` (named `path`) and of the elements below it:
+ * all of them (deep), or its direct children only (core, `depth` 0) or none (core, below).
+ */
+export function* pathsOf(
+  tree: Tree,
+  span: Span,
+  path: string,
+  options: TreeOptions,
+  depth: number,
+): Generator<string> {
+  yield path;
+  if (options.level === 'core' && depth > 0) return;
+  const modelType = tree.text(span, 'modelType') ?? '';
+  for (const key of CHILD_MEMBERS[modelType] ?? []) {
+    for (const [i, child] of tree.elementsOf(span, key).entries()) {
+      const idShort = tree.text(child, 'idShort');
+      const at =
+        modelType === 'SubmodelElementList'
+          ? `${path}[${i}]`
+          : idShort === null
+            ? null
+            : `${path}.${idShort}`;
+      if (at !== null) yield* pathsOf(tree, child, at, options, depth + 1);
+    }
+  }
 }
 
 export type { Tree };

@@ -1,8 +1,16 @@
 // The local store of the web build: IndexedDB (through idb), every stored text, document and
-// picture encrypted with AES-GCM under the same non-extractable key that protects the token. At
-// rest there is only ciphertext, plus what the store needs to find and budget its records:
-// owner, asset, name, sizes and times. Each ciphertext is bound to its record's place as
-// additional data, so a record moved to another owner or asset no longer decrypts.
+// picture encrypted with AES-GCM. At rest there is only ciphertext, plus what the store needs
+// to find and budget its records: owner, asset, name, sizes and times. Each ciphertext is
+// bound to its record's place as additional data, so a record moved to another owner or
+// asset no longer decrypts.
+//
+// Each owner (server, company, user) has a key of its own. It is kept only wrapped, under a
+// key derived from the user's password (PBKDF2) at the sign-in, and unwrapped (as a
+// non-extractable key) only for the session that sign-in starts: lockOwners forgets it, and
+// from then on the owner's records stay at rest but open for no one until that user signs in
+// again. Records of an owner that has no key yet (kept by a version before keys per owner,
+// for a session that began then) are sealed under the page's key, as the token is; the
+// owner's next sign-in seals them anew under its own key, and drops what cannot be read.
 //
 // The SQLite build of expo-sqlite is not used on the web: it needs SharedArrayBuffer, which
 // a page has only under cross-origin isolation, and that would keep pictures and documents
@@ -31,6 +39,38 @@ import type {
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
+  /** Sealed under the owner's own key; absent: under the page's key (older records). */
+  own?: boolean;
+}
+
+/** An owner's key, wrapped under the key derived from its user's password. */
+interface OwnerKeyRecord {
+  owner: string;
+  salt: Uint8Array<ArrayBuffer>;
+  iterations: number;
+  iv: Uint8Array<ArrayBuffer>;
+  wrapped: ArrayBuffer;
+}
+
+/** The owner's key, unwrapped for the session that lives (non-extractable). */
+interface SessionKeyRecord {
+  owner: string;
+  key: CryptoKey;
+}
+
+/** The key an owner's records are sealed with now; `own` false: the page's key. */
+interface Sealer {
+  key: CryptoKey;
+  own: boolean;
+}
+
+/** A write for an owner whose data is closed (its session ended). */
+export class OwnerLockedError extends Error {
+  constructor() {
+    super('The data of this user is closed until the user signs in again');
+    this.name = 'OwnerLockedError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
 }
 
 /** The text sealed as it is (no wrapper to write and parse for a large answer), its version apart. */
@@ -85,6 +125,8 @@ interface StoreSchema extends DBSchema {
     indexes: { owner: string; scope: [string, string]; opened: number };
   };
   pictureData: { key: Place; value: FileData };
+  ownerKeys: { key: string; value: OwnerKeyRecord };
+  sessionKeys: { key: string; value: SessionKeyRecord };
 }
 
 /** The two object stores of one kind of file, its budget, and the name its seal is bound to. */
@@ -105,9 +147,14 @@ export interface IdbLocalStoreOptions {
   pictureBudgetBytes?: number;
   now?: () => number;
   subtle?: SubtleCrypto;
+  /** PBKDF2 rounds for a new owner key (default KEY_DERIVATION_ROUNDS). */
+  keyDerivationRounds?: number;
 }
 
 const IV_BYTES = 12;
+const SALT_BYTES = 16;
+/** PBKDF2-HMAC-SHA-256 rounds: a guessed password costs this much per try. */
+export const KEY_DERIVATION_ROUNDS = 310_000;
 
 export class IdbLocalStore implements LocalStore {
   private readonly tasks = new SerialTasks();
@@ -116,6 +163,13 @@ export class IdbLocalStore implements LocalStore {
   private readonly pictures: FileKind;
   private readonly now: () => number;
   private readonly subtle: SubtleCrypto;
+  private readonly rounds: number;
+  /**
+   * The key of the session that ended last without a sign-out (an expiry), for writes only
+   * and only in this page's memory: a draft the closing screen writes after the expiry is
+   * still kept for its user. No read uses it, a reload or the next sign-in drops it.
+   */
+  private lateWriter: SessionKeyRecord | null = null;
 
   constructor(
     private readonly databaseName: string,
@@ -138,10 +192,13 @@ export class IdbLocalStore implements LocalStore {
     };
     this.now = options.now ?? Date.now;
     this.subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.rounds = options.keyDerivationRounds ?? KEY_DERIVATION_ROUNDS;
   }
 
+  readonly keepsListSealed = true;
+
   private database(): Promise<IDBPDatabase<StoreSchema>> {
-    this.ready ??= openDB<StoreSchema>(this.databaseName, 2, {
+    this.ready ??= openDB<StoreSchema>(this.databaseName, 3, {
       upgrade(db, oldVersion) {
         const fileStores = (meta: FileKind['meta'], data: FileKind['data']) => {
           const metaStore = db.createObjectStore(meta, { keyPath: ['owner', 'scope', 'document'] });
@@ -158,6 +215,11 @@ export class IdbLocalStore implements LocalStore {
         }
         // Version 2 keeps the pictures too.
         if (oldVersion < 2) fileStores('pictureMeta', 'pictureData');
+        // Version 3 gives each owner a key of its own.
+        if (oldVersion < 3) {
+          db.createObjectStore('ownerKeys', { keyPath: 'owner' });
+          db.createObjectStore('sessionKeys', { keyPath: 'owner' });
+        }
       },
       // Another tab asks for a newer version: let it, and open again on the next operation.
       blocking: () => this.forget(),
@@ -184,29 +246,210 @@ export class IdbLocalStore implements LocalStore {
 
   // ---- encryption ----
 
-  private async seal(plain: Uint8Array<ArrayBuffer>, place: string[]): Promise<Sealed> {
-    const key = await this.keys.getKey();
+  /**
+   * The key the owner's records are sealed with now: its own while its session lives, the
+   * page's while it has none of its own yet, null while it is locked.
+   */
+  private async sealerOf(db: IDBPDatabase<StoreSchema>, owner: string): Promise<Sealer | null> {
+    const session = await db.get('sessionKeys', owner);
+    if (session !== undefined) return { key: session.key, own: true };
+    if ((await db.getKey('ownerKeys', owner)) !== undefined) return null;
+    return { key: await this.keys.getKey(), own: false };
+  }
+
+  /**
+   * As sealerOf, for a write: a locked owner's data takes nothing new, but for what the
+   * page writes late for the session that has just expired.
+   */
+  private async writerOf(db: IDBPDatabase<StoreSchema>, owner: string): Promise<Sealer> {
+    const sealer = await this.sealerOf(db, owner);
+    if (sealer !== null) return sealer;
+    if (this.lateWriter?.owner === owner) return { key: this.lateWriter.key, own: true };
+    throw new OwnerLockedError();
+  }
+
+  private async seal(
+    sealer: Sealer,
+    plain: Uint8Array<ArrayBuffer>,
+    place: string[],
+  ): Promise<Sealed> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encode(JSON.stringify(place)) },
-      key,
+      sealer.key,
       plain,
     );
-    return { iv, data };
+    return sealer.own ? { iv, data, own: true } : { iv, data };
   }
 
-  /** The plain bytes; null when they cannot be recovered (key lost, record altered or moved). */
-  private async open(sealed: Sealed, place: string[]): Promise<Uint8Array | null> {
-    const key = await this.keys.getKey();
+  /**
+   * The plain bytes; null when they cannot be recovered (owner locked, key lost, record
+   * sealed under another key, altered or moved).
+   */
+  private async open(
+    sealer: Sealer | null,
+    sealed: Sealed,
+    place: string[],
+  ): Promise<Uint8Array | null> {
+    if (sealer === null || (sealed.own === true) !== sealer.own) return null;
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encode(JSON.stringify(place)) },
-        key,
+        sealer.key,
         sealed.data,
       );
       return new Uint8Array(plain);
     } catch {
       return null;
+    }
+  }
+
+  // ---- owner keys ----
+
+  unlockOwner(owner: StoreOwner, password: string): Promise<void> {
+    return this.serial(async (db) => {
+      const name = ownerKey(owner);
+      // One session at a time: whoever signs in, every other owner's data closes.
+      this.lateWriter = null;
+      await db.clear('sessionKeys');
+      const stored = await db.get('ownerKeys', name);
+      let key = stored === undefined ? null : await this.unwrapOwnerKey(stored, password);
+      if (stored !== undefined && key === null) {
+        // Wrapped under another password (changed since): what it sealed is lost for good.
+        await this.removeWhere(db, 'owner', name);
+      }
+      if (key === null) key = await this.newOwnerKey(db, name, password);
+      await this.sealAnew(db, name, { key, own: true });
+      await db.put('sessionKeys', { owner: name, key });
+    });
+  }
+
+  lockOwners(): Promise<void> {
+    return this.serial(async (db) => {
+      const [ended] = await db.getAll('sessionKeys');
+      if (ended !== undefined) this.lateWriter = ended;
+      await db.clear('sessionKeys');
+    });
+  }
+
+  private async passwordKey(
+    password: string,
+    salt: Uint8Array<ArrayBuffer>,
+    iterations: number,
+  ): Promise<CryptoKey> {
+    const base = await this.subtle.importKey('raw', encode(password), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
+    return this.subtle.deriveKey(
+      { name: 'PBKDF2', salt, iterations, hash: 'SHA-256' },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['wrapKey', 'unwrapKey'],
+    );
+  }
+
+  /** The owner's key, unwrapped as non-extractable; null when the password does not open it. */
+  private async unwrapOwnerKey(
+    stored: OwnerKeyRecord,
+    password: string,
+  ): Promise<CryptoKey | null> {
+    const wrapping = await this.passwordKey(password, stored.salt, stored.iterations);
+    try {
+      return await this.subtle.unwrapKey(
+        'raw',
+        stored.wrapped,
+        wrapping,
+        { name: 'AES-GCM', iv: stored.iv, additionalData: encode(stored.owner) },
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['encrypt', 'decrypt'],
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /** A fresh key for the owner, stored wrapped; handed back as non-extractable. */
+  private async newOwnerKey(
+    db: IDBPDatabase<StoreSchema>,
+    owner: string,
+    password: string,
+  ): Promise<CryptoKey> {
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const salt = globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const wrapping = await this.passwordKey(password, salt, this.rounds);
+    const wrapped = await this.subtle.wrapKey('raw', fresh, wrapping, {
+      name: 'AES-GCM',
+      iv,
+      additionalData: encode(owner),
+    });
+    const record: OwnerKeyRecord = { owner, salt, iterations: this.rounds, iv, wrapped };
+    const key = await this.unwrapOwnerKey(record, password);
+    if (key === null) throw new Error('A new owner key could not be unwrapped');
+    await db.put('ownerKeys', record);
+    return key;
+  }
+
+  /**
+   * Seals the owner's records that lie under the page's key (kept before the owner had a
+   * key of its own) anew under `own`; one that cannot be read is dropped. Record by record:
+   * a transaction cannot wait for the encryption.
+   */
+  private async sealAnew(db: IDBPDatabase<StoreSchema>, owner: string, own: Sealer): Promise<void> {
+    const entryKeys = await db.getAllKeysFromIndex('entries', 'owner', owner);
+    let page: Sealer | null = null;
+    const pageSealer = async () => (page ??= { key: await this.keys.getKey(), own: false });
+    for (const place of entryKeys) {
+      const record = await db.get('entries', place);
+      if (record === undefined || record.own === true) continue;
+      const old = await pageSealer();
+      const plain = await this.open(old, record, ['entry', ...place]);
+      const tag =
+        record.etag === null ? null : await this.open(old, record.etag, ['etag', ...place]);
+      if (plain === null || (record.etag !== null && tag === null)) {
+        await db.delete('entries', place);
+        continue;
+      }
+      const sealed = await this.seal(own, plain as Uint8Array<ArrayBuffer>, ['entry', ...place]);
+      const etag =
+        tag === null
+          ? null
+          : await this.seal(own, tag as Uint8Array<ArrayBuffer>, ['etag', ...place]);
+      await db.put('entries', { ...record, ...sealed, etag });
+    }
+    for (const kind of [this.documents, this.pictures]) {
+      const metas = await db.getAllFromIndex(kind.meta, 'owner', owner);
+      for (const meta of metas) {
+        const place: Place = [meta.owner, meta.scope, meta.document];
+        const data = await db.get(kind.data, place);
+        if (data !== undefined && data.own === true) continue;
+        const old = await pageSealer();
+        const bytes = data === undefined ? null : await this.open(old, data, [kind.seal, ...place]);
+        const type =
+          data?.type == null ? null : await this.open(old, data.type, ['picture-type', ...place]);
+        if (data === undefined || bytes === null || (data.type != null && type === null)) {
+          const tx = db.transaction([kind.meta, kind.data], 'readwrite');
+          await tx.objectStore(kind.meta).delete(place);
+          await tx.objectStore(kind.data).delete(place);
+          await tx.done;
+          kind.total = null;
+          continue;
+        }
+        const sealed = await this.seal(own, bytes as Uint8Array<ArrayBuffer>, [
+          kind.seal,
+          ...place,
+        ]);
+        const sealedType =
+          type === null
+            ? null
+            : await this.seal(own, type as Uint8Array<ArrayBuffer>, ['picture-type', ...place]);
+        await db.put(kind.data, { ...data, ...sealed, type: sealedType });
+      }
     }
   }
 
@@ -217,11 +460,12 @@ export class IdbLocalStore implements LocalStore {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
       const record = await db.get('entries', place);
       if (record === undefined) return null;
-      const plain = await this.open(record, ['entry', ...place]);
+      const sealer = await this.sealerOf(db, place[0]);
+      const plain = await this.open(sealer, record, ['entry', ...place]);
       if (plain === null) return null;
       let etag: string | null = null;
       if (record.etag !== null) {
-        const tag = await this.open(record.etag, ['etag', ...place]);
+        const tag = await this.open(sealer, record.etag, ['etag', ...place]);
         if (tag === null) return null;
         etag = new TextDecoder().decode(tag);
       }
@@ -237,9 +481,12 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<void> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
-      const sealed = await this.seal(encode(entry.text), ['entry', ...place]);
+      const sealer = await this.writerOf(db, place[0]);
+      const sealed = await this.seal(sealer, encode(entry.text), ['entry', ...place]);
       const etag =
-        entry.etag === null ? null : await this.seal(encode(entry.etag), ['etag', ...place]);
+        entry.etag === null
+          ? null
+          : await this.seal(sealer, encode(entry.etag), ['etag', ...place]);
       await db.put('entries', {
         owner: place[0],
         scope: place[1],
@@ -262,7 +509,10 @@ export class IdbLocalStore implements LocalStore {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
       const record = await db.get('entries', place);
       if (record === undefined || record.etag === null) return false;
-      const tag = await this.open(record.etag, ['etag', ...place]);
+      const tag = await this.open(await this.sealerOf(db, place[0]), record.etag, [
+        'etag',
+        ...place,
+      ]);
       if (tag === null || new TextDecoder().decode(tag) !== etag) return false;
       // The record goes back with its ciphertext as it was: nothing is encoded or encrypted
       // again (IndexedDB writes a record whole, but as the bytes it holds).
@@ -299,9 +549,11 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<StoredDocument | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
+      const sealer = await this.sealerOf(db, place[0]);
+      if (sealer === null) return null;
       const found = await this.readFile(db, this.documents, place);
       if (found === null) return null;
-      const bytes = await this.open(found.data, ['document', ...place]);
+      const bytes = await this.open(sealer, found.data, ['document', ...place]);
       return bytes === null ? null : { bytes, storedAt: found.meta.storedAt };
     });
   }
@@ -318,7 +570,8 @@ export class IdbLocalStore implements LocalStore {
       const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
       // Sealed before the transaction: one that waits for anything but its own requests
       // commits meanwhile.
-      const sealed = await this.seal(document.bytes as Uint8Array<ArrayBuffer>, [
+      const sealer = await this.writerOf(db, place[0]);
+      const sealed = await this.seal(sealer, document.bytes as Uint8Array<ArrayBuffer>, [
         'document',
         ...place,
       ]);
@@ -334,13 +587,15 @@ export class IdbLocalStore implements LocalStore {
   ): Promise<StoredPicture | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
+      const sealer = await this.sealerOf(db, place[0]);
+      if (sealer === null) return null;
       const found = await this.readFile(db, this.pictures, place);
       if (found === null) return null;
-      const bytes = await this.open(found.data, ['picture', ...place]);
+      const bytes = await this.open(sealer, found.data, ['picture', ...place]);
       if (bytes === null) return null;
       let contentType: string | null = null;
       if (found.data.type != null) {
-        const type = await this.open(found.data.type, ['picture-type', ...place]);
+        const type = await this.open(sealer, found.data.type, ['picture-type', ...place]);
         if (type === null) return null;
         contentType = new TextDecoder().decode(type);
       }
@@ -358,15 +613,16 @@ export class IdbLocalStore implements LocalStore {
       const size = picture.bytes.byteLength;
       if (size > this.pictures.budget) return false;
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
-      if (await this.keptAsStored(db, place, picture)) return true;
-      const sealed = await this.seal(picture.bytes as Uint8Array<ArrayBuffer>, [
+      const sealer = await this.writerOf(db, place[0]);
+      if (await this.keptAsStored(db, sealer, place, picture)) return true;
+      const sealed = await this.seal(sealer, picture.bytes as Uint8Array<ArrayBuffer>, [
         'picture',
         ...place,
       ]);
       const type =
         picture.contentType === null
           ? null
-          : await this.seal(encode(picture.contentType), ['picture-type', ...place]);
+          : await this.seal(sealer, encode(picture.contentType), ['picture-type', ...place]);
       await this.writeFile(db, this.pictures, place, size, picture.storedAt, { ...sealed, type });
       return true;
     });
@@ -379,6 +635,7 @@ export class IdbLocalStore implements LocalStore {
    */
   private async keptAsStored(
     db: IDBPDatabase<StoreSchema>,
+    sealer: Sealer,
     place: Place,
     picture: StoredPicture,
   ): Promise<boolean> {
@@ -388,12 +645,12 @@ export class IdbLocalStore implements LocalStore {
     if (data === undefined) return false;
     let storedType: string | null = null;
     if (data.type != null) {
-      const type = await this.open(data.type, ['picture-type', ...place]);
+      const type = await this.open(sealer, data.type, ['picture-type', ...place]);
       if (type === null) return false;
       storedType = new TextDecoder().decode(type);
     }
     if (storedType !== picture.contentType) return false;
-    const stored = await this.open(data, ['picture', ...place]);
+    const stored = await this.open(sealer, data, ['picture', ...place]);
     if (stored === null || !sameBytes(stored, picture.bytes)) return false;
     // Another tab may have removed it meanwhile: then it is written as a new one.
     const tx = db.transaction('pictureMeta', 'readwrite');
@@ -483,8 +740,14 @@ export class IdbLocalStore implements LocalStore {
     return this.serial((db) => this.removeWhere(db, 'scope', [ownerKey(owner), scopeKey(assetId)]));
   }
 
+  /** Also ends the owner's session here: after a sign-out's wipe nothing more is kept. */
   removeOwner(owner: StoreOwner): Promise<void> {
-    return this.serial((db) => this.removeWhere(db, 'owner', ownerKey(owner)));
+    return this.serial(async (db) => {
+      const name = ownerKey(owner);
+      await db.delete('sessionKeys', name);
+      if (this.lateWriter?.owner === name) this.lateWriter = null;
+      await this.removeWhere(db, 'owner', name);
+    });
   }
 
   private async removeWhere(

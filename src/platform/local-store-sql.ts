@@ -368,6 +368,12 @@ export class SqlLocalStore implements LocalStore {
       }),
     );
   }
+  // The database lies in the app's private storage, outside backups: it needs no key per owner.
+  readonly keepsListSealed = false;
+
+  async unlockOwner(): Promise<void> {}
+
+  async lockOwners(): Promise<void> {}
 }
 
 /** SQLite hands blobs back as Uint8Array (expo-sqlite) or as a Node Buffer (better-sqlite3). */

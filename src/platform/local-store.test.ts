@@ -7,7 +7,7 @@ import { openTestDatabase } from '@/test-utils/sqlite-database';
 import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import type { KeyHolder } from './encrypted-credential-store';
-import { IdbLocalStore } from './local-store-idb';
+import { IdbLocalStore, OwnerLockedError } from './local-store-idb';
 import { SqlLocalStore } from './local-store-sql';
 import type { SqlDatabase } from './local-store-sql';
 import type { LocalStore, StoreOwner } from './store-types';
@@ -418,6 +418,40 @@ describe.each(variants)('local store (%s)', (_name, make) => {
       await expect(keptPictures(store, ['P1', 'P2', 'P3'])).resolves.toEqual(kept);
     });
 
+    // One eviction too many, or a "<" where the fit is "<=", passes every other case.
+    test.each([
+      ['documents', 'document'],
+      ['pictures', 'picture'],
+    ] as const)('%s that fill their budget exactly are all kept', async (_name, kind) => {
+      const { store, clock } = await make(10, 10);
+      const keep = (name: string, size: number) =>
+        kind === 'document'
+          ? store.writeDocument(ALICE, 'A1', name, { bytes: bytes(size), storedAt: 1 })
+          : store.writePicture(ALICE, 'A1', name, picture(size));
+      const kept = async (names: string[]) =>
+        kind === 'document'
+          ? (await store.documentIds(ALICE, 'A1')).filter((id) => names.includes(id))
+          : keptPictures(store, names);
+      for (const [i, [name, size]] of (
+        [
+          ['F1', 3],
+          ['F2', 3],
+          ['F3', 4],
+        ] as const
+      ).entries()) {
+        clock.now = i + 1;
+        await expect(keep(name, size)).resolves.toBe(true);
+      }
+      await expect(kept(['F1', 'F2', 'F3'])).resolves.toEqual(['F1', 'F2', 'F3']);
+      // The same file kept again at its size still fits; one byte more makes room.
+      clock.now = 4;
+      await keep('F3', 4);
+      await expect(kept(['F1', 'F2', 'F3'])).resolves.toEqual(['F1', 'F2', 'F3']);
+      clock.now = 5;
+      await keep('F4', 1);
+      await expect(kept(['F1', 'F2', 'F3', 'F4'])).resolves.toEqual(['F2', 'F3', 'F4']);
+    });
+
     test('pictures and documents have budgets of their own; a picture larger than its budget is not kept', async () => {
       const { store, clock } = await make(10, 10);
       clock.now = 1;
@@ -630,6 +664,176 @@ describe('local store on IndexedDB', () => {
         ['A1', 'P5'],
       ]),
     ).resolves.toEqual(['P4', 'P5']);
+  });
+
+  describe('a key per owner', () => {
+    const BOB: StoreOwner = { ...ALICE, username: 'bob' };
+    // Few rounds here: the derivation's cost is its strength, not its behaviour.
+    const open = (name: string, keys: KeyHolder) =>
+      new IdbLocalStore(name, keys, { keyDerivationRounds: 1000 });
+    const NAMES = ['list', 'answer:detail', 'answer:nameplate', 'answer:technical-data'];
+
+    async function keepFour(store: IdbLocalStore) {
+      await store.writeEntry(ALICE, null, NAMES[0], entry('[{"id":"A","serial":"SN-1"}]'));
+      for (const name of NAMES.slice(1)) await store.writeEntry(ALICE, 'A', name, entry(name));
+    }
+
+    /**
+     * What any script of the page could do: take each of Alice's records as it lies in the
+     * database and try every key the page can use (the page's own, and whatever session
+     * key is held). Answers how many of them decrypt.
+     */
+    async function decryptedByThePage(name: string, keys: KeyHolder): Promise<number> {
+      const { openDB } = await import('idb');
+      const db = await openDB(name);
+      const records = await db.getAllFromIndex(
+        'entries',
+        'owner',
+        JSON.stringify(['https://twin.example', 'werk', 'alice']),
+      );
+      const held: CryptoKey[] = [await keys.getKey()];
+      if (db.objectStoreNames.contains('sessionKeys')) {
+        for (const session of await db.getAll('sessionKeys')) held.push(session.key);
+      }
+      db.close();
+      let decrypted = 0;
+      for (const record of records) {
+        const additionalData = new TextEncoder().encode(
+          JSON.stringify(['entry', record.owner, record.scope, record.name]),
+        );
+        for (const key of held) {
+          const plain = await crypto.subtle
+            .decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, key, record.data)
+            .catch(() => null);
+          if (plain !== null) {
+            decrypted += 1;
+            break;
+          }
+        }
+      }
+      return decrypted;
+    }
+
+    test("another user's session decrypts none of the records a user kept (4 of 4 before)", async () => {
+      const keys = await freshKeys();
+      // Before: records kept as they were before keys per owner, under the page's key.
+      const before = open('owner-keys-before', keys);
+      await keepFour(before);
+      await before.unlockOwner(BOB, 'bobs-password');
+      expect(await decryptedByThePage('owner-keys-before', keys)).toBe(4);
+
+      // After: Alice signs in, keeps her four records, her session expires, Bob signs in.
+      const store = open('owner-keys', keys);
+      await store.unlockOwner(ALICE, 'alices-password');
+      await keepFour(store);
+      await store.lockOwners();
+      await store.unlockOwner(BOB, 'bobs-password');
+      expect(await decryptedByThePage('owner-keys', keys)).toBe(0);
+      for (const name of NAMES) {
+        await expect(
+          store.readEntry(ALICE, name === 'list' ? null : 'A', name),
+        ).resolves.toBeNull();
+      }
+      // The data stayed: Alice signing in again reads all of it, and so does a new run.
+      await store.unlockOwner(ALICE, 'alices-password');
+      const again = open('owner-keys', keys);
+      await expect(again.readEntry(ALICE, null, 'list')).resolves.toMatchObject({
+        text: '[{"id":"A","serial":"SN-1"}]',
+      });
+      for (const name of NAMES.slice(1)) {
+        await expect(again.readEntry(ALICE, 'A', name)).resolves.toMatchObject({ text: name });
+      }
+    });
+
+    test('a closed owner reads nothing and, after a reload, takes no writes; its data can still be removed', async () => {
+      const keys = await freshKeys();
+      const expired = open('owner-locked', keys);
+      await expired.unlockOwner(ALICE, 'pw');
+      await keepFour(expired);
+      await expired.writeDocument(ALICE, 'A', 'D1', { bytes: bytes(3), storedAt: 1 });
+      await expired.writePicture(ALICE, 'A', 'P1', {
+        bytes: bytes(3),
+        contentType: null,
+        storedAt: 1,
+      });
+      await expired.lockOwners();
+      // The page whose session just expired still keeps what its closing screen writes,
+      // for that user, and reads none of it.
+      await expired.writeEntry(ALICE, 'A', 'draft:nameplate', entry('typed at the end'));
+      await expect(expired.readEntry(ALICE, 'A', 'draft:nameplate')).resolves.toBeNull();
+
+      const store = open('owner-locked', keys);
+      await expect(store.readDocument(ALICE, 'A', 'D1')).resolves.toBeNull();
+      await expect(store.readPicture(ALICE, 'A', 'P1')).resolves.toBeNull();
+      await expect(store.confirmEntry(ALICE, 'A', NAMES[1], '"v1"', 5)).resolves.toBe(false);
+      await expect(store.writeEntry(ALICE, 'A', 'answer:x', entry('late'))).rejects.toThrow(
+        OwnerLockedError,
+      );
+      await expect(
+        store.writePicture(ALICE, 'A', 'P2', { bytes: bytes(3), contentType: null, storedAt: 1 }),
+      ).rejects.toThrow(OwnerLockedError);
+      await store.unlockOwner(ALICE, 'pw');
+      await expect(store.readEntry(ALICE, 'A', 'draft:nameplate')).resolves.toMatchObject({
+        text: 'typed at the end',
+      });
+      // A sign-out's wipe ends the session at once: nothing written after it is kept.
+      await store.removeOwner(ALICE);
+      await expect(store.writeEntry(ALICE, 'A', 'answer:x', entry('late'))).rejects.toThrow(
+        OwnerLockedError,
+      );
+      await store.unlockOwner(ALICE, 'pw');
+      await expect(store.findEntries(ALICE, '')).resolves.toEqual([]);
+      await expect(store.documentIds(ALICE, 'A')).resolves.toEqual([]);
+    });
+
+    test('a password changed since leaves the old records unreadable: they go, and new ones are kept', async () => {
+      const store = open('owner-new-password', await freshKeys());
+      await store.unlockOwner(ALICE, 'old');
+      await keepFour(store);
+      await store.writeEntry(BOB, null, 'list', entry('bobs'));
+      await store.lockOwners();
+      await store.unlockOwner(ALICE, 'new');
+      await expect(store.findEntries(ALICE, '')).resolves.toEqual([]);
+      await store.writeEntry(ALICE, null, 'list', entry('[]'));
+      await expect(store.readEntry(ALICE, null, 'list')).resolves.toMatchObject({ text: '[]' });
+      // Bob's records are his: untouched.
+      await store.unlockOwner(BOB, 'pw');
+      await expect(store.findEntries(BOB, '')).resolves.toEqual([{ assetId: null, name: 'list' }]);
+    });
+
+    test("records kept before keys per owner are sealed anew at the owner's sign-in; unreadable ones go", async () => {
+      const keys = await freshKeys();
+      const store = open('owner-migration', keys);
+      await keepFour(store);
+      await store.writeDocument(ALICE, 'A', 'D1', { bytes: bytes(5, 7), storedAt: 2 });
+      await store.writePicture(ALICE, 'A', 'P1', {
+        bytes: bytes(4, 9),
+        contentType: 'image/png',
+        storedAt: 3,
+      });
+      const { openDB } = await import('idb');
+      const db = await openDB('owner-migration');
+      const [first] = await db.getAll('entries');
+      await db.put('entries', { ...first, name: 'answer:broken', data: new ArrayBuffer(32) });
+      db.close();
+
+      expect(await decryptedByThePage('owner-migration', keys)).toBe(4);
+      await store.unlockOwner(ALICE, 'pw');
+      await store.lockOwners();
+      // The page's key alone opens none of them any more.
+      expect(await decryptedByThePage('owner-migration', keys)).toBe(0);
+      await store.unlockOwner(ALICE, 'pw');
+      for (const name of NAMES.slice(1)) {
+        await expect(store.readEntry(ALICE, 'A', name)).resolves.toMatchObject({ text: name });
+      }
+      await expect(store.readEntry(ALICE, 'A', 'answer:broken')).resolves.toBeNull();
+      expect((await store.findEntries(ALICE, 'answer:broken')).length).toBe(0);
+      expect((await store.readDocument(ALICE, 'A', 'D1'))?.bytes).toEqual(bytes(5, 7));
+      await expect(store.readPicture(ALICE, 'A', 'P1')).resolves.toMatchObject({
+        bytes: bytes(4, 9),
+        contentType: 'image/png',
+      });
+    });
   });
 
   test('a database of the first version keeps its records and gains the pictures', async () => {

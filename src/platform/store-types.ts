@@ -141,6 +141,24 @@ export interface LocalStore {
   removeAsset(owner: StoreOwner, assetId: string): Promise<void>;
   /** Everything stored for the owner. */
   removeOwner(owner: StoreOwner): Promise<void>;
+  /**
+   * At a sign-in, with the password the server has just accepted: opens the owner's data
+   * for this session and closes every other owner's. Where the store seals each owner's
+   * data under a key of its own (the web build), that key is kept wrapped under one made
+   * from the password, and held unwrapped until lockOwners; stores that rely on the
+   * device's private storage instead do nothing.
+   */
+  unlockOwner(owner: StoreOwner, password: string): Promise<void>;
+  /**
+   * At the end of a session (a sign-out, an expiry): no owner's data can be read or
+   * written until its user signs in again; what is stored stays.
+   */
+  lockOwners(): Promise<void>;
+  /**
+   * True where the preference store lies open to anyone at the device (the browser's
+   * localStorage): the scanned list is then kept only here, sealed, under its owner.
+   */
+  readonly keepsListSealed: boolean;
 }
 
 /** The default store where a platform keeps nothing: reads find nothing, writes are dropped. */
@@ -157,4 +175,7 @@ export const NO_LOCAL_STORE: LocalStore = {
   writePicture: async () => false,
   removeAsset: async () => undefined,
   removeOwner: async () => undefined,
+  unlockOwner: async () => undefined,
+  lockOwners: async () => undefined,
+  keepsListSealed: false,
 };

@@ -1,6 +1,7 @@
 // The observable list of scanned assets, newest first, kept in the preference store under
-// "scanned_assets" so it survives a restart; plus the asset data operations the detail
-// screen reaches the backend client through.
+// "scanned_assets" so it survives a restart (where that store lies open at the device, the
+// browser's localStorage, only as the user's sealed copy in the local store instead); plus
+// the asset data operations the detail screen reaches the backend client through.
 //
 // Records are held exactly as the server sent them (every key, numbers by their lexeme)
 // and written back the same way, so nothing the app does not read is lost on a restart.
@@ -132,7 +133,8 @@ export class AssetProvider extends ChangeNotifier {
    * is not a list of objects does not stop start-up: see loadError. A failing store rejects.
    */
   async loadSavedAssets(): Promise<void> {
-    const text = await this.preferences.getString(SCANNED_ASSETS_KEY);
+    const plain = await this.preferences.getString(SCANNED_ASSETS_KEY);
+    const text = plain ?? (await this.sealedList());
     if (text === null) return;
     const { records, problem } = decodeStoredList(text);
     if (problem !== null) {
@@ -146,7 +148,26 @@ export class AssetProvider extends ChangeNotifier {
         : records.length === 0
           ? STORED_LIST_UNREADABLE
           : STORED_LIST_PARTLY_UNREADABLE;
+    // A list an older version left in the clear moves into the sealed copy, whole or not
+    // at all: the plain text goes only once the copy is written.
+    if (plain !== null && problem === null && this.localStore.keepsListSealed) {
+      if (await this.keepUserList()) await this.preferences.remove(SCANNED_ASSETS_KEY);
+    }
     this.notifyListeners();
+  }
+
+  /** Where the list is kept sealed: the signed-in user's copy; null when signed out or none. */
+  private async sealedList(): Promise<string | null> {
+    const owner = storeOwnerOf(this.apiService);
+    if (!this.localStore.keepsListSealed || owner === null || !this.apiService.hasToken) {
+      return null;
+    }
+    try {
+      return (await this.localStore.readEntry(owner, null, LIST_ENTRY))?.text ?? null;
+    } catch (error) {
+      console.warn(`Kept asset list could not be read: ${failureText(error)}`);
+      return null;
+    }
   }
 
   /** Rewrites the stored list and announces, also when no record had that id. */
@@ -216,18 +237,23 @@ export class AssetProvider extends ChangeNotifier {
     await this.keepUserList();
   }
 
-  /** Writes the user's copy of the list as it is now; never fails (a failure is logged). */
-  async keepUserList(): Promise<void> {
+  /**
+   * Writes the user's copy of the list as it is now; never fails (a failure is logged).
+   * True when it was written.
+   */
+  async keepUserList(): Promise<boolean> {
     const owner = storeOwnerOf(this.apiService);
-    if (owner === null) return;
+    if (owner === null) return false;
     try {
       await this.localStore.writeEntry(owner, null, LIST_ENTRY, {
         text: stringifyJson([...this.assets]),
         etag: null,
         storedAt: Date.now(),
       });
+      return true;
     } catch (error) {
       console.warn(`Kept asset list could not be written: ${failureText(error)}`);
+      return false;
     }
   }
 
@@ -342,6 +368,13 @@ export class AssetProvider extends ChangeNotifier {
 
   /** Stores the list as it is when called; once written, an earlier unreadable text is gone. */
   private async saveAssets(): Promise<void> {
+    if (this.localStore.keepsListSealed) {
+      // Only the sealed copy (a failed write is logged and the next one tries again); a
+      // plain text an older version wrote goes with the first write that succeeds.
+      if (await this.keepUserList()) await this.preferences.remove(SCANNED_ASSETS_KEY);
+      this.storedListProblem = null;
+      return;
+    }
     await this.preferences.setString(SCANNED_ASSETS_KEY, stringifyJson([...this.assets]));
     this.storedListProblem = null;
     await this.keepUserList();

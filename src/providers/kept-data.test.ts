@@ -1,8 +1,11 @@
 // What a user keeps on the device across sessions: the models linked as the shell links
 // them, a real client against a recording server, and the local store on SQLite. The
 // platform's part of a picture (bytes to a shown file) is a record of what it was asked.
+import 'fake-indexeddb/auto';
+
 import { parseJson } from '@/json';
 import type { JsonObject } from '@/json';
+import { IdbLocalStore } from '@/platform/local-store-idb';
 import { SqlLocalStore } from '@/platform/local-store-sql';
 import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
 import type { LocalStore } from '@/platform/store-types';
@@ -245,17 +248,69 @@ describe('kept data across sessions', () => {
     }
   });
 
-  test('a sign-out by the user removes everything that user kept; the next sign-in starts empty', async () => {
-    const d = await device();
-    await signIn(d, 'anna');
-    await scan(d, '100001');
-    await keepWork(d, 'A');
-    await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1, 2, 3]));
-    await d.auth.logout();
-    expect(rowsOf(d)).toEqual([]);
-    await signIn(d, 'anna');
-    expect(ids(d)).toEqual([]);
-  });
+  // The wipe must find its owner whatever the remember flag keeps of the sign-in, and a
+  // picture whose answer comes in while the wipe runs must not be kept after it.
+  test.each([
+    ['with the remember flag', true],
+    ['without it', false],
+  ])(
+    'a sign-out by the user removes everything that user kept, also a picture arriving meanwhile; the next sign-in starts empty (%s)',
+    async (_what, remember) => {
+      const database = openTestDatabase();
+      const sql = new SqlLocalStore(async () => database);
+      let wiped = () => undefined as void;
+      const wiping = new Promise<void>((resolve) => (wiped = resolve));
+      let finishWipe = () => undefined as void;
+      const wipeHeld = new Promise<void>((resolve) => (finishWipe = resolve));
+      // The real removal, then held open: what arrives now arrives while the wipe runs.
+      const store: LocalStore = Object.assign(Object.create(sql) as SqlLocalStore, {
+        removeOwner: async (owner: Parameters<LocalStore['removeOwner']>[0]) => {
+          await sql.removeOwner(owner);
+          wiped();
+          await wipeHeld;
+        },
+      });
+      const d = await device(remember, store);
+      const rows = () => [
+        ...database.raw.prepare('SELECT * FROM entries').all(),
+        ...database.raw.prepare('SELECT * FROM documents').all(),
+        ...database.raw.prepare('SELECT * FROM pictures').all(),
+      ];
+      await signIn(d, 'anna');
+      await scan(d, '100001');
+      await keepWork(d, 'A');
+      await d.offline.forAsset('A').keepDocument('D1', new Uint8Array([1, 2, 3]));
+      server.on('GET', LOGO_ROUTE, { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) });
+      await expect(d.pictures.load(logo())).resolves.not.toBeNull();
+      await waitFor(() => rows().length === 4);
+
+      let answerLate = () => undefined as void;
+      const lateAnswered = new Promise<void>((resolve) => (answerLate = resolve));
+      server.on('GET', '/api/assets/A/submodels/urn%3Anp/attachment/Late', async () => {
+        await lateAnswered;
+        return { bytes: new Uint8Array(3) };
+      });
+      const late = d.pictures.load({
+        ...logo(),
+        picture: { ...logo().picture, path: 'Late', value: '/late.png' },
+      });
+      await server.waitForRequests(server.requests.length + 1);
+      const signingOut = d.auth.logout();
+      // A sign-out that never wipes ends without it.
+      await Promise.race([wiping, signingOut]);
+      answerLate();
+      await late;
+      finishWipe();
+      await signingOut;
+
+      expect(rows()).toEqual([]);
+      expect(d.files.size).toBe(0);
+      expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+      await signIn(d, 'anna');
+      expect(ids(d)).toEqual([]);
+      await expect(d.offline.hasDrafts()).resolves.toBe(false);
+    },
+  );
 
   test('pictures: an expiry lets the shown ones go and keeps the stored ones for the same user only', async () => {
     const d = await device();
@@ -364,6 +419,9 @@ describe('kept data across sessions', () => {
       writePicture: () => Promise.reject(broken),
       removeAsset: () => Promise.reject(broken),
       removeOwner: () => Promise.reject(broken),
+      unlockOwner: () => Promise.reject(broken),
+      lockOwners: () => Promise.reject(broken),
+      keepsListSealed: false,
     };
     const warnings = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -380,5 +438,74 @@ describe('kept data across sessions', () => {
     } finally {
       warnings.mockRestore();
     }
+  });
+});
+
+describe('kept data in the browser', () => {
+  let databases = 0;
+
+  /** A browser: the IndexedDB store under the page's key, preferences as localStorage. */
+  async function browser(): Promise<Device> {
+    databases += 1;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const store = new IdbLocalStore(
+      `browser-${databases}`,
+      { getKey: async () => key },
+      {
+        keyDerivationRounds: 1000,
+      },
+    );
+    return device(true, store);
+  }
+
+  /** Everything localStorage holds, as one text. */
+  const inTheClear = (d: Device) => JSON.stringify([...d.preferences.entries]);
+
+  test('the scanned list is kept sealed, never in the clear, and comes back for its user only', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await scan(d, '100001', '100002');
+    expect(inTheClear(d)).not.toContain('Pumpe');
+    expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+
+    // A reload while the session lives: the list is read back from the sealed copy.
+    const reloaded = new AssetProvider(d.api);
+    await reloaded.loadSavedAssets();
+    expect(reloaded.scannedAssets.map((record) => String(record.id))).toEqual(['B', 'A']);
+
+    await expire(d);
+    // Closed with the session: until Anna signs in again, nothing of hers opens.
+    const anna = { serverUrl: server.url, companySlug: 'acme', username: 'anna' };
+    await expect(d.api.localStore.readEntry(anna, null, 'list')).resolves.toBeNull();
+    await signIn(d, 'bert');
+    expect(ids(d)).toEqual([]);
+    await expect(d.offline.forAsset('A').storedAnswer('nameplate')).resolves.toBeNull();
+    await d.auth.logout();
+    await signIn(d, 'anna');
+    expect(ids(d)).toEqual(['B', 'A']);
+  });
+
+  test('a list an older version left in the clear moves into the sealed copy', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await d.preferences.setString(SCANNED_ASSETS_KEY, `[${RECORDS['100001']}]`);
+    await d.assets.loadSavedAssets();
+    expect(ids(d)).toEqual(['A']);
+    expect(d.preferences.entries.has(SCANNED_ASSETS_KEY)).toBe(false);
+    await expire(d);
+    await signIn(d, 'anna');
+    expect(ids(d)).toEqual(['A']);
+  });
+
+  test('a start without a session shows no list, also with a sealed copy kept', async () => {
+    const d = await browser();
+    await signIn(d, 'anna');
+    await scan(d, '100001');
+    await expire(d);
+    await d.assets.loadSavedAssets();
+    expect(ids(d)).toEqual([]);
   });
 });

@@ -318,6 +318,27 @@ export class ApiService {
       this.companySlugValue = null;
       this.usernameValue = null;
     }
+    // The session is over: its user's kept data closes until that user signs in again. A
+    // store that cannot be reached now cannot be read either; the sign-out goes on.
+    await this.localStore.lockOwners().catch(() => undefined);
+  }
+
+  /**
+   * Opens what the signed-in user keeps on the device for this session, with the password
+   * the server has just accepted (where the store derives the user's key from it; the
+   * password goes no further). A store that fails stays closed: nothing kept is read and
+   * nothing new is kept, and the sign-in stands.
+   */
+  private async openUserData(password: string): Promise<void> {
+    const serverUrl = this.serverUrlValue;
+    const companySlug = this.companySlugValue;
+    const username = this.usernameValue;
+    if (serverUrl === null || companySlug === null || username === null) return;
+    try {
+      await this.localStore.unlockOwner({ serverUrl, companySlug, username }, password);
+    } catch {
+      // Closed as it was; the models log the reads and writes that fail from here on.
+    }
   }
 
   async setRememberCredentials(value: boolean): Promise<void> {
@@ -361,6 +382,7 @@ export class ApiService {
     this.companyRoleValue =
       (isJsonObject(userEntry) ? optionalText(userEntry, 'company_role') : null) ?? 'viewer';
     await this.saveCredentials();
+    await this.openUserData(password);
     return true;
   }
 

@@ -207,6 +207,40 @@ describe('bounded answers', () => {
     expect(await written).toBeLessThan(limit);
   });
 
+  // Exactly the bound is an answer like any other; one byte more is refused, whether the
+  // length says so at the head or only the last piece shows it (sent here as one piece).
+  describe.each([
+    ['a JSON answer', 'Antwort des Servers zu gross'],
+    ['a download', 'Datei zu gross'],
+  ])('%s at its bound', (kind, message) => {
+    const BOUND = 1000;
+    const body = (size: number) => `{"a":"${'x'.repeat(size - 8)}"}`;
+    const run = (api: ApiService) =>
+      kind === 'a download' ? api.downloadDocument('7', 'd1') : api.getNameplate('7');
+
+    test.each([
+      ['with its length', true],
+      ['without a length', false],
+    ])('%s: exactly the bound is read, one byte more refused', async (_name, announced) => {
+      let size = 0;
+      const server = await serve((_request, response) => {
+        const text = body(size);
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (announced) headers['Content-Length'] = String(Buffer.byteLength(text));
+        response.writeHead(200, headers);
+        response.end(text);
+      });
+      const api = await signedIn(server.url, localOnlyFetch, {
+        maxAnswerBytes: BOUND,
+        maxDownloadBytes: BOUND,
+      });
+      size = BOUND;
+      await expect(run(api)).resolves.toBeTruthy();
+      size = BOUND + 1;
+      expect(await messageOf(run(api))).toBe(message);
+    });
+  });
+
   // The second case has a smaller bound: the same reading under a hostile server that
   // names no length, without holding 256 MiB in a test run shared with many others.
   test.each([

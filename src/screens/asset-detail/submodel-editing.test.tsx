@@ -309,6 +309,8 @@ describe('fields that fit their values', () => {
     '{"idShort":"Count","modelType":"Property","valueType":"xs:unsignedShort","value":"3"},' +
     '{"idShort":"Running","modelType":"Property","valueType":"xs:boolean","value":"true"},' +
     '{"idShort":"Sealed","modelType":"Property","valueType":"boolean"},' +
+    '{"idShort":"Locked","modelType":"Property","valueType":"xs:boolean","value":"0"},' +
+    '{"idShort":"Armed","modelType":"Property","valueType":"xs:boolean","value":"1"},' +
     '{"idShort":"Commissioned","modelType":"Property","valueType":"xs:date","value":"2024-02-29"},' +
     '{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"alt"},' +
     '{"idShort":"Part","modelType":"Operation","inputVariables":[{"value":' +
@@ -354,6 +356,10 @@ describe('fields that fit their values', () => {
     expect(radio('Running', 'true').props.accessibilityState).toMatchObject({ checked: true });
     expect(radio('Sealed', 'true').props.accessibilityState).toMatchObject({ checked: false });
     expect(radio('Sealed', 'false').props.accessibilityState).toMatchObject({ checked: false });
+    // The other lexemes of xs:boolean show their choice too.
+    expect(radio('Locked', 'false').props.accessibilityState).toMatchObject({ checked: true });
+    expect(radio('Locked', 'true').props.accessibilityState).toMatchObject({ checked: false });
+    expect(radio('Armed', 'true').props.accessibilityState).toMatchObject({ checked: true });
     // Shown, but not as a field: its text could not be written back.
     expect(screen.getByText('innen')).toBeTruthy();
     expect(screen.queryByLabelText('Inner')).toBeNull();
