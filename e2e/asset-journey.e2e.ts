@@ -164,12 +164,8 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // 1. Nameplate: section headers, values with their units, the German text of a
   // multi-language value.
-  await expect(
-    page.getByRole('heading', { name: 'Anschrift', exact: true }),
-  ).toBeVisible();
-  await expect(
-    row(page, 'Produktbezeichnung', 'Drehstrom-Asynchronmotor DM 132 M4'),
-  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Anschrift', exact: true })).toBeVisible();
+  await expect(row(page, 'Produktbezeichnung', 'Drehstrom-Asynchronmotor DM 132 M4')).toBeVisible();
   await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
   await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByText('Three-phase induction motor DM 132 M4')).toHaveCount(0);
