@@ -7,6 +7,16 @@ const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 // light-my-request (Fastify's inject) reads cookies with an ESM-only package.
 const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
 
+// The component preset compiles only React Native's and Expo's own packages; FlashList ships
+// ES modules only, so it is compiled too.
+const presetIgnores = require('jest-expo/ios/jest-preset').transformIgnorePatterns;
+const componentIgnores = presetIgnores.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@shopify/flash-list|'),
+);
+if (componentIgnores.every((pattern, index) => pattern === presetIgnores[index])) {
+  throw new Error('jest-expo changed its transformIgnorePatterns: add FlashList to them anew');
+}
+
 const components = {
   testEnvironment: '<rootDir>/src/test-utils/components-environment.js',
   setupFiles: ['<rootDir>/src/test-utils/components-setup.js'],
@@ -15,6 +25,7 @@ const components = {
     '<rootDir>/src/test-utils/components-after-env.js',
   ],
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  transformIgnorePatterns: componentIgnores,
   moduleNameMapper: alias,
 };
 

@@ -40,7 +40,7 @@ test('sign in, add two assets by PIN, see them listed', async ({ page, baseURL, 
   await page.getByTestId('login-password').fill('editor-demo');
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await expect(page.getByTestId('login-error')).toHaveText(
-    /^TypeError: .+\nBitte die Adresse mit https:\/\/ oder http:\/\/ eingeben\.$/,
+    /^Server nicht erreichbar\. Bitte Netzwerkverbindung pruefen\.\nBitte die Adresse mit https:\/\/ oder http:\/\/ eingeben\.$/,
   );
   await shot(page, '01-login-no-scheme');
 

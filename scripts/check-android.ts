@@ -1,7 +1,7 @@
 // Release readiness of the Android app, checked on machines without an Android SDK: the
 // native project that `expo prebuild` generates (into a temporary copy, never into the
 // work tree), the libraries whose manifests the Gradle build merges into it, the Hermes
-// bundle of `expo export`, and the SDK versions of the installed Expo modules.
+// bytecode as the release build makes it, and the SDK versions of the installed Expo modules.
 //
 // Prints the facts it found and exits non-zero listing every one that is not as expected.
 // Run: `npx tsx scripts/check-android.ts` (part of `npm test`).
@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -17,8 +18,8 @@ import {
   statSync,
   symlinkSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { platform, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 
 import { getConfig } from 'expo/config';
 import { AndroidConfig } from 'expo/config-plugins';
@@ -33,12 +34,16 @@ const EXPECTED_PERMISSIONS = [
 ];
 const EXPECTED_ABIS = ['arm64-v8a'];
 /**
- * Hermes bytecode of the whole app; a jump past this is a dependency worth a second look.
- * The local store (expo-sqlite and the offline code) took the app just past 3.5 MB.
+ * Hermes bytecode of the whole app as the release APK carries it (its debug tables moved into
+ * the build's source map); a jump past this is a dependency worth a second look. The local
+ * store (expo-sqlite and the offline code) took it to 2.9 MB, Expo SDK 58 to 3.0 MB.
  */
-const MAX_BYTECODE_BYTES = 3_600_000;
+const MAX_SHIPPED_BYTECODE_BYTES = 3_100_000;
 const ICON_FONT =
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
+/** The React Native Gradle plugin's settings, whose defaults the generated project keeps. */
+const GRADLE_PLUGIN_EXTENSION =
+  'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/ReactExtension.kt';
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 const failures: string[] = [];
@@ -164,7 +169,35 @@ function short(permission: string): string {
   return permission.replace(/^android\.permission\./, '');
 }
 
-async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Promise<void> {
+/** How the release build of the generated project turns the app's JavaScript into bytecode. */
+interface ReleaseBundling {
+  /** The Expo CLI command that bundles the JavaScript (`export:embed`). */
+  bundleCommand: string;
+  /** The Hermes compiler's flags. */
+  hermesFlags: string[];
+}
+
+/**
+ * The `react { … }` settings of the generated app/build.gradle that decide the release
+ * bytecode; where the project leaves one at the plugin's default, the plugin's own default.
+ */
+function releaseBundling(buildGradle: string): ReleaseBundling | undefined {
+  const setting = (name: string) =>
+    new RegExp(`^\\s*${name}\\s*=\\s*(.+)$`, 'm').exec(buildGradle)?.[1];
+  const bundleCommand = /^"([^"]+)"$/.exec(setting('bundleCommand')?.trim() ?? '')?.[1];
+  const listed = (list: string) => [...list.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
+  let flags = setting('hermesFlags');
+  if (flags === undefined) {
+    const extension = readFileSync(join(root, GRADLE_PLUGIN_EXTENSION), 'utf8');
+    flags = /val hermesFlags\b[\s\S]*?\.convention\(listOf\(([^)]*)\)\)/.exec(extension)?.[1];
+  }
+  if (bundleCommand === undefined || flags === undefined) return undefined;
+  return { bundleCommand, hermesFlags: listed(flags) };
+}
+
+async function checkNativeProject(
+  exp: ReturnType<typeof getConfig>['exp'],
+): Promise<ReleaseBundling | undefined> {
   const copy = mkdtempSync(join(tmpdir(), 'orvello-prebuild-'));
   try {
     prebuild(copy);
@@ -275,6 +308,8 @@ async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Pro
     check(gradle.hermesEnabled === 'true', 'Hermes is not enabled');
 
     const buildGradle = readFileSync(join(app, 'build.gradle'), 'utf8');
+    const bundling = releaseBundling(buildGradle);
+    check(bundling !== undefined, 'app/build.gradle names no bundle command or Hermes flags');
     const applicationId = /applicationId\s+'([^']+)'/.exec(buildGradle)?.[1];
     const versionCode = /versionCode\s+(\d+)/.exec(buildGradle)?.[1];
     const versionName = /versionName\s+"([^"]+)"/.exec(buildGradle)?.[1];
@@ -312,6 +347,7 @@ async function checkNativeProject(exp: ReturnType<typeof getConfig>['exp']): Pro
       existsSync(adaptiveIcon) && /<monochrome /.test(readFileSync(adaptiveIcon, 'utf8')),
       'adaptive icon (with monochrome layer) missing',
     );
+    return bundling;
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
@@ -334,34 +370,106 @@ function checkPermissionTexts(): void {
   check(others.length === 0, `purpose texts for unused permissions: ${others.join(', ')}`);
 }
 
-function checkExport(): void {
-  const out = mkdtempSync(join(tmpdir(), 'orvello-export-'));
+/** The Hermes compiler that the generated project's build.gradle names, for this machine. */
+function hermesCompiler(): string {
+  const reactNative = require.resolve('react-native/package.json', { paths: [root] });
+  const compiler = dirname(
+    require.resolve('hermes-compiler/package.json', { paths: [reactNative] }),
+  );
+  const bin = { darwin: 'osx-bin', linux: 'linux64-bin', win32: 'win64-bin' }[platform() as string];
+  if (bin === undefined) throw new Error(`no Hermes compiler for ${platform()}`);
+  return join(compiler, 'hermesc', bin, platform() === 'win32' ? 'hermesc.exe' : 'hermesc');
+}
+
+/**
+ * Makes the release bytecode as the Gradle build's bundle task does: the Expo CLI bundles
+ * the app's entry for Android without dev mode and, as Hermes compiles it, without minifying;
+ * the Hermes compiler turns that into bytecode with the build's flags. With
+ * `-output-source-map` (the default) the compiler moves the bytecode's debug tables into a
+ * source map beside it, which stays out of the APK; the same bundle compiled without that
+ * flag is what `expo export` measures, debug tables and all.
+ */
+function checkReleaseBytecode(bundling: ReleaseBundling): void {
+  const out = mkdtempSync(join(tmpdir(), 'orvello-release-'));
   try {
-    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], root);
-    const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as {
-      fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
-    };
-    const { bundle, assets } = metadata.fileMetadata.android;
-    const bundlePath = join(out, bundle);
-    const size = statSync(bundlePath).size;
-    const head = readFileSync(bundlePath).subarray(0, HERMES_MAGIC.length);
+    const entry = run(
+      'node',
+      ['-e', "require('expo/scripts/resolveAppEntry')", root, 'android', 'absolute'],
+      root,
+    ).trim();
+    const cli = require.resolve('@expo/cli', { paths: [require.resolve('expo/package.json')] });
+    const bundle = join(out, 'index.android.bundle');
+    const resources = join(out, 'res');
+    mkdirSync(resources);
+    // The bundle task's arguments, in its order (react-native-gradle-plugin BundleHermesCTask).
+    run(
+      'node',
+      [
+        cli,
+        bundling.bundleCommand,
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--reset-cache',
+        '--entry-file',
+        entry,
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        resources,
+        '--sourcemap-output',
+        join(out, 'index.android.bundle.packager.map'),
+        '--minify',
+        'false',
+      ],
+      root,
+    );
+    const hermesc = hermesCompiler();
+    const compile = (output: string, flags: string[]) =>
+      run(
+        hermesc,
+        ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', output, bundle, ...flags],
+        root,
+      );
+    const shipped = join(out, 'shipped.hbc');
+    const withTables = join(out, 'with-debug-tables.hbc');
+    compile(shipped, bundling.hermesFlags);
+    compile(
+      withTables,
+      bundling.hermesFlags.filter((flag) => flag !== '-output-source-map'),
+    );
+    const shippedSize = statSync(shipped).size;
+    const fullSize = statSync(withTables).size;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     facts.push(
-      `Hermes bytecode ${bundle.split('/').pop()}: ${size} bytes = ${mb(size)} (bound ${mb(MAX_BYTECODE_BYTES)})`,
+      `Hermes bytecode as the release ships it (hermesc ${bundling.hermesFlags.join(' ')}):` +
+        ` ${shippedSize} bytes = ${mb(shippedSize)} (bound ${mb(MAX_SHIPPED_BYTECODE_BYTES)});` +
+        ` with its debug tables: ${fullSize} bytes = ${mb(fullSize)}`,
     );
-    check(head.equals(HERMES_MAGIC), 'the Android bundle is not Hermes bytecode');
-    check(size <= MAX_BYTECODE_BYTES, `bytecode ${mb(size)} exceeds ${mb(MAX_BYTECODE_BYTES)}`);
+    const head = readFileSync(shipped).subarray(0, HERMES_MAGIC.length);
+    check(head.equals(HERMES_MAGIC), 'the release bundle is not Hermes bytecode');
+    check(
+      shippedSize <= MAX_SHIPPED_BYTECODE_BYTES,
+      `shipped bytecode ${mb(shippedSize)} exceeds ${mb(MAX_SHIPPED_BYTECODE_BYTES)}`,
+    );
+    check(
+      !bundling.hermesFlags.includes('-output-source-map') || existsSync(`${shipped}.map`),
+      'the Hermes compiler wrote no source map for the debug tables',
+    );
 
-    // Exported assets are named by the MD5 of their content.
-    const iconFont = createHash('md5')
-      .update(readFileSync(join(root, ICON_FONT)))
-      .digest('hex');
-    const fonts = assets.filter((asset) => /^(ttf|otf)$/i.test(asset.ext));
-    const fontBytes = fonts.reduce((sum, font) => sum + statSync(join(out, font.path)).size, 0);
+    // The bundle task copies the fonts into the APK's raw resources.
+    const raw = join(resources, 'raw');
+    const fonts = existsSync(raw)
+      ? readdirSync(raw).filter((name) => /\.(ttf|otf)$/i.test(name))
+      : [];
+    const digest = (path: string) => createHash('md5').update(readFileSync(path)).digest('hex');
+    const iconFont = digest(join(root, ICON_FONT));
+    const fontBytes = fonts.reduce((sum, font) => sum + statSync(join(raw, font)).size, 0);
     facts.push(`fonts: ${fonts.length} (${mb(fontBytes)})`);
     check(
-      fonts.length === 1 && fonts[0].path.endsWith(iconFont),
-      `fonts other than Ionicons are bundled: ${fonts.map((font) => font.path).join(', ')}`,
+      fonts.length === 1 && digest(join(raw, fonts[0])) === iconFont,
+      `fonts other than Ionicons are bundled: ${fonts.join(', ')}`,
     );
   } finally {
     rmSync(out, { recursive: true, force: true });
@@ -374,8 +482,8 @@ async function main(): Promise<void> {
   run('npx', ['expo', 'install', '--check'], root);
   facts.push('expo install --check: no mismatched dependency');
   checkPermissionTexts();
-  await checkNativeProject(exp);
-  checkExport();
+  const bundling = await checkNativeProject(exp);
+  if (bundling !== undefined) checkReleaseBytecode(bundling);
   for (const fact of facts) console.log(`android: ${fact}`);
   if (failures.length > 0) {
     for (const failure of failures) console.error(`android check FAILED: ${failure}`);

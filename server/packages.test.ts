@@ -4,12 +4,18 @@
 // hostile packages are made here, each a few bytes of what makes it hostile.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
 import { hashPassword } from './auth/passwords';
-import { readPackageParts } from './packages/package-parts';
+import {
+  DEFAULT_PACKAGE_BOUNDS,
+  PackageError,
+  readPackageParts,
+  type PackageBounds,
+} from './packages/package-parts';
 import { bearer, login, startServer, type TestServer } from './test-server';
 
 // ORVELLO_SHARED_DIR names the folder elsewhere (a work tree not beside it).
@@ -561,6 +567,28 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     expect(storedState()).toEqual(before);
   });
 
+  test.each<[string, Partial<PackageBounds>, RegExp, number]>([
+    ['package size', { maxPackageBytes: 1000 }, /^Package larger than 1000 bytes$/, 413],
+    ['entry count', { maxEntries: 5 }, /^Package has more than 5 entries$/, 400],
+    ['unpacked size', { maxUnpackedBytes: 2000 }, /^Package unpacks to more than 2000 bytes$/, 400],
+    [
+      'ratio',
+      { ratioFloorBytes: 100, maxRatio: 2 },
+      /unpacks more than 2 times its packed size/,
+      400,
+    ],
+  ])('each bound is its own: %s', async (_name, bounds, reason, status) => {
+    const bytes = await zipOf([...validEntries(), ['aasx/files/zeros.bin', Buffer.alloc(4000)]]);
+    const refusal = await readPackageParts(bytes, { ...DEFAULT_PACKAGE_BOUNDS, ...bounds }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(refusal).toBeInstanceOf(PackageError);
+    expect(refusal).toMatchObject({ status, message: expect.stringMatching(reason) });
+    // Within the default bounds the same package is read.
+    expect((await readPackageParts(bytes)).size).toBe(validEntries().length + 1);
+  });
+
   test('a store that fails half way (the database refuses the files rows) leaves nothing either', async () => {
     const { db } = server.app.orvello;
     const before = storedState();
@@ -574,6 +602,45 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
     }
     expect(storedState()).toEqual(before);
   });
+});
+
+test('a package above the upload limit is 413, whether its length is told first or not', async () => {
+  const small = await startServer({ uploadLimitMb: 0.01 });
+  try {
+    const token = await login(small.base, 'admin');
+    const bytes = await zipOf(validEntries({ 'aasx/files/manual.pdf': randomBytes(40_000) }));
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'big.aasx');
+    const told = await fetch(`${small.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: form,
+    });
+    expect({ status: told.status, body: await told.json() }).toEqual({
+      status: 413,
+      body: { error: 'Package too large' },
+    });
+    // Sent in chunks without a length: the form reader stops at the limit.
+    const boundary = 'b0undary';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.aasx"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const body = Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const chunked = await fetch(`${small.base}/api/admin/packages`, {
+      method: 'POST',
+      headers: { ...bearer(token), 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(new Uint8Array(body));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(413);
+    const { db } = small.app.orvello;
+    expect(db.prepare('SELECT count(*) AS n FROM asset_packages').get()).toEqual({ n: 0 });
+  } finally {
+    await small.cleanup();
+  }
 });
 
 test('a crash between the commit and the renames: the next start gives stored rows their files and removes the rest', async () => {

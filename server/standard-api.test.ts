@@ -270,6 +270,33 @@ describe('access', () => {
     expect((await call(`/submodels/${b64('urn:nachbar:sm:1')}`, viewer)).status).toBe(404);
   });
 
+  test("the thumbnail is the technical data's product picture, also after a write changes it", async () => {
+    const info = `/shells/${b64(PUMP_SHELL)}/asset-information`;
+    expect(await json(info)).toMatchObject({
+      defaultThumbnail: { path: '/aasx/files/product.png', contentType: 'image/png' },
+    });
+    const url = `/submodels/${b64(sm('4711', 'technical-data'))}`;
+    const text = await (await call(url)).text();
+    expect(
+      (await put(url, text.replace('/aasx/files/product.png', '/aasx/files/ce.png'))).status,
+    ).toBe(204);
+    try {
+      expect(await json(info)).toMatchObject({ defaultThumbnail: { path: '/aasx/files/ce.png' } });
+      const picture = await call(`/shells/${b64(PUMP_SHELL)}/asset-information/thumbnail`);
+      const own = await fetch(
+        `${server.base}/api/assets/1/submodels/${NAMEPLATE}/attachment/Markings%5B0%5D.MarkingFile`,
+        {
+          headers: bearer(viewer),
+        },
+      );
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(
+        Buffer.from(await own.arrayBuffer()),
+      );
+    } finally {
+      expect((await put(url, text)).status).toBe(204);
+    }
+  });
+
   test('the PIN appears nowhere in the standard answers', async () => {
     const shells = await (await call('/shells')).text();
     expect(shells).not.toContain('418203');

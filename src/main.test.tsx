@@ -269,6 +269,38 @@ describe('sign-out', () => {
     },
   );
 
+  test('a field typed in before the pre-filling frame keeps its text; the others are filled', async () => {
+    renderApp({
+      token: 't',
+      serverUrl: 'https://twin.acme.test',
+      companySlug: 'acme',
+      username: 'eva',
+      remember: true,
+      assets: sampleAssets,
+    });
+    await afterStart();
+    fireEvent.press(screen.getByRole('button', { name: 'Abmelden' }));
+    await screen.findByText('Moechtest du dich wirklich abmelden?');
+    // From here the test runs the frames, so the typing surely comes before the pre-filling.
+    const frames: FrameRequestCallback[] = [];
+    const requestFrame = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
+    try {
+      pressDialogAction('Abmelden');
+      expect(await screen.findByText('Digital Twin Asset Viewer')).toBeTruthy();
+      fillLogin({ user: 'otto' });
+      act(() => {
+        for (const callback of frames.splice(0)) callback(0);
+      });
+    } finally {
+      requestFrame.mockRestore();
+    }
+    expect(screen.getByTestId('login-server').props.value).toBe('https://twin.acme.test');
+    expect(screen.getByTestId('login-company').props.value).toBe('acme');
+    expect(screen.getByTestId('login-username').props.value).toBe('otto');
+  });
+
   test('flipping the remember switch stores the flag', async () => {
     const { preferences } = renderApp();
     await afterStart();

@@ -50,13 +50,20 @@ function parsed(text: string | null): JsonValue | null {
   }
 }
 
+function keyOf(assetId: number, versions: (string | null | undefined)[]): string {
+  return [assetId, ...versions.map((v) => v ?? '')].join('\u0000');
+}
+
 /** The thumbnail of the asset's shell, or null when it has no picture that can be found. */
 export function thumbnailOf(ctx: ServerContext, assetId: number): Thumbnail | null {
+  // The versions first, without the texts: a known pair needs neither.
+  const versions = (['technical-data', 'nameplate'] as const).map(
+    (kind) => ctx.repo.submodelByKind(assetId, kind)?.etag,
+  );
+  const known = versions.includes(null) ? undefined : found.get(keyOf(assetId, versions));
+  if (known !== undefined) return known;
   const technical = ctx.repo.submodelByKind(assetId, 'technical-data', READ_ON_LOOP_BYTES);
   const nameplate = ctx.repo.submodelByKind(assetId, 'nameplate', READ_ON_LOOP_BYTES);
-  const key = `${assetId}\u0000${technical?.etag ?? ''}\u0000${nameplate?.etag ?? ''}`;
-  const known = found.get(key);
-  if (known !== undefined) return known;
   let thumbnail: Thumbnail | null = null;
   const td = parsed(technical?.data ?? null);
   if (td !== null) {
@@ -77,6 +84,7 @@ export function thumbnailOf(ctx: ServerContext, assetId: number): Thumbnail | nu
     }
   }
   if (found.size >= KEPT) found.clear();
-  found.set(key, thumbnail);
+  // Kept under the versions read with the texts (made now where none was stored).
+  found.set(keyOf(assetId, [technical?.etag, nameplate?.etag]), thumbnail);
   return thumbnail;
 }

@@ -2,18 +2,21 @@
 // carries a content URI of the app's file provider with a read grant, because another app
 // cannot open a file:// path in this app's cache.
 import { File } from 'expo-file-system';
+import * as IntentLauncher from 'expo-intent-launcher';
 
 import { NO_VIEWER_MESSAGE, NOT_FOUND_MESSAGE, OPEN_FAILED_PREFIX } from './file-types';
 import { openFile } from './file-viewer';
 import { writeTempFile } from './temp-files';
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
-const startActivity = (globalThis as unknown as { expo: { modules: Record<string, any> } }).expo
-  .modules.ExpoIntentLauncher.startActivity as jest.Mock;
+// The launcher's API hands action and parameters to the native module as they are; the test
+// preset makes a new stand-in of that module for each lookup, so the API is what is watched.
+let startActivity: jest.SpiedFunction<typeof IntentLauncher.startActivityAsync>;
 
 beforeEach(() => {
-  startActivity.mockReset();
-  startActivity.mockResolvedValue({ resultCode: 0 });
+  startActivity = jest
+    .spyOn(IntentLauncher, 'startActivityAsync')
+    .mockResolvedValue({ resultCode: 0 });
   // The in-memory file system of the tests has no provider; this one names files as
   // expo-file-system's provider does for the cache directory.
   jest.spyOn(File.prototype, 'contentUri', 'get').mockImplementation(function (this: File) {

@@ -11,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { browserAddress } from '@/platform/browser-address';
@@ -52,9 +52,9 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
-  const companyField = useRef<TextInput>(null);
-  const usernameField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
+  const companyField = useRef<TextInputInstance>(null);
+  const usernameField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
 
   // Pre-fill once, after the first frame, from what the backend client kept of the last
   // sign-in; the password is never kept and never filled. Without a kept server, a page

@@ -10,6 +10,7 @@ import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { useCameraAccess } from '@/platform/camera-access';
 import type { CameraUnavailableReason } from '@/platform/camera-access';
@@ -121,7 +122,7 @@ export function ScannerScreen() {
     setIsProcessingState(value);
   }, []);
 
-  const pinField = useRef<TextInput>(null);
+  const pinField = useRef<TextInputInstance>(null);
   const mounted = useRef(true);
   // Links already sent to the check on this page: each text is checked once, so a link
   // without an asset that stays in view does not bring its dialog back again and again. A

@@ -1,9 +1,9 @@
 // Renders the whole app for component tests: a real ApiService over in-memory stores, and
 // Node's fetch so that requests reach a real recording server on 127.0.0.1.
 import { render, screen } from '@testing-library/react-native';
-// The very native-module stand-ins of the test preset that expo-camera and expo-haptics call.
+// The very native-module stand-in of the test preset that expo-camera calls.
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
-import ExpoHaptics from 'expo-haptics/src/ExpoHaptics';
+import * as Haptics from 'expo-haptics';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonObject } from '@/json';
@@ -15,6 +15,10 @@ import { ApiService } from '@/services/api-service';
 import { realFetch } from './node-fetch';
 import { startRecordingServer } from './recording-server';
 import type { RecordingServer } from './recording-server';
+
+// expo-haptics exports no path to its native module's stand-in (and the preset makes a new
+// one for each lookup), so the calls are recorded at its API, which still calls through.
+const impactCalls = jest.spyOn(Haptics, 'impactAsync');
 
 export interface AppSetup {
   token?: string;
@@ -120,12 +124,11 @@ export function answerCameraPermission(answer: 'granted' | 'refused'): { request
 
 /** The impact styles sent to the haptics module, in order ("light", "medium", "heavy"). */
 export function hapticImpacts(): string[] {
-  const hapticsModule = ExpoHaptics as unknown as Record<string, jest.Mock>;
-  return hapticsModule.impactAsync.mock.calls.map((call: unknown[]) => String(call[0]));
+  return impactCalls.mock.calls.map((call) => String(call[0]));
 }
 
 export function resetHaptics(): void {
-  (ExpoHaptics as unknown as Record<string, jest.Mock>).impactAsync.mockClear();
+  impactCalls.mockClear();
 }
 
 /** A list row by the name it shows first (its short id, if any, follows). */

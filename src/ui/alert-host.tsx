@@ -13,6 +13,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 import { dialogFocus, onEscapeKey } from '@/platform/focus';
 
@@ -118,7 +119,7 @@ function AlertDialog({
   onChoose: (choice: number) => void;
 }) {
   const sideBySide = alert.actions.length === 2;
-  const focusTarget = useRef<View>(null);
+  const focusTarget = useRef<HostInstance>(null);
   const hasContent = alert.content !== undefined && alert.content !== null;
   // The focus moves into the dialog when it opens and back to where it was when it closes.
   // A dialog with content of its own (a text field) leaves the focus to that content.

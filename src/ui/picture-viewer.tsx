@@ -38,7 +38,7 @@ interface Point {
  * may list only the finger that moved (browsers do), the history knows every active one.
  */
 function activeTouches(event: GestureResponderEvent): Point[] {
-  const history = (event as { touchHistory?: { touchBank?: unknown[] } }).touchHistory;
+  const history = (event as { touchHistory?: { touchBank?: readonly unknown[] } }).touchHistory;
   const bank = (history?.touchBank ?? []) as ({
     touchActive: boolean;
     currentPageX: number;

@@ -1,9 +1,15 @@
 // The tab control of a page: the platform's sliding segmented control. Each segment's label
 // doubles as its id, which the library reads out as the segment's label on Android (its own
 // default ids are "0", "1", "2"); the library's typings omit that prop.
-import SegmentedControl from '@react-native-segmented-control/segmented-control';
+import NativeSegmentedControl from '@react-native-segmented-control/segmented-control';
+import type { SegmentedControlProps } from '@react-native-segmented-control/segmented-control';
+import type { ComponentType } from 'react';
 
 import { colors } from './theme';
+
+// The library declares its class over React Native's `NativeMethods`, which React Native's
+// own typings no longer export, so the class does not type as a component; its props do.
+const SegmentedControl = NativeSegmentedControl as unknown as ComponentType<SegmentedControlProps>;
 
 export interface SegmentedTabsProps {
   labels: string[];

@@ -8,6 +8,7 @@
 // react-native-web's virtualized lists stopped at their first batch of rows until scrolled.)
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 import type { SegmentedTabsProps } from './segmented-tabs';
 import { colors } from './theme';
@@ -17,7 +18,7 @@ export type { SegmentedTabsProps } from './segmented-tabs';
 const PADDING = 2;
 
 export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabsProps) {
-  const tabs = useRef<(View | null)[]>([]);
+  const tabs = useRef<(HostInstance | null)[]>([]);
   // The track's width, not the segment's: the labels may grow (a tab that appears once the
   // asset's detail is in) without the track changing size, so no new layout event comes.
   const [trackWidth, setTrackWidth] = useState(0);

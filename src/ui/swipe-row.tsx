@@ -7,7 +7,7 @@
 // the row's own press handler.
 import { useEffect, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
-import type { PanResponderInstance, ViewStyle } from 'react-native';
+import type { HostInstance, PanResponderInstance, ViewStyle } from 'react-native';
 
 import { SWIPE_FRICTION, SWIPE_THRESHOLD } from './swipe-gesture';
 import type { SwipeRowProps } from './swipe-gesture';
@@ -92,7 +92,7 @@ class SwipeTracker {
 
 export function SwipeRow({ testID, style, renderAction, onOpen, children }: SwipeRowProps) {
   const [tracker] = useState(() => new SwipeTracker());
-  const container = useRef<View>(null);
+  const container = useRef<HostInstance>(null);
   useEffect(() => {
     tracker.setOnOpen(onOpen);
   }, [tracker, onOpen]);

@@ -169,7 +169,7 @@ describe('contact values', () => {
     ['service@hydrotec.example', 'mailto:service@hydrotec.example'],
     ['https://hydrotec.example/p/kp200', 'https://hydrotec.example/p/kp200'],
   ])('a tap on %s opens %s', async (shown, target) => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     try {
       await openWith(contacts);
       fireEvent.press(screen.getByText(shown));
