@@ -1,6 +1,8 @@
 // The demo submodels of a data folder made by an older server, which wrote values as JSON
 // numbers and booleans: mended into AAS V3 JSON at start, the rest of each text kept.
 import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization';
+import * as fc from 'fast-check';
+import { isLosslessNumber, parse as losslessParse } from 'lossless-json';
 
 import { entityTagOf } from './entity-tags';
 import { demoAssets } from './seed/demo-assets';
@@ -35,6 +37,71 @@ describe('withTextValues', () => {
   ])('leaves %s alone', (_name, text) => {
     expect(withTextValues(text)).toBeNull();
   });
+});
+
+/** JSON text of random values, with the member names that matter, tricky texts and spacing. */
+const jsonText = fc.letrec<{ value: string }>((tie) => {
+  const space = fc.constantFrom('', ' ', '\n  ', '\t');
+  const text = fc
+    .oneof(fc.string(), fc.constantFrom('"value":5', 'x\\', '\\', '"min": true', 'value', '\u2028'))
+    .map((t) => JSON.stringify(t));
+  const lexeme = fc.constantFrom('0', '-1', '230.0', '2.5e-3', '1E+21', '9007199254740993', '-0.0');
+  const key = fc
+    .oneof(fc.constantFrom('value', 'min', 'max', 'valueType', 'idShort'), fc.string())
+    .map((k) => JSON.stringify(k));
+  return {
+    value: fc.oneof(
+      { depthSize: 'small' },
+      text,
+      lexeme,
+      fc.constantFrom('true', 'false', 'null'),
+      fc
+        .uniqueArray(fc.tuple(space, key, space, tie('value')), { selector: ([, k]) => k })
+        .map((members) => `{${members.map(([a, k, b, v]) => `${a}${k}${b}:${b}${v}`).join(',')}}`),
+      fc
+        .array(fc.tuple(space, tie('value')))
+        .map((items) => `[${items.map(([a, v]) => a + v).join(',')}]`),
+    ),
+  };
+}).value;
+
+const isValueMember = (key: string) => key === 'value' || key === 'min' || key === 'max';
+const isPlain = (item: unknown) => isLosslessNumber(item) || typeof item === 'boolean';
+
+/** The value with each number or boolean of a value, min or max member as its lexeme's text. */
+function mendedValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(mendedValue);
+  if (value === null || typeof value !== 'object' || isLosslessNumber(value)) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [
+      key,
+      isValueMember(key) && isPlain(item)
+        ? String(isLosslessNumber(item) ? item.value : item)
+        : mendedValue(item),
+    ]),
+  );
+}
+
+/** How many such members the text holds. */
+function plainMembers(text: string): number {
+  let count = 0;
+  losslessParse(text, (key, item) => {
+    if (isValueMember(key) && isPlain(item)) count++;
+    return item;
+  });
+  return count;
+}
+
+test('for any JSON text: exactly those values become texts, each by two quotes, and nothing else changes', () => {
+  fc.assert(
+    fc.property(jsonText, (text) => {
+      const mended = withTextValues(text) ?? text;
+      expect(losslessParse(mended)).toEqual(mendedValue(losslessParse(text)));
+      // Only quotes were added, around each value changed.
+      expect(mended.length - text.length).toBe(2 * plainMembers(text));
+    }),
+    { numRuns: 500 },
+  );
 });
 
 const NUMBER = '-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?(?:[eE][+-]?[0-9]+)?';

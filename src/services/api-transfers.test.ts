@@ -522,19 +522,22 @@ describe.each(FETCHES)('time limits (%s)', (_fetchName, fetchFunction) => {
   });
 
   test('a slow upload that keeps moving succeeds, its progress in order to 100 %', async () => {
-    const size = 16 * MiB;
+    // A wait that must succeed: a stall limit that a loaded machine's pauses between two
+    // pieces stay far below, and an upload that takes longer than that limit in all.
+    const stall = 3 * LIMIT;
+    const size = 8 * MiB;
     const server = await serve((request, response) => {
-      readAtRate(request, 8 * MiB, () => {
+      readAtRate(request, 2 * MiB, () => {
         response.writeHead(201);
         response.end('{}');
       });
     });
-    const api = await signedIn(server.url, fetchFunction, limits);
+    const api = await signedIn(server.url, fetchFunction, { ...limits, uploadTimeoutMs: stall });
     const file = await fileOf('slow.bin', size);
     const events: TransferProgress[] = [];
     const started = Date.now();
     await api.uploadDocument('7', file, 'T', { onProgress: (p) => events.push(p) });
-    expect(Date.now() - started).toBeGreaterThan(LIMIT);
+    expect(Date.now() - started).toBeGreaterThan(stall);
     const total = events[events.length - 1].total ?? 0;
     expect(total).toBeGreaterThan(size);
     expectInOrderToTheEnd(events, total);
@@ -576,15 +579,22 @@ describe('real figures', () => {
 
   test.concurrent.each([
     ['stops for 11 seconds', [2_000, 11_000], TIMEOUT],
+    // Pieces 2.5 seconds apart: a timer of the serving side that runs late by up to 7.5
+    // seconds on a loaded machine still leaves every gap under the limit.
     [
       'arrives slowly for 25 seconds, never 10 seconds apart',
-      [0, 5_000, 5_000, 5_000, 5_000, 5_000],
+      [0, 2_500, 2_500, 2_500, 2_500, 2_500, 2_500, 2_500, 2_500, 2_500, 2_500],
       'read',
     ],
   ])(
     'a JSON answer that %s under the real limits',
     async (_name, gaps, outcome) => {
-      const pieces = ['{"idShort":', '"NP",', '"a":1,', '"b":2,', '"c":3', '}'];
+      // One piece per gap: a JSON object whose members come one by one.
+      const members = Array.from(
+        { length: (gaps as number[]).length - 3 },
+        (_, k) => `,"k${k}":${k}`,
+      );
+      const pieces = ['{"idShort":', '"NP"', ...members, '}'];
       const server = await startScriptedServer((_request, response) => {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.flushHeaders();
@@ -618,18 +628,22 @@ describe('real figures', () => {
   test.concurrent.each(FETCHES)(
     'an upload answered with a stalled body fails after about 10 seconds (%s)',
     async (name, fetchFunction) => {
+      // Counted from the moment the head went out: however long a loaded machine takes to
+      // read the file and connect, only the wait for the body is measured.
+      let headSent = Number.NaN;
       const server = await startScriptedServer((request, response) =>
         afterBody(request, () => {
           response.writeHead(201, { 'Content-Length': '2' });
           response.flushHeaders();
+          headSent = Date.now();
         }),
       );
       try {
         const api = await signedIn(server.url, fetchFunction);
         const file = await fileOf(`stall-${name}.pdf`, 1000);
-        const started = Date.now();
         expect(await messageOf(api.uploadDocument('7', file, 'T'))).toBe(TIMEOUT);
-        const elapsed = Date.now() - started;
+        const elapsed = Date.now() - headSent;
+        // Never before the limit; after it by no more than a timer runs late.
         expect(elapsed).toBeGreaterThanOrEqual(9_500);
         expect(elapsed).toBeLessThan(15_000);
       } finally {

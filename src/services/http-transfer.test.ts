@@ -11,12 +11,21 @@ import {
   wholeExchange,
 } from './http-transfer';
 
+/**
+ * Synchronous work, as a parse of a large answer is: no timer can fire meanwhile, and the
+ * clock moves on by `ms`. The clock is the test's own, so the exchange over the socket
+ * takes no time on it however slow the machine is: only the work counts.
+ */
 function busyFor(ms: number): void {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    // Synchronous work, as a parse of a large answer is: no timer can fire meanwhile.
-  }
+  jest.setSystemTime(Date.now() + ms);
 }
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
 
 // Under limits that follow progress the work counts against the stall limit (no byte
 // moves while it runs) and the overall bound.

@@ -30,6 +30,8 @@ export interface OpenOptions {
   rowName?: string;
   /** The device's store of kept answers, documents and drafts (none kept when omitted). */
   localStore?: LocalStore;
+  /** The client's time limit per request (default 15 s). */
+  requestTimeoutMs?: number;
 }
 
 export async function openDetail(server: RecordingServer, options: OpenOptions = {}) {
@@ -48,7 +50,7 @@ export async function openDetail(server: RecordingServer, options: OpenOptions =
     fetch: realFetch(),
     uploadSource: nodeUploadSource,
     localStore: options.localStore,
-    requestTimeoutMs: 15_000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 15_000,
   });
   render(<OrvelloApp apiService={apiService} />);
   await afterStart();

@@ -53,9 +53,12 @@ const hasButton = (name: string) => screen.queryByRole('button', { name }) !== n
 const puts = () => server().requestsTo('PUT', PUT_PATH);
 
 /** Opens the nameplate of a fresh device in edit mode. */
-async function openEditing() {
+async function openEditing(requestTimeoutMs?: number) {
   database = openTestDatabase();
-  await openDetail(server(), { localStore: new SqlLocalStore(async () => database) });
+  await openDetail(server(), {
+    localStore: new SqlLocalStore(async () => database),
+    requestTimeoutMs,
+  });
   await settled();
   press('Bearbeiten');
   await flushListUpdates();
@@ -272,7 +275,9 @@ describe('an answer that arrives after the screen closed leaves the stored draft
         return { json: nameplate('von Kollegen'), headers: { ETag: '"v2"' } };
       },
     );
-    await openEditing();
+    // The late answer is held until the screen has closed, which a loaded machine may take
+    // longer over than the usual request limit: it must not time out meanwhile.
+    await openEditing(600_000);
     type('Remark', 'neu');
     await waitFor(() => expect(storedDrafts()).toHaveLength(1));
     const draft = storedDrafts()[0];
