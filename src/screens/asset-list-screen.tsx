@@ -7,6 +7,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { idShortRepeatsCaption } from '@/aas/id-short-display';
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
 import { assetRouteParams } from '@/navigation';
@@ -183,7 +184,7 @@ function AssetRow({
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {name}
           </Text>
-          {shortId !== '' ? (
+          {!idShortRepeatsCaption(shortId, name) ? (
             <Text style={styles.shortId} numberOfLines={1} ellipsizeMode="tail">
               {shortId}
             </Text>
