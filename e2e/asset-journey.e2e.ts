@@ -250,7 +250,9 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   for (const title of ['Betriebsanleitung', 'Typenschild (Foto)', 'CAD-Daten']) {
     await expect(cards.getByRole('button', { name: shownFirst(title) })).toBeVisible();
   }
-  await expect(cards.getByText('application/pdf')).toBeVisible();
+  // The kind in words and the size, not the media type.
+  await expect(cards.getByText(/^PDF-Dokument · \d+(,\d)? (B|KB|MB)$/).first()).toBeVisible();
+  await expect(cards.getByText('application/pdf')).toHaveCount(0);
   await shot(page, '15-documents');
 
   // The web viewer opens a PDF in a new tab, or saves it as a download where it cannot.

@@ -256,7 +256,7 @@ test('a newer version waits for the reload the app offers', async ({ page, baseU
   await workerInControl(page);
   // A new build's worker differs in its bytes, and so do the compressed forms the build
   // writes beside it; the served build is put back afterwards.
-  const worker = path.resolve(__dirname, '..', 'dist', 'sw.js');
+  const worker = path.resolve(__dirname, '..', 'e2e-results', 'web', 'sw.js');
   const forms = [
     { file: `${worker}.br`, encode: brotliCompressSync },
     { file: `${worker}.gz`, encode: gzipSync },

@@ -203,13 +203,11 @@ test('a true/false property is chosen without typing and saved as "false"', asyn
 
   const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });
   await choice.scrollIntoViewIfNeeded();
-  await expect(choice.getByRole('radio', { name: 'true' })).toHaveAttribute('aria-checked', 'true');
+  // Said "Ja" / "Nein"; stored as the lexemes "true" / "false".
+  await expect(choice.getByRole('radio', { name: 'Ja' })).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByRole('textbox', { name: 'Safe Torque Off' })).toHaveCount(0);
-  await choice.getByRole('radio', { name: 'false' }).click();
-  await expect(choice.getByRole('radio', { name: 'false' })).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
+  await choice.getByRole('radio', { name: 'Nein' }).click();
+  await expect(choice.getByRole('radio', { name: 'Nein' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, '32-boolean-choice');
   await page.getByRole('button', { name: 'Speichern' }).click();
   await closeDialog(page, 'Aenderungen gespeichert');

@@ -412,6 +412,30 @@ describe('a package', () => {
     },
   );
 
+  test('the package thumbnail stands in for a shell without one; a File value without its leading slash finds its part', async () => {
+    const THUMB = 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/thumbnail';
+    const xml = environmentXml(
+      `${SHELL_XML(['urn:t']).replace(/<defaultThumbnail>.*?<\/defaultThumbnail>/s, '')}<submodels>${SUBMODEL_XML('urn:t').replace('<value>/aasx/files/manual.pdf</value>', '<value>aasx/files/manual.pdf</value>')}</submodels>`,
+    );
+    expect(xml).not.toContain('defaultThumbnail');
+    expect(xml).toContain('<value>aasx/files/manual.pdf</value>');
+    const entries = validEntries({
+      '_rels/.rels': rels([
+        [ORIGIN, '/aasx/aasx-origin'],
+        [THUMB, 'aasx/files/front.png'],
+      ]),
+      'aasx/pump/pump.aas.xml': xml,
+      'aasx/pump/_rels/pump.aas.xml.rels': null,
+    });
+    const [asset] = await imported(await zipOf(entries));
+    const picture = await get(`/api/assets/${asset.id}/picture`);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(PNG);
+    const manual = await get(
+      `/api/assets/${asset.id}/submodels/${encodeURIComponent('urn:t')}/attachment/Manual`,
+    );
+    expect(Buffer.from(await manual.arrayBuffer())).toEqual(PDF);
+  });
+
   test('in JSON form is read as well, its number lexemes kept', async () => {
     const environment = `{"assetAdministrationShells":[{"id":"urn:x:shell","idShort":"JsonShell","assetInformation":{"assetKind":"Instance","globalAssetId":"urn:x:asset"},"submodels":[{"type":"ModelReference","keys":[{"type":"Submodel","value":"urn:x:sm"}]}],"modelType":"AssetAdministrationShell"}],"submodels":[{"id":"urn:x:sm","idShort":"TechnicalData","submodelElements":[{"idShort":"Speed","valueType":"xs:double","value":"1500.0","modelType":"Property"}],"modelType":"Submodel"}]}`;
     const entries = validEntries({

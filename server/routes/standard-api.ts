@@ -1,5 +1,6 @@
 // The standard AAS API (Part 2, V3.1) under STANDARD_API_PREFIX: the read profiles of the
-// shell repository, the submodel repository and discovery, and the submodel write. Ids in
+// shell repository, the submodel repository, the concept descriptions and discovery, and the
+// submodel write. Ids in
 // paths are base64url; lists are paged (paging.ts); every refusal is a Result (result.ts).
 // Access is that of the app's own routes: the sign-in's bearer token, the user's company
 // only (another company's ids are not found and never listed), editors write. The forms of a
@@ -11,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
 import { bodyBytesParser } from '../body-bytes';
 import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
-import type { ServerContext } from '../context';
+import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
 import { submodelBodyLimit } from '../limits';
@@ -44,11 +45,11 @@ export const PROFILES = [
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    standardUser: Principal | null;
-  }
-}
+/**
+ * Texts up to this size are cut on the event loop (a millisecond or two); a larger one by a
+ * worker, even where its text came along: walking a text costs far more than reading it.
+ */
+const CUT_ON_LOOP_BYTES = 64 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -64,9 +65,9 @@ class Refusal extends Error {
   }
 }
 
+/** The signed-in user, whom the user guard below (never the app's own) has put there. */
 function userOf(request: FastifyRequest): Principal {
-  if (!request.standardUser) throw new Error('standard route without its user guard');
-  return request.standardUser;
+  return principalOf(request);
 }
 
 function single(query: Query, name: string): string | undefined {
@@ -107,7 +108,6 @@ function formTag(textTag: string, form: string): string {
 }
 
 export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.decorateRequest('standardUser', null);
   app.register(
     async (scope) => {
       scope.setNotFoundHandler(async (_request, reply) => sendResult(reply, 404, 'Not found'));
@@ -143,7 +143,7 @@ function userGuard(ctx: ServerContext) {
     const token = bearerToken(request.headers.authorization);
     const principal = token === null ? null : ctx.tokens.authenticate(token);
     if (!principal) return sendResult(reply, 401, 'Missing, invalid or expired token');
-    request.standardUser = principal;
+    request.principal = principal;
   };
 }
 
@@ -188,10 +188,12 @@ async function cutAnswer(
   head: SubmodelHead,
   cut: CutRequest,
 ): Promise<{ body: Uint8Array; tag: string }> {
-  const onLoop = head.data !== null && head.etag !== null;
+  const withText = head.data !== null && head.etag !== null;
+  const onLoop = withText && head.bytes <= CUT_ON_LOOP_BYTES;
   if (isStoredText(cut)) {
     // The stored text as it is: the app's own read, without a cut.
-    if (onLoop) return { body: Buffer.from(head.data as string, 'utf8'), tag: head.etag as string };
+    if (withText)
+      return { body: Buffer.from(head.data as string, 'utf8'), tag: head.etag as string };
     const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
     if (read.kind === 'missing') throw new Refusal(404, 'Submodel not found');
     return { body: read.bytes, tag: read.tag };

@@ -120,6 +120,10 @@ export function AssetDetailScreen() {
   const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
   useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
   const title = s.page === null ? assetName : pageTitle(s);
+  // A draft on another tab than the shown one, which has none of its own.
+  const otherDraftTab = s.drafts.has(tab)
+    ? undefined
+    : [...s.drafts.keys()].find((draftTab) => draftTab !== tab);
 
   let left: ReactNode;
   if (s.isEditing) {
@@ -152,6 +156,8 @@ export function AssetDetailScreen() {
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
     !s.isLoading &&
+    // The error view has no rows to edit.
+    s.error === null &&
     // A kept answer shown without a network is for reading only.
     !s.showsStored(tab) &&
     // Unsent changes wait in the bar: "Fortsetzen" or "Verwerfen" first, so none are lost.
@@ -260,8 +266,18 @@ export function AssetDetailScreen() {
             labels={s.otherSubmodels.length > 0 ? TAB_LABELS_WITH_MORE : TAB_LABELS}
             selectedIndex={tab}
             onSelect={(index) => s.selectTab(index)}
+            marked={[...s.drafts.keys()]}
           />
         </View>
+      ) : null}
+      {!s.isEditing && otherDraftTab !== undefined ? (
+        // The draft waits on another tab: the bar says so here and leads there.
+        <NoticeBar
+          icon="create-outline"
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(otherDraftTab)?.savedAt ?? 0)} (${TAB_LABELS[otherDraftTab]})`}
+          actions={[{ title: 'Anzeigen', onPress: () => s.selectTab(otherDraftTab) }]}
+          testID="draft-bar"
+        />
       ) : null}
       {!s.isLoading && s.error === null && !s.isEditing && s.drafts.has(tab) ? (
         <NoticeBar

@@ -12,6 +12,7 @@ import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import {
   answerDialog,
+  chooseTab,
   DETAIL_PATH,
   DETAIL_WITH_IDS,
   flushListUpdates,
@@ -20,6 +21,7 @@ import {
   openListedAsset,
   pullToRefresh,
   settled,
+  TECHNICAL_DATA_PATH,
 } from './detail-test-harness';
 import { DRAFT_DELAY_MS } from './asset-detail-state';
 import { formatStamp } from './stamp';
@@ -242,6 +244,52 @@ test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not af
   press('Abmelden');
   expect(await screen.findByText('Moechtest du dich wirklich abmelden?')).toBeTruthy();
   await answerDialog('Abmelden', 'Abbrechen');
+});
+
+test('a draft waiting on "Technisch" marks that segment and shows its bar on "Typenschild", whose "Anzeigen" goes there', async () => {
+  serve('alt', '"v1"');
+  server().on('GET', TECHNICAL_DATA_PATH, {
+    json:
+      '{"data":{"idShort":"TechnicalData","submodelElements":[' +
+      '{"idShort":"Weight","modelType":"Property","valueType":"xs:double","value":"118.5"}]}}',
+    headers: { ETag: '"t1"' },
+  });
+  database = openTestDatabase();
+  await openDetail(server(), { localStore: new SqlLocalStore(async () => database) });
+  await settled();
+  chooseTab('Technisch');
+  await settled();
+  press('Bearbeiten');
+  await flushListUpdates();
+  type('Weight', '1.234,5');
+  await systemBack();
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  expect(storedDrafts()[0].name).toBe('draft:technical-data');
+
+  // Opened again on the first tab: the mark and the bar say where the changes wait.
+  await openListedAsset();
+  await settled();
+  expect(await screen.findByText('Technisch \u2022')).toBeTruthy();
+  expect(screen.queryByText('Typenschild \u2022')).toBeNull();
+  expect(
+    await screen.findByText(/^Nicht gesendete Aenderungen vom \d\d\.\d\d\.\d{4} .* \(Technisch\)$/),
+  ).toBeTruthy();
+  expect(hasButton('Fortsetzen')).toBe(false);
+  press('Anzeigen');
+  await settled();
+  await screen.findByRole('button', { name: 'Fortsetzen' });
+  expect(screen.getByText(/^Nicht gesendete Aenderungen vom [^(]+$/)).toBeTruthy();
+  press('Fortsetzen');
+  await flushListUpdates();
+  // The draft holds the text as typed; the save sends the number it means.
+  expect(screen.getByLabelText('Weight').props.value).toBe('1.234,5');
+  server().on('PUT', '/api/assets/a-1/submodels/urn-td', { status: 204 });
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  const sent = server().requestsTo('PUT', '/api/assets/a-1/submodels/urn-td');
+  expect(sent[0].body.toString('utf8')).toContain('"value":"1234.5"');
+  await answerDialog('Erfolg', 'OK');
+  expect(screen.queryByText('Technisch \u2022')).toBeNull();
 });
 
 describe('an answer that arrives after the screen closed leaves the stored draft as it is', () => {
