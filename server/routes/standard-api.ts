@@ -15,6 +15,7 @@ import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../
 import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
+import { ServerBusy } from '../fair-turns';
 import { submodelBodyLimit } from '../limits';
 import { byteOrderMarkLength } from '../submodel-write-check';
 import { READ_ON_LOOP_BYTES } from '../submodel-answer';
@@ -118,6 +119,11 @@ export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       scope.setNotFoundHandler(async (_request, reply) => sendResult(reply, 404, 'Not found'));
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof Refusal) return sendResult(reply, error.status, error.message);
+        // The company's turns at the worker threads are all taken: a moment later, not a fault.
+        if (error instanceof ServerBusy) {
+          reply.header('Retry-After', String(error.retryAfterSeconds));
+          return sendResult(reply, 503, error.message);
+        }
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
           process.stderr.write(
