@@ -15,7 +15,9 @@ import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../
 import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
+import { ServerBusy } from '../fair-turns';
 import { submodelBodyLimit } from '../limits';
+import { byteOrderMarkLength } from '../submodel-write-check';
 import { READ_ON_LOOP_BYTES } from '../submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
@@ -117,6 +119,11 @@ export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       scope.setNotFoundHandler(async (_request, reply) => sendResult(reply, 404, 'Not found'));
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof Refusal) return sendResult(reply, error.status, error.message);
+        // The company's turns at the worker threads are all taken: a moment later, not a fault.
+        if (error instanceof ServerBusy) {
+          reply.header('Retry-After', String(error.retryAfterSeconds));
+          return sendResult(reply, 503, error.message);
+        }
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
           process.stderr.write(
@@ -594,11 +601,14 @@ function writeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const put = async (request: FastifyRequest, reply: FastifyReply) => {
     const result = findSubmodel(ctx, request);
     if ('status' in result) return sendResult(reply, result.status, result.text);
-    const body = request.body;
-    if (!Buffer.isBuffer(body))
+    const given = request.body;
+    if (!Buffer.isBuffer(given))
       return sendResult(reply, 400, 'Expected a JSON body (application/json)');
     // The app's write takes the submodel as its "data": the same checks see the same text.
-    // Its memory is moved to the worker, so it is a buffer of its own (none of Node's pool).
+    // A leading byte-order mark is left out, as that write leaves it out of its body (inside
+    // the wrapper it would be a stray character). The memory is moved to the worker, so it
+    // is a buffer of its own (none of Node's pool).
+    const body = given.subarray(byteOrderMarkLength(given));
     const before = Buffer.from('{"data":');
     const wrapped = new Uint8Array(before.length + body.length + 1);
     wrapped.set(before, 0);
