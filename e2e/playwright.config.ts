@@ -10,6 +10,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './chromium';
 
 const root = path.resolve(__dirname, '..');
+// The tests' own copy of the web build: dist/ may be what a running demo serves.
+const webDir = path.join(root, 'e2e-results', 'web');
 const port = Number(process.env.ORVELLO_E2E_PORT ?? 18461);
 // Two more servers over the same build, on the next two ports, for the token-lifetime
 // tests: short-lived tokens that can be renewed, and short-lived tokens that cannot.
@@ -19,7 +21,7 @@ const serverEnv = (serverPort: number, extra: Record<string, string> = {}) => ({
   ORVELLO_HOST: '127.0.0.1',
   ORVELLO_PORT: String(serverPort),
   ORVELLO_DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'orvello-e2e-')),
-  ORVELLO_WEB_DIR: path.join(root, 'dist'),
+  ORVELLO_WEB_DIR: webDir,
   ...extra,
 });
 
@@ -44,7 +46,7 @@ export default defineConfig({
   webServer: [
     {
       // The build is made fresh (with its service worker) so the browser sees the code under test.
-      command: 'npx tsx scripts/build-web.ts dist && npx tsx server/main.ts',
+      command: `npx tsx scripts/build-web.ts ${JSON.stringify(webDir)} && npx tsx server/main.ts`,
       cwd: root,
       url: `http://127.0.0.1:${port}/`,
       timeout: 300_000,

@@ -6,14 +6,12 @@ import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization
 import { isUtf8 } from 'node:buffer';
 
 import { checkJsonNesting } from '@/json';
+import { LONE_SURROGATE } from './submodel-check';
 
 /** The most UTF-8 bytes one stored concept description may have: real ones hold a few KiB. */
 export const MAX_CONCEPT_DESCRIPTION_BYTES = 256 * 1024;
 
 const BYTE_ORDER_MARK = '\uFEFF';
-
-// With the u flag a pair of surrogates is one character: only an unpaired half matches.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export type ConceptDescriptionCheck =
   { ok: true; id: string; text: string } | { ok: false; message: string };

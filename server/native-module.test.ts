@@ -12,7 +12,7 @@ const NOT_BUILT =
   ' → /app/node_modules/better-sqlite3/build/better_sqlite3.node\n' +
   ' → /app/node_modules/better-sqlite3/build/Release/better_sqlite3.node';
 
-const NODE_26 = { version: 'v26.15.1', modules: '147' };
+const NODE_26 = { version: 'v26.15.1', modules: '147', nodeFolder: '/opt/node-26' };
 
 describe('advice for a native module that cannot load', () => {
   test.each([
@@ -34,7 +34,9 @@ describe('advice for a native module that cannot load', () => {
   ])('%s: says which Node and how to rebuild, without a stack trace', (_, message, first) => {
     const lines = nativeModuleAdvice(new Error(message), NODE_26)?.split('\n');
     expect(lines?.[0]).toBe(first);
-    expect(lines?.[1]).toBe('Rebuild it for the Node.js in use with: npm rebuild better-sqlite3');
+    expect(lines?.[1]).toBe('Rebuild it for the Node.js in use with:');
+    // Pointed at the running Node's folder: an npm config's nodedir wins over an unset variable.
+    expect(lines?.[2]).toBe('  npm rebuild better-sqlite3 --nodedir="/opt/node-26"');
     expect(lines?.join('\n')).not.toMatch(/\n\s+at /);
   });
 

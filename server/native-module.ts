@@ -1,6 +1,7 @@
 // better-sqlite3 is a native addon: it loads only on the Node.js it was built for. An npm
 // config whose `nodedir` names another Node's headers builds it for that Node, and the
 // server then fails at start; this turns that failure into what to do about it.
+import path from 'node:path';
 
 /** Node.js release lines by their NODE_MODULE_VERSION. */
 const NODE_BY_MODULE_VERSION: Record<number, string> = {
@@ -18,9 +19,17 @@ function nodeName(moduleVersion: number): string {
   return line ? `Node.js ${line}` : 'another Node.js';
 }
 
-const REBUILD =
-  'Rebuild it for the Node.js in use with: npm rebuild better-sqlite3\n' +
-  '(with npm_config_nodedir unset or naming this Node.js, not another one).';
+/**
+ * The rebuild command, pointed at the headers of the Node.js that runs: an npm config file's
+ * `nodedir` wins over an unset environment variable, so only naming the folder helps.
+ */
+function rebuildAdvice(nodeFolder: string): string {
+  return (
+    'Rebuild it for the Node.js in use with:\n' +
+    `  npm rebuild better-sqlite3 --nodedir="${nodeFolder}"\n` +
+    '(in a shell: npm rebuild better-sqlite3 --nodedir="$(dirname "$(dirname "$(command -v node)")")").'
+  );
+}
 
 /**
  * A plain account of a native module that cannot load on this Node.js, or undefined for
@@ -28,12 +37,14 @@ const REBUILD =
  */
 export function nativeModuleAdvice(
   error: unknown,
-  running: { version: string; modules: string } = {
+  running: { version: string; modules: string; nodeFolder?: string } = {
     version: process.version,
     modules: process.versions.modules,
   },
 ): string | undefined {
   if (!(error instanceof Error)) return undefined;
+  // The folder that holds bin/node: the headers npm needs sit below it (include/node).
+  const REBUILD = rebuildAdvice(running.nodeFolder ?? path.dirname(path.dirname(process.execPath)));
   const built =
     /compiled against a different Node\.js version using\s+NODE_MODULE_VERSION (\d+)/.exec(
       error.message,

@@ -163,7 +163,7 @@ function countValues(value: JsonValue, surrogates: boolean): ValueCounts {
 }
 
 // With the u flag a pair of surrogates is one character: only an unpaired half matches.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+export const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function elementPath(parentPath: string, item: { idShort?: unknown }, index: number): string {
   const idShort = item.idShort;
@@ -272,7 +272,7 @@ export function nestingProblem(text: string): string | null {
 }
 
 /** The index just past the string literal that starts at `start`; -1 when it never ends. */
-function stringEnd(text: string, start: number): number {
+export function stringEnd(text: string, start: number): number {
   for (let i = start + 1; i < text.length; i++) {
     const c = text[i];
     if (c === '\\') i++;

@@ -3,6 +3,7 @@
 // bound is a text. This rewrites those value forms in a stored text as the texts of their
 // lexemes ("value":"7.5") and leaves every other byte as it was, so values an editor
 // changed stay as they are.
+import { stringEnd } from '../submodel-check';
 
 /** The members whose values AAS V3 JSON writes as texts of xs: lexemes. */
 const VALUE_MEMBERS = new Set(['value', 'min', 'max']);
@@ -13,21 +14,10 @@ const MAY_HOLD = /"(?:value|min|max)"\s*:\s*[-0-9tf]/;
 const LITERAL = /^(?:-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?|true|false)(?=[\s,}\]])/;
 
 const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
 const COLON = 0x3a;
 
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
-}
-
-/** The index just past the string literal that starts at `start`; -1 when it never ends. */
-function stringEnd(text: string, start: number): number {
-  for (let at = start + 1; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (code === BACKSLASH) at++;
-    else if (code === QUOTE) return at + 1;
-  }
-  return -1;
 }
 
 /**

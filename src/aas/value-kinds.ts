@@ -46,3 +46,16 @@ export function booleanChoice(text: string): boolean | null {
   if (lexeme === 'false' || lexeme === '0') return false;
   return null;
 }
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A value as the rows show it when reading: an xs:date's lexeme in the German form
+ * ("2024-09-30" -> "30.09.2024"); every other value, and a date with a time zone or any
+ * other spelling, as it is. The stored lexeme never changes.
+ */
+export function readableValue(valueType: string | null, value: string): string {
+  if (valueType === null || valueTypeKey(valueType) !== 'date') return value;
+  const date = ISO_DATE.exec(value);
+  return date === null ? value : `${date[3]}.${date[2]}.${date[1]}`;
+}

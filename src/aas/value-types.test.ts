@@ -29,6 +29,12 @@ describe('checkTypedText', () => {
     ['xs:double', '65,5', '65.5'],
     ['xs:float', ' -0,25 ', '-0.25'],
     ['xs:decimal', '1,5', '1.5'],
+    // Thousands points in groups of three before a comma are unambiguous.
+    ['xs:double', '1.234,5', '1234.5'],
+    ['xs:decimal', '-12.345.678,25', '-12345678.25'],
+    ['xs:float', '+1.000,0', '+1000.0'],
+    // A point alone is the decimal point, never guessed as a thousands separator.
+    ['xs:double', '1.234', '1.234'],
     ['xs:double', '1e3', '1e3'],
     ['xs:double', '6,5E-3', '6.5E-3'],
     ['xs:double', 'INF', 'INF'],
@@ -64,8 +70,14 @@ describe('checkTypedText', () => {
   it.each([
     ['xs:double', 'abc', 'Zahl erwartet'],
     ['xs:double', '', 'Zahl erwartet'],
-    ['xs:double', '1.234,5', 'Zahl erwartet'],
     ['xs:double', '1,234,5', 'Zahl erwartet'],
+    // Groups that are not of three, or a comma before the points, are no German number.
+    ['xs:double', '1.23,5', 'Zahl erwartet'],
+    ['xs:double', '1234.567,5', 'Zahl erwartet'],
+    ['xs:double', '1,234.5', 'Zahl erwartet'],
+    ['xs:double', '1.234,', 'Zahl erwartet'],
+    // Integers take no separators at all.
+    ['xs:integer', '1.234', 'Ganze Zahl erwartet'],
     ['xs:double', '1e400', 'Zahl ausserhalb des Wertebereichs'],
     ['xs:decimal', '1e3', 'Zahl erwartet'],
     ['xs:integer', '1.5', 'Ganze Zahl erwartet'],

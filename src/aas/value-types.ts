@@ -78,13 +78,17 @@ const REASONS = new Map<XsdType, string>([
 const INTEGER_LEXEME = /^[+-]?\d+$/;
 const GERMAN_DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
 const DECIMAL_LEXEME = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** German thousands points before a decimal comma ("1.234,5", "-12.345.678,25"). */
+const GERMAN_GROUPED = /^[+-]?\d{1,3}(\.\d{3})+,\d+$/;
 
 /**
  * Checks what a user typed into the field of a Property of the given valueType. A missing
  * or unknown valueType takes any text unchanged, and so does xs:string. For the other
  * kinds, white space around the text is dropped (XSD collapses it for every kind but
  * strings); the decimal kinds take a German decimal comma ("65,5" is stored as "65.5") as
- * long as the text has no point as well, so a thousands separator is never guessed. A date
+ * long as the text has no point as well, or has its points as thousands separators in
+ * groups of three before the comma ("1.234,5" is stored as "1234.5"); a point alone
+ * ("1.234") stays the decimal point, so a thousands separator is never guessed. A date
  * is also taken in the German form "1.5.2024" / "01.05.2024" and stored as "2024-05-01".
  * The empty text is refused wherever the kind has no empty lexeme.
  */
@@ -92,7 +96,9 @@ export function checkTypedText(valueType: unknown, text: string): ValueCheck {
   const kind = valueTypeOf(valueType);
   if (kind === null || kind === 'xs:string') return { ok: true, text };
   let lexeme = text.trim();
-  if (DECIMAL_KINDS.has(kind) && !lexeme.includes('.')) {
+  if (DECIMAL_KINDS.has(kind) && GERMAN_GROUPED.test(lexeme)) {
+    lexeme = lexeme.replaceAll('.', '').replace(',', '.');
+  } else if (DECIMAL_KINDS.has(kind) && !lexeme.includes('.')) {
     const comma = lexeme.indexOf(',');
     if (comma >= 0 && comma === lexeme.lastIndexOf(',')) lexeme = lexeme.replace(',', '.');
   }

@@ -47,7 +47,7 @@ test('with no assets the empty state shows', async () => {
   expect(screen.queryByTestId('asset-list')).toBeNull();
 });
 
-test('rows show the name (or "Unbekanntes Asset") and the short id only when it is not empty', async () => {
+test('rows show the name (or "Unbekanntes Asset") and the short id only when it says more', async () => {
   await showList();
   // A row is named by what it shows: the name and, where there is one, the short id.
   expect(rowNames()).toEqual([
@@ -60,6 +60,14 @@ test('rows show the name (or "Unbekanntes Asset") and the short id only when it 
   expect(screen.getByText('NoName')).toBeTruthy();
   // Two rows without a second line: nothing else is drawn under their names.
   expect(screen.getAllByText(/^(Pump_P101|NoName)$/)).toHaveLength(2);
+});
+
+test('a short id that only spells the name again gets no second line', async () => {
+  await showList([
+    { id: 'a-5', name: 'Schraubenkompressor SK 22', idShort: 'SchraubenkompressorSK22' },
+    { id: 'a-6', name: 'Pruefstand Nord', idShort: 'Prüfstand_Nord' },
+  ]);
+  expect(rowNames()).toEqual(['Schraubenkompressor SK 22', 'Pruefstand Nord']);
 });
 
 test('a tap on a row opens the detail page titled with the name; back returns', async () => {

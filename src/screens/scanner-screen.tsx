@@ -343,9 +343,10 @@ export function ScannerScreen() {
                   </View>
                 ) : null}
               </View>
-              <Text style={styles.hint} pointerEvents="none">
-                {SCAN_HINT}
-              </Text>
+              {/* On a dark backing: white text alone is lost on a bright picture. */}
+              <View style={styles.hintRow} pointerEvents="none">
+                <Text style={styles.hint}>{SCAN_HINT}</Text>
+              </View>
             </>
           )}
           {assets.isLoading ? (
@@ -453,11 +454,19 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '600',
   },
-  hint: {
+  hintRow: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 60,
+    alignItems: 'center',
+  },
+  hint: {
+    overflow: 'hidden',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
     textAlign: 'center',
     color: colors.white,
     fontSize: 16,

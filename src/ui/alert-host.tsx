@@ -1,7 +1,8 @@
 // Alert dialogs in iOS look, shown by one host that sits above every navigator: a dialog
 // that is open when the shell swaps its page stacks stays on screen until it is answered.
 // showAlert resolves with the index of the chosen action, or null when the dialog was
-// dismissed with the system's back action. A tap outside a dialog does nothing.
+// dismissed with the system's back action. A tap outside a dialog does nothing. The
+// browser's Back shows another page below the dialogs, so it dismisses every open one.
 import {
   createContext,
   useCallback,
@@ -16,6 +17,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { HostInstance } from 'react-native';
 
 import { dialogFocus, onEscapeKey } from '@/platform/focus';
+import { onHistoryMove } from '@/platform/history-back';
 
 import { colors } from './theme';
 
@@ -72,6 +74,19 @@ export function AlertHost({ children }: { children: ReactNode }) {
     [],
   );
 
+  const anyOpen = open.length > 0;
+  useEffect(() => {
+    if (!anyOpen) return undefined;
+    return onHistoryMove(() => {
+      setOpen((current) => {
+        queueMicrotask(() => {
+          for (const alert of current) alert.resolve(null);
+        });
+        return [];
+      });
+    });
+  }, [anyOpen]);
+
   const top = open.length > 0 ? open[open.length - 1] : null;
   useEffect(() => {
     if (top === null) return undefined;
@@ -125,7 +140,7 @@ function AlertDialog({
   // A dialog with content of its own (a text field) leaves the focus to that content.
   useEffect(() => {
     const restore = dialogFocus.remember();
-    if (!hasContent) focusTarget.current?.focus();
+    if (!hasContent && dialogFocus.takesFocus()) focusTarget.current?.focus();
     return restore;
   }, [hasContent]);
   const focusedIndex = focusedActionIndex(alert.actions);

@@ -15,13 +15,23 @@ export interface SegmentedTabsProps {
   labels: string[];
   selectedIndex: number;
   onSelect: (index: number) => void;
+  /** Segments that carry a mark (a dot after the label): something waits there. */
+  marked?: readonly number[];
 }
 
-export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabsProps) {
+/** The mark after a marked segment's label; the native control draws text only. */
+export const SEGMENT_MARK = ' \u2022';
+
+export function SegmentedTabs({
+  labels,
+  selectedIndex,
+  onSelect,
+  marked = [],
+}: SegmentedTabsProps) {
   const segmentIds = { testIDS: labels } as object;
   return (
     <SegmentedControl
-      values={labels}
+      values={labels.map((label, index) => (marked.includes(index) ? label + SEGMENT_MARK : label))}
       {...segmentIds}
       selectedIndex={selectedIndex}
       onChange={(event) => onSelect(event.nativeEvent.selectedSegmentIndex)}

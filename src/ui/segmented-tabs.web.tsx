@@ -16,8 +16,17 @@ import { colors } from './theme';
 export type { SegmentedTabsProps } from './segmented-tabs';
 
 const PADDING = 2;
+/** The drawn track's height; each segment's hit area is the full 44 around it. */
+const TRACK_HEIGHT = 32;
+const HIT_HEIGHT = 44;
+const TRACK_INSET = (HIT_HEIGHT - TRACK_HEIGHT) / 2;
 
-export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabsProps) {
+export function SegmentedTabs({
+  labels,
+  selectedIndex,
+  onSelect,
+  marked = [],
+}: SegmentedTabsProps) {
   const tabs = useRef<(HostInstance | null)[]>([]);
   // The track's width, not the segment's: the labels may grow (a tab that appears once the
   // asset's detail is in) without the track changing size, so no new layout event comes.
@@ -50,6 +59,7 @@ export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabs
       style={styles.track}
       onLayout={(event) => setTrackWidth(event.nativeEvent.layout.width)}
     >
+      <View style={styles.trackFill} aria-hidden />
       {segmentWidth > 0 ? (
         <Animated.View
           testID="tab-highlight"
@@ -58,6 +68,7 @@ export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabs
       ) : null}
       {labels.map((label, index) => {
         const selected = index === selectedIndex;
+        const mark = marked.includes(index);
         return (
           <Pressable
             key={label}
@@ -71,9 +82,13 @@ export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabs
             tabIndex={selected ? 0 : -1}
             onPress={() => onSelect(index)}
             {...keyHandling}
+            aria-label={mark ? `${label}, nicht gesendete Aenderungen` : label}
             style={styles.segment}
           >
-            <Text style={[styles.label, selected ? styles.selectedLabel : null]}>{label}</Text>
+            <View style={styles.labelLine}>
+              <Text style={[styles.label, selected ? styles.selectedLabel : null]}>{label}</Text>
+              {mark ? <View testID={`${label}-mark`} style={styles.mark} aria-hidden /> : null}
+            </View>
           </Pressable>
         );
       })}
@@ -84,21 +99,30 @@ export function SegmentedTabs({ labels, selectedIndex, onSelect }: SegmentedTabs
 const styles = StyleSheet.create({
   track: {
     flexDirection: 'row',
-    height: 32,
-    padding: PADDING,
+    height: HIT_HEIGHT,
+    paddingHorizontal: PADDING,
+  },
+  trackFill: {
+    position: 'absolute',
+    top: TRACK_INSET,
+    bottom: TRACK_INSET,
+    left: 0,
+    right: 0,
     borderRadius: 9,
     backgroundColor: 'rgba(118, 118, 128, 0.12)',
   },
   pill: {
     position: 'absolute',
-    top: PADDING,
-    bottom: PADDING,
+    top: TRACK_INSET + PADDING,
+    bottom: TRACK_INSET + PADDING,
     left: PADDING,
     borderRadius: 7,
     backgroundColor: colors.white,
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.12)',
   },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 7 },
+  labelLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mark: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: colors.systemOrange },
   label: { color: colors.navy, fontSize: 13 },
   selectedLabel: { fontWeight: '600' },
 });

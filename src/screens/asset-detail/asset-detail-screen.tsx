@@ -17,6 +17,7 @@ import type { JsonArray } from '@/json';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
+import { ConceptCatalog } from '@/providers/concept-catalog';
 import { OfflineProvider } from '@/providers/offline-provider';
 import { findListedAsset } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
@@ -32,6 +33,7 @@ import {
   useAlert,
 } from '@/ui';
 
+import { conceptIdsOf } from '@/aas/concept-descriptions';
 import { submodelName } from '@/aas/submodel-names';
 
 import {
@@ -119,7 +121,16 @@ export function AssetDetailScreen() {
     tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
   const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
   useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
+  // The concept descriptions its rows name, for their captions and units: once per answer.
+  const concepts = useWatch(ConceptCatalog);
+  useEffect(() => {
+    if (shownData !== null) void concepts.request(conceptIdsOf(shownData));
+  }, [concepts, shownData]);
   const title = s.page === null ? assetName : pageTitle(s);
+  // A draft on another tab than the shown one, which has none of its own.
+  const otherDraftTab = s.drafts.has(tab)
+    ? undefined
+    : [...s.drafts.keys()].find((draftTab) => draftTab !== tab);
 
   let left: ReactNode;
   if (s.isEditing) {
@@ -152,6 +163,8 @@ export function AssetDetailScreen() {
     (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
     s.currentSubmodelId !== null &&
     !s.isLoading &&
+    // The error view has no rows to edit.
+    s.error === null &&
     // A kept answer shown without a network is for reading only.
     !s.showsStored(tab) &&
     // Unsent changes wait in the bar: "Fortsetzen" or "Verwerfen" first, so none are lost.
@@ -222,6 +235,7 @@ export function AssetDetailScreen() {
           actions={s.fieldActions}
           onRefresh={s.refresh}
           view={s.rowViews[tab]}
+          concepts={concepts.lookup()}
         />
       </PicturesFromDevice.Provider>
     );
@@ -260,8 +274,18 @@ export function AssetDetailScreen() {
             labels={s.otherSubmodels.length > 0 ? TAB_LABELS_WITH_MORE : TAB_LABELS}
             selectedIndex={tab}
             onSelect={(index) => s.selectTab(index)}
+            marked={[...s.drafts.keys()]}
           />
         </View>
+      ) : null}
+      {!s.isEditing && otherDraftTab !== undefined ? (
+        // The draft waits on another tab: the bar says so here and leads there.
+        <NoticeBar
+          icon="create-outline"
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(otherDraftTab)?.savedAt ?? 0)} (${TAB_LABELS[otherDraftTab]})`}
+          actions={[{ title: 'Anzeigen', onPress: () => s.selectTab(otherDraftTab) }]}
+          testID="draft-bar"
+        />
       ) : null}
       {!s.isLoading && s.error === null && !s.isEditing && s.drafts.has(tab) ? (
         <NoticeBar

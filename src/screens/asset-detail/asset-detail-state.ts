@@ -320,6 +320,9 @@ export class AssetDetailState extends ChangeNotifier {
     void this.loadSubmodelIds();
     void this.loadTab(NAMEPLATE_TAB);
     void this.loadStoredDocumentIds();
+    // A draft waiting on a tab the screen does not open on is looked up now, so its segment
+    // and the bar say so at once (the opened tab's draft comes with its rows).
+    if (this.draftKind(TECHNICAL_DATA_TAB) !== undefined) void this.loadDraft(TECHNICAL_DATA_TAB);
   }
 
   /** The screen has closed: answers still under way are kept but redraw and show nothing. */

@@ -1,8 +1,10 @@
 // A value that is a phone number, an e-mail address or a web address: a tap calls, writes
 // or opens it (the system's dialer, mail app or browser; in a browser a plain tel:/mailto:/
-// web link), a long press copies the value and says so for a moment.
+// web link), a long press copies the value and says so for a moment. A browser keeps the
+// long press for its own menu, so there a copy button stands beside the value.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
-import { Linking, Platform, StyleSheet, Text } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
 
 import type { Contact } from '@/aas/row-extras';
@@ -67,23 +69,63 @@ export function ContactValue({
           contact.action === 'web' ? { target: '_blank', rel: 'noopener noreferrer' } : undefined,
       } as object)
     : {};
-  return (
+  const link = (
     <Text
-      style={[style, styles.link]}
+      style={[style, styles.link, IS_WEB ? styles.linkBesideButton : null]}
       numberOfLines={numberOfLines}
       accessibilityRole="link"
-      accessibilityHint={`${ACTION_NAMES[contact.action]}; lange druecken zum Kopieren`}
+      accessibilityHint={
+        IS_WEB
+          ? ACTION_NAMES[contact.action]
+          : `${ACTION_NAMES[contact.action]}; lange druecken zum Kopieren`
+      }
       onPress={IS_WEB ? undefined : open}
-      onLongPress={copy}
+      onLongPress={IS_WEB ? undefined : copy}
       {...web}
     >
       {value}
       {copied ? <Text style={styles.copied}>{`  ${COPIED_TEXT}`}</Text> : null}
     </Text>
   );
+  if (!IS_WEB) return link;
+  return (
+    <View style={styles.line}>
+      {link}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${value} kopieren`}
+        onPress={copy}
+        style={({ pressed }) => [styles.copyButton, { opacity: pressed ? 0.4 : 1 }]}
+      >
+        <Ionicons name="copy-outline" size={18} color={colors.systemGrey} />
+      </Pressable>
+    </View>
+  );
 }
 
+/** What the link's hit area reaches above and below its line, without moving the row. */
+const LINK_REACH = 12;
+
 const styles = StyleSheet.create({
-  link: { color: colors.systemBlue, textDecorationLine: 'underline' },
+  // Placed after the row's value style: its 4 points above the line are kept.
+  link: {
+    color: colors.systemBlue,
+    textDecorationLine: 'underline',
+    minWidth: 44,
+    paddingVertical: LINK_REACH,
+    marginTop: 4 - LINK_REACH,
+    marginBottom: -LINK_REACH,
+  },
   copied: { color: colors.systemGrey, fontSize: 13, textDecorationLine: 'none' },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  linkBesideButton: { flexShrink: 1 },
+  // 44 × 44 to take a finger; its reach above and below leaves the row's height as it was.
+  copyButton: {
+    width: 44,
+    height: 44,
+    marginVertical: -LINK_REACH,
+    marginTop: 4 - LINK_REACH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -97,9 +97,11 @@ describe('the list', () => {
       'Archiv',
       'Notiz',
     ]);
-    expect(screen.getByText('application/pdf')).toBeTruthy();
-    expect(screen.getByText('image/png')).toBeTruthy();
-    expect(screen.getAllByText('application/zip')).toHaveLength(2);
+    // The kind in words, not the media type.
+    expect(screen.getByText('PDF-Dokument')).toBeTruthy();
+    expect(screen.getByText('Bild')).toBeTruthy();
+    expect(screen.queryByText('application/pdf')).toBeNull();
+    expect(screen.getAllByText('ZIP-Archiv')).toHaveLength(2);
     expect(screen.queryByText('x')).toBeNull();
     const icons = screen
       .UNSAFE_getAllByType(Ionicons)

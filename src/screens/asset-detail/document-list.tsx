@@ -112,7 +112,7 @@ function DocumentCardView({
         <Text style={styles.title} numberOfLines={2}>
           {card.title}
         </Text>
-        {card.typeText !== '' ? <Text style={styles.type}>{card.typeText}</Text> : null}
+        {card.subtitle !== '' ? <Text style={styles.type}>{card.subtitle}</Text> : null}
         {progress !== null ? (
           <View style={styles.cardProgress}>
             <ProgressBar fraction={progressFraction(progress)} testID="download-progress" />

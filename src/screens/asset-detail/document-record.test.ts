@@ -43,9 +43,25 @@ describe('readDocumentRecord', () => {
         documentId: '',
         typeText: '',
         icon: 'document',
+        subtitle: '',
       });
     },
   );
+});
+
+// The line under a card's title: the kind in words (by the type text, else the file's
+// extension) and the size, never the media type itself.
+test.each([
+  ['{"mimeType":"application/pdf","filename":"a.pdf","size":1258291}', 'PDF-Dokument · 1,2 MB'],
+  ['{"mimeType":"image/png","filename":"foto.png","size":348160}', 'Bild · 340 KB'],
+  ['{"mimeType":"application/zip","filename":"cad.zip","size":512}', 'ZIP-Archiv · 512 B'],
+  ['{"mimeType":"application/vnd.openxmlformats","filename":"Liste.docx"}', 'DOCX'],
+  ['{"filename":"notiz","size":10}', '10 B'],
+  ['{"title":"ohne alles"}', ''],
+  ['{"filename":"x.pdf","size":"gross"}', 'PDF'],
+  ['{"filename":"x.pdf","size":-1}', 'PDF'],
+])('%s reads as %j', (text, subtitle) => {
+  expect(readDocumentRecord(parseJson(text)).subtitle).toBe(subtitle);
 });
 
 test.each([

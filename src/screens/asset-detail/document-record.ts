@@ -1,7 +1,9 @@
 // Reading one Document record of the document list for its card, the local file name of a
 // download and the title suggested for an upload. Pure functions, no I/O.
-import { isJsonObject, jsonText } from '@/json';
+import { isJsonNumber, isJsonObject, jsonText } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
+
+import { byteText } from './transfer-progress';
 
 export type DocumentIcon = 'document-text' | 'image' | 'archive' | 'document';
 
@@ -14,6 +16,8 @@ export interface DocumentCard {
   /** The record's media type text; empty when it names none. */
   typeText: string;
   icon: DocumentIcon;
+  /** The line under the title: the kind in words and the size ("PDF-Dokument · 1,2 MB"). */
+  subtitle: string;
 }
 
 /**
@@ -27,7 +31,32 @@ export function readDocumentRecord(element: JsonValue): DocumentCard {
   const fileName = present(record, 'filename') ?? `${title}.txt`;
   const documentId = present(record, 'id') ?? '';
   const typeText = present(record, 'mimeType') ?? present(record, 'type') ?? '';
-  return { title, fileName, documentId, typeText, icon: documentIcon(typeText) };
+  const size = isJsonNumber(record.size) ? Number(record.size) : NaN;
+  const sizeText = Number.isSafeInteger(size) && size >= 0 ? byteText(size) : '';
+  // The record's own file name: the ".txt" put after a title is no kind the server named.
+  const kind = documentKind(typeText, present(record, 'filename') ?? '');
+  const subtitle = [kind, sizeText].filter((t) => t !== '').join(' · ');
+  return { title, fileName, documentId, typeText, icon: documentIcon(typeText), subtitle };
+}
+
+/**
+ * A document's kind in words, by its type text as the icon reads it, else the file name's
+ * extension in capitals ("DOCX"); empty when neither says anything.
+ */
+export function documentKind(typeText: string, fileName: string): string {
+  switch (documentIcon(typeText)) {
+    case 'document-text':
+      return 'PDF-Dokument';
+    case 'image':
+      return 'Bild';
+    case 'archive':
+      return 'ZIP-Archiv';
+    default: {
+      const dot = fileName.lastIndexOf('.');
+      const extension = dot < 0 ? '' : fileName.slice(dot + 1);
+      return /^[A-Za-z0-9]{1,8}$/.test(extension) ? extension.toUpperCase() : '';
+    }
+  }
 }
 
 /** The icon for a type text: tested in this order, case-sensitive, anywhere in the text. */

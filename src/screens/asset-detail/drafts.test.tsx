@@ -12,6 +12,7 @@ import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import {
   answerDialog,
+  chooseTab,
   DETAIL_PATH,
   DETAIL_WITH_IDS,
   flushListUpdates,
@@ -20,6 +21,7 @@ import {
   openListedAsset,
   pullToRefresh,
   settled,
+  TECHNICAL_DATA_PATH,
 } from './detail-test-harness';
 import { DRAFT_DELAY_MS } from './asset-detail-state';
 import { formatStamp } from './stamp';
@@ -244,6 +246,52 @@ test('"Verwerfen" asks first; the sign-out warns while a draft waits, and not af
   await answerDialog('Abmelden', 'Abbrechen');
 });
 
+test('a draft waiting on "Technisch" marks that segment and shows its bar on "Typenschild", whose "Anzeigen" goes there', async () => {
+  serve('alt', '"v1"');
+  server().on('GET', TECHNICAL_DATA_PATH, {
+    json:
+      '{"data":{"idShort":"TechnicalData","submodelElements":[' +
+      '{"idShort":"Weight","modelType":"Property","valueType":"xs:double","value":"118.5"}]}}',
+    headers: { ETag: '"t1"' },
+  });
+  database = openTestDatabase();
+  await openDetail(server(), { localStore: new SqlLocalStore(async () => database) });
+  await settled();
+  chooseTab('Technisch');
+  await settled();
+  press('Bearbeiten');
+  await flushListUpdates();
+  type('Weight', '1.234,5');
+  await systemBack();
+  await waitFor(() => expect(storedDrafts()).toHaveLength(1), { timeout: 5000 });
+  expect(storedDrafts()[0].name).toBe('draft:technical-data');
+
+  // Opened again on the first tab: the mark and the bar say where the changes wait.
+  await openListedAsset();
+  await settled();
+  expect(await screen.findByText('Technisch \u2022')).toBeTruthy();
+  expect(screen.queryByText('Typenschild \u2022')).toBeNull();
+  expect(
+    await screen.findByText(/^Nicht gesendete Aenderungen vom \d\d\.\d\d\.\d{4} .* \(Technisch\)$/),
+  ).toBeTruthy();
+  expect(hasButton('Fortsetzen')).toBe(false);
+  press('Anzeigen');
+  await settled();
+  await screen.findByRole('button', { name: 'Fortsetzen' });
+  expect(screen.getByText(/^Nicht gesendete Aenderungen vom [^(]+$/)).toBeTruthy();
+  press('Fortsetzen');
+  await flushListUpdates();
+  // The draft holds the text as typed; the save sends the number it means.
+  expect(screen.getByLabelText('Weight').props.value).toBe('1.234,5');
+  server().on('PUT', '/api/assets/a-1/submodels/urn-td', { status: 204 });
+  press('Speichern');
+  await screen.findByText('Aenderungen gespeichert');
+  const sent = server().requestsTo('PUT', '/api/assets/a-1/submodels/urn-td');
+  expect(sent[0].body.toString('utf8')).toContain('"value":"1234.5"');
+  await answerDialog('Erfolg', 'OK');
+  expect(screen.queryByText('Technisch \u2022')).toBeNull();
+});
+
 describe('an answer that arrives after the screen closed leaves the stored draft as it is', () => {
   /** The kept answers of the nameplate on the device, by their version. */
   const keptNameplateVersions = () =>
@@ -295,5 +343,53 @@ describe('an answer that arrives after the screen closed leaves the stored draft
     // ...and, well past the time a draft waits for the keys to rest, the draft is unchanged.
     await act(() => new Promise((resolve) => setTimeout(resolve, DRAFT_DELAY_MS * 3)));
     expect(storedDrafts()).toEqual([draft]);
+  });
+});
+
+describe('drafts of an earlier version of the app', () => {
+  // Items of one list that share an idShort once shared one path too; they are told apart
+  // by position now. A draft kept under the shared path could belong to either, so it is
+  // put into neither.
+  const LANGUAGES =
+    '{"data":{"idShort":"Nameplate","submodelElements":[' +
+    '{"idShort":"Languages","modelType":"SubmodelElementList","value":[' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"en"},' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"de"}]},' +
+    '{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"alt"}]}}';
+
+  test('a field under a path that named two list items gets nothing; the others still do', async () => {
+    database = openTestDatabase();
+    const store = new SqlLocalStore(async () => database);
+    const owner = { serverUrl: server().url, companySlug: 'acme', username: 'anna' };
+    await store.writeEntry(owner, 'a-1', 'draft:nameplate', {
+      text: JSON.stringify([
+        ['Languages.Language', 'de', 'fr'],
+        ['Remark', 'alt', 'neu'],
+      ]),
+      etag: '"v1"',
+      storedAt: 1000,
+    });
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on('GET', NAMEPLATE_PATH, { json: LANGUAGES, headers: { ETag: '"v1"' } });
+    server().on('PUT', PUT_PATH, { status: 204 });
+    await openDetail(server(), { localStore: store });
+    await settled();
+    await screen.findByRole('button', { name: 'Fortsetzen' });
+    press('Fortsetzen');
+    await flushListUpdates();
+
+    expect(screen.getAllByLabelText('Language').map((field) => field.props.value)).toEqual([
+      'en',
+      'de',
+    ]);
+    expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+    press('Speichern');
+    await screen.findByText('Aenderungen gespeichert');
+    const sent = JSON.parse(puts()[0].body.toString('utf8')).data;
+    expect(sent.submodelElements[0].value.map((item: { value: string }) => item.value)).toEqual([
+      'en',
+      'de',
+    ]);
+    expect(sent.submodelElements[1].value).toBe('neu');
   });
 });

@@ -17,7 +17,8 @@ import type { EditFields } from './edit-fields';
 
 const CAPTION_LINE = 16;
 const VALUE_GAP = 4;
-const FIELD_HEIGHT = 40;
+/** A finger's hit area: every field and choice is at least this tall. */
+const FIELD_HEIGHT = 44;
 /** The reason under a refused field: its gap and line. */
 const REASON_GAP = 4;
 const REASON_LINE = 16;
@@ -25,7 +26,9 @@ const REASON_LINE = 16;
 const CONFLICT_GAP = 6;
 const CONFLICT_LINE = 16;
 const CHOICE_GAP = 6;
-const CHOICE_HEIGHT = 32;
+const CHOICE_HEIGHT = 44;
+/** The column a unit stands in, also where a row has none, so a list's fields align. */
+const UNIT_WIDTH = 64;
 
 /** The line under a field in conflict. */
 function conflictText(server: string): string {
@@ -119,7 +122,7 @@ export function EditableValue({
             {...keyboardOf(kind)}
           />
         )}
-        {row.unit !== null ? <Text style={styles.unit}>{row.unit}</Text> : null}
+        <Text style={styles.unit}>{row.unit ?? ''}</Text>
       </View>
       {/* The list measures the row again when the notes come or go. */}
       {error !== null ? (
@@ -179,7 +182,8 @@ function BooleanChoice({
     >
       {[true, false].map((option) => {
         const chosen = value === option;
-        const name = option ? 'true' : 'false';
+        // Said in words; what is stored stays the lexeme the choice writes or found.
+        const name = option ? 'Ja' : 'Nein';
         return (
           <Pressable
             key={name}
@@ -188,9 +192,13 @@ function BooleanChoice({
             accessibilityState={{ checked: chosen }}
             aria-checked={chosen}
             onPress={() => onChoose(option)}
-            style={[styles.option, chosen ? styles.optionChosen : null]}
+            style={styles.option}
           >
-            <Text style={[styles.optionText, chosen ? styles.optionTextChosen : null]}>{name}</Text>
+            <View style={[styles.optionPill, chosen ? styles.optionChosen : null]}>
+              <Text style={[styles.optionText, chosen ? styles.optionTextChosen : null]}>
+                {name}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -216,9 +224,17 @@ const styles = StyleSheet.create({
   input: { paddingHorizontal: 10, paddingVertical: 8, fontSize: 16, color: colors.navy },
   fieldConflict: { borderColor: colors.systemOrange, borderWidth: 2 },
   fieldError: { borderColor: colors.systemRed, borderWidth: 2 },
-  unit: { marginLeft: 8, maxWidth: '40%', fontSize: 16, color: colors.systemGrey },
-  toggle: { flexDirection: 'row', padding: 3 },
-  option: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
+  unit: { marginLeft: 8, width: UNIT_WIDTH, fontSize: 16, color: colors.systemGrey },
+  toggle: { flexDirection: 'row' },
+  // The whole half of the field takes the tap; the chosen pill is drawn inset.
+  option: { flex: 1, alignSelf: 'stretch' },
+  optionPill: {
+    flex: 1,
+    margin: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 4,
+  },
   optionChosen: { backgroundColor: colors.systemBackground },
   optionText: { fontSize: 15, color: colors.systemGrey },
   optionTextChosen: { color: colors.navy, fontWeight: '600' },

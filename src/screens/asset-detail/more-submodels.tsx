@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ListRenderItem } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { idShortRepeatsCaption } from '@/aas/id-short-display';
 import { colors } from '@/ui';
 
 import type { ListedSubmodel } from './asset-detail-state';
@@ -29,7 +30,7 @@ export function MoreSubmodels({
         <Text style={styles.name} numberOfLines={2}>
           {item.name}
         </Text>
-        {item.idShort !== '' && item.idShort !== item.name ? (
+        {!idShortRepeatsCaption(item.idShort, item.name) ? (
           <Text style={styles.idShort} numberOfLines={1}>
             {item.idShort}
           </Text>

@@ -2,6 +2,7 @@
 // product picture and logo a nameplate tab starts with, and the symbols of a Markings list.
 // A picture that cannot be loaded is simply not shown: its row stays as it was.
 import { createContext, useContext, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { HeadPictures, Marking, PictureRef } from '@/aas/row-extras';
@@ -68,13 +69,16 @@ export function PictureThumb({
   assetId,
   picture,
   label,
+  fallback = null,
 }: {
   assetId: string;
   picture: PictureRef;
   label: string;
+  /** Shown in its place when the picture cannot be loaded (the file's path, say). */
+  fallback?: ReactNode;
 }) {
   const uri = usePicture(assetId, picture);
-  if (uri === null) return null;
+  if (uri === null) return fallback;
   // While it loads, the place it takes is kept, so that the rows below do not move when
   // it comes; only a picture that fails gives its place back.
   if (uri === undefined) return <View style={[styles.thumbFrame, styles.thumb]} />;
@@ -97,14 +101,15 @@ export function HeadPictureBand({
   const logo = usePicture(assetId, pictures.logo) ?? null;
   if (product === null && logo === null) return null;
   return (
+    // The logo stands above the product picture, never over it.
     <View style={styles.head} testID="head-pictures">
-      {product !== null ? (
-        <TappablePicture uri={product} label="Produktbild" style={styles.product} />
-      ) : null}
       {logo !== null ? (
-        <View style={product !== null ? styles.logoCorner : null}>
+        <View style={product !== null ? styles.logoAbove : null}>
           <TappablePicture uri={logo} label="Firmenlogo" style={styles.logo} />
         </View>
+      ) : null}
+      {product !== null ? (
+        <TappablePicture uri={product} label="Produktbild" style={styles.product} />
       ) : null}
     </View>
   );
@@ -154,7 +159,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   product: { width: 320, maxWidth: '100%', height: 200 },
-  logoCorner: { position: 'absolute', top: 8, left: 8 },
+  logoAbove: { alignSelf: 'flex-start', marginBottom: 8 },
   logo: { width: 48, height: 48, borderRadius: 8 },
   strip: { paddingTop: 4, paddingBottom: 4 },
   card: {

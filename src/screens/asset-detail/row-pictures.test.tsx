@@ -93,8 +93,8 @@ test('a relative path and the own origin get the token, another origin never', a
   expect(logo.headers.authorization).toBe('Bearer t');
   expect(drawing.headers.authorization).toBe('Bearer t');
   expect(photo.headers.authorization).toBeUndefined();
-  // The path stays below its picture, as it was.
-  expect(screen.getByText(`${other.url}/cdn/photo.jpg`)).toBeTruthy();
+  // A picture that shows needs no path under it.
+  expect(screen.queryByText(`${other.url}/cdn/photo.jpg`)).toBeNull();
 });
 
 test('a picture that cannot be loaded leaves its row as it was', async () => {

@@ -330,8 +330,11 @@ describe('fields that fit their values', () => {
     await flushListUpdates();
   }
 
-  const radio = (path: string, name: 'true' | 'false') =>
-    within(screen.getByTestId(`choice:${path}`)).getByRole('radio', { name });
+  // The choices say "Ja" and "Nein"; they store "true" and "false".
+  const radio = (path: string, value: 'true' | 'false') =>
+    within(screen.getByTestId(`choice:${path}`)).getByRole('radio', {
+      name: value === 'true' ? 'Ja' : 'Nein',
+    });
 
   // Without a minus key on iOS's number pads, kinds that take negative numbers get the
   // keyboard of digits and punctuation there.
@@ -375,6 +378,9 @@ describe('fields that fit their values', () => {
         .replace('"valueType":"boolean"}', '"valueType":"boolean","value":"true"}')
         .replace('"2024-02-29"', '"2024-03-01"')}}`,
     );
+    // Read again in the German form; stored as the lexeme.
+    await flushListUpdates();
+    expect(screen.getByText('01.03.2024')).toBeTruthy();
   });
 });
 

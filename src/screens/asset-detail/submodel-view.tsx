@@ -18,12 +18,15 @@ import {
   firstRowsOutline,
   keepOutline,
   knownOutline,
+  latestOutline,
   prepareSearch,
   shownRows,
   submodelOutline,
 } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
+import { NO_CONCEPTS, type ConceptLookup } from '@/aas/concept-descriptions';
 import { readInSteps } from '@/aas/submodel-reader';
+import { readableValue } from '@/aas/value-kinds';
 import type { SubmodelEntry } from '@/aas/submodel-reader';
 import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
@@ -39,8 +42,13 @@ import { RefreshableList } from './refreshable-list';
 import { SectionBar, useTopSection } from './section-bar';
 
 const PLACEHOLDER = '–';
+/** Space above a section's caption; part of it lies inside the header's 44-high hit area. */
 const HEADER_TOP = 24;
 const HEADER_TOP_FIRST = 8;
+const HEADER_LINE = 18;
+const HEADER_HIT = 44;
+/** What the hit area adds above and below the caption line. */
+const HEADER_PAD = (HEADER_HIT - HEADER_LINE) / 2;
 
 // One level below the screen's title, which is the page's first heading. The typings of
 // React Native lack the attribute that React Native Web turns into <h2>.
@@ -65,11 +73,17 @@ export interface SubmodelViewProps {
   view: RowViewState;
   /** The field to bring into view, once per new request. */
   scrollRequest: { path: string; serial: number } | null;
+  /** The concept descriptions known now, for captions and units; none when left out. */
+  concepts?: ConceptLookup;
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
   // A search kept from before looks through every row: its answer is read whole at once.
-  const { outline, readAll } = useOutline(props.data, props.view.search.trim() !== '');
+  const { outline, readAll } = useOutline(
+    props.data,
+    props.view.search.trim() !== '',
+    props.concepts ?? NO_CONCEPTS,
+  );
   if (outline === null || outline.rows.length === 0) {
     return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
   }
@@ -83,37 +97,39 @@ const READING_STEP_MS = 8;
  * The rows of the tab's answer. An answer read before shows them all at once. Of one not
  * read yet, the first screen of rows is read and drawn first; the whole answer is read
  * after that frame, in steps, and then shown whole. Until then `readAll` reads the rest at
- * once, for what needs every row (a search); edit mode reads them all itself.
+ * once, for what needs every row (a search); edit mode reads them all itself. When more
+ * concept descriptions arrive, the rows shown so far stay until they are read again with
+ * them (in steps too), so the list neither shrinks nor jumps meanwhile.
  */
 function useOutline(
   answer: JsonObject | null,
   wholeAtOnce: boolean,
+  concepts: ConceptLookup,
 ): {
   outline: RowOutline | null;
   readAll: (() => void) | null;
 } {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const known = answer === null ? null : knownOutline(answer);
-  const outline = useMemo(
-    () =>
-      answer === null
-        ? null
-        : (known ?? (wholeAtOnce ? submodelOutline(answer) : firstRowsOutline(answer, FIRST_ROWS))),
-    [answer, known, wholeAtOnce],
-  );
-  const whole = answer === null || knownOutline(answer) === outline;
+  const known = answer === null ? null : knownOutline(answer, concepts);
+  const outline = useMemo(() => {
+    if (answer === null) return null;
+    if (known !== null) return known;
+    if (wholeAtOnce) return submodelOutline(answer, concepts);
+    return latestOutline(answer) ?? firstRowsOutline(answer, FIRST_ROWS, concepts);
+  }, [answer, known, wholeAtOnce, concepts]);
+  const whole = answer === null || knownOutline(answer, concepts) === outline;
   useEffect(() => {
     if (answer === null || whole) return;
-    const reading = readInSteps(answer);
+    const reading = readInSteps(answer, concepts);
     let cancelNext: (() => void) | null = null;
     const step = () => {
-      if (knownOutline(answer) === null) {
+      if (knownOutline(answer, concepts) === null) {
         const until = Date.now() + READING_STEP_MS;
         if (!reading.step(() => Date.now() >= until)) {
           cancelNext = nextTask(step);
           return;
         }
-        keepOutline(answer, reading);
+        keepOutline(answer, reading, concepts);
       }
       redraw();
     };
@@ -124,12 +140,12 @@ function useOutline(
       cancelAnimationFrame(frame);
       cancelNext?.();
     };
-  }, [answer, whole]);
+  }, [answer, whole, concepts]);
   const readAll =
     answer === null || whole
       ? null
       : () => {
-          submodelOutline(answer);
+          submodelOutline(answer, concepts);
           redraw();
         };
   return { outline, readAll };
@@ -361,39 +377,46 @@ function SearchBar({
   /** The field was entered: a search is likely to follow. */
   onFocus: () => void;
 }) {
+  const [focused, setFocused] = useState(false);
+  // The count stands inside the field, so the field keeps its width when it appears; the
+  // field shows its focus by its rim, not by the browser's rectangle inside the rounding.
   return (
     <View style={styles.searchBar}>
-      <View style={styles.searchField}>
+      <View style={[styles.searchField, focused ? styles.searchFieldFocused : null]}>
         <Ionicons name="search" size={16} color={colors.systemGrey} aria-hidden />
         <TextInput
           value={text}
           onChangeText={onChange}
-          onFocus={onFocus}
+          onFocus={() => {
+            setFocused(true);
+            onFocus();
+          }}
+          onBlur={() => setFocused(false)}
           placeholder="Suchen"
           accessibilityLabel="Suchen"
           placeholderTextColor={colors.systemGrey}
-          style={styles.searchInput}
+          style={[styles.searchInput, IS_WEB ? styles.noOutline : null]}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
           underlineColorAndroid="transparent"
         />
+        {matches !== null ? (
+          <Text style={styles.matches} accessibilityLiveRegion="polite" numberOfLines={1}>
+            {matches === 0 ? 'Keine Treffer' : `${matches} Treffer`}
+          </Text>
+        ) : null}
         {text !== '' ? (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Suche leeren"
-            hitSlop={8}
             onPress={() => onChange('')}
+            style={styles.clear}
           >
             <Ionicons name="close-circle" size={18} color={colors.systemGrey} />
           </Pressable>
         ) : null}
       </View>
-      {matches !== null ? (
-        <Text style={styles.matches} accessibilityLiveRegion="polite">
-          {matches === 0 ? 'Keine Treffer' : `${matches} Treffer`}
-        </Text>
-      ) : null}
     </View>
   );
 }
@@ -431,6 +454,9 @@ const SubmodelRow = memo(function SubmodelRow({
     // A section without a name (an unnamed list item) is only a gap: a heading or a button
     // without a name would tell a screen reader nothing.
     if (row.label === '') return <View style={{ height: top }} />;
+    // The hit area reaches into the space above and below the caption, so the section
+    // looks as before; a first section has less space above and moves down a little.
+    const above = Math.max(0, top - HEADER_PAD);
     const chevron = (
       <Ionicons
         name={collapsed ? 'chevron-forward' : 'chevron-down'}
@@ -449,7 +475,7 @@ const SubmodelRow = memo(function SubmodelRow({
           <MarkingStrip assetId={assetId} markings={extra.markings} />
         </View>
       ) : null;
-    const frame = [{ paddingTop: top }, indent];
+    const frame = [{ paddingTop: above }, indent];
     // A heading holding a button that opens and closes its section, as the browser's
     // screen readers expect of a collapsible section; on the phone one element is both: the
     // screen reader names it a heading and tells whether it is open. What the section shows
@@ -493,13 +519,20 @@ const SubmodelRow = memo(function SubmodelRow({
       ) : (
         <>
           <Text style={styles.caption}>{row.label}</Text>
+          {/* A picture is shown, not its file's path; the path only when it cannot load. */}
           {extra?.kind === 'picture' ? (
-            <PictureThumb assetId={assetId} picture={extra.picture} label={row.label} />
-          ) : null}
-          {extra?.kind === 'contact' && row.value !== null ? (
+            <PictureThumb
+              assetId={assetId}
+              picture={extra.picture}
+              label={row.label}
+              fallback={<Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>}
+            />
+          ) : extra?.kind === 'contact' && row.value !== null ? (
             <ContactValue value={row.value} contact={extra.contact} style={styles.value} />
           ) : (
-            <Text style={styles.value}>{row.value ?? PLACEHOLDER}</Text>
+            <Text style={styles.value}>
+              {row.value === null ? PLACEHOLDER : readableValue(row.valueType, row.value)}
+            </Text>
           )}
         </>
       )}
@@ -511,31 +544,52 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   indented: { marginLeft: 12 },
   searchBar: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  // Drawn 36 high as the platform's search field; the field and its clear button take taps
+  // over 44, reaching past the drawn rounding.
   searchField: {
     flex: 1,
     minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     height: 36,
-    paddingHorizontal: 10,
+    marginVertical: 4,
+    paddingLeft: 10,
     borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
     backgroundColor: colors.systemGrey5,
   },
+  searchFieldFocused: { borderColor: colors.primary },
   searchInput: {
     flex: 1,
     minWidth: 0,
-    height: 36,
+    height: 44,
+    marginVertical: -4,
     marginLeft: 6,
     fontSize: 16,
     color: colors.navy,
   },
-  matches: { marginLeft: 10, fontSize: 13, color: colors.systemGrey },
-  headerPress: { flexDirection: 'row', alignItems: 'flex-start', paddingBottom: 8 },
+  noOutline: { outlineStyle: 'none' } as object,
+  matches: { marginLeft: 6, marginRight: 4, fontSize: 13, color: colors.systemGrey },
+  clear: {
+    width: 44,
+    height: 44,
+    marginVertical: -4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerPress: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    minHeight: HEADER_HIT,
+    paddingTop: HEADER_PAD,
+    paddingBottom: HEADER_PAD,
+  },
   chevron: { width: 18, marginTop: 2 },
   header: {
     flex: 1,
     fontSize: 13,
-    lineHeight: 18,
+    lineHeight: HEADER_LINE,
     fontWeight: '700',
     letterSpacing: 0.5,
     color: colors.primary,

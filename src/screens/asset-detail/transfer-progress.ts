@@ -15,7 +15,8 @@ export function progressText(progress: TransferProgress): string {
   return byteText(progress.loaded);
 }
 
-function byteText(bytes: number): string {
+/** A size in bytes as the documents tab writes it: "512 B", "340 KB", "1,2 MB". */
+export function byteText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.floor(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
