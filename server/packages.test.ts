@@ -532,7 +532,7 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       /document type declaration/,
     ],
     [
-      'package relationships nested past the XML reader\'s bound',
+      "package relationships nested past the XML reader's bound",
       () =>
         zipOf(
           validEntries({
@@ -545,7 +545,7 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       /Part "\/_rels\/\.rels": XML not readable/,
     ],
     [
-      'content types nested past the XML reader\'s bound',
+      "content types nested past the XML reader's bound",
       () =>
         zipOf(
           validEntries({
