@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type Socket } from 'node:net';
+import path from 'node:path';
 
 import { MAX_JSON_NESTING } from '@/json';
 import { SMALL_BODY_LIMIT } from './limits';
@@ -303,7 +306,16 @@ describe('time and connection limits', () => {
           },
         ],
       });
-      server.app.orvello.repo.addSubmodel(1, 'urn:x:big', 'Big', 'other', text);
+      const { repo, attachmentsDir } = server.app.orvello;
+      repo.addSubmodel(1, 'urn:x:big', 'Big', 'other', text);
+      // A file that no packing makes smaller, for the asset's package.
+      writeFileSync(path.join(attachmentsDir, 'noise.bin'), randomBytes(BIG), { mode: 0o600 });
+      repo.addAttachment(1, {
+        path: '/aasx/files/noise.bin',
+        mimeType: 'application/octet-stream',
+        size: BIG,
+        storageName: 'noise.bin',
+      });
       token = await login(server.base, 'viewer');
     });
 
@@ -315,6 +327,7 @@ describe('time and connection limits', () => {
       ['a page of its elements', `/api/aas/submodels/${big}/submodel-elements?limit=1`],
       ['one element by its path', `/api/aas/submodels/${big}/submodel-elements/Huge`],
       ['the standard submodel listing', '/api/aas/submodels?idShort=Big'],
+      ["the asset's package", '/api/assets/1/package'],
     ])('%s', async (_name, route) => {
       const serverSide = new Promise<Socket>((resolve) =>
         server.app.server.once('connection', resolve),

@@ -19,7 +19,7 @@ import { ifNoneMatchHits, sendTagged } from '../entity-tags';
 import { ServerBusy } from '../fair-turns';
 import { submodelBodyLimit } from '../limits';
 import { byteOrderMarkLength } from '../submodel-write-check';
-import { READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
 import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';
@@ -245,9 +245,6 @@ async function sendBytes(
   const form = await ctx.encodedAnswers.encoded(`standard\u0000${tag}`, encoding, [buffer]);
   return reply.header('Content-Encoding', encoding).send(form);
 }
-
-/** Bytes read from an answer file at a time: what one request holds of it. */
-const PIECE_BYTES = 64 * 1024;
 
 /**
  * Sends an answer made from texts past READ_ON_LOOP_BYTES from a file of the answers folder
