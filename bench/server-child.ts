@@ -11,11 +11,19 @@ import { pathToFileURL } from 'node:url';
 
 import Fastify from 'fastify';
 
-type Message = { kind: 'usage' | 'reset' | 'stop' } | { kind: 'serve'; file: string };
+type Message =
+  | { kind: 'usage' | 'reset' | 'stop' }
+  | { kind: 'serve'; file: string }
+  | { kind: 'add-submodel'; assetId: number; id: string; file: string }
+  | { kind: 'add-company'; slug: string; username: string; password: string };
 
 interface Started {
   base: string;
   stop(): Promise<void>;
+  /** Real servers only: stores the text of `file` as a submodel of the asset. */
+  addSubmodel?(assetId: number, id: string, file: string): void;
+  /** Real servers only: a company with one editor and one asset; the asset's id. */
+  addCompany?(slug: string, username: string, password: string): Promise<number>;
 }
 
 async function startReal(serverDir: string): Promise<Started> {
@@ -23,10 +31,54 @@ async function startReal(serverDir: string): Promise<Started> {
   const { startServer } = (await import(
     pathToFileURL(path.join(serverDir, 'test-server.ts')).href
   )) as {
-    startServer: (o: object) => Promise<{ base: string; cleanup(): Promise<void> }>;
+    startServer: (o: object) => Promise<{
+      base: string;
+      cleanup(): Promise<void>;
+      app: { orvello: { repo: Record<string, (...args: never[]) => unknown> } };
+    }>;
   };
+  const { hashPassword } = (await import(
+    pathToFileURL(path.join(serverDir, 'auth', 'passwords.ts')).href
+  )) as { hashPassword: (password: string) => Promise<string> };
   const server = await startServer(overrides);
-  return { base: server.base, stop: () => server.cleanup() };
+  const repo = server.app.orvello.repo as unknown as {
+    addSubmodel(a: number, id: string, idShort: string, kind: string, text: string): void;
+    addCompany(slug: string, name: string): number;
+    addUser(c: number, u: string, n: string, role: string, hash: string): number;
+    addAsset(c: number, asset: Record<string, string>): number;
+  };
+  return {
+    base: server.base,
+    stop: () => server.cleanup(),
+    addSubmodel: (assetId, id, file) =>
+      repo.addSubmodel(assetId, id, 'Big', 'other', readFileSync(file, 'utf8')),
+    addCompany: async (slug, username, password) => {
+      const company = repo.addCompany(slug, slug);
+      repo.addUser(company, username, username, 'editor', await hashPassword(password));
+      const asset = repo.addAsset(company, {
+        pin: '900001',
+        name: 'Bench',
+        idShort: 'Bench',
+        globalAssetId: `https://bench.example/${slug}`,
+        manufacturer: 'Bench',
+        serialNumber: 'B-1',
+        location: 'Bench',
+      });
+      repo.addSubmodel(
+        asset,
+        'urn:bench:small',
+        'Small',
+        'other',
+        JSON.stringify({
+          idShort: 'Small',
+          id: 'urn:bench:small',
+          modelType: 'Submodel',
+          submodelElements: [],
+        }),
+      );
+      return asset;
+    },
+  };
 }
 
 /** Takes a JSON body as text and answers 204; answers GET with the text of a file given later. */
@@ -55,6 +107,7 @@ async function main(): Promise<void> {
       send({
         kind: 'usage',
         cpuMs: (cpu.user + cpu.system) / 1000,
+        rssBytes: process.memoryUsage.rss(),
         loopMaxMs: loop.max / 1e6,
       });
     } else if (message.kind === 'reset') {
@@ -63,6 +116,13 @@ async function main(): Promise<void> {
     } else if (message.kind === 'serve') {
       served.text = readFileSync(message.file, 'utf8');
       send({ kind: 'serve' });
+    } else if (message.kind === 'add-submodel') {
+      started.addSubmodel?.(message.assetId, message.id, message.file);
+      send({ kind: 'add-submodel' });
+    } else if (message.kind === 'add-company') {
+      void started
+        .addCompany?.(message.slug, message.username, message.password)
+        .then((assetId) => send({ kind: 'add-company', assetId }));
     } else if (message.kind === 'stop') {
       void started.stop().then(() => process.exit(0));
     }

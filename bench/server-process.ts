@@ -17,6 +17,12 @@ export interface ServerProcess {
   base: string;
   /** CPU of the whole server process so far (loop and worker threads), in ms. */
   cpuMs(): Promise<number>;
+  /** The server process's resident memory now, in bytes. */
+  rssBytes(): Promise<number>;
+  /** Real servers only: stores the text of `file` as submodel `id` of the asset. */
+  addSubmodel(assetId: number, id: string, file: string): Promise<void>;
+  /** Real servers only: a company `slug` with one editor and one asset; the asset's id. */
+  addCompany(slug: string, username: string, password: string): Promise<number>;
   /** The longest the event loop was held since the last resetLoop(), in ms. */
   loopMaxMs(): Promise<number>;
   resetLoop(): Promise<void>;
@@ -125,6 +131,12 @@ export async function startServerProcess(
     base: String(ready.base),
     cpuMs: async () => Number((await ask({ kind: 'usage' })).cpuMs),
     loopMaxMs: async () => Number((await ask({ kind: 'usage' })).loopMaxMs),
+    rssBytes: async () => Number((await ask({ kind: 'usage' })).rssBytes),
+    addSubmodel: async (assetId, id, file) => {
+      await ask({ kind: 'add-submodel', assetId, id, file });
+    },
+    addCompany: async (slug, username, password) =>
+      Number((await ask({ kind: 'add-company', slug, username, password })).assetId),
     resetLoop: async () => {
       await ask({ kind: 'reset' });
     },

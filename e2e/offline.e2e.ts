@@ -210,6 +210,10 @@ test('a session that expires keeps list and draft for the same user; another use
   await signIn(page, server, 'editor', 'editor-demo');
   await addByPin(page, COMPRESSOR_PIN, COMPRESSOR);
   await addByPin(page, INVERTER_PIN, INVERTER);
+  // The list lies sealed in IndexedDB under the user's key: nothing of it in localStorage.
+  const inLocalStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(inLocalStorage).toContain('editor');
+  expect(inLocalStorage).not.toContain('Schraubenkompressor');
   await openAsset(page, COMPRESSOR);
   await expect(
     page.getByText('Öleingespritzter Schraubenkompressor SK 22', { exact: true }),

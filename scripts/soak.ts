@@ -46,6 +46,9 @@ function startServer(dataDir: string, port: number): Promise<Running> {
       ORVELLO_PORT: String(port),
       ORVELLO_DATA_DIR: dataDir,
       ORVELLO_LOG: '0',
+      // The data limit holds per user over all sign-ins, and the 50 clients share a few
+      // demo users: lifted, since this run is about load and crashes, not that limit.
+      ORVELLO_DATA_REQUESTS_PER_TOKEN: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

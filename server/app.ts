@@ -7,10 +7,12 @@ import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
 import { registerCompression } from './compression';
+import { AnswerFiles } from './answer-files';
 import { EncodedAnswers } from './encoded-answers';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
+import { FairTurns, fairWorkers, ServerBusy } from './fair-turns';
 import { findFault, parseFaults } from './faults';
 import { privateDir } from './private-files';
 import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
@@ -25,7 +27,7 @@ import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
-import { startSubmodelWorkers } from './submodel-workers';
+import { startSubmodelWorkers, workerThreads } from './submodel-workers';
 import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
@@ -35,6 +37,18 @@ declare module 'fastify' {
     orvello: ServerContext;
   }
 }
+
+/**
+ * Disk for the answers of large submodels (answer-files.ts): sixteen plain answers of the
+ * largest submodel a write takes (their compressed forms are a small share of that).
+ */
+const ANSWER_FILES_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Jobs of one company that may wait for a worker thread (fair-turns.ts): a write waits with
+ * its body, so this bounds the memory one company's flood takes.
+ */
+const WAITING_PER_COMPANY = 8;
 
 /** What a test may put in place of the real world. */
 export interface AppHooks {
@@ -56,10 +70,11 @@ export async function createApp(
   privateDir(filesDir);
   privateDir(attachmentsDir);
   const db = openDatabase(dataDir);
+  const repo = createRepository(db);
   const ctx: ServerContext = {
     settings,
     db,
-    repo: createRepository(db),
+    repo,
     tokens: new TokenStore(
       db,
       {
@@ -72,9 +87,14 @@ export async function createApp(
     ),
     filesDir,
     attachmentsDir,
-    submodelWorkers: startSubmodelWorkers(databaseFile(dataDir)),
+    submodelWorkers: fairWorkers(
+      startSubmodelWorkers(databaseFile(dataDir)),
+      new FairTurns(workerThreads(), WAITING_PER_COMPANY),
+      (assetId) => repo.companyOfAsset(assetId),
+    ),
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
     encodedAnswers: new EncodedAnswers(Math.floor(settings.encodedAnswersMb * 1024 * 1024)),
+    answerFiles: new AnswerFiles(path.join(dataDir, 'answers'), ANSWER_FILES_BYTES),
   };
   try {
     await seedDemoData(ctx);
@@ -132,7 +152,7 @@ export async function createApp(
   // Before the routes and the web app's files, so that its hook covers them all.
   await registerCompression(app);
   securityHeaders(app, settings);
-  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.sessionOf(token));
+  const limits = await registerRateLimits(app, settings, (token) => ctx.tokens.userOf(token));
 
   if (faults.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -163,6 +183,10 @@ export async function createApp(
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
       if (error.validation) return sendError(reply, 400, `Invalid request: ${error.message}`);
+      if (error instanceof ServerBusy) {
+        reply.header('Retry-After', String(error.retryAfterSeconds));
+        return sendError(reply, 503, error.message);
+      }
       if (storageFull(error)) {
         process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
         return sendError(reply, 507, STORAGE_FULL_MESSAGE);

@@ -8,6 +8,7 @@ import {
   type Principal,
   type TokenStore,
 } from './auth/tokens';
+import type { AnswerFiles } from './answer-files';
 import type { Db } from './db/database';
 import type { EncodedAnswers } from './encoded-answers';
 import type { AssetRow, Repository } from './db/repository';
@@ -36,6 +37,8 @@ export interface ServerContext {
   uploadLimitBytes: number;
   /** The compressed forms of tagged answers, by version and encoding. */
   encodedAnswers: EncodedAnswers;
+  /** The answers of large stored submodels as files, per version and encoding. */
+  answerFiles: AnswerFiles;
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

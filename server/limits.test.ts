@@ -215,6 +215,8 @@ describe('time and connection limits', () => {
       maxConnectionsPerAddress: 4,
     });
   });
+  const clients: Socket[] = [];
+  afterEach(() => clients.splice(0).forEach((client) => client.destroy()));
   afterAll(() => server.cleanup());
 
   test('a body trickled in is cut off with 408; a prompt one is not', async () => {
@@ -279,6 +281,42 @@ describe('time and connection limits', () => {
     expect(slow.status).toBe(408);
     expect(slow.closed).toBe(true);
     expectErrorShape(slow.body);
+  });
+
+  test('a client that stops taking a large answer is cut after the deadline', async () => {
+    // 16 MB: more than the connection's buffers on both sides take in.
+    const text = JSON.stringify({
+      idShort: 'Big',
+      submodelElements: [],
+      description: [{ language: 'en', text: 'x'.repeat(16 * 1024 * 1024) }],
+    });
+    server.app.orvello.repo.addSubmodel(1, 'urn:x:big', 'Big', 'other', text);
+    const token = await login(server.base, 'viewer');
+    const serverSide = new Promise<Socket>((resolve) =>
+      server.app.server.once('connection', resolve),
+    );
+    const client = net.connect(server.port, '127.0.0.1');
+    // Closed after the test in any case, so that a server that never cuts it can stop.
+    clients.push(client);
+    await once(client, 'connect');
+    // Takes nothing: what does not fit into the buffers waits at the server.
+    client.pause();
+    client.write(
+      `GET /api/assets/1/submodels/urn:x:big HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+    );
+    await once(await serverSide, 'close');
+    // What reached the client before the cut is less than the answer.
+    const chunks: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => chunks.push(chunk));
+    client.resume();
+    await once(client, 'close');
+    const received = Buffer.concat(chunks);
+    const headEnd = received.indexOf('\r\n\r\n');
+    const head = received.subarray(0, headEnd).toString('latin1');
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1]);
+    expect(length).toBeGreaterThan(text.length);
+    expect(received.length - headEnd - 4).toBeLessThan(length);
   });
 
   test('an idle keep-alive connection is closed', async () => {

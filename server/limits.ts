@@ -1,10 +1,12 @@
 // Size and time limits of the HTTP layer, so that no client can hold the server with big,
 // deep or slow requests: body limits per route, a nesting bound checked before any JSON is
-// parsed, deadlines for headers and bodies, idle keep-alive connections closed, a cap on
-// connections per address, and errors of the HTTP parser answered in the API's shape.
+// parsed, deadlines for headers, bodies and the sending of streamed answers, idle keep-alive
+// connections closed, a cap on connections per address, and errors of the HTTP parser
+// answered in the API's shape.
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import http from 'node:http';
 import { Socket } from 'node:net';
+import { pipeline, Readable, Transform } from 'node:stream';
 import { Server as TlsServer } from 'node:tls';
 import { checkJsonNesting } from '@/json';
 import { addressKey } from './client-address';
@@ -143,6 +145,16 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
     socket.once('close', done);
   });
 
+  // A streamed answer (a large submodel, a document, an attachment, a file of the web app)
+  // is read as its client takes it: the stream is let through a guard that the response
+  // pulls from. A client that takes no bytes for the time the headers may take is cut, so
+  // that it cannot hold its connection and the open file for as long as it likes.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const socket = request.raw.socket;
+    if (!(payload instanceof Readable) || !(socket instanceof Socket)) return payload;
+    return sendDeadline(payload, socket, reply, server.headersTimeout);
+  });
+
   // A body must arrive within the time its route's size limit allows at the slowest
   // accepted rate; a client that trickles it in is answered 408 and disconnected.
   app.addHook('preParsing', async (request, reply, payload) => {
@@ -171,6 +183,32 @@ export function installLimits(app: FastifyInstance, settings: Settings): void {
     reply.raw.once('finish', done);
     return payload;
   });
+}
+
+/**
+ * `payload` through a guard whose every piece taken (the response has room for it) restarts
+ * the deadline; past the deadline, the connection is closed. After the last piece the
+ * deadline runs until the answer has been handed to the connection whole.
+ */
+function sendDeadline(
+  payload: Readable,
+  socket: Socket,
+  reply: FastifyReply,
+  deadlineMs: number,
+): Readable {
+  const timer = setTimeout(() => socket.destroy(), deadlineMs);
+  const guard = new Transform({
+    transform(chunk, _encoding, done) {
+      timer.refresh();
+      done(null, chunk);
+    },
+  });
+  const stop = () => clearTimeout(timer);
+  reply.raw.once('finish', stop);
+  reply.raw.once('close', stop);
+  // A failed read ends the guard with the same error, which ends the answer.
+  pipeline(payload, guard, () => {});
+  return guard;
 }
 
 /**

@@ -21,9 +21,9 @@ const checkPin = (base: string, token: string, pin: string) =>
     body: JSON.stringify({ pin }),
   });
 
-async function statuses(count: number, send: () => Promise<Response>): Promise<number[]> {
+async function statuses(count: number, send: (i: number) => Promise<Response>): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push((await send()).status);
+  for (let i = 0; i < count; i++) out.push((await send(i)).status);
   return out;
 }
 
@@ -111,16 +111,19 @@ describe('configured limits', () => {
       expect((await checkPin(base, editor, pins[0])).status).toBe(200);
     }));
 
-  test('data requests per sign-in, whatever tokens it renews to', () =>
+  test('data requests per user, over every sign-in and whatever tokens it renews to', () =>
     withServer({ dataRequestsPerToken: 40 }, async ({ base }) => {
-      const token = await login(base, 'editor');
-      const answers = await statuses(40, () =>
-        fetch(`${base}/api/assets/1`, { headers: bearer(token) }),
+      // Two sign-ins of one user share the limit: signing in again gains nothing.
+      const [token, second] = [await login(base, 'editor'), await login(base, 'editor')];
+      const answers = await statuses(40, (i) =>
+        fetch(`${base}/api/assets/1`, { headers: bearer(i % 2 === 0 ? token : second) }),
       );
       expect(answers).toEqual(Array(40).fill(200));
       expectTooMany((await fetch(`${base}/api/assets/1`, { headers: bearer(token) })) as Response);
       const renewed = ((await (await renew(base, token)).json()) as { token: string }).token;
       expectTooMany(await fetch(`${base}/api/assets/1`, { headers: bearer(renewed) }));
+      const again = await login(base, 'editor');
+      expectTooMany(await fetch(`${base}/api/assets/1`, { headers: bearer(again) }));
       const other = await login(base, 'admin');
       expect((await fetch(`${base}/api/assets/1`, { headers: bearer(other) })).status).toBe(200);
     }));

@@ -51,13 +51,14 @@ const keyOf = Symbol('rate-limit key');
 type Keyed = FastifyRequest & { [keyOf]?: string };
 
 /**
- * `sessionOf` names the sign-in a token belongs to (null for an unknown token), so that the
- * data limit holds for all tokens of a session together.
+ * `userOf` names the user a token belongs to (null for an unknown token), so that the data
+ * limit holds for all tokens of all of that user's sign-ins together: signing in again
+ * gains nothing.
  */
 export async function registerRateLimits(
   app: FastifyInstance,
   settings: Settings,
-  sessionOf: (token: string) => string | null,
+  userOf: (token: string) => string | null,
 ): Promise<RateLimits> {
   await app.register(rateLimit, {
     global: false,
@@ -103,16 +104,16 @@ export async function registerRateLimits(
   const loginAddressKey = (request: FastifyRequest) => `login-ip:${addressKey(request.ip)}`;
 
   // Everything under /api but the sign-in and renewal counts against the data limit of the
-  // session whose token it carries (requests without a known one are refused as
+  // user whose token it carries (requests without a known one are refused as
   // unauthenticated anyway).
   app.addHook('onRequest', async (request, reply) => {
     const pathname = request.url.split('?')[0];
     if (!pathname.startsWith('/api/') || pathname.startsWith('/api/auth/')) return;
     if (request.method === 'OPTIONS') return;
     const token = bearerToken(request.headers.authorization);
-    const session = token === null ? null : sessionOf(token);
-    if (session === null) return;
-    const taken = await run(data, request, `data:${session}`);
+    const user = token === null ? null : userOf(token);
+    if (user === null) return;
+    const taken = await run(data, request, `data:${user}`);
     if (taken) return sendTooMany(reply, taken.retryAfterSeconds);
   });
 

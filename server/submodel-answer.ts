@@ -1,23 +1,27 @@
 // The answer of a stored submodel: id and idShort around the stored text, which goes out
 // byte for byte as stored, so that its number lexemes reach the client unchanged; its
 // version as a strong ETag (304 when If-None-Match names it). A text of up to a megabyte
-// comes with the head that the route reads on the event loop (READ_ON_LOOP_BYTES); a
-// larger one is read by a worker thread and sent from its bytes in pieces, so that no read
-// holds the loop for long. Compressed, either comes from the kept forms (encoded-answers.ts)
-// under its version and wrapper: a large one kept there is sent without reading its text.
+// comes with the head that the route reads on the event loop (READ_ON_LOOP_BYTES) and is
+// compressed from the kept forms (encoded-answers.ts). A larger one is written by a worker
+// thread into an answer file per version, wrapper and encoding (answer-files.ts) and sent
+// from there in pieces of PIECE_BYTES: a request holds one piece, not the text, and a
+// client that stops reading stops the reading of the file (limits.ts cuts it after the
+// send deadline); a compressed form is made once per version, not per request.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Readable } from 'node:stream';
 
 import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from './compression';
 import { sendError, type ServerContext } from './context';
+import { answerFileName } from './answer-file-write';
+import type { OpenAnswer } from './answer-files';
 import type { SubmodelHead } from './db/repository';
+import type { AnswerEncoding } from './encoded-answers';
 import { ifNoneMatchHits, sendTagged } from './entity-tags';
 
 /** Texts up to this size are read on the event loop: it takes a few ms at most. */
 export const READ_ON_LOOP_BYTES = 1024 * 1024;
 
-/** Bytes handed to the socket at a time. */
-const PIECE_BYTES = 1024 * 1024;
+/** Bytes read from an answer file at a time: what one request holds of it. */
+const PIECE_BYTES = 64 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -47,42 +51,57 @@ export async function sendSubmodel(
   if (head.etag !== null && ifNoneMatchHits(ifNoneMatch, head.etag)) {
     return reply.header('ETag', head.etag).code(304).send();
   }
-  const { encodedAnswers } = ctx;
-  const encoding = encodedAnswers.enabled ? answerEncoding(request) : null;
-  if (head.etag !== null && encoding !== null) {
-    const form = encodedAnswers.kept(`${head.etag}\u0000${frame}`, encoding);
-    if (form !== undefined) {
-      return reply
-        .header('ETag', head.etag)
-        .type(JSON_TYPE)
-        .header('Content-Encoding', encoding)
-        .send(form);
-    }
+  // A form of its own on disk for each encoding the client may get, unless no memory for
+  // forms is given: then the plugin compresses the plain file on its way, per request.
+  const fileEncoding = ctx.encodedAnswers.enabled ? answerEncoding(request) : null;
+  const answer = await answerFile(ctx, assetId, head, frame, fileEncoding);
+  if (answer === null) return sendError(reply, 404, 'Submodel not found');
+  const { tag, handle, size } = answer;
+  reply.header('ETag', tag);
+  if (ifNoneMatchHits(ifNoneMatch, tag)) {
+    await handle.close();
+    return reply.code(304).send();
   }
-  const read = await ctx.submodelWorkers.read({ assetId, submodelId: head.id });
-  if (read.kind === 'missing') return sendError(reply, 404, 'Submodel not found');
-  reply.header('ETag', read.tag);
-  if (ifNoneMatchHits(ifNoneMatch, read.tag)) return reply.code(304).send();
-  reply.type(JSON_TYPE);
-  const before = Buffer.from(frame);
-  const after = Buffer.from('}');
-  const bytes = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
-  if (encoding !== null) {
-    // Compressed from the pieces as they are; the form is kept if it is small enough.
-    const key = `${read.tag}\u0000${frame}`;
-    const form = await encodedAnswers.encoded(key, encoding, [before, bytes, after]);
-    return reply.header('Content-Encoding', encoding).send(form);
-  }
-  // Sent plain, or compressed on its way by the plugin (no memory for forms given).
-  return reply
-    .header('Content-Length', before.length + bytes.length + after.length)
-    .send(Readable.from(pieces(before, bytes, after), { objectMode: false }));
+  reply.type(JSON_TYPE).header('Content-Length', size);
+  if (fileEncoding !== null) reply.header('Content-Encoding', fileEncoding);
+  return reply.send(handle.createReadStream({ highWaterMark: PIECE_BYTES }));
 }
 
-function* pieces(before: Buffer, bytes: Buffer, after: Buffer): Generator<Buffer> {
-  yield before;
-  for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
-    yield bytes.subarray(at, at + PIECE_BYTES);
+/**
+ * The open answer file of the submodel's current version: the one kept already when the
+ * version is known, else the one a worker writes (or finds) now. Null: no such submodel.
+ */
+async function answerFile(
+  ctx: ServerContext,
+  assetId: number,
+  head: SubmodelHead,
+  frame: string,
+  encoding: AnswerEncoding | null,
+): Promise<(OpenAnswer & { tag: string }) | null> {
+  const { answerFiles } = ctx;
+  if (head.etag !== null) {
+    const kept = await answerFiles.opened(answerFileName(head.etag, frame, encoding));
+    if (kept !== null) return { ...kept, tag: head.etag };
   }
-  yield after;
+  // Twice at most: a file found by the worker may be removed (past the bound) before it is
+  // opened here; the second time the worker writes it anew.
+  for (let attempt = 0; ; attempt++) {
+    const made = await answerFiles.once(
+      JSON.stringify([assetId, head.id, head.etag, frame, encoding]),
+      () =>
+        ctx.submodelWorkers.answerFile({
+          assetId,
+          submodelId: head.id,
+          frame,
+          encoding,
+          dir: answerFiles.dir,
+        }),
+    );
+    if (made.kind === 'missing') return null;
+    try {
+      return { ...(await answerFiles.written(made.name, made.size)), tag: made.tag };
+    } catch (error) {
+      if (attempt > 0 || (error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+  }
 }

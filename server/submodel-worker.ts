@@ -2,6 +2,7 @@
 // the default export with each task; an answer's bytes are moved back, not copied.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 
+import { writeAnswerFile, type AnswerFileTask } from './answer-file-write';
 import { exportPackage } from './packages/package-export';
 import { planOutcome } from './packages/package-import';
 import type { PackageBounds } from './packages/package-parts';
@@ -20,6 +21,7 @@ export type WorkerTask =
   | ({ kind: 'write' } & WriteTask)
   | ({ kind: 'read' } & ReadTask)
   | ({ kind: 'file-element' } & FileElementTask)
+  | ({ kind: 'answer-file' } & AnswerFileTask)
   | ({ kind: 'cut' } & CutTask)
   | { kind: 'plan-import'; bytes: Uint8Array; bounds: PackageBounds }
   | ({ kind: 'export-package' } & ExportTask);
@@ -49,6 +51,7 @@ async function exported(task: ExportTask): Promise<unknown> {
 export default function run(task: WorkerTask): unknown {
   if (task.kind === 'write') return writeSubmodel(task);
   if (task.kind === 'file-element') return fileElement(task);
+  if (task.kind === 'answer-file') return writeAnswerFile(task);
   if (task.kind === 'cut') {
     const cut = cutStoredSubmodel(task);
     // The cut's body is a buffer of its own: moved back whole.

@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Piscina from 'piscina';
 
+import type { AnswerFileOutcome, AnswerFileTask } from './answer-file-write';
 import type { PlanOutcome } from './packages/package-import';
 import type { PackageBounds } from './packages/package-parts';
 import type {
@@ -46,6 +47,8 @@ export interface SubmodelWorkers {
   read(task: Given<ReadTask>): Promise<ReadOutcome>;
   /** The File element an idShort path names in a stored submodel. */
   fileElement(task: Given<FileElementTask>): Promise<FileElementOutcome>;
+  /** The answer file of a stored submodel's current version, written unless it is there. */
+  answerFile(task: Given<AnswerFileTask>): Promise<AnswerFileOutcome>;
   /** A standard API answer cut from a stored submodel (standard-api/submodel-cuts.ts). */
   cut(task: Given<CutTask>): Promise<CutTaskOutcome>;
   /**
@@ -180,6 +183,11 @@ function removeStale(cache: string, dir: string, keep: string): void {
   }
 }
 
+/** The threads of the pool: half the machine's, four at most. */
+export function workerThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
 export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
   const filename = builtWorker(path.join(__dirname, '..'));
   // Threads start when work comes (tests start many servers that never write) and stay
@@ -188,7 +196,7 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
   const pool = new Piscina({
     filename,
     minThreads: 0,
-    maxThreads: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    maxThreads: workerThreads(),
     idleTimeout: 10 * 60_000,
   });
   const run = <T>(task: WorkerTask, transferList?: ArrayBuffer[]) =>
@@ -202,6 +210,9 @@ export function startSubmodelWorkers(dbFile: string): SubmodelWorkers {
     },
     fileElement(task) {
       return run({ kind: 'file-element', ...task, dbFile });
+    },
+    answerFile(task) {
+      return run({ kind: 'answer-file', ...task, dbFile });
     },
     cut(task) {
       return run({ kind: 'cut', ...task, dbFile });

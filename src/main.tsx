@@ -30,7 +30,6 @@ import { xhrTransport } from '@/services/xhr-transport';
 import { ActivityIndicator } from '@/ui/activity-indicator';
 import { AlertHost, useAlert } from '@/ui/alert-host';
 import { FilledButton } from '@/ui/buttons';
-import { GestureRoot } from '@/ui/gesture-root';
 import { PageFrame } from '@/ui/page-frame';
 import { colors } from '@/ui/theme';
 
@@ -61,7 +60,7 @@ export interface OrvelloAppProps {
 export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   const [service] = useState(() => apiService ?? appApiService());
   return (
-    <GestureRoot style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
@@ -73,7 +72,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
           </AlertHost>
         </ModelRoot>
       </SafeAreaProvider>
-    </GestureRoot>
+    </View>
   );
 }
 

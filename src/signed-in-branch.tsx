@@ -4,8 +4,8 @@
 // login's first paint.
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { Theme } from '@react-navigation/native';
-import { createStackNavigator, TransitionPresets } from '@react-navigation/stack';
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { Platform } from 'react-native';
@@ -24,17 +24,21 @@ const navigationTheme: Theme = {
   colors: { ...DefaultTheme.colors, primary: colors.primary },
 };
 
-const screenOptions: StackNavigationOptions = {
+/**
+ * The options of every page, in this one place. Each page draws its own top bar (title,
+ * back button, actions: `TopBar` in src/ui), so the navigator's header stays hidden. Pages
+ * slide in from the right as on iOS, on Android too; on iOS a swipe from the left edge goes
+ * back. The browser's build shows a page without a transition.
+ */
+const screenOptions: NativeStackNavigationOptions = {
   headerShown: false,
-  ...TransitionPresets.SlideFromRightIOS,
-  // On the web a stack card grows with its content unless told to fill the screen; the
-  // page itself does not scroll, so lists would never scroll either.
-  cardStyle: { flex: 1 },
+  animation: 'ios_from_right',
+  gestureEnabled: true,
 };
 
 const documentTitle = { formatter: () => 'Orvello' };
 
-const SignedInStack = createStackNavigator<SignedInStackParamList>();
+const SignedInStack = createNativeStackNavigator<SignedInStackParamList>();
 
 // Addresses belong to the browser; on a phone the stack starts at its first page.
 const linkingEnabled = Platform.OS === 'web';

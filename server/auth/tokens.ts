@@ -106,6 +106,12 @@ export class TokenStore {
     return row ? `${row.user_id}:${row.session_started_at}` : null;
   }
 
+  /** The user a live or recent token belongs to, as text; null for an unknown token. */
+  userOf(token: string): string | null {
+    const row = this.lookup.get(tokenHash(token));
+    return row ? String(row.user_id) : null;
+  }
+
   /** A new token for the user, starting a session; only its hash is stored. */
   issue(userId: number): IssuedToken {
     const now = this.now();

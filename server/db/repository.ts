@@ -156,6 +156,9 @@ export function createRepository(db: Db) {
     assetByPin: db.prepare<[number, string], AssetRow>(
       'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.pin = ?',
     ),
+    companyOfAsset: db.prepare<[number], { company_id: number }>(
+      'SELECT company_id FROM assets WHERE id = ?',
+    ),
     asset: db.prepare<[number, number], AssetRow>(
       'SELECT a.*, p.shell, p.thumbnail_path FROM assets a LEFT JOIN asset_packages p ON p.asset_id = a.id WHERE a.company_id = ? AND a.id = ?',
     ),
@@ -321,6 +324,7 @@ export function createRepository(db: Db) {
       ),
     assetByPin: (companyId: number, pin: string) => q.assetByPin.get(companyId, pin) ?? null,
     asset: (companyId: number, assetId: number) => q.asset.get(companyId, assetId) ?? null,
+    companyOfAsset: (assetId: number) => q.companyOfAsset.get(assetId)?.company_id ?? null,
     assetsOfCompany: (companyId: number) => q.assetsOfCompany.all(companyId),
     addAsset: (companyId: number, a: NewAsset) =>
       Number(

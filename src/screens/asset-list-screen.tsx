@@ -3,7 +3,7 @@
 // state: the list, its removal and the sign-out all go through the models.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -22,7 +22,7 @@ import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
 export const DRAFTS_LOST_LINE = 'Nicht gesendete Aenderungen gehen dabei verloren.';
 
-type Navigation = StackNavigationProp<SignedInStackParamList, 'AssetList'>;
+type Navigation = NativeStackNavigationProp<SignedInStackParamList, 'AssetList'>;
 
 /** The text form of a key's value; null when the key is absent or holds null. */
 function textOf(record: JsonObject, key: string): string | null {

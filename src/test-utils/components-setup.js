@@ -1,10 +1,8 @@
 /* global jest */
 // Native parts that cannot run under Jest, replaced by the stand-ins their libraries ship
-// for tests: the recycling list's measurements, gesture handlers, the safe-area insets (all
-// zero), the device preference store that the app's own client is
-// wired to (tests hand the app a client over in-memory stores instead), and the native
-// segmented control.
-require('react-native-gesture-handler/jestSetup');
+// for tests: the recycling list's measurements, the safe-area insets (all zero), the device
+// preference store that the app's own client is wired to (tests hand the app a client over
+// in-memory stores instead), and the native segmented control.
 // The recycling list measures its window and rows through the host views, which a test
 // renderer never lays out: here the window is a phone's and every row is one line tall, so
 // a list draws about its first 25 rows, as a phone would.

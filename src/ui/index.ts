@@ -4,7 +4,6 @@ export type { AlertAction, AlertOptions, ShowAlert } from './alert-host';
 export { BarSpacer, FilledButton, IconButton, TextButton } from './buttons';
 export type { IconName } from './buttons';
 export { BorderedTextField } from './text-field';
-export { GestureRoot } from './gesture-root';
 export { PageFrame } from './page-frame';
 export { ProgressBar } from './progress-bar';
 export { SegmentedTabs } from './segmented-tabs';
