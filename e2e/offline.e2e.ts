@@ -181,14 +181,14 @@ test('a draft survives a reload and is sent with If-Match of its version after "
   await expect(
     page.getByText('Öleingespritzter Schraubenkompressor SK 22', { exact: true }),
   ).toBeVisible();
-  await typeDraft(page, 'Serial Number', 'KN-SK22-21-3307-B');
+  await typeDraft(page, 'Seriennummer', 'KN-SK22-21-3307-B');
 
   await page.reload();
   await expect(page.getByRole('heading', { name: COMPRESSOR, exact: true })).toBeVisible();
   await expect(page.getByText(/^Nicht gesendete Aenderungen vom /)).toHaveText(STAMP);
   await shot(page, '42-draft-after-reload');
   await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  const field = page.getByRole('textbox', { name: 'Serial Number', exact: true });
+  const field = page.getByRole('textbox', { name: 'Seriennummer', exact: true });
   await scrollUntilDrawn(page, field);
   await expect(field).toHaveValue('KN-SK22-21-3307-B');
   await page.getByRole('button', { name: 'Speichern' }).click();
@@ -218,7 +218,7 @@ test('a session that expires keeps list and draft for the same user; another use
   await expect(
     page.getByText('Öleingespritzter Schraubenkompressor SK 22', { exact: true }),
   ).toBeVisible();
-  await typeDraft(page, 'Serial Number', 'entwurf');
+  await typeDraft(page, 'Seriennummer', 'entwurf');
 
   await waitForExpiry(request, authorised.last);
   // A reload opens the asset again; its first request finds the session over.
