@@ -125,6 +125,8 @@ for (const size of SIZES) {
     }) => {
       await page.goto('/');
       await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+      // The page's own address fills the server field once drawn: typing waits for it.
+      await expect(page.getByTestId('login-server')).toHaveValue(String(baseURL));
       await lookAt(page, '01-login');
 
       // Nothing listens there: the sign-in says so in German, nothing technical.
@@ -136,7 +138,10 @@ for (const size of SIZES) {
       await expect(page.getByTestId('login-error')).toHaveText(UNREACHABLE);
       await lookAt(page, '02-login-unreachable');
 
-      await signIn(page, String(baseURL), 'editor', 'editor-demo');
+      // On the same page: its fields were filled long ago, nothing fills them anew.
+      await page.getByTestId('login-server').fill(String(baseURL));
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(page.getByText('Meine Assets')).toBeVisible();
       await lookAt(page, '03-list-empty');
       await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
       await expect(page.getByTestId('camera-message')).toBeVisible();
