@@ -1,6 +1,7 @@
 // Submodel reading against the engine's JSON parse: a generated submodel of about 10,000
 // elements is parsed, read into rows, copied and written back, all in interleaved rounds.
 import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '../src/aas/submodel-reader';
+import { conceptIdsOf } from '../src/aas/concept-descriptions';
 import { parseJson, type JsonObject } from '../src/json';
 import { median } from './sampling';
 import { format, note, ratio, time } from './table';
@@ -43,7 +44,7 @@ function section(i: number): string {
     mlp('ManufacturerProductDesignation', `Pumpe ${i}`),
     `{"idShort":"OperatingTemperature","modelType":"Range","valueType":"xs:double","min":"-20","max":"${40 + i}",${iec61360('°C')}}`,
     `{"idShort":"Manual","modelType":"File","contentType":"application/pdf","value":"/aasx/manual-${i}.pdf"}`,
-    `{"idShort":"Component","modelType":"Entity","entityType":"SelfManagedEntity","value":[${p('PartNumber', `"P-${i}"`)}]}`,
+    `{"idShort":"Component","modelType":"Entity","entityType":"SelfManagedEntity","statements":[${p('PartNumber', `"P-${i}"`)}]}`,
     p('IPProtectionClass', '"IP54"'),
     p('URIOfTheProduct', `"https://example.com/p/${i}"`),
     `{"idShort":"Address","modelType":"SubmodelElementCollection","value":[${inner.join(',')}]}`,
@@ -62,8 +63,9 @@ function countElements(list: unknown): number {
   for (const item of list) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
     n += 1;
-    const { value, modelType } = item as JsonObject;
+    const { value, modelType, statements } = item as JsonObject;
     if (Array.isArray(value) && modelType !== 'MultiLanguageProperty') n += countElements(value);
+    n += countElements(statements);
   }
   return n;
 }
@@ -79,6 +81,18 @@ export default async function readerBench(): Promise<void> {
     if (entry.isEditable && entry.path !== null) texts.set(entry.path, entry.rawValue ?? '');
   }
 
+  // Every semanticId of the submodel names a concept description with a German name.
+  const concepts = new Map<string, JsonObject>();
+  for (const id of conceptIdsOf(answer)) {
+    concepts.set(
+      id,
+      parseJson(
+        `{"id":"${id}","modelType":"ConceptDescription",${iec61360('x').replace('"preferredName":[{"language":"en","text":"Value"}]', `"preferredName":[{"language":"de","text":"Begriff ${id}"}]`)}}`,
+      ) as JsonObject,
+    );
+  }
+  const lookup = (id: string) => concepts.get(id);
+
   const section = 'submodel reading';
   note(
     section,
@@ -88,6 +102,8 @@ export default async function readerBench(): Promise<void> {
     'JSON.parse': () => JSON.parse(text),
     parseJson: () => parseJson(text),
     parseSubmodelData: () => parseSubmodelData(answer),
+    'parseSubmodelData, concept names': () =>
+      parseSubmodelData(answer, undefined, Infinity, lookup),
     deepCopyMap: () => deepCopyMap(data),
     'copy + write-back': () => {
       const copy = deepCopyMap(data);

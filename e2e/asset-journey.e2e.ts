@@ -164,17 +164,13 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // 1. Nameplate: section headers, values with their units, the German text of a
   // multi-language value.
-  await expect(
-    page.getByRole('heading', { name: 'Address Information', exact: true }),
-  ).toBeVisible();
-  await expect(
-    row(page, 'Manufacturer Product Designation', 'Drehstrom-Asynchronmotor DM 132 M4'),
-  ).toBeVisible();
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Anschrift', exact: true })).toBeVisible();
+  await expect(row(page, 'Produktbezeichnung', 'Drehstrom-Asynchronmotor DM 132 M4')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByText('Three-phase induction motor DM 132 M4')).toHaveCount(0);
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeAttached();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeAttached();
   await expect(page.getByText('Rated Voltage Unit')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toBeVisible();
   await shot(page, '10-detail-nameplate');
@@ -184,31 +180,31 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   const technicalRequests = recordRequests(page, TECHNICAL);
   await page.getByTestId('Technisch').click();
   // Below the company logo and the product picture, which the rows show first.
-  const electrical = page.getByRole('heading', { name: 'Electrical Data', exact: true });
+  const electrical = page.getByRole('heading', { name: 'Elektrische Daten', exact: true });
   await scrollUntilDrawn(page, electrical);
   await expect(electrical).toBeVisible();
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
-  await scrollToRow(page, 'Rated Speed', '1460 1/min');
-  await expect(row(page, 'Rated Speed', '1460 1/min')).toBeVisible();
-  await scrollToRow(page, 'Start Cycles', '9007199254740993');
-  await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Nenndrehzahl', '1460 1/min');
+  await expect(row(page, 'Nenndrehzahl', '1460 1/min')).toBeVisible();
+  await scrollToRow(page, 'Anlaufzyklen', '9007199254740993');
+  await expect(row(page, 'Anlaufzyklen', '9007199254740993')).toBeAttached();
   await shot(page, '11-detail-technical');
   await page.getByTestId('Typenschild').click();
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByTestId('detail-loading')).toHaveCount(0);
   expect(nameplateRequests).toHaveLength(1);
   await page.getByTestId('Technisch').click();
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeVisible();
   expect(technicalRequests).toHaveLength(1);
 
   // 3. Edit one Property of the technical data and save it.
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Abbrechen' })).toBeVisible();
-  const frameSize = page.getByRole('textbox', { name: 'Frame Size', exact: true });
+  const frameSize = page.getByRole('textbox', { name: 'Baugroesse', exact: true });
   await scrollUntilDrawn(page, frameSize);
   await frameSize.scrollIntoViewIfNeeded();
   await expect(frameSize).toHaveValue('132M');
@@ -220,8 +216,8 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   await shot(page, '13-saved');
   await alertDialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(alertDialog(page)).toHaveCount(0);
-  await scrollToRow(page, 'Frame Size', '132S');
-  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
+  await scrollToRow(page, 'Baugroesse', '132S');
+  await expect(row(page, 'Baugroesse', '132S')).toBeVisible();
 
   // After a reload the value comes from the server, and the numbers the save wrote back
   // read as the server first wrote them.
@@ -232,16 +228,16 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
-  await scrollToRow(page, 'Frame Size', '132S');
-  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
-  await scrollToRow(page, 'Efficiency', '0.921');
-  await expect(row(page, 'Efficiency', '0.921')).toBeVisible();
-  await scrollToRow(page, 'Start Cycles', '9007199254740993');
-  await expect(row(page, 'Start Cycles', '9007199254740993')).toBeAttached();
-  await scrollToRow(page, 'Frame Size', '132S');
-  await expect(row(page, 'Frame Size', '132S')).toBeVisible();
+  await scrollToRow(page, 'Baugroesse', '132S');
+  await expect(row(page, 'Baugroesse', '132S')).toBeVisible();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Wirkungsgrad', '0.921');
+  await expect(row(page, 'Wirkungsgrad', '0.921')).toBeVisible();
+  await scrollToRow(page, 'Anlaufzyklen', '9007199254740993');
+  await expect(row(page, 'Anlaufzyklen', '9007199254740993')).toBeAttached();
+  await scrollToRow(page, 'Baugroesse', '132S');
+  await expect(row(page, 'Baugroesse', '132S')).toBeVisible();
   await shot(page, '14-after-reload');
 
   // 4. Documents: open the PDF, upload a new file.
@@ -329,8 +325,8 @@ test('the rows scroll inside the page, below the top bar and the tabs', async ({
   await signIn(page, String(baseURL), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
   const rows = page.getByTestId('submodel-rows');
   const box = await rows.boundingBox();
   if (box === null) throw new Error('row list not laid out');
@@ -357,13 +353,13 @@ test('viewer: no editing, no upload, the viewers text of an empty document list'
   );
   await openAsset(page, MOTOR);
   expect((await detail).status()).toBe(200);
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await shot(page, '19a-viewer-nameplate');
   await page.getByTestId('Technisch').click();
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
   await page.getByTestId('Dokumente').click();
   await expect(page.getByRole('button', { name: shownFirst('Betriebsanleitung') })).toBeVisible();
@@ -386,16 +382,16 @@ test('an expired token is renewed silently', async ({ page, baseURL, request }) 
   await signIn(page, serverUrl(baseURL, 1), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
 
   await waitForExpiry(request, authorised.last);
   const before = refreshes.length;
   const renewal = page.waitForResponse((r) => REFRESH.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await renewal).status()).toBe(200);
-  await scrollToRow(page, 'Rated Voltage', '230.0 V');
-  await expect(row(page, 'Rated Voltage', '230.0 V')).toBeVisible();
+  await scrollToRow(page, 'Nennspannung', '230.0 V');
+  await expect(row(page, 'Nennspannung', '230.0 V')).toBeVisible();
   await expect(page.getByText('Sitzung abgelaufen', { exact: false })).toHaveCount(0);
   expect(refreshes.length).toBeGreaterThan(before);
   await shot(page, '19c-token-renewed');
@@ -410,8 +406,8 @@ test('a session past its renewal window ends on the login screen', async ({
   await signIn(page, serverUrl(baseURL, 2), 'editor', 'editor-demo');
   await addByPin(page, '527931', MOTOR);
   await openAsset(page, MOTOR);
-  await scrollToRow(page, 'Serial Number', 'EMT-132M4-0098812');
-  await expect(row(page, 'Serial Number', 'EMT-132M4-0098812')).toBeVisible();
+  await scrollToRow(page, 'Seriennummer', 'EMT-132M4-0098812');
+  await expect(row(page, 'Seriennummer', 'EMT-132M4-0098812')).toBeVisible();
 
   await waitForExpiry(request, authorised.last);
   const renewal = page.waitForResponse((r) => REFRESH.test(new URL(r.url()).pathname));

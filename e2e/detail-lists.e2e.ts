@@ -94,7 +94,7 @@ test('large technical data: whole scroll range at once, search, sections, reload
     if (TECHNICAL.test(new URL(request.url()).pathname)) technicalRequests += 1;
   });
   await page.getByTestId('Technisch').click();
-  await expect(page.getByRole('heading', { name: 'General Information', level: 2 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 })).toBeVisible();
   expect(technicalRequests).toBe(1);
 
   // The list is as long as its 3,000 rows from the first paint, and a jump to its middle
@@ -116,19 +116,19 @@ test('large technical data: whole scroll range at once, search, sections, reload
   expect(headings.filter((text) => text.trim() === '')).toEqual([]);
 
   // A header collapses its section; the button in it says so.
-  const general = page.getByRole('button', { name: 'General Information', exact: true });
+  const general = page.getByRole('button', { name: 'Allgemeine Angaben', exact: true });
   await expect(general).toHaveAttribute('aria-expanded', 'true');
-  await expect(rows(page).getByText('Manufacturer Name', { exact: true })).toBeVisible();
+  await expect(rows(page).getByText('Herstellername', { exact: true })).toBeVisible();
   await general.click();
   await expect(general).toHaveAttribute('aria-expanded', 'false');
-  await expect(rows(page).getByText('Manufacturer Name', { exact: true })).toHaveCount(0);
+  await expect(rows(page).getByText('Herstellername', { exact: true })).toHaveCount(0);
 
   // Search: matches with their section headers; the collapsed section opens for them.
   await page.getByRole('textbox', { name: 'Suchen' }).fill('xyzzy');
   await expect(page.getByText('Keine Treffer')).toBeVisible();
   await page.getByRole('textbox', { name: 'Suchen' }).fill('orvello demo');
   await expect(page.getByText(/^\d+ Treffer$/)).toBeVisible();
-  await expect(rows(page).getByText('Manufacturer Name', { exact: true })).toBeVisible();
+  await expect(rows(page).getByText('Herstellername', { exact: true })).toBeVisible();
   await expect(general).toHaveAttribute('aria-expanded', 'true');
   await page.getByRole('button', { name: 'Suche leeren' }).click();
   await expect(page.getByText(/Treffer$/)).toHaveCount(0);
@@ -136,7 +136,7 @@ test('large technical data: whole scroll range at once, search, sections, reload
   // "Neu laden" fetches the tab again.
   await page.getByRole('button', { name: 'Neu laden' }).click();
   await expect.poll(() => technicalRequests).toBe(2);
-  await expect(page.getByRole('heading', { name: 'General Information', level: 2 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 })).toBeVisible();
 });
 
 test('a value is shown whole at 390 px: in upper case, and at 2,000 characters', async ({
@@ -188,7 +188,7 @@ test('deep in 3,677 elements, the bar above the rows names the module and channe
   await signInWithCabinet(page, String(baseURL));
   await page.getByRole('button', { name: CABINET_ROW }).click();
   await page.getByTestId('Technisch').click();
-  await expect(page.getByRole('heading', { name: 'General Information', level: 2 })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 })).toBeVisible();
   const bar = page.getByTestId('section-bar');
   // At the top every header is in view.
   await expect(bar).toHaveCount(0);
@@ -200,7 +200,7 @@ test('deep in 3,677 elements, the bar above the rows names the module and channe
   await rows(page).evaluate((list) => {
     list.scrollTop = list.scrollHeight / 2;
   });
-  await expect(bar).toHaveText(/Io Modules › Module\d\d › Channel\d\d$/);
+  await expect(bar).toHaveText(/E\/A-Module › Module\d\d › Channel\d\d$/);
   // The rows the jump lands on are measured in the next frames and the list settles there.
   await shot(page, 'section-bar');
   const [, module, channel] = /Module(\d\d) › Channel(\d\d)$/.exec((await bar.textContent())!)!;

@@ -181,14 +181,14 @@ test('a draft survives a reload and is sent with If-Match of its version after "
   await expect(
     page.getByText('Öleingespritzter Schraubenkompressor SK 22', { exact: true }),
   ).toBeVisible();
-  await typeDraft(page, 'Serial Number', 'KN-SK22-21-3307-B');
+  await typeDraft(page, 'Seriennummer', 'KN-SK22-21-3307-B');
 
   await page.reload();
   await expect(page.getByRole('heading', { name: COMPRESSOR, exact: true })).toBeVisible();
   await expect(page.getByText(/^Nicht gesendete Aenderungen vom /)).toHaveText(STAMP);
   await shot(page, '42-draft-after-reload');
   await page.getByRole('button', { name: 'Fortsetzen' }).click();
-  const field = page.getByRole('textbox', { name: 'Serial Number', exact: true });
+  const field = page.getByRole('textbox', { name: 'Seriennummer', exact: true });
   await scrollUntilDrawn(page, field);
   await expect(field).toHaveValue('KN-SK22-21-3307-B');
   await page.getByRole('button', { name: 'Speichern' }).click();
@@ -210,11 +210,15 @@ test('a session that expires keeps list and draft for the same user; another use
   await signIn(page, server, 'editor', 'editor-demo');
   await addByPin(page, COMPRESSOR_PIN, COMPRESSOR);
   await addByPin(page, INVERTER_PIN, INVERTER);
+  // The list lies sealed in IndexedDB under the user's key: nothing of it in localStorage.
+  const inLocalStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(inLocalStorage).toContain('editor');
+  expect(inLocalStorage).not.toContain('Schraubenkompressor');
   await openAsset(page, COMPRESSOR);
   await expect(
     page.getByText('Öleingespritzter Schraubenkompressor SK 22', { exact: true }),
   ).toBeVisible();
-  await typeDraft(page, 'Serial Number', 'entwurf');
+  await typeDraft(page, 'Seriennummer', 'entwurf');
 
   await waitForExpiry(request, authorised.last);
   // A reload opens the asset again; its first request finds the session over.

@@ -36,7 +36,7 @@ async function editPumpData(page: Page, server: string) {
   await expect.poll(() => rules.length).toBe(1);
   await page.getByTestId('Technisch').click();
   // Below the company logo and the product picture, which the rows show first.
-  const hydraulic = page.getByRole('heading', { name: 'Hydraulic Data' });
+  const hydraulic = page.getByRole('heading', { name: 'Hydraulische Daten' });
   await scrollUntilDrawn(page, hydraulic);
   await expect(hydraulic).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
@@ -83,7 +83,7 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
 }) => {
   const sent = puts(page);
   await editPumpData(page, String(baseURL));
-  const weight = textbox(page, 'Weight');
+  const weight = textbox(page, 'Gewicht');
   await scrollUntilDrawn(page, weight);
   await weight.scrollIntoViewIfNeeded();
   await expect(weight).toHaveValue('118.5');
@@ -107,10 +107,10 @@ test('a typed value that is no number is marked, the list shows it, and nothing 
   await expect(page.getByText('Zahl erwartet', { exact: true })).toHaveCount(0);
   // Numbers ask the phone for its numeric keyboards; the unit stands beside the field.
   await expect(weight).toHaveAttribute('inputmode', 'decimal');
-  await expect(textbox(page, 'Rated Speed')).toHaveAttribute('inputmode', 'numeric');
+  await expect(textbox(page, 'Nenndrehzahl')).toHaveAttribute('inputmode', 'numeric');
   await expect(weight.locator('xpath=..').getByText('kg', { exact: true })).toBeVisible();
   // A date is also taken in the German form.
-  const date = textbox(page, 'Valid Date');
+  const date = textbox(page, 'Gueltig ab');
   await date.scrollIntoViewIfNeeded();
   await date.fill('1.2.2025');
   await page.getByRole('button', { name: 'Speichern' }).click();
@@ -132,19 +132,19 @@ test('two editors change one field: the later one sees the other value, chooses,
     await editPumpData(page, String(baseURL));
     await editPumpData(other, String(baseURL));
 
-    const first = textbox(page, 'Efficiency Class');
+    const first = textbox(page, 'Effizienzklasse');
     await scrollUntilDrawn(page, first);
     await first.scrollIntoViewIfNeeded();
     await first.fill('IE4');
     await page.getByRole('button', { name: 'Speichern' }).click();
     await closeDialog(page, 'Aenderungen gespeichert');
 
-    const second = textbox(other, 'Efficiency Class');
+    const second = textbox(other, 'Effizienzklasse');
     await scrollUntilDrawn(other, second);
     await second.scrollIntoViewIfNeeded();
     await second.fill('IE2');
     // Changed on this phone only: it stays and is saved beside the decided field.
-    const weight = textbox(other, 'Weight');
+    const weight = textbox(other, 'Gewicht');
     await weight.scrollIntoViewIfNeeded();
     await weight.fill('120,5');
     await other.getByTestId('submodel-rows').evaluate((list) => list.scrollTo(0, 0));
@@ -175,7 +175,7 @@ test('two editors change one field: the later one sees the other value, chooses,
     await page.reload();
     await expect(page.getByRole('heading', { name: PUMP, exact: true })).toBeVisible();
     await page.getByTestId('Technisch').click();
-    await page.getByRole('textbox', { name: 'Suchen' }).fill('Efficiency Class');
+    await page.getByRole('textbox', { name: 'Suchen' }).fill('Effizienzklasse');
     await expect(page.getByText('IE2', { exact: true })).toBeAttached();
   } finally {
     await other.context().close();
@@ -196,16 +196,16 @@ test('a true/false property is chosen without typing and saved as "false"', asyn
   await page.getByTestId('Technisch').click();
   const safeTorque = page
     .getByTestId('submodel-rows')
-    .getByText('Safe Torque Off', { exact: true });
+    .getByText('Sicher abgeschaltetes Moment', { exact: true });
   await scrollUntilDrawn(page, safeTorque);
   await expect(safeTorque).toBeVisible();
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
 
-  const choice = page.getByRole('radiogroup', { name: 'Safe Torque Off' });
+  const choice = page.getByRole('radiogroup', { name: 'Sicher abgeschaltetes Moment' });
   await choice.scrollIntoViewIfNeeded();
   // Said "Ja" / "Nein"; stored as the lexemes "true" / "false".
   await expect(choice.getByRole('radio', { name: 'Ja' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.getByRole('textbox', { name: 'Safe Torque Off' })).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Sicher abgeschaltetes Moment' })).toHaveCount(0);
   await choice.getByRole('radio', { name: 'Nein' }).click();
   await expect(choice.getByRole('radio', { name: 'Nein' })).toHaveAttribute('aria-checked', 'true');
   await shot(page, '32-boolean-choice');

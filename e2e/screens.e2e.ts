@@ -69,11 +69,11 @@ async function newDevice(browser: Browser, baseURL: string | undefined, size: (t
 /** The cabinet's technical data in edit mode, its depth field drawn. */
 async function editCabinetData(page: Page) {
   await page.getByTestId('Technisch').click();
-  const section = page.getByRole('heading', { name: /Cabinet Data|Schrankdaten/ });
+  const section = page.getByRole('heading', { name: /Cabinet Data|Schaltschrankdaten/ });
   await scrollUntilDrawn(page, section);
   await page.getByRole('button', { name: 'Bearbeiten' }).click();
   await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
-  const depth = textbox(page, 'Depth');
+  const depth = textbox(page, 'Tiefe');
   await scrollUntilDrawn(page, depth);
   await depth.scrollIntoViewIfNeeded();
   return depth;

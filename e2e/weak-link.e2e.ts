@@ -43,7 +43,7 @@ test('over 50 KiB/s and 400 ms the large technical data opens, and a reload of i
 
   await page.getByTestId('Technisch').click();
   // About 8 KB compressed instead of 1 MB: well inside the generous limit of a slow link.
-  const section = page.getByRole('heading', { name: 'General Information', level: 2 });
+  const section = page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 });
   await expect(section).toBeVisible({ timeout: 30_000 });
   expect(log).toEqual([{ status: 200, encoding: 'br', ifNoneMatch: null }]);
 

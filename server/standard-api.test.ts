@@ -342,6 +342,27 @@ describe('round trip with the app’s own routes', () => {
     expect((await put(url, text)).status).toBe(204);
   });
 
+  test('a body that starts with a byte-order mark is stored without it, as the app’s write stores it', async () => {
+    const url = `/submodels/${b64(CONTACTS)}`;
+    const text = await (await call(url)).text();
+    const changed = text.replace('Jana', 'Jana Maria');
+    expect(changed).not.toBe(text);
+    const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(changed)]);
+    const stored = await call(url, editor, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: marked,
+    });
+    expect(stored.status).toBe(204);
+    const read = await call(url);
+    expect(await read.text()).toBe(changed);
+    expect(read.headers.get('etag')).toBe(stored.headers.get('etag'));
+    // Only in front: a mark anywhere else is a stray character, refused as before.
+    const inside = Buffer.concat([Buffer.from(' '), marked]);
+    expect((await put(url, inside.toString('utf8'))).status).toBe(400);
+    expect((await put(url, text)).status).toBe(204);
+  });
+
   test.each([
     ['not JSON', '{', 400],
     ['not a submodel', '[]', 400],

@@ -49,10 +49,14 @@ export function answerBytes(id: string, idShort: string, dataBytes: number): num
 /** The UTF-8 byte-order mark, which some editors put in front of a file: not part of it. */
 const BYTE_ORDER_MARK = [0xef, 0xbb, 0xbf];
 
+/** How many bytes at the start of a body are a byte-order mark (0 or 3). */
+export function byteOrderMarkLength(bytes: Uint8Array): number {
+  return BYTE_ORDER_MARK.every((byte, i) => bytes[i] === byte) ? BYTE_ORDER_MARK.length : 0;
+}
+
 export function checkSubmodelWrite(bytes: Uint8Array): WriteCheck {
-  const marked = BYTE_ORDER_MARK.every((byte, i) => bytes[i] === byte);
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(
-    marked ? BYTE_ORDER_MARK.length : 0,
+    byteOrderMarkLength(bytes),
   );
   if (!isUtf8(buffer)) return { ok: false, message: invalidTextProblem(buffer.toString('utf8')) };
   const text = buffer.toString('utf8');

@@ -18,6 +18,7 @@ import { uploadSource } from '@/platform/upload-source';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ModelRoot, useModel, useWatch } from '@/providers/model-context';
+import { ConceptCatalog } from '@/providers/concept-catalog';
 import { linkModels } from '@/providers/model-links';
 import { OfflineProvider } from '@/providers/offline-provider';
 import { PictureStore } from '@/providers/picture-store';
@@ -83,6 +84,7 @@ export function AppShell() {
   const assets = useModel(AssetProvider);
   const offline = useModel(OfflineProvider);
   const pictures = useModel(PictureStore);
+  const concepts = useModel(ConceptCatalog);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
 
@@ -95,7 +97,7 @@ export function AppShell() {
   }, []);
 
   const init = useCallback(async () => {
-    linkModels(auth, assets, offline, pictures);
+    linkModels(auth, assets, offline, pictures, concepts);
     try {
       await auth.checkAuth();
       await assets.loadSavedAssets();
@@ -113,7 +115,7 @@ export function AppShell() {
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, offline, pictures, showAlert]);
+  }, [auth, assets, offline, pictures, concepts, showAlert]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {

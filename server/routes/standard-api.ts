@@ -16,6 +16,7 @@ import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
 import { submodelBodyLimit } from '../limits';
+import { byteOrderMarkLength } from '../submodel-write-check';
 import { READ_ON_LOOP_BYTES } from '../submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
@@ -23,15 +24,19 @@ import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/pag
 import { sendResult } from '../standard-api/result';
 import {
   assetInformation,
+  assetLinksOf,
   assetOfShell,
+  carriesLinks,
   modelReference,
   shellReference,
   shellIdOf,
   shellOf,
+  submodelReferences,
+  type ShellParts,
 } from '../standard-api/shells';
 import { cutSubmodel, position, type CutRequest, type Shape } from '../standard-api/submodel-cuts';
 import type { Extent, Level, TreeOptions } from '../standard-api/submodel-forms';
-import { thumbnailOf } from '../standard-api/thumbnail';
+import { shellThumbnail } from '../standard-api/thumbnail';
 import { FILE_ELEMENT_REFUSALS, sendAttachmentFile } from './submodels';
 import { parseIdShortPath } from '@/aas/id-short-path';
 
@@ -255,12 +260,16 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     ),
   );
 
-  const shellOfAsset = (asset: AssetRow) =>
-    shellOf(
-      asset,
-      ctx.repo.submodelList(asset.id).map((s) => s.id),
-      thumbnailOf(ctx, asset.id),
-    );
+  /** Whether a text is the PIN of one of the company's assets (it never shows). */
+  const pinOf = (companyId: number) => (value: string) =>
+    /^\d{6}$/.test(value) && ctx.repo.assetByPin(companyId, value) !== null;
+
+  const partsOf = (asset: AssetRow): ShellParts => ({
+    submodelIds: ctx.repo.submodelList(asset.id).map((s) => s.id),
+    thumbnail: shellThumbnail(ctx, asset),
+    isPin: pinOf(asset.company_id),
+  });
+  const shellOfAsset = (asset: AssetRow) => shellOf(asset, partsOf(asset));
 
   const requireShell = (request: FastifyRequest): AssetRow => {
     const { aasId } = request.params as { aasId: string };
@@ -301,12 +310,11 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       }
       return { name: link.name, value: link.value };
     });
+    const companyId = userOf(request).companyId;
     const assets = ctx.repo
-      .assetsOfCompany(userOf(request).companyId)
+      .assetsOfCompany(companyId)
       .filter((a) => idShort === undefined || a.id_short === idShort)
-      .filter((a) =>
-        links.every((l) => l.name === 'globalAssetId' && l.value === a.global_asset_id),
-      );
+      .filter((a) => carriesLinks(a, links, pinOf(companyId)));
     const found = pageOf(assets, assetKey, asked, 'shells');
     return sendJson(request, reply, {
       paging_metadata: pagingMetadata(found),
@@ -334,12 +342,12 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/shells/:aasId/asset-information', user, async (request, reply) => {
     const asset = requireShell(request);
-    return sendJson(request, reply, assetInformation(asset, thumbnailOf(ctx, asset.id)));
+    return sendJson(request, reply, assetInformation(asset, partsOf(asset)));
   });
 
   app.get('/shells/:aasId/asset-information/thumbnail', user, async (request, reply) => {
     const asset = requireShell(request);
-    const thumbnail = thumbnailOf(ctx, asset.id);
+    const thumbnail = shellThumbnail(ctx, asset);
     if (thumbnail === null) return sendResult(reply, 404, 'The shell has no thumbnail');
     const sent = await sendAttachmentFile(ctx, request, reply, asset.id, thumbnail.path);
     return sent.kind === 'sent' ? sent.reply : sendResult(reply, 404, sent.message);
@@ -349,6 +357,15 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const asset = requireShell(request);
     const listing = `submodel-refs\u0000${asset.id}`;
     const asked = page(request.query as Query, listing);
+    if (asset.shell !== null) {
+      // The references the shell came with, keyed by their place in it.
+      const refs = submodelReferences(asset, []).map((ref, i) => ({ ref, key: position(i) }));
+      const found = pageOf(refs, (r) => r.key, asked, listing);
+      return sendJson(request, reply, {
+        paging_metadata: pagingMetadata(found),
+        result: found.items.map((r) => r.ref),
+      });
+    }
     const ids = ctx.repo
       .companySubmodels(userOf(request).companyId)
       .filter((s) => s.asset_id === asset.id)
@@ -433,14 +450,13 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       throw new Refusal(400, 'The body must be a list of asset links ({"name", "value"})');
     }
     const links = body as { name: string; value: string }[];
+    const companyId = userOf(request).companyId;
     const assets =
       links.length === 0
         ? []
         : ctx.repo
-            .assetsOfCompany(userOf(request).companyId)
-            .filter((a) =>
-              links.every((l) => l.name === 'globalAssetId' && l.value === a.global_asset_id),
-            );
+            .assetsOfCompany(companyId)
+            .filter((a) => carriesLinks(a, links, pinOf(companyId)));
     const found = pageOf(assets, assetKey, asked, 'lookup');
     return sendJson(request, reply, {
       paging_metadata: pagingMetadata(found),
@@ -450,9 +466,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/lookup/shells/:aasId', user, async (request, reply) => {
     const asset = requireShell(request);
-    const links =
-      asset.global_asset_id === '' ? [] : [{ name: 'globalAssetId', value: asset.global_asset_id }];
-    return sendJson(request, reply, links);
+    return sendJson(request, reply, assetLinksOf(asset, pinOf(asset.company_id)));
   });
 }
 
@@ -581,11 +595,14 @@ function writeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const put = async (request: FastifyRequest, reply: FastifyReply) => {
     const result = findSubmodel(ctx, request);
     if ('status' in result) return sendResult(reply, result.status, result.text);
-    const body = request.body;
-    if (!Buffer.isBuffer(body))
+    const given = request.body;
+    if (!Buffer.isBuffer(given))
       return sendResult(reply, 400, 'Expected a JSON body (application/json)');
     // The app's write takes the submodel as its "data": the same checks see the same text.
-    // Its memory is moved to the worker, so it is a buffer of its own (none of Node's pool).
+    // A leading byte-order mark is left out, as that write leaves it out of its body (inside
+    // the wrapper it would be a stray character). The memory is moved to the worker, so it
+    // is a buffer of its own (none of Node's pool).
+    const body = given.subarray(byteOrderMarkLength(given));
     const before = Buffer.from('{"data":');
     const wrapped = new Uint8Array(before.length + body.length + 1);
     wrapped.set(before, 0);

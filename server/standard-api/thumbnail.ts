@@ -1,4 +1,5 @@
-// The asset's picture as its shell's thumbnail: as the app's nameplate tab chooses it, the
+// The thumbnail of an asset's shell: for an asset that came in a package, the thumbnail
+// stored with it; else the asset's picture as the app's nameplate tab chooses it, the
 // product picture of the technical data (a File with a picture type inside an element
 // named ProductImage…), else a picture of the nameplate that is no logo and no marking.
 // Only texts read on the event loop anyway are searched (see READ_ON_LOOP_BYTES); what is
@@ -6,6 +7,7 @@
 import { isJsonArray, isJsonObject, type JsonValue } from '@/json';
 
 import type { ServerContext } from '../context';
+import type { AssetRow } from '../db/repository';
 import { READ_ON_LOOP_BYTES } from '../submodel-answer';
 import type { Thumbnail } from './shells';
 
@@ -87,4 +89,15 @@ export function thumbnailOf(ctx: ServerContext, assetId: number): Thumbnail | nu
   // Kept under the versions read with the texts (made now where none was stored).
   found.set(keyOf(assetId, [technical?.etag, nameplate?.etag]), thumbnail);
   return thumbnail;
+}
+
+/**
+ * The thumbnail of the asset's shell: the one a package brought, as stored here with the
+ * type the server gave it (none when the package held none), else the one found above.
+ */
+export function shellThumbnail(ctx: ServerContext, asset: AssetRow): Thumbnail | null {
+  if (asset.shell === null) return thumbnailOf(ctx, asset.id);
+  const path = asset.thumbnail_path;
+  const stored = path === null ? null : ctx.repo.attachment(asset.id, path);
+  return path === null || stored === null ? null : { path, contentType: stored.mime_type };
 }

@@ -8,6 +8,9 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 /** The concept description stored under an id, or undefined when none is known (yet). */
 export type ConceptLookup = (id: string) => JsonObject | undefined;
 
+/** The lookup that knows no concept descriptions. */
+export const NO_CONCEPTS: ConceptLookup = () => undefined;
+
 function field(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }

@@ -4,6 +4,7 @@
 // list of rows and reused for every key typed into the search field.
 import type { JsonObject } from '@/json';
 
+import { NO_CONCEPTS, type ConceptLookup } from './concept-descriptions';
 import { parseSubmodelData } from './submodel-reader';
 import type { StepwiseReading, SubmodelEntry } from './submodel-reader';
 
@@ -140,25 +141,59 @@ export function shownRows(
   return { indexes, matches, opened };
 }
 
-const outlines = new WeakMap<object, RowOutline>();
+// Per answer, per lookup of concept descriptions (a new lookup each time more arrive; the
+// old ones and their outlines go with them).
+const outlines = new WeakMap<object, WeakMap<ConceptLookup, RowOutline>>();
+/** The whole outline of each answer kept last, whatever its concept descriptions. */
+const latest = new WeakMap<object, RowOutline>();
+
+function keptOutline(answer: JsonObject, concepts: ConceptLookup): RowOutline | undefined {
+  return outlines.get(answer)?.get(concepts);
+}
+
+function setOutline(answer: JsonObject, concepts: ConceptLookup, outline: RowOutline): void {
+  let byConcepts = outlines.get(answer);
+  if (byConcepts === undefined) {
+    byConcepts = new WeakMap();
+    outlines.set(answer, byConcepts);
+  }
+  byConcepts.set(concepts, outline);
+  latest.set(answer, outline);
+}
 
 /**
- * The rows of a submodel answer with their outline, read once per answer object: each draw,
- * search and edit session of a tab reuses them. An answer must not be changed in place once
- * it has been read (edits go into a copy), or its rows here would be stale.
+ * The whole outline of an answer kept last, read with whichever concept descriptions were
+ * known then; null when none is kept. What a list shows while it reads the rows again with
+ * more of them.
  */
-export function submodelOutline(answer: JsonObject): RowOutline {
-  let outline = outlines.get(answer);
+export function latestOutline(answer: JsonObject): RowOutline | null {
+  return latest.get(answer) ?? null;
+}
+
+/**
+ * The rows of a submodel answer with their outline, read once per answer object and
+ * lookup of concept descriptions: each draw, search and edit session of a tab reuses them.
+ * An answer must not be changed in place once it has been read (edits go into a copy), or
+ * its rows here would be stale.
+ */
+export function submodelOutline(
+  answer: JsonObject,
+  concepts: ConceptLookup = NO_CONCEPTS,
+): RowOutline {
+  let outline = keptOutline(answer, concepts);
   if (outline === undefined) {
-    outline = readOutline(answer, Infinity);
-    outlines.set(answer, outline);
+    outline = readOutline(answer, Infinity, concepts);
+    setOutline(answer, concepts, outline);
   }
   return outline;
 }
 
 /** The outline of an answer when submodelOutline has read it already; else null. */
-export function knownOutline(answer: JsonObject): RowOutline | null {
-  return outlines.get(answer) ?? null;
+export function knownOutline(
+  answer: JsonObject,
+  concepts: ConceptLookup = NO_CONCEPTS,
+): RowOutline | null {
+  return keptOutline(answer, concepts) ?? null;
 }
 
 /**
@@ -166,29 +201,37 @@ export function knownOutline(answer: JsonObject): RowOutline | null {
  * shows before the whole answer is read. They are the whole reading's first rows; only the
  * sections still open at the last of them end there instead of further down.
  */
-export function firstRowsOutline(answer: JsonObject, count: number): RowOutline {
-  const known = knownOutline(answer);
+export function firstRowsOutline(
+  answer: JsonObject,
+  count: number,
+  concepts: ConceptLookup = NO_CONCEPTS,
+): RowOutline {
+  const known = knownOutline(answer, concepts);
   if (known !== null) return known;
-  const outline = readOutline(answer, count);
+  const outline = readOutline(answer, count, concepts);
   // Fewer rows than asked for: the reading has come to the end, so these are all of them.
-  if (outline.rows.length < count) outlines.set(answer, outline);
+  if (outline.rows.length < count) setOutline(answer, concepts, outline);
   return outline;
 }
 
 /**
- * Keeps the rows of a finished stepwise reading of `answer` as its outline (unless one was
- * read meanwhile); answers the outline kept.
+ * Keeps the rows of a finished stepwise reading of `answer` (read with `concepts`) as its
+ * outline (unless one was read meanwhile); answers the outline kept.
  */
-export function keepOutline(answer: JsonObject, reading: StepwiseReading): RowOutline {
-  let outline = outlines.get(answer);
+export function keepOutline(
+  answer: JsonObject,
+  reading: StepwiseReading,
+  concepts: ConceptLookup = NO_CONCEPTS,
+): RowOutline {
+  let outline = keptOutline(answer, concepts);
   if (outline === undefined) {
     outline = { ...outlineOf(reading.rows), elements: reading.sources };
-    outlines.set(answer, outline);
+    setOutline(answer, concepts, outline);
   }
   return outline;
 }
 
-function readOutline(answer: JsonObject, limit: number): RowOutline {
+function readOutline(answer: JsonObject, limit: number, concepts: ConceptLookup): RowOutline {
   const elements: (JsonObject | null)[] = [];
-  return { ...outlineOf(parseSubmodelData(answer, elements, limit)), elements };
+  return { ...outlineOf(parseSubmodelData(answer, elements, limit, concepts)), elements };
 }

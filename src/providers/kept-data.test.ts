@@ -17,6 +17,7 @@ import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import { AssetProvider, SCANNED_ASSETS_KEY } from './asset-provider';
 import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './auth-provider';
+import { ConceptCatalog } from './concept-catalog';
 import { linkModels } from './model-links';
 import { OfflineProvider } from './offline-provider';
 import { PictureStore } from './picture-store';
@@ -91,7 +92,8 @@ async function device(remember = true, store?: LocalStore): Promise<Device> {
   const offline = new OfflineProvider(api);
   const files = new Set<string>();
   const pictures = new PictureStore(api, { files: recordedFiles(files) });
-  linkModels(auth, assets, offline, pictures);
+  const concepts = new ConceptCatalog(api);
+  linkModels(auth, assets, offline, pictures, concepts);
   await auth.checkAuth();
   await auth.setRememberCredentials(remember);
   return { database, preferences, api, auth, assets, offline, pictures, files };

@@ -156,6 +156,12 @@ export interface SubmodelAnswer {
   text?: string;
 }
 
+/** A concept description with the version the server gave it, as SubmodelAnswer. */
+export interface ConceptAnswer {
+  concept: JsonObject;
+  etag: string | null;
+}
+
 /** The document list with the version the server gave it, as SubmodelAnswer. */
 export interface DocumentsAnswer {
   answer: JsonArray;
@@ -629,6 +635,30 @@ export class ApiService {
       ...revalidation(etag),
       otherStatus: 'Submodel konnte nicht geladen werden (',
       read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, 'submodel')),
+    });
+  }
+
+  /**
+   * The concept description stored under `conceptId` (the id a semanticId names), sent
+   * percent-encoded as one path segment; null when the server knows none by that id (404),
+   * 'unchanged' while it still holds the version `etag` names.
+   */
+  getConceptDescriptionIfChanged(
+    conceptId: string,
+    etag: string | null,
+  ): Promise<ConceptAnswer | 'unchanged' | null> {
+    const versioned = revalidation(etag);
+    return this.dataRequest({
+      method: 'GET',
+      path: `/api/concept-descriptions/${wholeSegment(conceptId)}`,
+      headers: versioned.headers,
+      accepted: [...versioned.accepted, 404],
+      otherStatus: 'Begriffsbeschreibung konnte nicht geladen werden (',
+      read: (answer) => {
+        if (answer.status === 304) return 'unchanged';
+        if (answer.status === 404) return null;
+        return { concept: jsonObject(answer, 'concept description'), etag: strongETag(answer) };
+      },
     });
   }
 

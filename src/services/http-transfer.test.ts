@@ -10,6 +10,7 @@ import {
   TIMEOUT_MESSAGE,
   wholeExchange,
 } from './http-transfer';
+import type { Transport, TransportAnswer, TransportCalls } from './http-transfer';
 
 /**
  * Synchronous work, as a parse of a large answer is: no timer can fire meanwhile, and the
@@ -59,4 +60,45 @@ test.each(
   } finally {
     await server.close();
   }
+});
+
+// The rule the real 8 MB upload relies on, on the test's clock: once the whole body is handed
+// to the network, the wait for the head allows the limit again plus as long as the handing
+// over took, for the bytes that drain from the socket buffers without a word.
+describe('an upload whose last bytes drain from the buffers', () => {
+  const MB = 1000 * 1000;
+
+  test.each([
+    ['within the limit plus the handing over', 25_999, 'sent'],
+    ['past it', 26_000, TIMEOUT_MESSAGE],
+  ])('a head that comes %s', async (_name, quietMs, outcome) => {
+    let answerHead = (): void => undefined;
+    let calls: TransportCalls | null = null;
+    const transport: Transport = (_request, given) => {
+      calls = given;
+      return new Promise<TransportAnswer>((resolve) => {
+        answerHead = () =>
+          resolve({ status: 201, headers: {}, read: async () => null, cancel: () => undefined });
+      });
+    };
+    const result = exchange(
+      transport,
+      { method: 'POST', url: new URL('http://127.0.0.1:9/upload'), headers: {} },
+      {
+        head: { ms: 10_000, idle: true },
+        body: () => ({ ms: 10_000, idle: false }),
+        maxBytes: 1000,
+        tooLargeMessage: 'zu gross',
+      },
+      () => 'sent',
+    ).catch((error: Error) => error.message);
+    // 8 MB handed over in 16 seconds, half a megabyte a second.
+    for (let second = 1; second <= 16; second++) {
+      await jest.advanceTimersByTimeAsync(1000);
+      calls!.onSent(second * MB * 0.5, 8 * MB);
+    }
+    await jest.advanceTimersByTimeAsync(quietMs);
+    answerHead();
+    await expect(result).resolves.toBe(outcome);
+  });
 });

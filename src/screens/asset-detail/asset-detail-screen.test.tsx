@@ -256,6 +256,25 @@ describe('tab loading', () => {
     expect(requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, '"d1"']);
   });
 
+  test('rows take the names and units of the concept descriptions they name, asked once each', async () => {
+    const id = 'https://example.com/cd/voltage';
+    const semantic = `"semanticId":{"type":"ExternalReference","keys":[{"type":"GlobalReference","value":"${id}"}]}`;
+    const concept = `{"modelType":"ConceptDescription","id":"${id}","embeddedDataSpecifications":[{"dataSpecification":{"type":"ExternalReference","keys":[]},"dataSpecificationContent":{"modelType":"DataSpecificationIec61360","preferredName":[{"language":"de","text":"Nennspannung"}],"unit":"V"}}]}`;
+    const conceptPath = `/api/concept-descriptions/${encodeURIComponent(id)}`;
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on('GET', NAMEPLATE_PATH, {
+      json: `{"data":{"submodelElements":[{"idShort":"U1","modelType":"Property","value":"230",${semantic}},{"idShort":"U2","modelType":"Property","value":"400",${semantic}}]}}`,
+    });
+    server().on('GET', conceptPath, { json: concept });
+    await openDetail(server());
+    expect(await screen.findAllByText('Nennspannung')).toHaveLength(2);
+    expect(screen.getByText('230 V')).toBeTruthy();
+    expect(screen.getByText('400 V')).toBeTruthy();
+    pullToRefresh('submodel-rows');
+    await settled();
+    expect(server().requestsTo('GET', conceptPath)).toHaveLength(1);
+  });
+
   test.each([
     ['an empty object', '{}'],
     ['a submodel without rows', '{"data":{"submodelElements":[1,null,"Property"]}}'],

@@ -17,6 +17,7 @@ import type { JsonArray } from '@/json';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
+import { ConceptCatalog } from '@/providers/concept-catalog';
 import { OfflineProvider } from '@/providers/offline-provider';
 import { findListedAsset } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
@@ -32,6 +33,7 @@ import {
   useAlert,
 } from '@/ui';
 
+import { conceptIdsOf } from '@/aas/concept-descriptions';
 import { submodelName } from '@/aas/submodel-names';
 
 import {
@@ -119,6 +121,11 @@ export function AssetDetailScreen() {
     tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
   const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
   useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
+  // The concept descriptions its rows name, for their captions and units: once per answer.
+  const concepts = useWatch(ConceptCatalog);
+  useEffect(() => {
+    if (shownData !== null) void concepts.request(conceptIdsOf(shownData));
+  }, [concepts, shownData]);
   const title = s.page === null ? assetName : pageTitle(s);
   // A draft on another tab than the shown one, which has none of its own.
   const otherDraftTab = s.drafts.has(tab)
@@ -228,6 +235,7 @@ export function AssetDetailScreen() {
           actions={s.fieldActions}
           onRefresh={s.refresh}
           view={s.rowViews[tab]}
+          concepts={concepts.lookup()}
         />
       </PicturesFromDevice.Provider>
     );

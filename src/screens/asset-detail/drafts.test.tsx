@@ -345,3 +345,51 @@ describe('an answer that arrives after the screen closed leaves the stored draft
     expect(storedDrafts()).toEqual([draft]);
   });
 });
+
+describe('drafts of an earlier version of the app', () => {
+  // Items of one list that share an idShort once shared one path too; they are told apart
+  // by position now. A draft kept under the shared path could belong to either, so it is
+  // put into neither.
+  const LANGUAGES =
+    '{"data":{"idShort":"Nameplate","submodelElements":[' +
+    '{"idShort":"Languages","modelType":"SubmodelElementList","value":[' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"en"},' +
+    '{"idShort":"Language","modelType":"Property","valueType":"xs:string","value":"de"}]},' +
+    '{"idShort":"Remark","modelType":"Property","valueType":"xs:string","value":"alt"}]}}';
+
+  test('a field under a path that named two list items gets nothing; the others still do', async () => {
+    database = openTestDatabase();
+    const store = new SqlLocalStore(async () => database);
+    const owner = { serverUrl: server().url, companySlug: 'acme', username: 'anna' };
+    await store.writeEntry(owner, 'a-1', 'draft:nameplate', {
+      text: JSON.stringify([
+        ['Languages.Language', 'de', 'fr'],
+        ['Remark', 'alt', 'neu'],
+      ]),
+      etag: '"v1"',
+      storedAt: 1000,
+    });
+    server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
+    server().on('GET', NAMEPLATE_PATH, { json: LANGUAGES, headers: { ETag: '"v1"' } });
+    server().on('PUT', PUT_PATH, { status: 204 });
+    await openDetail(server(), { localStore: store });
+    await settled();
+    await screen.findByRole('button', { name: 'Fortsetzen' });
+    press('Fortsetzen');
+    await flushListUpdates();
+
+    expect(screen.getAllByLabelText('Language').map((field) => field.props.value)).toEqual([
+      'en',
+      'de',
+    ]);
+    expect(screen.getByLabelText('Remark').props.value).toBe('neu');
+    press('Speichern');
+    await screen.findByText('Aenderungen gespeichert');
+    const sent = JSON.parse(puts()[0].body.toString('utf8')).data;
+    expect(sent.submodelElements[0].value.map((item: { value: string }) => item.value)).toEqual([
+      'en',
+      'de',
+    ]);
+    expect(sent.submodelElements[1].value).toBe('neu');
+  });
+});

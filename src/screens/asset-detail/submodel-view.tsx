@@ -18,11 +18,13 @@ import {
   firstRowsOutline,
   keepOutline,
   knownOutline,
+  latestOutline,
   prepareSearch,
   shownRows,
   submodelOutline,
 } from '@/aas/row-search';
 import type { RowOutline, ShownRows } from '@/aas/row-search';
+import { NO_CONCEPTS, type ConceptLookup } from '@/aas/concept-descriptions';
 import { readInSteps } from '@/aas/submodel-reader';
 import { readableValue } from '@/aas/value-kinds';
 import type { SubmodelEntry } from '@/aas/submodel-reader';
@@ -71,11 +73,17 @@ export interface SubmodelViewProps {
   view: RowViewState;
   /** The field to bring into view, once per new request. */
   scrollRequest: { path: string; serial: number } | null;
+  /** The concept descriptions known now, for captions and units; none when left out. */
+  concepts?: ConceptLookup;
 }
 
 export const SubmodelView = memo(function SubmodelView(props: SubmodelViewProps) {
   // A search kept from before looks through every row: its answer is read whole at once.
-  const { outline, readAll } = useOutline(props.data, props.view.search.trim() !== '');
+  const { outline, readAll } = useOutline(
+    props.data,
+    props.view.search.trim() !== '',
+    props.concepts ?? NO_CONCEPTS,
+  );
   if (outline === null || outline.rows.length === 0) {
     return <EmptyState icon="document-outline" title="Keine Daten vorhanden" />;
   }
@@ -89,37 +97,39 @@ const READING_STEP_MS = 8;
  * The rows of the tab's answer. An answer read before shows them all at once. Of one not
  * read yet, the first screen of rows is read and drawn first; the whole answer is read
  * after that frame, in steps, and then shown whole. Until then `readAll` reads the rest at
- * once, for what needs every row (a search); edit mode reads them all itself.
+ * once, for what needs every row (a search); edit mode reads them all itself. When more
+ * concept descriptions arrive, the rows shown so far stay until they are read again with
+ * them (in steps too), so the list neither shrinks nor jumps meanwhile.
  */
 function useOutline(
   answer: JsonObject | null,
   wholeAtOnce: boolean,
+  concepts: ConceptLookup,
 ): {
   outline: RowOutline | null;
   readAll: (() => void) | null;
 } {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const known = answer === null ? null : knownOutline(answer);
-  const outline = useMemo(
-    () =>
-      answer === null
-        ? null
-        : (known ?? (wholeAtOnce ? submodelOutline(answer) : firstRowsOutline(answer, FIRST_ROWS))),
-    [answer, known, wholeAtOnce],
-  );
-  const whole = answer === null || knownOutline(answer) === outline;
+  const known = answer === null ? null : knownOutline(answer, concepts);
+  const outline = useMemo(() => {
+    if (answer === null) return null;
+    if (known !== null) return known;
+    if (wholeAtOnce) return submodelOutline(answer, concepts);
+    return latestOutline(answer) ?? firstRowsOutline(answer, FIRST_ROWS, concepts);
+  }, [answer, known, wholeAtOnce, concepts]);
+  const whole = answer === null || knownOutline(answer, concepts) === outline;
   useEffect(() => {
     if (answer === null || whole) return;
-    const reading = readInSteps(answer);
+    const reading = readInSteps(answer, concepts);
     let cancelNext: (() => void) | null = null;
     const step = () => {
-      if (knownOutline(answer) === null) {
+      if (knownOutline(answer, concepts) === null) {
         const until = Date.now() + READING_STEP_MS;
         if (!reading.step(() => Date.now() >= until)) {
           cancelNext = nextTask(step);
           return;
         }
-        keepOutline(answer, reading);
+        keepOutline(answer, reading, concepts);
       }
       redraw();
     };
@@ -130,12 +140,12 @@ function useOutline(
       cancelAnimationFrame(frame);
       cancelNext?.();
     };
-  }, [answer, whole]);
+  }, [answer, whole, concepts]);
   const readAll =
     answer === null || whole
       ? null
       : () => {
-          submodelOutline(answer);
+          submodelOutline(answer, concepts);
           redraw();
         };
   return { outline, readAll };
