@@ -64,19 +64,39 @@ export async function writeAnswerFile(task: AnswerFileTask): Promise<AnswerFileO
   const file = path.join(task.dir, name);
   if (existsSync(file)) return { kind: 'found', tag: read.tag, name, size: statSync(file).size };
   const text = Buffer.from(read.bytes.buffer, read.bytes.byteOffset, read.bytes.byteLength);
-  const pieces = Readable.from([Buffer.from(task.frame), text, Buffer.from('}')]);
-  const partial = path.join(task.dir, `${randomUUID()}.partial`);
+  const size = await writeAnswer(
+    task.dir,
+    name,
+    [Buffer.from(task.frame), text, Buffer.from('}')],
+    task.encoding,
+  );
+  return { kind: 'found', tag: read.tag, name, size };
+}
+
+/**
+ * Writes `pieces` one after the other as the file `name` of the answers folder `dir`, in
+ * `encoding`, under a name of its own first and then renamed into place; answers its size.
+ */
+export async function writeAnswer(
+  dir: string,
+  name: string,
+  pieces: Uint8Array[],
+  encoding: AnswerEncoding | null,
+): Promise<number> {
+  const file = path.join(dir, name);
+  const source = Readable.from(pieces);
+  const partial = path.join(dir, `${randomUUID()}.partial`);
   const target = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
   try {
-    if (task.encoding === null) await pipeline(pieces, target);
+    if (encoding === null) await pipeline(source, target);
     else {
       const compressor =
-        task.encoding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip();
-      await pipeline(pieces, compressor, target);
+        encoding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip();
+      await pipeline(source, compressor, target);
     }
     renameSync(partial, file);
   } finally {
     rmSync(partial, { force: true });
   }
-  return { kind: 'found', tag: read.tag, name, size: statSync(file).size };
+  return statSync(file).size;
 }

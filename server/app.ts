@@ -28,7 +28,7 @@ import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
 import { securityHeaders } from './security-headers';
 import { seedDemoData } from './seed/seed';
-import { startSubmodelWorkers, workerThreads } from './submodel-workers';
+import { startSubmodelWorkers, workerThreads, type SubmodelWorkers } from './submodel-workers';
 import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './tls';
@@ -49,12 +49,14 @@ const ANSWER_FILES_BYTES = 512 * 1024 * 1024;
  * Jobs of one company that may wait for a worker thread (fair-turns.ts): a write waits with
  * its body, so this bounds the memory one company's flood takes.
  */
-const WAITING_PER_COMPANY = 8;
+export const WAITING_PER_COMPANY = 8;
 
 /** What a test may put in place of the real world. */
 export interface AppHooks {
   /** The clock of token lifetimes (ms since the epoch). */
   now?: () => number;
+  /** Wraps the worker threads below the companies' turns (a test holds their jobs). */
+  workers?: (threads: SubmodelWorkers) => SubmodelWorkers;
 }
 
 export async function createApp(
@@ -89,7 +91,7 @@ export async function createApp(
     filesDir,
     attachmentsDir,
     submodelWorkers: fairWorkers(
-      startSubmodelWorkers(databaseFile(dataDir)),
+      (hooks.workers ?? ((threads) => threads))(startSubmodelWorkers(databaseFile(dataDir))),
       new FairTurns(workerThreads(), WAITING_PER_COMPANY),
       (assetId) => repo.companyOfAsset(assetId),
     ),

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type Socket } from 'node:net';
+import path from 'node:path';
 
 import { MAX_JSON_NESTING } from '@/json';
 import { SMALL_BODY_LIMIT } from './limits';
@@ -283,40 +286,73 @@ describe('time and connection limits', () => {
     expectErrorShape(slow.body);
   });
 
-  test('a client that stops taking a large answer is cut after the deadline', async () => {
-    // 16 MB: more than the connection's buffers on both sides take in.
-    const text = JSON.stringify({
-      idShort: 'Big',
-      submodelElements: [],
-      description: [{ language: 'en', text: 'x'.repeat(16 * 1024 * 1024) }],
+  describe('a client that stops taking a large answer is cut after the deadline', () => {
+    // 16 MB in one value: more than the connection's buffers on both sides take in, in
+    // every form of the submodel that the routes below answer.
+    const BIG = 16 * 1024 * 1024;
+    const big = Buffer.from('urn:x:big', 'utf8').toString('base64url');
+    let token: string;
+    beforeAll(async () => {
+      const text = JSON.stringify({
+        idShort: 'Big',
+        id: 'urn:x:big',
+        modelType: 'Submodel',
+        submodelElements: [
+          {
+            modelType: 'Property',
+            idShort: 'Huge',
+            valueType: 'xs:string',
+            value: 'x'.repeat(BIG),
+          },
+        ],
+      });
+      const { repo, attachmentsDir } = server.app.orvello;
+      repo.addSubmodel(1, 'urn:x:big', 'Big', 'other', text);
+      // A file that no packing makes smaller, for the asset's package.
+      writeFileSync(path.join(attachmentsDir, 'noise.bin'), randomBytes(BIG), { mode: 0o600 });
+      repo.addAttachment(1, {
+        path: '/aasx/files/noise.bin',
+        mimeType: 'application/octet-stream',
+        size: BIG,
+        storageName: 'noise.bin',
+      });
+      token = await login(server.base, 'viewer');
     });
-    server.app.orvello.repo.addSubmodel(1, 'urn:x:big', 'Big', 'other', text);
-    const token = await login(server.base, 'viewer');
-    const serverSide = new Promise<Socket>((resolve) =>
-      server.app.server.once('connection', resolve),
-    );
-    const client = net.connect(server.port, '127.0.0.1');
-    // Closed after the test in any case, so that a server that never cuts it can stop.
-    clients.push(client);
-    await once(client, 'connect');
-    // Takes nothing: what does not fit into the buffers waits at the server.
-    client.pause();
-    client.write(
-      `GET /api/assets/1/submodels/urn:x:big HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`,
-    );
-    await once(await serverSide, 'close');
-    // What reached the client before the cut is less than the answer.
-    const chunks: Buffer[] = [];
-    client.on('data', (chunk: Buffer) => chunks.push(chunk));
-    client.resume();
-    await once(client, 'close');
-    const received = Buffer.concat(chunks);
-    const headEnd = received.indexOf('\r\n\r\n');
-    const head = received.subarray(0, headEnd).toString('latin1');
-    expect(head).toMatch(/^HTTP\/1\.1 200/);
-    const length = Number(/content-length: *(\d+)/i.exec(head)?.[1]);
-    expect(length).toBeGreaterThan(text.length);
-    expect(received.length - headEnd - 4).toBeLessThan(length);
+
+    test.each([
+      ["the app's submodel route", '/api/assets/1/submodels/urn:x:big'],
+      ['a standard submodel', `/api/aas/submodels/${big}`],
+      ['a standard submodel with its blobs', `/api/aas/submodels/${big}?extent=withBlobValue`],
+      ['its value only', `/api/aas/submodels/${big}/$value`],
+      ['a page of its elements', `/api/aas/submodels/${big}/submodel-elements?limit=1`],
+      ['one element by its path', `/api/aas/submodels/${big}/submodel-elements/Huge`],
+      ['the standard submodel listing', '/api/aas/submodels?idShort=Big'],
+      ["the asset's package", '/api/assets/1/package'],
+    ])('%s', async (_name, route) => {
+      const serverSide = new Promise<Socket>((resolve) =>
+        server.app.server.once('connection', resolve),
+      );
+      const client = net.connect(server.port, '127.0.0.1');
+      // Closed after the test in any case, so that a server that never cuts it can stop.
+      clients.push(client);
+      await once(client, 'connect');
+      // Takes nothing: what does not fit into the buffers waits at the server.
+      client.pause();
+      client.write(`GET ${route} HTTP/1.1\r\nHost: t\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      await once(await serverSide, 'close');
+      // What reached the client before the cut is less than the answer.
+      const chunks: Buffer[] = [];
+      client.on('data', (chunk: Buffer) => chunks.push(chunk));
+      client.resume();
+      await once(client, 'close');
+      const received = Buffer.concat(chunks);
+      const headEnd = received.indexOf('\r\n\r\n');
+      const head = received.subarray(0, headEnd).toString('latin1');
+      expect(head).toMatch(/^HTTP\/1\.1 200/);
+      const length = Number(/content-length: *(\d+)/i.exec(head)?.[1]);
+      expect(length).toBeGreaterThan(BIG);
+      expect(received.length - headEnd - 4).toBeLessThan(length);
+    });
   });
 
   test('an idle keep-alive connection is closed', async () => {

@@ -532,6 +532,31 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       /document type declaration/,
     ],
     [
+      "package relationships nested past the XML reader's bound",
+      () =>
+        zipOf(
+          validEntries({
+            '_rels/.rels': rels([[ORIGIN, '/aasx/aasx-origin']]).replace(
+              '<Relationship ',
+              `${'<n>'.repeat(200)}${'</n>'.repeat(200)}<Relationship `,
+            ),
+          }),
+        ),
+      /Part "\/_rels\/\.rels": XML not readable/,
+    ],
+    [
+      "content types nested past the XML reader's bound",
+      () =>
+        zipOf(
+          validEntries({
+            'aasx/_rels/aasx-origin.rels': rels([[SPEC, '/aasx/pump/pump.aas']]),
+            'aasx/pump/pump.aas': '{}',
+            '[Content_Types].xml': `<Types>${'<n>'.repeat(200)}${'</n>'.repeat(200)}</Types>`,
+          }),
+        ),
+      /Part "\/\[Content_Types\]\.xml": XML not readable/,
+    ],
+    [
       'an AAS part of an unknown type',
       () =>
         zipOf(

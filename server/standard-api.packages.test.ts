@@ -38,16 +38,19 @@ let server: TestServer;
 let viewer: string;
 let admin: string;
 let neighbour: string;
+let neighbourAdmin: string;
 
 beforeAll(async () => {
   server = await startServer();
   const { repo } = server.app.orvello;
   const companyId = repo.addCompany('nachbar-werk', 'Nachbar-Werk AG');
   repo.addUser(companyId, 'viewer', 'Nachbar', 'viewer', await hashPassword('other-pw'));
-  [viewer, admin, neighbour] = await Promise.all([
+  repo.addUser(companyId, 'admin', 'Nachbar', 'admin', await hashPassword('other-pw'));
+  [viewer, admin, neighbour, neighbourAdmin] = await Promise.all([
     login(server.base, 'viewer'),
     login(server.base, 'admin'),
     login(server.base, 'viewer', 'other-pw', 'nachbar-werk'),
+    login(server.base, 'admin', 'other-pw', 'nachbar-werk'),
   ]);
 });
 afterAll(() => server?.cleanup());
@@ -68,12 +71,12 @@ async function call(url: string, init: RequestInit & { token?: string } = {}) {
   };
 }
 
-async function importPackage(bytes: Buffer) {
+async function importPackage(bytes: Buffer, token = admin) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), 'package.aasx');
   const res = await fetch(`${server.base}/api/admin/packages`, {
     method: 'POST',
-    headers: bearer(admin),
+    headers: bearer(token),
     body: form,
   });
   const body = (await res.json()) as { assets?: { id: number; pin: string }[]; error?: string };
@@ -84,26 +87,34 @@ async function importPackage(bytes: Buffer) {
 /** The package's own environment, read from its AAS parts, and its parts. */
 async function packageEnvironment(bytes: Buffer) {
   const parts = await readPackageParts(bytes);
-  const environment = { shells: [] as Json[], submodels: [] as Json[] };
+  const environment = {
+    shells: [] as Json[],
+    submodels: [] as Json[],
+    conceptDescriptions: [] as Json[],
+  };
   for (const spec of packageStructure(parts).specs) {
     const data = parts.get(spec.name)!;
     const read = (
       spec.format === 'xml'
         ? environmentFromXml(data)
         : JSON.parse(data.toString('utf8').replace(/^\uFEFF/, ''))
-    ) as { assetAdministrationShells?: Json[]; submodels?: Json[] };
+    ) as { assetAdministrationShells?: Json[]; submodels?: Json[]; conceptDescriptions?: Json[] };
     environment.shells.push(...(read.assetAdministrationShells ?? []));
     environment.submodels.push(...(read.submodels ?? []));
+    environment.conceptDescriptions.push(...(read.conceptDescriptions ?? []));
   }
   return { parts, ...environment };
 }
 
 /** A value in the meta-model library's canonical JSON form, so that forms compare. */
-function canonical(kind: 'shell' | 'submodel', value: unknown): unknown {
+function canonical(kind: 'shell' | 'submodel' | 'concept', value: unknown): unknown {
+  const jsonable = value as jsonization.JsonValue;
   const read =
     kind === 'shell'
-      ? jsonization.assetAdministrationShellFromJsonable(value as jsonization.JsonValue)
-      : jsonization.submodelFromJsonable(value as jsonization.JsonValue);
+      ? jsonization.assetAdministrationShellFromJsonable(jsonable)
+      : kind === 'submodel'
+        ? jsonization.submodelFromJsonable(jsonable)
+        : jsonization.conceptDescriptionFromJsonable(jsonable);
   if (read.error !== null) throw new Error(`${read.error.path.toString()}: ${read.error.message}`);
   return jsonization.toJsonable(read.mustValue());
 }
@@ -340,6 +351,18 @@ describeSamples('sample packages read back through the standard API', () => {
       // Another company knows nothing of it.
       expect((await call(`/shells/${id}`, { token: neighbour })).status).toBe(404);
     }
+
+    // The package's concept descriptions, each by its id: valid by the schema wherever the
+    // package's own is (a template's empty value list is not).
+    const conceptSchema = schemas!.component('metamodel', 'ConceptDescription');
+    for (const description of own.conceptDescriptions) {
+      const read = await call(`/concept-descriptions/${b64(description.id as string)}`);
+      expect(read.status).toBe(200);
+      expect(schemas!.check(conceptSchema, read.body)).toEqual(
+        schemas!.check(conceptSchema, description),
+      );
+      expect(canonical('concept', read.body)).toEqual(canonical('concept', description));
+    }
   });
 });
 
@@ -513,4 +536,30 @@ describe('a shell as it came, without any PIN', () => {
     expect(ids).toContain(SHELL_ID);
     expect(ids).toContain('https://orvello.example/ids/aas/4711');
   });
+});
+
+test('an asset made here leaves as a package under its standard shell id, and arrives under it', async () => {
+  const PUMP_SHELL = 'https://orvello.example/ids/aas/4711';
+  const here = await call(`/shells/${b64(PUMP_SHELL)}`);
+  expect(here.status).toBe(200);
+  const { repo } = server.app.orvello;
+  const pump = repo.assetsOfCompany(1).find((a) => a.global_asset_id.endsWith('/ids/asset/4711'))!;
+  const exported = await fetch(`${server.base}/api/assets/${pump.id}/package`, {
+    headers: bearer(admin),
+  });
+  expect(exported.status).toBe(200);
+  await importPackage(Buffer.from(await exported.arrayBuffer()), neighbourAdmin);
+  const there = await call(`/shells/${b64(PUMP_SHELL)}`, { token: neighbour });
+  expect(there.status).toBe(200);
+  const [mine, theirs] = [here.body, there.body] as Json[];
+  expect(theirs.id).toBe(PUMP_SHELL);
+  expect(theirs.submodels).toEqual(mine.submodels);
+  expect((theirs.assetInformation as Json).globalAssetId).toBe(
+    (mine.assetInformation as Json).globalAssetId,
+  );
+  for (const submodelId of submodelIdsOf(mine)) {
+    const url = `/shells/${b64(PUMP_SHELL)}/submodels/${b64(submodelId)}`;
+    const [a, b] = await Promise.all([call(url), call(url, { token: neighbour })]);
+    expect(b.bytes.equals(a.bytes)).toBe(true);
+  }
 });

@@ -21,7 +21,7 @@ import { ifNoneMatchHits, sendTagged } from './entity-tags';
 export const READ_ON_LOOP_BYTES = 1024 * 1024;
 
 /** Bytes read from an answer file at a time: what one request holds of it. */
-const PIECE_BYTES = 64 * 1024;
+export const PIECE_BYTES = 64 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

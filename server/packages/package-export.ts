@@ -9,6 +9,7 @@ import { ZipFile } from 'yazl';
 import type { Db } from '../db/database';
 import { createRepository, type AssetRow, type AttachmentRow } from '../db/repository';
 import { mimeTypeFor } from '../routes/documents';
+import { shellIdOf } from '../standard-api/shells';
 import { semanticIdsIn } from './package-import';
 
 export interface ExportSource {
@@ -57,12 +58,15 @@ export function entryNameOf(attachmentPath: string): string | null {
   return name;
 }
 
-/** The shell of an asset made here: its name, idShort, globalAssetId and submodels. */
+/**
+ * The shell of an asset made here: its name, idShort, globalAssetId and submodels, under the
+ * id the standard API gives it, so that the twin arrives elsewhere as it is known here.
+ */
 function madeShell(asset: AssetRow, submodelIds: string[]): string {
   const shell = {
     idShort: asset.id_short || `Asset${asset.id}`,
     displayName: [{ language: 'de', text: asset.name }],
-    id: `urn:orvello:shell:${asset.id}`,
+    id: shellIdOf(asset),
     assetInformation: {
       assetKind: 'Instance',
       ...(asset.global_asset_id ? { globalAssetId: asset.global_asset_id } : {}),

@@ -59,7 +59,12 @@ function parsePackageXml(parts: PackageParts, name: string): Record<string, unkn
       `Part "${name}": malformed XML (line ${valid.err.line}): ${valid.err.msg}`,
     );
   }
-  return relsParser.parse(text) as Record<string, unknown>;
+  try {
+    return relsParser.parse(text) as Record<string, unknown>;
+  } catch (error) {
+    // Well-formed, but past one of the parser's own bounds (nesting).
+    throw new PackageError(`Part "${name}": XML not readable: ${(error as Error).message}`);
+  }
 }
 
 /** The relationships part of a source part ("/" for the package itself). */

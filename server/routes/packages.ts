@@ -3,13 +3,16 @@
 //   GET  /api/assets/{id}/package    the asset as a package (JSON inside, its files beside)
 //   GET  /api/assets/{id}/picture    the thumbnail the asset's shell came with
 import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { writeAnswer } from '../answer-file-write';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
 import { PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export';
 import { importPackage } from '../packages/package-import';
+import { PIECE_BYTES } from '../submodel-answer';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
 import { contentDisposition } from './documents';
 
@@ -82,11 +85,24 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         attachmentsDir: ctx.attachmentsDir,
       });
       if (body === null) return sendError(reply, 404, 'Asset not found');
+      // Sent from a file of its own in the answers folder, in pieces, as a large submodel is:
+      // a client that stops reading holds one piece and is cut at the send deadline, and the
+      // package is let go of as soon as it is written. The file goes once it is open.
+      const name = `${randomUUID()}.aasx`;
+      const size = await writeAnswer(ctx.answerFiles.dir, name, [body], null);
+      const file = path.join(ctx.answerFiles.dir, name);
+      let handle: FileHandle;
+      try {
+        handle = await open(file, 'r');
+      } finally {
+        await rm(file, { force: true });
+      }
       return reply
         .type(PACKAGE_MEDIA_TYPE)
+        .header('Content-Length', size)
         .header('Content-Disposition', contentDisposition(packageFileName(asset)))
         .header('Cache-Control', 'private, no-store')
-        .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+        .send(handle.createReadStream({ highWaterMark: PIECE_BYTES }));
     },
   );
 

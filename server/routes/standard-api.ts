@@ -9,15 +9,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
+import { answerFileName, writeAnswer } from '../answer-file-write';
 import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
 import { bodyBytesParser } from '../body-bytes';
 import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
 import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
 import { ifNoneMatchHits, sendTagged } from '../entity-tags';
+import { ServerBusy } from '../fair-turns';
 import { submodelBodyLimit } from '../limits';
 import { byteOrderMarkLength } from '../submodel-write-check';
-import { READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
 import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';
@@ -118,6 +120,11 @@ export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
       scope.setNotFoundHandler(async (_request, reply) => sendResult(reply, 404, 'Not found'));
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof Refusal) return sendResult(reply, error.status, error.message);
+        // The company's turns at the worker threads are all taken: a moment later, not a fault.
+        if (error instanceof ServerBusy) {
+          reply.header('Retry-After', String(error.retryAfterSeconds));
+          return sendResult(reply, 503, error.message);
+        }
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
           process.stderr.write(
@@ -237,6 +244,57 @@ async function sendBytes(
   if (encoding === null || tag === null) return reply.send(buffer);
   const form = await ctx.encodedAnswers.encoded(`standard\u0000${tag}`, encoding, [buffer]);
   return reply.header('Content-Encoding', encoding).send(form);
+}
+
+/**
+ * Sends an answer made from texts past READ_ON_LOOP_BYTES from a file of the answers folder
+ * (answer-files.ts), as the app's own route sends such a text: made once per version, form
+ * and encoding by whichever request comes first, and sent in pieces, so that a client that
+ * stops reading holds one piece and is cut after the send deadline, not the whole answer for
+ * as long as it likes. `form` names the answer apart from its version; `make` gives its
+ * bytes with their tag.
+ */
+async function sendFromFile(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  form: string,
+  knownTag: string | null,
+  make: () => Promise<{ body: Uint8Array | Uint8Array[]; tag: string }>,
+): Promise<FastifyReply> {
+  const { answerFiles } = ctx;
+  varyByEncoding(reply);
+  const encoding = ctx.encodedAnswers.enabled ? answerEncoding(request) : null;
+  const frame = `standard\u0000${form}`;
+  const kept =
+    knownTag === null ? null : await answerFiles.opened(answerFileName(knownTag, frame, encoding));
+  // Twice at most: a file made may be removed (past the bound) before it is opened here.
+  for (let attempt = 0; ; attempt++) {
+    let answer = kept === null ? null : { ...kept, tag: knownTag as string };
+    if (answer === null) {
+      const made = await answerFiles.once(JSON.stringify([frame, encoding]), async () => {
+        const { body, tag } = await make();
+        const name = answerFileName(tag, frame, encoding);
+        const size = await writeAnswer(answerFiles.dir, name, [body].flat(), encoding);
+        return { name, size, tag };
+      });
+      try {
+        answer = { ...(await answerFiles.written(made.name, made.size)), tag: made.tag };
+      } catch (error) {
+        if (attempt > 0 || (error as { code?: string }).code !== 'ENOENT') throw error;
+        continue;
+      }
+    }
+    const { handle, size, tag } = answer;
+    reply.header('ETag', tag);
+    if (ifNoneMatchHits(request.headers['if-none-match'], tag)) {
+      await handle.close();
+      return reply.code(304).send();
+    }
+    reply.type(JSON_TYPE).header('Content-Length', size);
+    if (encoding !== null) reply.header('Content-Encoding', encoding);
+    return reply.send(handle.createReadStream({ highWaterMark: PIECE_BYTES }));
+  }
 }
 
 /** 304 before anything is read, where the request names the version it holds. */
@@ -411,16 +469,26 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     // The value-only forms come as one object by submodel id (the documents' form of this
     // list is an object, and an id, unlike an idShort, names one submodel); others as a list.
     const [open, close] = form === 'value' ? ['{', '}'] : ['[', ']'];
-    const parts: Uint8Array[] = [
-      Buffer.from(`{"paging_metadata":${JSON.stringify(pagingMetadata(found))},"result":${open}`),
-    ];
-    for (const [i, { assetId, head }] of heads.entries()) {
-      const cut = await cutAnswer(ctx, assetId, head, { form: 'submodel', shape: form, options });
-      const label = form === 'value' ? `${JSON.stringify(head.id)}:` : '';
-      parts.push(Buffer.from(`${i > 0 ? ',' : ''}${label}`), cut.body);
+    const pieces = async () => {
+      const parts: Uint8Array[] = [
+        Buffer.from(`{"paging_metadata":${JSON.stringify(pagingMetadata(found))},"result":${open}`),
+      ];
+      for (const [i, { assetId, head }] of heads.entries()) {
+        const cut = await cutAnswer(ctx, assetId, head, { form: 'submodel', shape: form, options });
+        const label = form === 'value' ? `${JSON.stringify(head.id)}:` : '';
+        parts.push(Buffer.from(`${i > 0 ? ',' : ''}${label}`), cut.body);
+      }
+      parts.push(Buffer.from(`${close}}`));
+      return parts;
+    };
+    const bytes = heads.reduce((sum, { head }) => sum + head.bytes, 0);
+    if (tag !== null && bytes > READ_ON_LOOP_BYTES) {
+      return sendFromFile(ctx, request, reply, tag, tag, async () => ({
+        body: await pieces(),
+        tag,
+      }));
     }
-    parts.push(Buffer.from(`${close}}`));
-    return sendBytes(ctx, request, reply, Buffer.concat(parts), tag);
+    return sendBytes(ctx, request, reply, Buffer.concat(await pieces()), tag);
   };
   app.get('/submodels', user, listSubmodels('tree'));
   app.get('/submodels/$metadata', user, listSubmodels('metadata'));
@@ -508,8 +576,17 @@ function submodelReadRoutes(
     const tagOf = (textTag: string) => (plain ? textTag : formTag(textTag, name));
     const { head } = target;
     if (head.etag !== null && notModified(request, reply, tagOf(head.etag))) return reply;
-    const { body, tag } = await cutAnswer(ctx, target.asset.id, head, cut);
-    return sendBytes(ctx, request, reply, body, tagOf(tag));
+    const make = async () => {
+      const { body, tag } = await cutAnswer(ctx, target.asset.id, head, cut);
+      return { body, tag: tagOf(tag) };
+    };
+    if (head.data === null) {
+      const form = JSON.stringify([target.asset.id, head.id, head.etag, name]);
+      const known = head.etag === null ? null : tagOf(head.etag);
+      return sendFromFile(ctx, request, reply, form, known, make);
+    }
+    const { body, tag } = await make();
+    return sendBytes(ctx, request, reply, body, tag);
   };
 
   const whole = (shape: Shape) => (request: FastifyRequest, reply: FastifyReply) =>

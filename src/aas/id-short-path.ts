@@ -76,8 +76,15 @@ export interface ElementStep {
   readonly reachable: boolean;
 }
 
-// What an idShort may hold to be one step of a path: no separator, no brackets.
-const STEP_NAME = /^[^.[\]]+$/;
+/** What an idShort may hold to be one step of a path: something, and no separator or brackets. */
+function isStepName(idShort: string): boolean {
+  if (idShort === '') return false;
+  for (let i = 0; i < idShort.length; i++) {
+    const code = idShort.charCodeAt(i);
+    if (code === 0x2e || code === 0x5b || code === 0x5d) return false;
+  }
+  return true;
+}
 
 /** How often each idShort occurs among the children of one container (all its child lists). */
 export function idShortCounts(lists: readonly JsonValue[]): Map<string, number> {
@@ -118,6 +125,6 @@ export function elementStep(
   }
   return {
     path: parentPath === '' ? shownName : `${parentPath}.${shownName}`,
-    reachable: STEP_NAME.test(idShort) && !shared,
+    reachable: !shared && isStepName(idShort),
   };
 }

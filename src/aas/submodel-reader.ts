@@ -144,6 +144,8 @@ interface Reading {
   nextPause: number;
   /** Where captions and units of elements with a semanticId are looked up; null: nowhere. */
   readonly concepts: ConceptLookup | null;
+  /** Name and unit by concept id: many elements share one concept. */
+  readonly conceptTexts: Map<string, { name: string | null; unit: string | null }>;
 }
 
 function newReading(
@@ -160,6 +162,7 @@ function newReading(
     pauseEvery,
     nextPause: pauseEvery,
     concepts,
+    conceptTexts: new Map(),
   };
 }
 
@@ -293,26 +296,16 @@ function* parseElements(
     const path = step.path;
     const writable = scope.writable && step.reachable;
     const label = labelOf(reading, item, idShort, index, scope);
-    const inner = (lists: readonly JsonValue[], overrides: Partial<ListScope> = {}): ListScope => ({
-      depth: depth + 1,
-      parentPath: path,
-      nesting: scope.nesting + 1,
-      listItems: false,
-      siblings: idShortCounts(lists),
-      writable,
-      caption: label,
-      ...overrides,
-    });
-
+    const below: Below = { scope, path, writable, caption: label };
     if (isContainer(modelType)) {
       const children = field(item, 'submodelElements');
       const lists = [value ?? null, children ?? null];
       add(reading, entry(label, null, true, depth, false, null, null), item);
       if (isJsonArray(value)) {
         const listItems = modelType === 'SubmodelElementList';
-        yield* parseElements(value, reading, inner(lists, { listItems }));
+        yield* parseElements(value, reading, inner(below, lists, { listItems }));
       }
-      if (isJsonArray(children)) yield* parseElements(children, reading, inner(lists));
+      if (isJsonArray(children)) yield* parseElements(children, reading, inner(below, lists));
       continue;
     }
 
@@ -328,7 +321,7 @@ function* parseElements(
       }
       const statements = field(item, 'statements');
       if (isJsonArray(statements)) {
-        yield* parseElements(statements, reading, inner([statements]));
+        yield* parseElements(statements, reading, inner(below, [statements]));
       }
       continue;
     }
@@ -348,7 +341,7 @@ function* parseElements(
         yield* parseElements(
           values,
           reading,
-          inner([values], { depth: depth + 2, writable: false, caption: sectionCaption }),
+          inner(below, [values], { depth: depth + 2, writable: false, caption: sectionCaption }),
         );
       }
       continue;
@@ -360,7 +353,11 @@ function* parseElements(
       if (isJsonArray(annotations) && annotations.some(isJsonObject)) {
         add(reading, entry(label, null, true, depth, false, null, null), item);
         add(reading, entry(label, relation, false, depth + 1, false, path, null), item);
-        yield* parseElements(annotations, reading, inner([annotations], { writable: false }));
+        yield* parseElements(
+          annotations,
+          reading,
+          inner(below, [annotations], { writable: false }),
+        );
       } else {
         add(reading, entry(label, relation, false, depth, false, path, null), item);
       }
@@ -408,7 +405,7 @@ function* parseElements(
       yield* parseElements(
         value,
         reading,
-        inner([value], { depth, writable: false, caption: label }),
+        inner(below, [value], { depth, writable: false, caption: label }),
       );
       continue;
     } else {
@@ -441,6 +438,32 @@ function* parseElements(
   }
 }
 
+/** An element as the container of the lists below it. */
+interface Below {
+  readonly scope: ListScope;
+  readonly path: string;
+  readonly writable: boolean;
+  readonly caption: string;
+}
+
+/** The scope of a child list of an element: one level deeper, below its path. */
+function inner(
+  below: Below,
+  lists: readonly JsonValue[],
+  overrides: Partial<ListScope> = {},
+): ListScope {
+  return {
+    depth: below.scope.depth + 1,
+    parentPath: below.path,
+    nesting: below.scope.nesting + 1,
+    listItems: false,
+    siblings: idShortCounts(lists),
+    writable: below.writable,
+    caption: below.caption,
+    ...overrides,
+  };
+}
+
 /**
  * An element's caption: its displayName (German, else English), else its concept
  * description's preferred name, else its idShort made readable. An item of a list without
@@ -467,9 +490,16 @@ function conceptOf(reading: Reading, item: JsonObject, what: 'name' | 'unit'): s
   if (reading.concepts === null) return null;
   const id = semanticIdOf(item);
   if (id === null) return null;
-  const concept = reading.concepts(id);
-  if (concept === undefined) return null;
-  return what === 'name' ? conceptName(concept) : embeddedUnitOf(concept);
+  let texts = reading.conceptTexts.get(id);
+  if (texts === undefined) {
+    const concept = reading.concepts(id);
+    texts =
+      concept === undefined
+        ? { name: null, unit: null }
+        : { name: conceptName(concept), unit: embeddedUnitOf(concept) };
+    reading.conceptTexts.set(id, texts);
+  }
+  return texts[what];
 }
 
 /** The element kind: "modelType" as a text, or the "name" of an older file's object form. */
