@@ -222,9 +222,16 @@ export async function putLargeSubmodel(base: string, target: number): Promise<st
   );
 }
 
-// Runs in the page before the app: timers of one tap from its event to the frame after the
-// awaited change, and the Event Timing entries of the keys typed. Plain JavaScript text, as
-// the bench's own compiler would wrap a function with helpers the page does not have.
+// Runs in the page before the app: timers of one tap from its input event to the first frame
+// that shows the awaited change, and the Event Timing entries of the keys typed. Plain
+// JavaScript text, as the bench's own compiler would wrap a function with helpers the page
+// does not have.
+//
+// A timed tap is armed before it is made (__benchArm): the page's own pointerdown
+// listener (capturing, so ahead of the app's) starts the frame watch at the event, so no
+// round trip of the bench delays it, and the app and the floor page read the same clock.
+// A frame shows the change when the condition holds in its animation callback (the DOM it
+// paints); the figure is the time of the frame after it, by when that one was presented.
 const PAGE_PROBE = `
 (() => {
   const events = [];
@@ -232,8 +239,6 @@ const PAGE_PROBE = `
     for (const e of list.getEntries()) events.push({ name: e.name, start: e.startTime, duration: e.duration });
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   window.__benchEvents = events;
-  let tapAt = 0;
-  document.addEventListener('pointerdown', (event) => { tapAt = event.timeStamp; }, true);
   const conditions = {
     login: () => document.body !== null && document.body.innerText.includes('Digital Twin Asset Viewer'),
     list: () => document.querySelector('[data-testid="asset-list"]') !== null,
@@ -249,35 +254,54 @@ const PAGE_PROBE = `
       document.querySelector('[data-testid="submodel-rows"]:not([data-bench-stale])') === null &&
       document.body.innerText.includes('Erneut versuchen'),
   };
-  // ms from the last pointerdown (or from navigation start) to the frame after the condition holds
-  window.__benchWait = (name, fromNavigation) => new Promise((resolve, reject) => {
-    const started = performance.now();
+  // Watches frames from "from" (a performance.now() time) until one shows what "outcome"
+  // names (a result other than null), then resolves with it and the ms to the frame after.
+  const watch = (from, outcome, limit) => new Promise((resolve, reject) => {
     const frame = () => {
-      if (conditions[name]()) {
-        requestAnimationFrame((painted) => resolve(painted - (fromNavigation ? 0 : tapAt)));
-      } else if (performance.now() - started > 60000) {
-        reject(new Error('timed out waiting for ' + name));
+      const result = outcome();
+      if (result !== null) {
+        requestAnimationFrame((painted) => resolve({ ms: painted - from, result }));
+      } else if (performance.now() - from > limit) {
+        reject(new Error('timed out waiting for ' + outcome.name));
       } else {
         requestAnimationFrame(frame);
       }
     };
     frame();
   });
-  // ms from the last pointerdown to the frame after rows (ok) or the error view (not ok)
-  window.__benchOutcome = () => new Promise((resolve, reject) => {
-    const started = performance.now();
-    const frame = () => {
-      const ok = conditions.rows();
-      if (ok || conditions.failed()) {
-        requestAnimationFrame((painted) => resolve({ ms: painted - tapAt, ok }));
-      } else if (performance.now() - started > 120000) {
-        reject(new Error('timed out waiting for rows or an error'));
-      } else {
-        requestAnimationFrame(frame);
-      }
-    };
-    frame();
-  });
+  const holds = (name) => {
+    const check = () => (conditions[name]() ? true : null);
+    Object.defineProperty(check, 'name', { value: name });
+    return check;
+  };
+  // Rows (ok) or the error view (not ok).
+  const rowsOrFailure = () => (conditions.rows() ? true : conditions.failed() ? false : null);
+  Object.defineProperty(rowsOrFailure, 'name', { value: 'rows or an error' });
+
+  // The armed watch, started by the next pointerdown.
+  let armed = null;
+  let pending = null;
+  document.addEventListener('pointerdown', (event) => {
+    if (armed === null) return;
+    const { outcome, limit } = armed;
+    armed = null;
+    pending = watch(event.timeStamp, outcome, limit);
+    pending.catch(() => undefined);
+  }, true);
+  window.__benchArm = (name) => {
+    armed = name === 'outcome'
+      ? { outcome: rowsOrFailure, limit: 120000 }
+      : { outcome: holds(name), limit: 60000 };
+    pending = null;
+  };
+  // The armed tap's result: { ms, result } once its frame has come.
+  window.__benchArmed = () => {
+    if (pending === null) return Promise.reject(new Error('the armed tap did not reach the page'));
+    return pending;
+  };
+  // ms from navigation start to the frame after the condition holds, or the mere wait for it
+  window.__benchWait = (name, fromNavigation) =>
+    watch(fromNavigation ? 0 : performance.now(), holds(name), 60000).then(({ ms }) => ms);
   window.__benchMarkStale = () =>
     document.querySelectorAll('[data-testid="submodel-rows"]').forEach((el) => el.setAttribute('data-bench-stale', '1'));
 })();
@@ -290,6 +314,10 @@ export async function slowPage(context: BrowserContext): Promise<{ page: Page; c
   return { page, cdp };
 }
 
+/**
+ * Waits until the page shows what the condition names; from navigation start, the ms to the
+ * frame after (the login's first paint). A plain wait otherwise: taps are timed by `timedTap`.
+ */
 export const wait = (page: Page, name: string, fromNavigation = false) =>
   page.evaluate(
     ([n, f]) =>
@@ -298,6 +326,41 @@ export const wait = (page: Page, name: string, fromNavigation = false) =>
       ).__benchWait(n as string, f as boolean),
     [name, fromNavigation] as const,
   );
+
+type Armed<T> = { ms: number; result: T };
+
+async function armedTap<T>(
+  page: Page,
+  name: string,
+  tapIt: () => Promise<void>,
+): Promise<Armed<T>> {
+  await page.evaluate(
+    (n) => (window as unknown as { __benchArm: (n: string) => void }).__benchArm(n),
+    name,
+  );
+  await tapIt();
+  return page.evaluate(() =>
+    (window as unknown as { __benchArmed: () => Promise<Armed<T>> }).__benchArmed(),
+  );
+}
+
+/** Makes the tap and gives the ms from its pointerdown to the frame showing the condition. */
+export async function timedTap(
+  page: Page,
+  name: string,
+  tapIt: () => Promise<void>,
+): Promise<number> {
+  return (await armedTap<boolean>(page, name, tapIt)).ms;
+}
+
+/** Makes the tap and gives the ms from its pointerdown to the frame showing rows or the error view. */
+export async function tapOutcome(
+  page: Page,
+  tapIt: () => Promise<void>,
+): Promise<{ ms: number; ok: boolean }> {
+  const { ms, result } = await armedTap<boolean>(page, 'outcome', tapIt);
+  return { ms, ok: result };
+}
 
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -443,8 +506,10 @@ async function assetRun(
     await page.evaluate(() =>
       (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
     );
-    await page.getByText('Technisch', { exact: true }).click();
-    record(into, `first rows ${size}`, await wait(page, 'rows'));
+    const rows = await timedTap(page, 'rows', () =>
+      page.getByText('Technisch', { exact: true }).click(),
+    );
+    record(into, `first rows ${size}`, rows);
     await scrollRange(page, size, into);
 
     const search = page.getByPlaceholder('Suchen');
@@ -455,8 +520,7 @@ async function assetRun(
       await page.getByRole('button', { name: 'Suche leeren' }).click();
     }
 
-    await tap(page, 'Bearbeiten');
-    record(into, `edit mode ${size}`, await wait(page, 'edit'));
+    record(into, `edit mode ${size}`, await timedTap(page, 'edit', () => tap(page, 'Bearbeiten')));
     const field = page.locator('[data-testid="submodel-rows"] input').first();
     for (const value of await keyToPaint(page, field, EDIT_KEYS)) {
       record(into, `edit key ${size}`, value);
@@ -628,10 +692,8 @@ async function floorRun(
     );
     const painted = await wait(page, 'login', true);
     if (loginPaint) record(into, 'login first paint', painted);
-    await tap(page, 'Technisch');
-    record(into, `first rows ${size}`, await wait(page, 'rows'));
-    await tap(page, 'Bearbeiten');
-    record(into, `edit mode ${size}`, await wait(page, 'edit'));
+    record(into, `first rows ${size}`, await timedTap(page, 'rows', () => tap(page, 'Technisch')));
+    record(into, `edit mode ${size}`, await timedTap(page, 'edit', () => tap(page, 'Bearbeiten')));
     const field = page.locator('[data-testid="submodel-rows"] input').first();
     for (const value of await keyToPaint(page, field, EDIT_KEYS)) {
       record(into, `edit key ${size}`, value);
@@ -640,6 +702,17 @@ async function floorRun(
     await context.close();
   }
 }
+
+/** How near the floor the app comes: first rows near it at every size, edit mode within 2×. */
+const FIRST_ROWS_RATIO_GOALS: Readonly<Record<Size, Goal>> = {
+  '3.6k': { max: 1.5 },
+  '20k': { max: 1.2 },
+  '100k': { max: 1.2 },
+};
+const EDIT_MODE_RATIO_GOALS: Partial<Record<Size, Goal>> = {
+  '3.6k': { max: 2 },
+  '20k': { max: 2 },
+};
 
 /** The floor's figures, and each build's as a multiple of them (paired per run). */
 function reportFloor(floor: Recorded, builds: readonly Build[]): void {
@@ -660,15 +733,13 @@ function reportFloor(floor: Recorded, builds: readonly Build[]): void {
       const base = got(name);
       if (mine.length > 0 && base.length > 0) ratio(over, label, mine, base, goal);
     };
-    ratioRow('login first paint', 'login first paint');
+    ratioRow('login first paint', 'login first paint', { max: 2 });
     for (const size of SIZES) {
-      ratioRow(
-        `first rows ${size}`,
-        `first rows, ${size}`,
-        size === '3.6k' ? undefined : { max: 1.2 },
-      );
+      ratioRow(`first rows ${size}`, `first rows, ${size}`, FIRST_ROWS_RATIO_GOALS[size]);
     }
-    for (const size of SIZES) ratioRow(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`);
+    for (const size of SIZES) {
+      ratioRow(`edit mode ${size}`, `"Bearbeiten" → fields, ${size}`, EDIT_MODE_RATIO_GOALS[size]);
+    }
   }
 }
 
@@ -753,12 +824,10 @@ async function linkRun(
       uploadThroughput: link.bytesPerSecond,
     });
     const bytes = wireBytes(cdp, TAB_ROUTE[tab]);
-    if (tab === 'nameplate') await page.getByRole('button', { name: ASSET_ROW }).click();
-    else await page.getByText('Technisch', { exact: true }).click();
-    const outcome = await page.evaluate(() =>
-      (
-        window as unknown as { __benchOutcome: () => Promise<{ ms: number; ok: boolean }> }
-      ).__benchOutcome(),
+    const outcome = await tapOutcome(page, () =>
+      tab === 'nameplate'
+        ? page.getByRole('button', { name: ASSET_ROW }).click()
+        : page.getByText('Technisch', { exact: true }).click(),
     );
     const key = `${tab} over ${link.name}`;
     record(into, `link bytes ${key}`, bytes() / 1e3);

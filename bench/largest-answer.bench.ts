@@ -14,11 +14,19 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/chromium';
 
-import { signedIn, slowPage, startServer, stopServer, wait, webBuild } from './browser.bench';
+import {
+  signedIn,
+  slowPage,
+  startServer,
+  stopServer,
+  tapOutcome,
+  wait,
+  webBuild,
+} from './browser.bench';
 import type { Server } from './browser.bench';
 import { largestAnswers, type AnswerBounds, type AnswerShape } from './largest-answers';
 import { check, figure, note } from './table';
@@ -151,8 +159,9 @@ async function openOnce(browser: Browser, base: string): Promise<Opened> {
     // Writing 5 to clear_refs sets the high-water mark back to the resident memory now.
     for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const before = residentOf(pids);
-    await page.getByText('Technisch', { exact: true }).click();
-    const outcome = await outcomeOf(page);
+    const outcome = await tapOutcome(page, () =>
+      page.getByText('Technisch', { exact: true }).click(),
+    );
     const after = residentOf(pids);
     const peakBytes = Math.max(
       0,
@@ -168,14 +177,6 @@ async function openOnce(browser: Browser, base: string): Promise<Opened> {
   } finally {
     await context.close();
   }
-}
-
-function outcomeOf(page: Page): Promise<{ ms: number; ok: boolean }> {
-  return page.evaluate(() =>
-    (
-      window as unknown as { __benchOutcome: () => Promise<{ ms: number; ok: boolean }> }
-    ).__benchOutcome(),
-  );
 }
 
 export default async function largestAnswerBench(): Promise<void> {

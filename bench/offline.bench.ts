@@ -32,6 +32,7 @@ import {
   slowPage,
   startServer,
   stopServer,
+  timedTap,
   wait,
   webBuild,
 } from './browser.bench';
@@ -76,8 +77,7 @@ async function rowsFromServer(context: BrowserContext, base: string): Promise<nu
     await page.evaluate(() =>
       (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
     );
-    await page.getByText('Technisch', { exact: true }).click();
-    return await wait(page, 'rows');
+    return await timedTap(page, 'rows', () => page.getByText('Technisch', { exact: true }).click());
   } finally {
     await page.close();
   }
@@ -97,8 +97,7 @@ async function rowsFromStore(context: BrowserContext, base: string): Promise<num
     await context.setOffline(true);
     await page.getByText('Technisch', { exact: true }).click();
     await page.getByRole('button', { name: OFFER }).waitFor(STEP);
-    await page.getByRole('button', { name: OFFER }).click();
-    return await wait(page, 'rows');
+    return await timedTap(page, 'rows', () => page.getByRole('button', { name: OFFER }).click());
   } finally {
     await context.setOffline(false);
     await page.close();

@@ -2,7 +2,8 @@
 // the first paint, the section named above the rows deep in the list, search and
 // collapsible sections, section headings, a reload with the mouse, and a swipe with the
 // mouse and with a finger on the asset list that asks before removing and opens nothing.
-// Long values are shown whole (on the compressor, which no other journey reads).
+// Long values are shown whole, and a row that grows after it is drawn moves the rows below
+// it (on the compressor, which no other journey reads).
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
@@ -179,6 +180,52 @@ test('a value is shown whole at 390 px: in upper case, and at 2,000 characters',
     if (text === LONG_TEXT) expect(fit.lines).toBeGreaterThan(20);
   }
   await shot(page, 'long-values');
+});
+
+test('a row that grows after it is drawn moves the rows below it down', async ({
+  page,
+  baseURL,
+}) => {
+  const server = String(baseURL);
+  await editCompressorData(server, (elements) => {
+    expect(setProperty(elements, 'ManufacturerName', UPPER_CASE_NAME)).toBe(true);
+  });
+  await signIn(page, server, 'viewer', 'viewer-demo');
+  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
+  await openPinEntry(page);
+  await page.getByTestId('pin-input').pressSequentially('639147');
+  await page.getByRole('button', { name: new RegExp(`^${COMPRESSOR}( |$)`) }).click();
+  await page.getByTestId('Technisch').click();
+  await expect(rows(page).getByText(UPPER_CASE_NAME, { exact: true })).toBeVisible();
+  // Held by its element: its text changes below.
+  const value = await rows(page).getByText(UPPER_CASE_NAME, { exact: true }).elementHandle();
+
+  // The row's cell (the list places each one absolutely) and the cell just below it.
+  const cells = () =>
+    value!.evaluate((node) => {
+      let cell = node.parentElement!;
+      while (getComputedStyle(cell).position !== 'absolute') cell = cell.parentElement!;
+      const own = cell.getBoundingClientRect();
+      const below = [...cell.parentElement!.children]
+        .map((other) => other.getBoundingClientRect())
+        .filter((box) => box.top > own.top)
+        .sort((a, b) => a.top - b.top)[0];
+      return { bottom: own.bottom, height: own.height, nextTop: below?.top ?? null };
+    });
+  const before = await cells();
+  expect(before.nextTop).not.toBeNull();
+  expect(before.nextTop!).toBeGreaterThanOrEqual(before.bottom - 1);
+
+  // Grown without the list drawing anything anew, as a late font or a reflow would grow it.
+  await value!.evaluate((node) => {
+    node.textContent = `${node.textContent} ${'ZUSATZ '.repeat(120)}`;
+  });
+  await expect
+    .poll(async () => {
+      const now = await cells();
+      return now.height > before.height + 100 && now.nextTop! >= now.bottom - 1;
+    })
+    .toBe(true);
 });
 
 test('deep in 3,677 elements, the bar above the rows names the module and channel they belong to', async ({

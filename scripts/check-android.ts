@@ -37,9 +37,10 @@ const EXPECTED_ABIS = ['arm64-v8a'];
  * Hermes bytecode of the whole app as the release APK carries it (its debug tables moved into
  * the build's source map); a jump past this is a dependency worth a second look. The local
  * store (expo-sqlite and the offline code) took it to 2.9 MB, Expo SDK 58 to 3.0 MB; the
- * native page stack, in place of the JavaScript one and its gesture library, to 2.8 MB.
+ * native page stack, in place of the JavaScript one and its gesture library, to 2.8 MB; the
+ * app's own value checks, in place of the AAS metamodel library, to 2.26 MB.
  */
-const MAX_SHIPPED_BYTECODE_BYTES = 3_000_000;
+const MAX_SHIPPED_BYTECODE_BYTES = 2_400_000;
 const ICON_FONT =
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 /** The React Native Gradle plugin's settings, whose defaults the generated project keeps. */

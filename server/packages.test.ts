@@ -597,6 +597,23 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       /Concept description "https:\/\/example.com\/cd\/voltage": Concept description larger than/,
     ],
     [
+      'more shells than one import makes assets of',
+      () =>
+        zipOf(
+          validEntries({
+            'aasx/_rels/aasx-origin.rels': rels([[SPEC, '/aasx/many.aas.json']]),
+            'aasx/many.aas.json': JSON.stringify({
+              assetAdministrationShells: Array.from({ length: 1001 }, (_, i) => ({
+                id: `urn:many:${i}`,
+                assetInformation: { assetKind: 'Instance' },
+                modelType: 'AssetAdministrationShell',
+              })),
+            }),
+          }),
+        ),
+      /^Package holds more than 1000 asset administration shells$/,
+    ],
+    [
       'an environment without a shell',
       () =>
         zipOf(

@@ -1,6 +1,6 @@
 // What kind of input a Property's "valueType" asks for: the keyboard (or control) of its
-// edit field. Only names, no rules: the value rules themselves (value-types.ts) rest on a
-// large library that loads with the first save, while fields are drawn at once.
+// edit field. Only names, no rules: the value rules themselves (value-types.ts) load with
+// the first edit session, while fields are drawn at once.
 
 export type InputKind = 'text' | 'decimal' | 'integer' | 'unsigned' | 'boolean';
 

@@ -1,6 +1,6 @@
-// The value-type rules on demand. They rest on the AAS meta-model library, which is large
-// (some 385 KB minified), so the app loads them when an edit session begins instead of at
-// start-up; on the web the bundler puts them into a chunk of their own.
+// The value-type rules on demand: only an edit session needs them, so the app loads them
+// when one begins instead of at start-up; on the web the bundler puts them into a chunk of
+// their own.
 import type { EditCheck } from './submodel-reader';
 
 let loading: Promise<EditCheck> | null = null;

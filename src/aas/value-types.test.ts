@@ -1,15 +1,15 @@
-import { checkTypedText, DataTypeDefXsd, isStoredLexeme, valueTypeOf } from './value-types';
+import { checkTypedText, isStoredLexeme, valueTypeOf } from './value-types';
 
 describe('valueTypeOf', () => {
   it.each([
-    ['xs:double', DataTypeDefXsd.Double],
-    ['double', DataTypeDefXsd.Double],
-    ['XS:Double', DataTypeDefXsd.Double],
-    ['xsd:dateTime', DataTypeDefXsd.DateTime],
-    ['datetime', DataTypeDefXsd.DateTime],
-    [' xs:unsignedLong ', DataTypeDefXsd.UnsignedLong],
-    ['xs:anyURI', DataTypeDefXsd.AnyUri],
-    ['String', DataTypeDefXsd.String],
+    ['xs:double', 'xs:double'],
+    ['double', 'xs:double'],
+    ['XS:Double', 'xs:double'],
+    ['xsd:dateTime', 'xs:dateTime'],
+    ['datetime', 'xs:dateTime'],
+    [' xs:unsignedLong ', 'xs:unsignedLong'],
+    ['xs:anyURI', 'xs:anyURI'],
+    ['String', 'xs:string'],
   ])('%j names a kind', (name, kind) => {
     expect(valueTypeOf(name)).toBe(kind);
   });
@@ -42,6 +42,9 @@ describe('checkTypedText', () => {
     ['xs:byte', '-128', '-128'],
     ['xs:byte', '127', '127'],
     ['xs:unsignedLong', '18446744073709551615', '18446744073709551615'],
+    // Bounds are compared from the first digit on, and a signed zero is zero.
+    ['xs:long', '9223372036854775799', '9223372036854775799'],
+    ['xs:unsignedLong', '-0', '-0'],
     ['xs:boolean', 'true', 'true'],
     ['xs:boolean', '0', '0'],
     ['xs:date', '2024-02-29', '2024-02-29'],

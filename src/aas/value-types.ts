@@ -1,33 +1,27 @@
 // The value-type rules of AAS Properties: which texts are values of a Property's
 // "valueType" (the XSD names, "xs:double", "xs:date", ...). The lexical rules, ranges and
-// calendar checks come from the AAS meta-model library, not from patterns of our own; this
-// module adds the spellings that real files use, the German decimal comma of typed input
-// and the short German reasons shown under a refused field.
+// calendar checks are those of xsd-lexemes.ts; this module adds the spellings that real
+// files use, the German decimal comma of typed input and the short German reasons shown
+// under a refused field.
 //
-// Pure TypeScript without React or Expo: the app loads it lazily (the library is large)
-// and the demo server imports it directly, so both sides judge values alike.
-import * as stringification from '@aas-core-works/aas-core3.0-typescript/stringification';
-import { DataTypeDefXsd, overDataTypeDefXsd } from '@aas-core-works/aas-core3.0-typescript/types';
-import { valueConsistentWithXsdType } from '@aas-core-works/aas-core3.0-typescript/verification';
-
+// Pure TypeScript without React or Expo: the app loads it with the first edit session and
+// the demo server imports it directly, so both sides judge values alike.
 import { valueTypeKey } from './value-kinds';
+import { isXsdLexeme, XSD_TYPES, type XsdType } from './xsd-lexemes';
 
-export { DataTypeDefXsd };
+export type { XsdType };
 
 /** The outcome of checking a typed text: the text to store, or why it is refused. */
 export type ValueCheck =
   { readonly ok: true; readonly text: string } | { readonly ok: false; readonly reason: string };
 
-const KINDS_BY_NAME = new Map<string, DataTypeDefXsd>();
-for (const kind of overDataTypeDefXsd()) {
-  KINDS_BY_NAME.set(valueTypeKey(stringification.mustDataTypeDefXsdToString(kind)), kind);
-}
+const KINDS_BY_NAME = new Map<string, XsdType>(XSD_TYPES.map((kind) => [valueTypeKey(kind), kind]));
 
 // The names met so far: a submodel names a handful of kinds thousands of times.
-const knownNames = new Map<string, DataTypeDefXsd | null>();
+const knownNames = new Map<string, XsdType | null>();
 
 /** The kind a valueType text names; null for a missing, non-text or unknown valueType. */
-export function valueTypeOf(name: unknown): DataTypeDefXsd | null {
+export function valueTypeOf(name: unknown): XsdType | null {
   if (typeof name !== 'string') return null;
   let kind = knownNames.get(name);
   if (kind === undefined) {
@@ -39,50 +33,46 @@ export function valueTypeOf(name: unknown): DataTypeDefXsd | null {
 }
 
 /** The canonical name of a kind, "xs:double". */
-export function valueTypeName(kind: DataTypeDefXsd): string {
-  return stringification.mustDataTypeDefXsdToString(kind);
+export function valueTypeName(kind: XsdType): string {
+  return kind;
 }
 
-const DECIMAL_KINDS = new Set([
-  DataTypeDefXsd.Double,
-  DataTypeDefXsd.Float,
-  DataTypeDefXsd.Decimal,
-]);
+const DECIMAL_KINDS = new Set<XsdType>(['xs:double', 'xs:float', 'xs:decimal']);
 
 /** Bounded integer kinds with the range named in their reason. */
-const INTEGER_RANGES = new Map<DataTypeDefXsd, string>([
-  [DataTypeDefXsd.Byte, 'von -128 bis 127'],
-  [DataTypeDefXsd.Short, 'von -32768 bis 32767'],
-  [DataTypeDefXsd.Int, 'von -2147483648 bis 2147483647'],
-  [DataTypeDefXsd.Long, 'von -9223372036854775808 bis 9223372036854775807'],
-  [DataTypeDefXsd.UnsignedByte, 'von 0 bis 255'],
-  [DataTypeDefXsd.UnsignedShort, 'von 0 bis 65535'],
-  [DataTypeDefXsd.UnsignedInt, 'von 0 bis 4294967295'],
-  [DataTypeDefXsd.UnsignedLong, 'von 0 bis 18446744073709551615'],
-  [DataTypeDefXsd.NonNegativeInteger, 'ab 0'],
-  [DataTypeDefXsd.PositiveInteger, 'ab 1'],
-  [DataTypeDefXsd.NonPositiveInteger, 'bis 0'],
-  [DataTypeDefXsd.NegativeInteger, 'kleiner als 0'],
+const INTEGER_RANGES = new Map<XsdType, string>([
+  ['xs:byte', 'von -128 bis 127'],
+  ['xs:short', 'von -32768 bis 32767'],
+  ['xs:int', 'von -2147483648 bis 2147483647'],
+  ['xs:long', 'von -9223372036854775808 bis 9223372036854775807'],
+  ['xs:unsignedByte', 'von 0 bis 255'],
+  ['xs:unsignedShort', 'von 0 bis 65535'],
+  ['xs:unsignedInt', 'von 0 bis 4294967295'],
+  ['xs:unsignedLong', 'von 0 bis 18446744073709551615'],
+  ['xs:nonNegativeInteger', 'ab 0'],
+  ['xs:positiveInteger', 'ab 1'],
+  ['xs:nonPositiveInteger', 'bis 0'],
+  ['xs:negativeInteger', 'kleiner als 0'],
 ]);
 
-const REASONS = new Map<DataTypeDefXsd, string>([
-  [DataTypeDefXsd.Double, 'Zahl erwartet'],
-  [DataTypeDefXsd.Float, 'Zahl erwartet'],
-  [DataTypeDefXsd.Decimal, 'Zahl erwartet'],
-  [DataTypeDefXsd.Integer, 'Ganze Zahl erwartet'],
-  [DataTypeDefXsd.Boolean, 'true oder false erwartet'],
-  [DataTypeDefXsd.Date, 'Datum erwartet (TT.MM.JJJJ oder JJJJ-MM-TT)'],
-  [DataTypeDefXsd.DateTime, 'Datum und Uhrzeit erwartet (JJJJ-MM-TTThh:mm:ss)'],
-  [DataTypeDefXsd.Time, 'Uhrzeit erwartet (hh:mm:ss)'],
-  [DataTypeDefXsd.Duration, 'Dauer erwartet (z. B. P1DT2H30M)'],
-  [DataTypeDefXsd.AnyUri, 'URI erwartet'],
-  [DataTypeDefXsd.GYear, 'Jahr erwartet (JJJJ)'],
-  [DataTypeDefXsd.GYearMonth, 'Jahr und Monat erwartet (JJJJ-MM)'],
-  [DataTypeDefXsd.GMonth, 'Monat erwartet (--MM)'],
-  [DataTypeDefXsd.GMonthDay, 'Monat und Tag erwartet (--MM-TT)'],
-  [DataTypeDefXsd.GDay, 'Tag erwartet (---TT)'],
-  [DataTypeDefXsd.Base64Binary, 'Base64-Daten erwartet'],
-  [DataTypeDefXsd.HexBinary, 'Hexadezimale Daten erwartet'],
+const REASONS = new Map<XsdType, string>([
+  ['xs:double', 'Zahl erwartet'],
+  ['xs:float', 'Zahl erwartet'],
+  ['xs:decimal', 'Zahl erwartet'],
+  ['xs:integer', 'Ganze Zahl erwartet'],
+  ['xs:boolean', 'true oder false erwartet'],
+  ['xs:date', 'Datum erwartet (TT.MM.JJJJ oder JJJJ-MM-TT)'],
+  ['xs:dateTime', 'Datum und Uhrzeit erwartet (JJJJ-MM-TTThh:mm:ss)'],
+  ['xs:time', 'Uhrzeit erwartet (hh:mm:ss)'],
+  ['xs:duration', 'Dauer erwartet (z. B. P1DT2H30M)'],
+  ['xs:anyURI', 'URI erwartet'],
+  ['xs:gYear', 'Jahr erwartet (JJJJ)'],
+  ['xs:gYearMonth', 'Jahr und Monat erwartet (JJJJ-MM)'],
+  ['xs:gMonth', 'Monat erwartet (--MM)'],
+  ['xs:gMonthDay', 'Monat und Tag erwartet (--MM-TT)'],
+  ['xs:gDay', 'Tag erwartet (---TT)'],
+  ['xs:base64Binary', 'Base64-Daten erwartet'],
+  ['xs:hexBinary', 'Hexadezimale Daten erwartet'],
 ]);
 
 const INTEGER_LEXEME = /^[+-]?\d+$/;
@@ -104,7 +94,7 @@ const GERMAN_GROUPED = /^[+-]?\d{1,3}(\.\d{3})+,\d+$/;
  */
 export function checkTypedText(valueType: unknown, text: string): ValueCheck {
   const kind = valueTypeOf(valueType);
-  if (kind === null || kind === DataTypeDefXsd.String) return { ok: true, text };
+  if (kind === null || kind === 'xs:string') return { ok: true, text };
   let lexeme = text.trim();
   if (DECIMAL_KINDS.has(kind) && GERMAN_GROUPED.test(lexeme)) {
     lexeme = lexeme.replaceAll('.', '').replace(',', '.');
@@ -112,23 +102,23 @@ export function checkTypedText(valueType: unknown, text: string): ValueCheck {
     const comma = lexeme.indexOf(',');
     if (comma >= 0 && comma === lexeme.lastIndexOf(',')) lexeme = lexeme.replace(',', '.');
   }
-  if (kind === DataTypeDefXsd.Date) {
+  if (kind === 'xs:date') {
     const german = GERMAN_DATE.exec(lexeme);
     if (german !== null) {
       const [, day, month, year] = german;
       lexeme = `${year}-${month.padStart(2, '0')}-${day.padStart(2, '0')}`;
     }
   }
-  if (valueConsistentWithXsdType(lexeme, kind)) return { ok: true, text: lexeme };
+  if (isXsdLexeme(lexeme, kind)) return { ok: true, text: lexeme };
   return { ok: false, reason: reasonFor(kind, lexeme) };
 }
 
-function reasonFor(kind: DataTypeDefXsd, lexeme: string): string {
+function reasonFor(kind: XsdType, lexeme: string): string {
   const range = INTEGER_RANGES.get(kind);
   if (range !== undefined) {
     return INTEGER_LEXEME.test(lexeme) ? `Ganze Zahl ${range} erwartet` : 'Ganze Zahl erwartet';
   }
-  const binary = kind === DataTypeDefXsd.Double || kind === DataTypeDefXsd.Float;
+  const binary = kind === 'xs:double' || kind === 'xs:float';
   if (binary && DECIMAL_LEXEME.test(lexeme)) {
     return 'Zahl ausserhalb des Wertebereichs';
   }
@@ -144,5 +134,5 @@ function reasonFor(kind: DataTypeDefXsd, lexeme: string): string {
 export function isStoredLexeme(valueType: unknown, lexeme: string): boolean {
   if (lexeme === '') return true;
   const kind = valueTypeOf(valueType);
-  return kind === null || valueConsistentWithXsdType(lexeme, kind);
+  return kind === null || isXsdLexeme(lexeme, kind);
 }

@@ -20,6 +20,7 @@ import type {
 } from 'react-native';
 
 import { colors } from '@/ui';
+import { ListCell } from '@/ui/list-cell';
 
 /** How far a finger pulls the top of the list down before letting go reloads it. */
 const PULL_DISTANCE = 72;
@@ -89,6 +90,8 @@ export function RefreshableList<T>({
           renderItem={renderItem}
           ListHeaderComponent={header}
           getItemType={getItemType}
+          // In a browser, cells whose size reports cost no layout of their own.
+          CellRendererComponent={ListCell}
           extraData={extraData}
           contentContainerStyle={contentContainerStyle}
           alwaysBounceVertical
