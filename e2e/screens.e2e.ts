@@ -286,6 +286,20 @@ for (const size of SIZES) {
       await lookAt(page, '22-offline-opened-before');
       await page.getByTestId('Dokumente').click();
       await lookAt(page, '23-offline-documents');
+      await page.getByRole('button', { name: 'Zurueck' }).click();
+
+      // A document listed while online but never kept, opened after the network went.
+      await page.context().setOffline(false);
+      await openAsset(page, MOTOR);
+      await page.getByTestId('Dokumente').click();
+      const manual = page.getByRole('button', { name: /^Betriebsanleitung/ });
+      await expect(manual).toBeVisible();
+      await page.context().setOffline(true);
+      await manual.click();
+      const dialog = page.getByRole('alert');
+      await expect(dialog.getByText(UNREACHABLE, { exact: true })).toBeVisible();
+      await lookAt(page, '24-offline-document-not-kept');
+      await dialog.getByRole('button', { name: 'OK' }).click();
       await page.context().setOffline(false);
     });
   });
