@@ -14,6 +14,7 @@ import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
 import { FairTurns, fairWorkers, ServerBusy } from './fair-turns';
 import { findFault, parseFaults } from './faults';
+import { FoundElements } from './found-elements';
 import { privateDir } from './private-files';
 import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
 import { registerRateLimits } from './rate-limits';
@@ -97,6 +98,7 @@ export async function createApp(
     uploadLimitBytes: Math.floor(settings.uploadLimitMb * 1024 * 1024),
     encodedAnswers: new EncodedAnswers(Math.floor(settings.encodedAnswersMb * 1024 * 1024)),
     answerFiles: new AnswerFiles(path.join(dataDir, 'answers'), ANSWER_FILES_BYTES),
+    foundElements: new FoundElements(),
   };
   try {
     await seedDemoData(ctx);

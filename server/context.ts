@@ -10,6 +10,7 @@ import {
 } from './auth/tokens';
 import type { AnswerFiles } from './answer-files';
 import type { Db } from './db/database';
+import type { FoundElements } from './found-elements';
 import type { EncodedAnswers } from './encoded-answers';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
@@ -39,6 +40,8 @@ export interface ServerContext {
   encodedAnswers: EncodedAnswers;
   /** The answers of large stored submodels as files, per version and encoding. */
   answerFiles: AnswerFiles;
+  /** What the File element search found, per submodel version and path. */
+  foundElements: FoundElements;
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -9,6 +9,7 @@ import { createRepository } from './db/repository';
 import { nativeModuleAdvice } from './native-module';
 import { importPackage } from './packages/package-import';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from './packages/package-parts';
+import { cleanText } from './routes/documents';
 import { privateDir } from './private-files';
 import { DEMO_COMPANY_SLUG } from './seed/seed';
 import { settingsFromEnv } from './settings';
@@ -64,13 +65,15 @@ async function main(): Promise<number> {
     });
     for (const asset of assets) {
       process.stdout.write(
-        `PIN ${asset.pin}  ${asset.name}  (asset ${asset.id}, ${asset.globalAssetId || 'no globalAssetId'})\n`,
+        `PIN ${asset.pin}  ${cleanText(asset.name)}  (asset ${asset.id}, ${cleanText(asset.globalAssetId) || 'no globalAssetId'})\n`,
       );
     }
     return 0;
   } catch (error) {
     if (error instanceof PackageError) {
-      process.stderr.write(`Package refused: ${error.message}\n`);
+      // The reason may quote the package's own names: never its control characters (an
+      // escape sequence would steer the terminal).
+      process.stderr.write(`Package refused: ${cleanText(error.message)}\n`);
       return 1;
     }
     throw error;

@@ -597,6 +597,23 @@ describe('a hostile or broken package is refused with its reason; no asset, row 
       /Concept description "https:\/\/example.com\/cd\/voltage": Concept description larger than/,
     ],
     [
+      'more shells than one import makes assets of',
+      () =>
+        zipOf(
+          validEntries({
+            'aasx/_rels/aasx-origin.rels': rels([[SPEC, '/aasx/many.aas.json']]),
+            'aasx/many.aas.json': JSON.stringify({
+              assetAdministrationShells: Array.from({ length: 1001 }, (_, i) => ({
+                id: `urn:many:${i}`,
+                assetInformation: { assetKind: 'Instance' },
+                modelType: 'AssetAdministrationShell',
+              })),
+            }),
+          }),
+        ),
+      /^Package holds more than 1000 asset administration shells$/,
+    ],
+    [
       'an environment without a shell',
       () =>
         zipOf(
@@ -762,5 +779,45 @@ describe('npm run import', () => {
     expect(refused).toMatchObject({ code: 1 });
     expect(refused!.stderr).toMatch(/Package refused: Package has no aasx-origin relationship/);
     expect(storedState()).toEqual(before);
+  }, 60_000);
+
+  test("the package's names reach the terminal without their control characters", async () => {
+    // An escape sequence clears the screen and retitles the window; a bell rings.
+    const escape = '\u001b[2J\u001b]0;owned\u0007';
+    const named = path.join(server.dataDir, 'named.aasx');
+    const hostile = path.join(server.dataDir, 'hostile.aasx');
+    writeFileSync(
+      named,
+      await zipOf(
+        validEntries({
+          'aasx/_rels/aasx-origin.rels': rels([[SPEC, '/aasx/named.aas.json']]),
+          'aasx/named.aas.json': JSON.stringify({
+            assetAdministrationShells: [
+              {
+                id: 'urn:named:1',
+                displayName: [{ language: 'en', text: `Pump${escape} P2` }],
+                assetInformation: { assetKind: 'Instance' },
+                modelType: 'AssetAdministrationShell',
+              },
+            ],
+          }),
+        }),
+      ),
+    );
+    writeFileSync(hostile, await zipWithRawName(`../${escape}`));
+    const env = { ...process.env, ORVELLO_DATA_DIR: server.dataDir };
+    const printed = await run(tsx, [script, named], { env });
+    const refused = await run(tsx, [script, hostile], { env }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(printed.stdout).toMatch(/^PIN \d{6} {2}Pump\[2J\]0;owned P2 /m);
+    expect(refused).toMatchObject({ code: 1 });
+    expect(refused!.stderr).toMatch(
+      /Package refused: Entry name with "\.\.": "\.\.\/\[2J\]0;owned"/,
+    );
+    for (const text of [printed.stdout, printed.stderr, refused!.stdout, refused!.stderr]) {
+      expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f]/);
+    }
   }, 60_000);
 });

@@ -312,6 +312,52 @@ describe('attachments', () => {
     expect(changed.headers.get('etag')).not.toBe(tag);
   });
 
+  test("an element found is kept for the submodel's version: a write finds it anew", async () => {
+    const nameplate = 'https://orvello.example/ids/sm/4713/nameplate';
+    const url = attachment(3, nameplate, 'CompanyLogo');
+    const workers = server.app.orvello.submodelWorkers;
+    const search = workers.fileElement;
+    let searches = 0;
+    workers.fileElement = (task) => {
+      searches++;
+      return search(task);
+    };
+    try {
+      const first = Buffer.from(await (await get(url, viewer)).arrayBuffer());
+      const again = Buffer.from(await (await get(url, viewer)).arrayBuffer());
+      expect(again.equals(first)).toBe(true);
+      expect(searches).toBe(1);
+
+      // The logo's element now names the CE symbol's file.
+      const read = (await (
+        await get(`/api/assets/3/submodels/${encodeURIComponent(nameplate)}`, editor)
+      ).json()) as { data: unknown };
+      const changed = JSON.stringify(read.data).replace(
+        '"value":"/aasx/files/logo.png"',
+        '"value":"/aasx/files/ce.png"',
+      );
+      expect(changed).toContain('/aasx/files/ce.png');
+      const put = await fetch(
+        `${server.base}/api/assets/3/submodels/${encodeURIComponent(nameplate)}`,
+        {
+          method: 'PUT',
+          headers: { ...bearer(editor), 'Content-Type': 'application/json' },
+          body: `{"data":${changed}}`,
+        },
+      );
+      expect(put.status).toBe(204);
+      const { repo, attachmentsDir } = server.app.orvello;
+      const ce = readFileSync(
+        path.join(attachmentsDir, repo.attachment(3, '/aasx/files/ce.png')!.storage_name),
+      );
+      const after = Buffer.from(await (await get(url, viewer)).arrayBuffer());
+      expect(after.equals(ce)).toBe(true);
+      expect(searches).toBe(2);
+    } finally {
+      workers.fileElement = search;
+    }
+  });
+
   test('a submodel id that itself holds "/attachment/" reaches its own files', async () => {
     const { repo, attachmentsDir } = server.app.orvello;
     const id = 'urn:x:files/attachment/2024';

@@ -246,6 +246,11 @@ export async function planImport(
   const submodels = uniqueById('submodel', environment.submodels);
   const descriptions = uniqueById('concept description', environment.conceptDescriptions);
   if (shells.size === 0) throw new PackageError('Package holds no asset administration shell');
+  if (shells.size > bounds.maxShells) {
+    throw new PackageError(
+      `Package holds more than ${bounds.maxShells} asset administration shells`,
+    );
+  }
 
   const planned = new Map<string, PlannedSubmodel>();
   for (const [id, value] of submodels) {

@@ -28,6 +28,11 @@ export interface PackageBounds {
   maxRatio: number;
   /** Entries up to this size may have any ratio (a few kilobytes of zeros is no bomb). */
   ratioFloorBytes: number;
+  /**
+   * Most shells, each an asset with a PIN of its own: the assets are stored in one
+   * transaction on the server's loop, and the company's PINs are few (a million).
+   */
+  maxShells: number;
 }
 
 export const DEFAULT_PACKAGE_BOUNDS: PackageBounds = {
@@ -36,6 +41,7 @@ export const DEFAULT_PACKAGE_BOUNDS: PackageBounds = {
   maxUnpackedBytes: 256 * 1024 * 1024,
   maxRatio: 100,
   ratioFloorBytes: 1024 * 1024,
+  maxShells: 1000,
 };
 
 /** The package's parts by part name ("/aasx/files/a.pdf"), in the order of the zip. */

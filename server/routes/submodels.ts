@@ -74,12 +74,17 @@ async function sendAttachment(
   const steps = parseIdShortPath(target.idShortPath);
   if (steps === null) return sendError(reply, 400, 'Malformed idShort path');
   const assetId = assetOf(request).id;
-  // The stored text is parsed by a worker thread: it may be many megabytes.
-  const found = await ctx.submodelWorkers.fileElement({
-    assetId,
-    submodelId: target.row.id,
-    steps,
-  });
+  // The stored text is parsed by a worker thread (it may be many megabytes), once per
+  // version and path: what it found is kept.
+  const found = await ctx.foundElements.of(
+    {
+      assetId,
+      submodelId: target.row.id,
+      tag: target.row.etag,
+      idShortPath: target.idShortPath,
+    },
+    () => ctx.submodelWorkers.fileElement({ assetId, submodelId: target.row.id, steps }),
+  );
   if (found.kind !== 'file') {
     const [status, message] = FILE_ELEMENT_REFUSALS[found.kind];
     return sendError(reply, status, message);
