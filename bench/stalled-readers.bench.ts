@@ -1,10 +1,12 @@
-// Memory of the server while 64 clients ask for the largest answer (a 31 MB submodel, through
-// the app's own route and the standard API's whole and value-only forms) and then take
-// nothing more: the growth of the server process's resident memory over its
+// The server CPU of one br read of the largest answer (a 31 MB submodel, through the app's
+// own route and the standard API's whole and value-only forms), and its memory
+// while 64 clients ask for that answer and then take nothing more: the growth of the server process's resident memory over its
 // state after one whole read of the same answer, 3 s after the 64 asked (before the send
 // deadline cuts them), and again once the deadline has passed. The server runs in a process
 // of its own; ORVELLO_BENCH_COMPARE_SERVER_DIRS adds older checkouts' servers.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +28,9 @@ function largeSubmodel(bytes: number): string {
       modelType: 'Property',
       idShort: `Value${i}`,
       valueType: 'xs:double',
-      value: String((i * 7919) % 100003),
+      // Measured values compress about as real ones do: the br form is megabytes, more
+      // than the memory for kept forms keeps of one answer.
+      value: createHash('sha256').update(String(i)).digest('hex').slice(0, 16),
       semanticId: {
         type: 'ExternalReference',
         keys: [{ type: 'GlobalReference', value: `0173-1#02-AAA${i % 1000}#005` }],
@@ -55,12 +59,21 @@ function stalledReader(base: string, route: string, token: string): Promise<net.
   });
 }
 
-/** One whole read of the answer, plain. */
-async function readWhole(base: string, route: string, token: string): Promise<number> {
-  const res = await fetch(`${base}${route}`, {
-    headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' },
+/** One whole read of the answer, plain or in `encoding` (its bytes as sent, not decoded). */
+function readWhole(base: string, route: string, token: string, encoding = 'identity') {
+  return new Promise<number>((resolve, reject) => {
+    http
+      .get(
+        `${base}${route}`,
+        { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } },
+        (res) => {
+          let bytes = 0;
+          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          res.on('end', () => resolve(bytes));
+        },
+      )
+      .on('error', reject);
   });
-  return (await res.arrayBuffer()).byteLength;
 }
 
 export default async function stalledReaders(): Promise<void> {
@@ -81,6 +94,7 @@ export default async function stalledReaders(): Promise<void> {
       const section = `server · ${READERS} readers of a 31 MB answer that take nothing${name} (${build.label})`;
       const during: number[] = [];
       const after: number[] = [];
+      const brCpu: number[] = [];
       for (let round = 0; round < 3; round++) {
         const server = await startServerProcess(build, {
           dataRequestsPerToken: 1e9,
@@ -90,6 +104,11 @@ export default async function stalledReaders(): Promise<void> {
           await server.addSubmodel(5, SUBMODEL, file);
           const token = await login(server.base, 'viewer');
           await readWhole(server.base, route, token);
+          // The same answer in br, as a browser asks: the first may make its form.
+          await readWhole(server.base, route, token, 'br');
+          const cpuBefore = await server.cpuMs();
+          for (let i = 0; i < 10; i++) await readWhole(server.base, route, token, 'br');
+          brCpu.push(((await server.cpuMs()) - cpuBefore) / 10);
           await wait(500);
           const before = await server.rssBytes();
           const sockets = await Promise.all(
@@ -104,6 +123,12 @@ export default async function stalledReaders(): Promise<void> {
           await server.stop();
         }
       }
+      figure(
+        section,
+        'server CPU per br read of the answer (10 reads after the first)',
+        brCpu,
+        'ms',
+      );
       figure(section, 'rss growth, 3 s after they asked', during, 'MB', {
         max: 64,
         label: '< 64 MB',

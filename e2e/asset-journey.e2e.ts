@@ -125,7 +125,9 @@ function recordLastAuthorised(page: Page): { last: Request | null } {
 }
 
 const NAMEPLATE = /^\/api\/mobile\/assets\/[^/]+\/nameplate$/;
-const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
+/** A read of the technical data: by the tab's route, or by its submodel id (the id ends in it). */
+const TECHNICAL =
+  /^\/api\/(mobile\/assets\/[^/]+\/technical-data|assets\/[^/]+\/submodels\/[^/]*technical-data)$/;
 const REFRESH = /^\/api\/auth\/refresh$/;
 
 /** Waits until the bearer token of `sent` is refused by the server: it has expired. */
@@ -150,6 +152,8 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 }) => {
   const server = String(baseURL);
   const nameplateRequests = recordRequests(page, NAMEPLATE);
+  // Read once from the opening on: for the product picture and for its own tab.
+  const technicalRequests = recordRequests(page, TECHNICAL);
   // The pages' Content-Security-Policy must not stop anything the journey uses.
   const refused: string[] = [];
   page.context().on('console', (message) => {
@@ -177,7 +181,6 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
   expect(nameplateRequests).toHaveLength(1);
 
   // 2. Technical data; the nameplate comes back from the screen's cache.
-  const technicalRequests = recordRequests(page, TECHNICAL);
   await page.getByTestId('Technisch').click();
   // Below the company logo and the product picture, which the rows show first.
   const electrical = page.getByRole('heading', { name: 'Elektrische Daten', exact: true });
@@ -221,11 +224,12 @@ test('editor: nameplate, technical data, edit and read back, documents', async (
 
   // After a reload the value comes from the server, and the numbers the save wrote back
   // read as the server first wrote them.
-  // The reload reopens the asset's page, on its first tab.
+  // The reload reopens the asset's page, on its first tab, which reads the technical data
+  // (for the product picture) as it opens.
+  const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.reload();
   await expect(page.getByRole('heading', { name: MOTOR, exact: true })).toBeVisible();
   await expect(page.getByTestId('submodel-rows')).toBeVisible();
-  const reloadedTechnical = page.waitForResponse((r) => TECHNICAL.test(new URL(r.url()).pathname));
   await page.getByTestId('Technisch').click();
   expect((await reloadedTechnical).status()).toBe(200);
   await scrollToRow(page, 'Baugroesse', '132S');

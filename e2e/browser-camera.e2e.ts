@@ -13,6 +13,7 @@ import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
 import { writeQrVideo } from './fake-camera';
 import { shot, signIn } from './browser-helpers';
+import { lookAt } from './screen-checks';
 
 const videos = mkdtempSync(path.join(os.tmpdir(), 'orvello-camera-'));
 const PUMP_PIN = '418203';
@@ -109,6 +110,8 @@ test.describe('browser camera', () => {
       // Chromium's fake camera has no torch, so there is no torch button.
       await expect(page.getByRole('button', { name: 'Taschenlampe' })).toHaveCount(0);
       await shot(page, '20-scanner-camera-picture');
+      // The hint on its backing over the picture; every control 44 × 44, nothing technical.
+      await lookAt(page, '04-scanner-camera-picture');
       await expectAccessible(page, 'scanner with the camera picture');
       // Scan rounds (one every 300 ms) go by without a check or a dialog; then the hint.
       await expect(page.getByText('Kein Asset-Code erkannt')).toBeVisible({ timeout: 15_000 });

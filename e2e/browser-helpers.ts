@@ -24,6 +24,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function signIn(page: Page, server: string, username: string, password: string) {
   await page.goto(`${server}/`);
   await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+  // The form is pre-filled once drawn (the page's own address at least): a fill before that
+  // could have its text land after the filled-in one.
+  await expect(page.getByTestId('login-server')).not.toHaveValue('');
   await page.getByTestId('login-server').fill(server);
   await page.getByTestId('login-company').fill('demo-werk');
   await page.getByTestId('login-username').fill(username);

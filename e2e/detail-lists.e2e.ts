@@ -12,7 +12,9 @@ import { openPinEntry, rowsDrawnInView, shot, signIn } from './browser-helpers';
 const CABINET = 'Schaltschrank SPS Linie 3';
 /** The cabinet's row on the list: its label is the name, then the short id. */
 const CABINET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
-const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
+/** A read of the technical data: by the tab's route, or by its submodel id (the id ends in it). */
+const TECHNICAL =
+  /^\/api\/(mobile\/assets\/[^/]+\/technical-data|assets\/[^/]+\/submodels\/[^/]*technical-data)$/;
 
 async function signInWithCabinet(page: Page, server: string) {
   await signIn(page, server, 'editor', 'editor-demo');
@@ -88,12 +90,15 @@ test('large technical data: whole scroll range at once, search, sections, reload
   baseURL,
 }) => {
   await signInWithCabinet(page, String(baseURL));
-  await page.getByRole('button', { name: CABINET_ROW }).click();
-  await expect(rows(page)).toBeVisible();
   let technicalRequests = 0;
   page.on('request', (request) => {
     if (TECHNICAL.test(new URL(request.url()).pathname)) technicalRequests += 1;
   });
+  await page.getByRole('button', { name: CABINET_ROW }).click();
+  await expect(rows(page)).toBeVisible();
+  // Read once at opening, for the product picture above the nameplate's rows; the tab
+  // shows that same answer and reads nothing more.
+  await expect(page.getByRole('button', { name: 'Produktbild, gross anzeigen' })).toBeVisible();
   await page.getByTestId('Technisch').click();
   await expect(page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 })).toBeVisible();
   expect(technicalRequests).toBe(1);

@@ -125,6 +125,8 @@ for (const size of SIZES) {
     }) => {
       await page.goto('/');
       await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+      // The page's own address fills the server field once drawn: typing waits for it.
+      await expect(page.getByTestId('login-server')).toHaveValue(String(baseURL));
       await lookAt(page, '01-login');
 
       // Nothing listens there: the sign-in says so in German, nothing technical.
@@ -136,7 +138,10 @@ for (const size of SIZES) {
       await expect(page.getByTestId('login-error')).toHaveText(UNREACHABLE);
       await lookAt(page, '02-login-unreachable');
 
-      await signIn(page, String(baseURL), 'editor', 'editor-demo');
+      // On the same page: its fields were filled long ago, nothing fills them anew.
+      await page.getByTestId('login-server').fill(String(baseURL));
+      await page.getByRole('button', { name: 'Anmelden' }).click();
+      await expect(page.getByText('Meine Assets')).toBeVisible();
       await lookAt(page, '03-list-empty');
       await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
       await expect(page.getByTestId('camera-message')).toBeVisible();
@@ -212,11 +217,27 @@ for (const size of SIZES) {
         page.getByText(/PDF-Dokument|Bild|ZIP-Archiv|Keine Dokumente/).first(),
       ).toBeVisible();
       await lookAt(page, '17-documents');
-      const more = page.getByTestId('Weitere');
-      if ((await more.count()) > 0) {
-        await more.click();
-        await lookAt(page, '18-more');
-      }
+      await page.getByTestId('Weitere').click();
+      const contact = page.getByRole('button', { name: /^Contact Information/ });
+      await expect(contact).toBeVisible();
+      // Its idShort only spells the name again: no second line.
+      await expect(page.getByText('ContactInformations', { exact: true })).toHaveCount(0);
+      await lookAt(page, '18-more');
+      await contact.click();
+      await expect(page.getByTestId('submodel-rows')).toBeVisible();
+      await lookAt(page, '19-submodel-page');
+      await page.getByRole('button', { name: 'Bearbeiten' }).click();
+      await expect(page.getByRole('button', { name: 'Speichern' })).toBeVisible();
+      await lookAt(page, '19-submodel-page-editing');
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+      await page.getByRole('button', { name: 'Zurueck' }).click();
+      await page.getByRole('button', { name: 'Zurueck' }).click();
+
+      // A document list with cards: the motor's.
+      await openAsset(page, MOTOR);
+      await page.getByTestId('Dokumente').click();
+      await expect(page.getByText(/^PDF-Dokument · /).first()).toBeVisible();
+      await lookAt(page, '17-documents-cards');
     });
 
     test('a conflict between two editors, and what shows offline', async ({
@@ -265,6 +286,20 @@ for (const size of SIZES) {
       await lookAt(page, '22-offline-opened-before');
       await page.getByTestId('Dokumente').click();
       await lookAt(page, '23-offline-documents');
+      await page.getByRole('button', { name: 'Zurueck' }).click();
+
+      // A document listed while online but never kept, opened after the network went.
+      await page.context().setOffline(false);
+      await openAsset(page, MOTOR);
+      await page.getByTestId('Dokumente').click();
+      const manual = page.getByRole('button', { name: /^Betriebsanleitung/ });
+      await expect(manual).toBeVisible();
+      await page.context().setOffline(true);
+      await manual.click();
+      const dialog = page.getByRole('alert');
+      await expect(dialog.getByText(UNREACHABLE, { exact: true })).toBeVisible();
+      await lookAt(page, '24-offline-document-not-kept');
+      await dialog.getByRole('button', { name: 'OK' }).click();
       await page.context().setOffline(false);
     });
   });

@@ -6,7 +6,9 @@ import { expect, test } from '@playwright/test';
 import { openPinEntry, signIn } from './browser-helpers';
 
 const CABINET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
-const TECHNICAL = /^\/api\/mobile\/assets\/[^/]+\/technical-data$/;
+/** A read of the technical data: by the tab's route, or by its submodel id (the id ends in it). */
+const TECHNICAL =
+  /^\/api\/(mobile\/assets\/[^/]+\/technical-data|assets\/[^/]+\/submodels\/[^/]*technical-data)$/;
 
 test('over 50 KiB/s and 400 ms the large technical data opens, and a reload of it gets 304', async ({
   page,
@@ -17,8 +19,7 @@ test('over 50 KiB/s and 400 ms the large technical data opens, and a reload of i
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
   await openPinEntry(page);
   await page.getByTestId('pin-input').pressSequentially('851364');
-  await page.getByRole('button', { name: CABINET_ROW }).click();
-  await expect(page.getByTestId('submodel-rows')).toBeVisible();
+  await expect(page.getByRole('button', { name: CABINET_ROW })).toBeVisible();
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -41,10 +42,14 @@ test('over 50 KiB/s and 400 ms the large technical data opens, and a reload of i
     });
   });
 
+  // Opening reads the technical data once, for the product picture and for its tab.
+  await page.getByRole('button', { name: CABINET_ROW }).click();
+  await expect(page.getByTestId('submodel-rows')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('Technisch').click();
   // About 8 KB compressed instead of 1 MB: well inside the generous limit of a slow link.
   const section = page.getByRole('heading', { name: 'Allgemeine Angaben', level: 2 });
   await expect(section).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => log.length, { timeout: 30_000 }).toBe(1);
   expect(log).toEqual([{ status: 200, encoding: 'br', ifNoneMatch: null }]);
 
   await page.getByRole('button', { name: 'Neu laden' }).click();

@@ -5,6 +5,8 @@ test.each([
   ['SchraubenkompressorSK22', 'Schraubenkompressor SK 22', true],
   ['DrehstrommotorDM132', 'Drehstrommotor DM 132', true],
   ['ContactInformations', 'Contact Informations', true],
+  ['ContactInformations', 'Contact Information', true],
+  ['Marking', 'Markings', true],
   ['FrequenzumrichterFU75', 'Frequenzumrichter FU 7.5', true],
   ['Pruefstand_A', 'Prüfstand A', true],
   ['', 'Pumpe', true],

@@ -1,7 +1,8 @@
 // Whether an element's idShort is worth a line of its own under its caption. An idShort that
 // spells the caption again, only without its spaces, capitals or punctuation
 // ("SchraubenkompressorSK22" under "Schraubenkompressor SK 22", "ContactInformations" under
-// "Contact Informations"), tells a reader nothing more and is left out.
+// "Contact Informations", or with a plural "s" the caption lacks: "ContactInformations" under
+// "Contact Information"), tells a reader nothing more and is left out.
 
 const UMLAUTS: Record<string, string> = { ä: 'ae', ö: 'oe', ü: 'ue', ß: 'ss' };
 
@@ -22,5 +23,6 @@ function spelling(text: string): string {
 export function idShortRepeatsCaption(idShort: string, caption: string): boolean {
   if (idShort.trim() === '') return true;
   const short = spelling(idShort);
-  return short === '' || short === spelling(caption);
+  const name = spelling(caption);
+  return short === '' || short === name || short === `${name}s` || `${short}s` === name;
 }

@@ -1,7 +1,6 @@
-// A switch in iOS colours on every platform (white thumb, green track when on). In a browser
-// the drawn switch keeps the iOS size, and a transparent margin around it makes its hit
-// area 44 high, as a finger needs.
-import { Platform, Switch as NativeSwitch, StyleSheet } from 'react-native';
+// A switch in iOS colours on the phone (white thumb, green track when on); the browser draws
+// its own (switch.web.tsx).
+import { Switch as NativeSwitch } from 'react-native';
 
 import { colors } from './theme';
 
@@ -25,13 +24,6 @@ export function Switch({
       trackColor={{ false: colors.systemGrey5, true: colors.primary }}
       thumbColor={colors.white}
       ios_backgroundColor={colors.systemGrey5}
-      // react-native-web draws its own small switch: give it the iOS size and thumb colour.
-      {...(Platform.OS === 'web' ? { activeThumbColor: colors.white, style: styles.web } : {})}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  // The thumb and track are drawn inside; the box around them is what takes the tap.
-  web: { height: 44, width: 50, paddingVertical: 8 },
-});

@@ -243,6 +243,8 @@ export class AssetDetailState extends ChangeNotifier {
   /** Pictures of the technical data for the nameplate tab, read apart from its tab. */
   private headFromTechnical: HeadPictures | null = null;
   private headLoadStarted = false;
+  /** The head picture's read of the technical data while it runs; it never rejects. */
+  private headRead: Promise<void> | null = null;
   private headMemo: {
     np: JsonObject | null;
     td: JsonObject | null;
@@ -490,8 +492,27 @@ export class AssetDetailState extends ChangeNotifier {
     if (this.page !== null || this.headLoadStarted || technicalId === undefined) return;
     if (this.nameplateData === null || this.technicalData !== null) return;
     this.headLoadStarted = true;
-    this.assets.getSubmodelWithETag(this.assetId, technicalId).then(
-      ({ answer }) => this.showHeadFrom(answer),
+    const read = this.assets.getSubmodelWithETag(this.assetId, technicalId);
+    // Settles after the handlers below have run: a tab load waiting for it finds the answer
+    // already taken as the tab's.
+    this.headRead = read.then(
+      () => undefined,
+      () => undefined,
+    );
+    read.finally(() => (this.headRead = null)).catch(() => undefined);
+    read.then(
+      ({ answer, etag, text }) => {
+        // Read once: the answer that gives the picture is also the tab's, so choosing
+        // "Technisch" later sends nothing (a large submodel is not read a second time).
+        if (this.shown && this.technicalData === null && !this.isEditing) {
+          this.technicalData = answer;
+          this.technicalDataETag = etag;
+          this.keepAnswer(TECHNICAL_DATA_TAB, answer, etag, text);
+          this.rebuild();
+          return;
+        }
+        this.showHeadFrom(answer);
+      },
       async (error: unknown) => {
         if (!isTransferFailure(error)) return;
         try {
@@ -550,6 +571,13 @@ export class AssetDetailState extends ChangeNotifier {
         else this.confirmKept(tab, etag);
         this.afterSubmodelLoad(tab, previous);
         this.loadHeadPictures();
+      } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null && this.headRead) {
+        // The head picture's read under way is this tab's answer too: waited for, not
+        // repeated (on a slow link the tab is often chosen before it has arrived).
+        await this.headRead;
+        fromServer = this.technicalData !== null;
+        // Not taken as the tab's answer (it failed, or edit mode began): read it now.
+        if (!fromServer) return this.loadTab(tab, held);
       } else if (tab === TECHNICAL_DATA_TAB && this.technicalData === null) {
         const previous = this.technicalDataETag;
         const fresh = await this.revalidateSubmodel(tab, version);

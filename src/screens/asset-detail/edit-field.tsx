@@ -70,11 +70,14 @@ export function EditableValue({
   path,
   fields,
   actions,
+  unitColumn,
 }: {
   row: SubmodelEntry;
   path: string;
   fields: EditFields;
   actions: FieldActions;
+  /** Some row of the list has a unit: every field leaves its column, so all align. */
+  unitColumn: boolean;
 }) {
   const field = useEditField(fields, path);
   const error = field?.error ?? null;
@@ -122,7 +125,7 @@ export function EditableValue({
             {...keyboardOf(kind)}
           />
         )}
-        <Text style={styles.unit}>{row.unit ?? ''}</Text>
+        {unitColumn ? <Text style={styles.unit}>{row.unit ?? ''}</Text> : null}
       </View>
       {/* The list measures the row again when the notes come or go. */}
       {error !== null ? (

@@ -222,8 +222,30 @@ test("the nameplate starts with the technical data's product picture and its own
     expect(within(head).getByRole('button', { name: 'Produktbild, gross anzeigen' })).toBeTruthy(),
   );
   expect(within(head).getByRole('button', { name: 'Firmenlogo, gross anzeigen' })).toBeTruthy();
-  // The technical data's own tab is loaded only when it is chosen, as before.
+  // Read once, for the picture and for the tab: choosing "Technisch" reads nothing more.
+  chooseTab('Technisch');
+  await settled();
+  expect(await screen.findByText('General Information')).toBeTruthy();
   expect(server().requestsTo('GET', '/api/mobile/assets/a-1/technical-data')).toHaveLength(0);
+  expect(server().requestsTo('GET', TECHNICAL_BY_ID)).toHaveLength(1);
+});
+
+test('"Technisch" chosen while that read for the picture is still under way waits for it instead of reading again', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server().on('GET', TECHNICAL_BY_ID, async () => {
+    await held;
+    return { json: technical };
+  });
+  server().on('GET', PRODUCT_PICTURE, PNG);
+  await openWith(nameplate(prop('SerialNumber', 'S-1')));
+  await waitFor(() => expect(server().requestsTo('GET', TECHNICAL_BY_ID)).toHaveLength(1));
+  chooseTab('Technisch');
+  release();
+  await settled();
+  expect(await screen.findByText('General Information')).toBeTruthy();
+  expect(server().requestsTo('GET', '/api/mobile/assets/a-1/technical-data')).toHaveLength(0);
+  expect(server().requestsTo('GET', TECHNICAL_BY_ID)).toHaveLength(1);
 });
 
 describe('kept on the device', () => {

@@ -274,6 +274,7 @@ function SubmodelRows({
   // The list keeps a drawn row while only its position changes, so the first row is told
   // by its item: a search that moves a row to the top draws it again.
   const firstItem = indexes[0];
+  const unitColumn = useMemo(() => outline.rows.some((row) => row.unit !== null), [outline]);
   const renderItem: ListRenderItem<number> = useCallback(
     ({ item }) => {
       const row = outline.rows[item];
@@ -291,10 +292,22 @@ function SubmodelRows({
           actions={actions}
           collapsed={row.isHeader && collapsed.has(item)}
           onToggle={toggle}
+          unitColumn={unitColumn}
         />
       );
     },
-    [outline, isEditing, fields, actions, collapsed, toggle, firstItem, assetId, extras],
+    [
+      outline,
+      isEditing,
+      fields,
+      actions,
+      collapsed,
+      toggle,
+      firstItem,
+      assetId,
+      extras,
+      unitColumn,
+    ],
   );
   const top = useTopSection(outline, indexes, list);
 
@@ -434,6 +447,8 @@ interface RowProps {
   actions: FieldActions;
   collapsed: boolean;
   onToggle: (index: number) => void;
+  /** Some row of the list has a unit (the fields leave it a column). */
+  unitColumn: boolean;
 }
 
 const SubmodelRow = memo(function SubmodelRow({
@@ -446,6 +461,7 @@ const SubmodelRow = memo(function SubmodelRow({
   actions,
   collapsed,
   onToggle,
+  unitColumn,
 }: RowProps) {
   // Every nesting level from 1 down is indented alike: deep trees stay readable on a phone.
   const indent = row.depth > 0 ? styles.indented : null;
@@ -515,7 +531,13 @@ const SubmodelRow = memo(function SubmodelRow({
   return (
     <View style={[styles.band, indent]}>
       {fields !== null && path !== null ? (
-        <EditableValue row={row} path={path} fields={fields} actions={actions} />
+        <EditableValue
+          row={row}
+          path={path}
+          fields={fields}
+          actions={actions}
+          unitColumn={unitColumn}
+        />
       ) : (
         <>
           <Text style={styles.caption}>{row.label}</Text>
