@@ -4,6 +4,7 @@
 import NativeSegmentedControl from '@react-native-segmented-control/segmented-control';
 import type { SegmentedControlProps } from '@react-native-segmented-control/segmented-control';
 import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { colors } from './theme';
 
@@ -38,6 +39,12 @@ export function SegmentedTabs({
       appearance="light"
       fontStyle={{ color: colors.navy, fontSize: 13 }}
       activeFontStyle={{ color: colors.navy, fontSize: 13, fontWeight: '600' }}
+      // The control takes its taps where it is drawn: 44 high, as a finger needs.
+      style={styles.control}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  control: { height: 44 },
+});
