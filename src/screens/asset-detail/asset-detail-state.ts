@@ -6,6 +6,7 @@
 // key: it changes one field in `editControllers`, which redraws only that field's row.
 import { isJsonArray, isJsonObject, jsonText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
+import { afterPaint } from '@/platform/after-paint';
 import { haptics } from '@/platform/haptics';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
@@ -407,15 +408,14 @@ export class AssetDetailState extends ChangeNotifier {
   }
 
   /**
-   * Keeps a tab's good answer on the device once the frame that shows it has been drawn:
-   * writing (and on the web encrypting) a large answer must not hold back its first rows.
+   * Keeps a tab's good answer on the device once the frame that shows it has been drawn (in
+   * a browser, once the thread is idle after it): writing (and on the web encrypting) a large
+   * answer must not hold back its first rows.
    */
   private keepAnswer(tab: number, answer: JsonValue, etag: string | null, text?: string): void {
     const kind = this.answerKind(tab);
     if (kind === undefined) return;
-    requestAnimationFrame(() => {
-      setTimeout(() => void this.kept.keepAnswer(kind, answer, etag, text), 0);
-    });
+    afterPaint(() => void this.kept.keepAnswer(kind, answer, etag, text));
   }
 
   /**
