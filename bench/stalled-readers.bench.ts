@@ -1,4 +1,5 @@
-// The server CPU of one br read of the largest answer (a 31 MB submodel), and its memory
+// The server CPU of one br read of the largest answer (a 31 MB submodel, through the app's
+// own route and the standard API's whole and value-only forms), and its memory
 // while 64 clients ask for that answer and then take nothing more: the growth of the server process's resident memory over its
 // state after one whole read of the same answer, 3 s after the 64 asked (before the send
 // deadline cuts them), and again once the deadline has passed. The server runs in a process
@@ -79,10 +80,18 @@ export default async function stalledReaders(): Promise<void> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-stalled-'));
   const file = path.join(scratch, 'large.json');
   writeFileSync(file, largeSubmodel(31 * MB));
-  const route = `/api/assets/5/submodels/${encodeURIComponent(SUBMODEL)}`;
+  // The app's own route, and the standard API's whole submodel and value-only form.
+  const standard = `/api/aas/submodels/${Buffer.from(SUBMODEL, 'utf8').toString('base64url')}`;
+  const routes = [
+    ['', `/api/assets/5/submodels/${encodeURIComponent(SUBMODEL)}`],
+    [', standard API', standard],
+    [', standard API $value', `${standard}/$value`],
+  ];
   try {
-    for (const build of serverBuilds()) {
-      const section = `server · ${READERS} readers of a 31 MB answer that take nothing (${build.label})`;
+    for (const [build, [name, route]] of serverBuilds().flatMap((b) =>
+      routes.map((r) => [b, r] as const),
+    )) {
+      const section = `server · ${READERS} readers of a 31 MB answer that take nothing${name} (${build.label})`;
       const during: number[] = [];
       const after: number[] = [];
       const brCpu: number[] = [];

@@ -134,34 +134,40 @@ test('on a wide screen the pages are a centred column; on a phone they fill it',
   }
 });
 
-test('the pages past the login are a chunk of their own, fetched while the login waits and offered again when that fails', async ({
-  page,
-  baseURL,
-}) => {
-  const scripts: string[] = [];
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-  });
-  // The chunk of the signed-in pages cannot be fetched (the network went away).
-  let offline = true;
-  await page.route(/\/signed-in-branch-[^/]*\.js$/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
-  );
-  await page.goto('/');
-  await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
-  // Fetched while the login waits for input, after its first paint.
-  await expect
-    .poll(() => scripts.filter((name) => name.includes('/signed-in-branch-')))
-    .toHaveLength(1);
-  await page.getByTestId('login-server').fill(String(baseURL));
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill('viewer');
-  await page.getByTestId('login-password').fill('viewer-demo');
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await expect(page.getByText('Die Seite konnte nicht geladen werden.')).toBeVisible();
-  await shot(page, '10-pages-not-loaded');
+test.describe('the signed-in pages as a chunk', () => {
+  // The app's service worker would fetch the chunk itself, past the page's interception of
+  // it: this journey is about the page's own fetch, so the worker stays out.
+  test.use({ serviceWorkers: 'block' });
 
-  offline = false;
-  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
-  await expect(page.getByText('Meine Assets')).toBeVisible();
+  test('the pages past the login are a chunk of their own, fetched while the login waits and offered again when that fails', async ({
+    page,
+    baseURL,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    // The chunk of the signed-in pages cannot be fetched (the network went away).
+    let offline = true;
+    await page.route(/\/signed-in-branch-[^/]*\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto('/');
+    await expect(page.getByText('Digital Twin Asset Viewer')).toBeVisible();
+    // Fetched while the login waits for input, after its first paint.
+    await expect
+      .poll(() => scripts.filter((name) => name.includes('/signed-in-branch-')))
+      .toHaveLength(1);
+    await page.getByTestId('login-server').fill(String(baseURL));
+    await page.getByTestId('login-company').fill('demo-werk');
+    await page.getByTestId('login-username').fill('viewer');
+    await page.getByTestId('login-password').fill('viewer-demo');
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await expect(page.getByText('Die Seite konnte nicht geladen werden.')).toBeVisible();
+    await shot(page, '10-pages-not-loaded');
+
+    offline = false;
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect(page.getByText('Meine Assets')).toBeVisible();
+  });
 });

@@ -164,7 +164,7 @@ describe('verifyAndAddAsset', () => {
     ['404', { status: 404 }, 'Ungueltiger PIN'],
     ['500', { status: 500 }, 'PIN-Pruefung fehlgeschlagen (500)'],
     ['201', { status: 201, json: '{"id":9}' }, 'PIN-Pruefung fehlgeschlagen (201)'],
-    ['200 with an array', { json: '[{"id":9}]' }, /^TypeError: .*not a JSON object/],
+    ['200 with an array', { json: '[{"id":9}]' }, 'Ungueltige Antwort vom Server'],
     [
       'too late',
       { delayMs: 2000, json: '{"id":9}' },

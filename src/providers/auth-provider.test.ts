@@ -93,7 +93,7 @@ describe('login', () => {
     [
       'a body that is not JSON',
       { text: '<html>', headers: { 'Content-Type': 'text/html' } },
-      /^SyntaxError: /,
+      'Ungueltige Antwort vom Server',
     ],
   ])(
     'failure by %s: message without "Exception: ", two announcements',

@@ -242,11 +242,11 @@ describe('request bodies and answers', () => {
   });
 
   test.each(['verifyPin', 'getAssetDetail', 'getNameplate', 'getTechnicalData'] as const)(
-    '%s: an answer that is no JSON object fails with a plain error',
+    '%s: an answer that is no JSON object fails with a plain German message',
     async (name) => {
       h = await startHarness({ token: 't1' });
       const op = operations.find((o) => o.name === name)!;
-      for (const [body, kind] of [
+      for (const [body, cause] of [
         ['[{"id":1}]', TypeError],
         ['"text"', TypeError],
         ['null', TypeError],
@@ -254,8 +254,9 @@ describe('request bodies and answers', () => {
       ] as const) {
         h.server.on(op.method, op.url, { status: 200, json: body });
         const error = await failureOf(op.run(h.api));
-        expect(error).toBeInstanceOf(kind);
-        expect(error).not.toBeInstanceOf(ServiceException);
+        expect(error).toBeInstanceOf(ServiceException);
+        expect(failureText(error)).toBe('Ungueltige Antwort vom Server');
+        expect((error as ServiceException).cause).toBeInstanceOf(cause);
       }
     },
   );
@@ -290,11 +291,11 @@ describe('request bodies and answers', () => {
   test.each([
     ['null', '{"documents":null}'],
     ['an object', '{"documents":{"id":1}}'],
-  ])('"documents" holding %s fails with a plain TypeError', async (_name, body) => {
+  ])('"documents" holding %s fails with a plain German message', async (_name, body) => {
     h = await startHarness({ token: 't1' });
     h.server.on('GET', '/api/mobile/assets/A-1/documents', { status: 200, json: body });
     const error = await failureOf(h.api.getDocuments('A-1'));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(failureText(error)).toBe('Ungueltige Antwort vom Server');
   });
 });
 

@@ -210,11 +210,15 @@ describe('sign-in', () => {
     ['an array', '[{"token":"t1"}]'],
     ['a number token', '{"token":17}'],
     ['a number role', '{"token":"t1","user":{"company_role":3}}'],
-  ])('an answer with %s fails with a plain TypeError and stores nothing', async (_name, body) => {
+    ['a body that is not JSON', '<html>'],
+  ])('an answer with %s fails as an invalid answer and stores nothing', async (_name, body) => {
     h = await startHarness();
     h.server.on('POST', '/api/auth/login/acme', okAnswer(body));
     const error = await failureOf(h.api.login(h.server.url, 'acme', 'anna', 'pw'));
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(ServiceException);
+    expect(failureText(error)).toBe('Ungueltige Antwort vom Server');
+    // The reader's own failure stays with it for the logs, never on screen.
+    expect((error as ServiceException).cause).toBeInstanceOf(Error);
     expect(h.credentials.entries.size).toBe(0);
   });
 
@@ -235,14 +239,6 @@ describe('sign-in', () => {
     // Nothing of the attempt is taken over.
     expect([h.api.serverUrl, h.api.companySlug, h.api.username]).toEqual([null, null, null]);
     expect(store.log).toEqual([]);
-  });
-
-  test('a body that is not JSON fails with the JSON reader`s own error', async () => {
-    h = await startHarness();
-    h.server.on('POST', '/api/auth/login/acme', { status: 200, json: '<html>' });
-    const error = await failureOf(h.api.login(h.server.url, 'acme', 'anna', 'pw'));
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect(error).not.toBeInstanceOf(ServiceException);
   });
 
   test('the company slug goes into the path unescaped', async () => {

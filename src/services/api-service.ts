@@ -10,7 +10,7 @@
 // with a ServiceException carrying a fixed German message; every other failure (network,
 // invalid URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and
 // headers must never reach a log.
-import { isJsonArray, isJsonObject, JsonNestingError, parseJson, stringifyJson } from '@/json';
+import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import { NO_LOCAL_STORE } from '@/platform/store-types';
@@ -926,7 +926,9 @@ function documentList(answer: HttpAnswer): JsonArray {
   const documents = value.documents;
   if (documents === undefined) return [];
   if (!isJsonArray(documents)) {
-    throw new TypeError(`"documents" in the document list is ${kindOf(documents)}, not an array`);
+    throw invalidAnswer(
+      new TypeError(`"documents" in the document list is ${kindOf(documents)}, not an array`),
+    );
   }
   return documents;
 }
@@ -1022,16 +1024,21 @@ function renewedToken(data: JsonObject): string | null {
 }
 
 /**
- * An answer's text parsed as JSON. Nesting past the reader's bound fails with a plain
- * message; every other fault of the text keeps the reader's own failure.
+ * An answer's text parsed as JSON. Any fault of the text (not JSON, nested past the reader's
+ * bound) fails with the plain German message; the reader's own failure is kept as the cause
+ * for the logs and never shown.
  */
 function answerJson(text: string): JsonValue {
   try {
     return parseJson(text);
   } catch (error) {
-    if (error instanceof JsonNestingError) throw new ServiceException(INVALID_ANSWER_MESSAGE);
-    throw error;
+    throw invalidAnswer(error);
   }
+}
+
+/** An answer of the wrong shape: shown as the plain German message, the detail kept as cause. */
+function invalidAnswer(cause: unknown): ServiceException {
+  return new ServiceException(INVALID_ANSWER_MESSAGE, { cause });
 }
 
 /** The answer parsed as JSON; it must be an object. */
@@ -1047,17 +1054,17 @@ function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
 
 function objectOf(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) {
-    throw new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`);
+    throw invalidAnswer(new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`));
   }
   return value;
 }
 
-/** A text entry of an object; null when absent or null, a TypeError for any other kind. */
+/** A text entry of an object; null when absent or null, an invalid answer for any other kind. */
 function optionalText(object: JsonObject, key: string): string | null {
   const value = object[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
-    throw new TypeError(`"${key}" in the answer is ${kindOf(value)}, not a text`);
+    throw invalidAnswer(new TypeError(`"${key}" in the answer is ${kindOf(value)}, not a text`));
   }
   return value;
 }
