@@ -65,7 +65,6 @@ module.exports = defineConfig([
       '**/*.test-helpers.ts',
       'src/test-utils/**',
       'server/testing/**',
-      'server/test-server.ts',
     ],
     rules: {
       'import/no-restricted-paths': [
@@ -75,7 +74,7 @@ module.exports = defineConfig([
           zones: [
             {
               target: ['./src', './server'],
-              from: ['./src/test-utils', './server/testing', './server/test-server.ts'],
+              from: ['./src/test-utils', './server/testing'],
               message: 'Test code stays with the tests.',
             },
             {

@@ -6,18 +6,18 @@ import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
-import { registerCompression } from './compression';
-import { AnswerFiles } from './answer-files';
-import { EncodedAnswers } from './encoded-answers';
+import { registerCompression } from './http/compression';
+import { AnswerFiles } from './http/answer-files';
+import { EncodedAnswers } from './http/encoded-answers';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
-import { FairTurns, fairWorkers, ServerBusy } from './fair-turns';
-import { findFault, parseFaults } from './faults';
-import { FoundElements } from './found-elements';
-import { privateDir } from './private-files';
-import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
-import { registerRateLimits } from './rate-limits';
+import { FairTurns, fairWorkers, ServerBusy } from './submodels/fair-turns';
+import { findFault, parseFaults } from './http/faults';
+import { FoundElements } from './files/found-elements';
+import { privateDir } from './files/private-files';
+import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './http/limits';
+import { registerRateLimits } from './http/rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { conceptDescriptionRoutes } from './routes/concept-descriptions';
@@ -26,12 +26,16 @@ import { packageRoutes } from './routes/packages';
 import { standardApiRoutes } from './routes/standard-api';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
-import { securityHeaders } from './security-headers';
+import { securityHeaders } from './http/security-headers';
 import { seedDemoData } from './seed/seed';
-import { startSubmodelWorkers, workerThreads, type SubmodelWorkers } from './submodel-workers';
-import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
+import {
+  startSubmodelWorkers,
+  workerThreads,
+  type SubmodelWorkers,
+} from './submodels/submodel-workers';
+import { sweepAttachments, sweepLogLines, sweepUploads } from './files/upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { loadTls } from './tls';
+import { loadTls } from './http/tls';
 
 declare module 'fastify' {
   interface FastifyInstance {

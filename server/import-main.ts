@@ -10,7 +10,7 @@ import { nativeModuleAdvice } from './native-module';
 import { importPackage } from './packages/package-import';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from './packages/package-parts';
 import { cleanText } from './routes/documents';
-import { privateDir } from './private-files';
+import { privateDir } from './files/private-files';
 import { DEMO_COMPANY_SLUG } from './seed/seed';
 import { settingsFromEnv } from './settings';
 

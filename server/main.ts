@@ -3,7 +3,7 @@ import os from 'node:os';
 import { createApp } from './app';
 import { nativeModuleAdvice } from './native-module';
 import { settingsFromEnv } from './settings';
-import { selfSignedPaths } from './tls';
+import { selfSignedPaths } from './http/tls';
 
 /** Addresses a phone on the same network can open when the server listens on all of them. */
 function networkUrls(scheme: string, port: number): string[] {

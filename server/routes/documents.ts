@@ -16,10 +16,10 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { assetOf, guards, parseId, principalOf, sendError, type ServerContext } from '../context';
-import { sendTagged } from '../entity-tags';
+import { sendTagged } from '../http/entity-tags';
 import type { DocumentRow } from '../db/repository';
-import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
-import { FILE_MODE, temporaryName } from '../upload-files';
+import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../http/limits';
+import { FILE_MODE, temporaryName } from '../files/upload-files';
 
 // Types are decided here from the extension, never taken from the client, and only types
 // that browsers do not run as pages are listed; anything else is octet-stream.

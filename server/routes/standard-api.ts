@@ -9,17 +9,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import { answerFileName, writeAnswer } from '../answer-file-write';
+import { answerFileName, writeAnswer } from '../http/answer-file-write';
 import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
-import { bodyBytesParser } from '../body-bytes';
-import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
+import { bodyBytesParser } from '../http/body-bytes';
+import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../http/compression';
 import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
-import { ifNoneMatchHits, sendTagged } from '../entity-tags';
-import { ServerBusy } from '../fair-turns';
-import { submodelBodyLimit } from '../limits';
-import { byteOrderMarkLength } from '../submodel-write-check';
-import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { ifNoneMatchHits, sendTagged } from '../http/entity-tags';
+import { ServerBusy } from '../submodels/fair-turns';
+import { submodelBodyLimit } from '../http/limits';
+import { byteOrderMarkLength } from '../submodels/submodel-write-check';
+import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodels/submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
 import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { hashPassword } from '../auth/passwords';
 import type { Role } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { FILE_MODE } from '../private-files';
+import { FILE_MODE } from '../files/private-files';
 import { mimeTypeFor } from '../routes/documents';
 import { demoConceptDescriptions } from './concept-descriptions';
 import { assetIri, demoAssets } from './demo-assets';
