@@ -36,6 +36,7 @@ import {
 import { sweepAttachments, sweepLogLines, sweepUploads } from './files/upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { loadTls } from './http/tls';
+import { loggedPath, loggerOptions, type LogStream } from './http/logging';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +62,8 @@ export interface AppHooks {
   now?: () => number;
   /** Wraps the worker threads below the companies' turns (a test holds their jobs). */
   workers?: (threads: SubmodelWorkers) => SubmodelWorkers;
+  /** Where the log lines go instead of stdout. */
+  logStream?: LogStream;
 }
 
 export async function createApp(
@@ -117,7 +120,7 @@ export async function createApp(
   }
 
   const options = {
-    logger: false,
+    ...loggerOptions(settings, hooks.logStream),
     ...limitOptions(settings),
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle' as const,
@@ -180,11 +183,9 @@ export async function createApp(
     // Method, path (query dropped: it may carry secrets), status, time. Headers and bodies
     // are never logged, so tokens and passwords stay out of the log.
     app.addHook('onResponse', async (request, reply) => {
-      const pathname = request.url.split('?')[0];
+      const pathname = loggedPath(request.url);
       const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(
-        `${new Date().toISOString()} ${request.method} ${pathname} ${reply.statusCode} ${ms} ms\n`,
-      );
+      request.log.info(`${request.method} ${pathname} ${reply.statusCode} ${ms} ms`);
     });
   }
 
@@ -196,14 +197,12 @@ export async function createApp(
         return sendError(reply, 503, error.message);
       }
       if (storageFull(error)) {
-        process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
+        request.log.warn(`${request.method} ${loggedPath(request.url)}: storage full`);
         return sendError(reply, 507, STORAGE_FULL_MESSAGE);
       }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
-        process.stderr.write(
-          `${request.method} ${request.url.split('?')[0]} failed: ${error.stack}\n`,
-        );
+        request.log.error({ err: error }, `${request.method} ${loggedPath(request.url)} failed`);
         return sendError(reply, status, 'Internal server error');
       }
       return sendError(reply, status, error.message);

@@ -30,11 +30,11 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
+    app.log.info(`${signal}: stopping`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`stop failed: ${String(error)}\n`);
+        app.log.error({ err: error }, 'stop failed');
         process.exit(1);
       },
     );

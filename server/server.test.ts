@@ -374,6 +374,14 @@ describe('settings', () => {
     });
   });
 
+  test('the log level is read, and an unknown one refused', () => {
+    expect(settingsFromEnv({ ORVELLO_LOG_LEVEL: 'warn' }).logLevel).toBe('warn');
+    expect(settingsFromEnv({ ORVELLO_LOG_LEVEL: 'silent' }).logLevel).toBe('silent');
+    expect(() => settingsFromEnv({ ORVELLO_LOG_LEVEL: 'loud' })).toThrow(
+      'ORVELLO_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "loud"',
+    );
+  });
+
   test('the limit settings are read', () => {
     const env: Record<string, [keyof typeof DEFAULT_SETTINGS, number]> = {
       ORVELLO_SESSION_LIFETIME_SECONDS: ['sessionLifetimeSeconds', 3600],

@@ -15,7 +15,7 @@ import type { Db } from '../db/database';
 import { semanticIdOfValue, type Repository, type SubmodelKind } from '../db/repository';
 import { checkConceptDescriptionText } from '../submodels/concept-description-check';
 import { FILE_MODE } from '../files/private-files';
-import { cleanFilename, mimeTypeFor } from '../routes/documents';
+import { cleanFilename, mimeTypeFor } from '../files/file-names';
 import { parsedSubmodelProblem } from '../submodels/submodel-check';
 import { temporaryName } from '../files/upload-files';
 import { AasXmlError, environmentFromXml } from './aas-xml';

@@ -14,7 +14,7 @@ import { PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export'
 import { importPackage } from '../packages/package-import';
 import { PIECE_BYTES } from '../submodels/submodel-answer';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
-import { contentDisposition } from './documents';
+import { contentDisposition } from '../files/file-names';
 
 export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireAdmin } = guards(ctx);

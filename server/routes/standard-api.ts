@@ -40,6 +40,7 @@ import { cutSubmodel, position, type CutRequest, type Shape } from '../standard-
 import type { Extent, Level, TreeOptions } from '../standard-api/submodel-forms';
 import { shellThumbnail } from '../standard-api/thumbnail';
 import { FILE_ELEMENT_REFUSALS, sendAttachmentFile } from './submodels';
+import { loggedPath } from '../http/logging';
 import { parseIdShortPath } from '@/aas/id-short-path';
 
 /** The profiles served: the read profiles of V3.1 of each service. */
@@ -127,9 +128,7 @@ export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         }
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
-          process.stderr.write(
-            `${request.method} ${request.url.split('?')[0]} failed: ${error.stack}\n`,
-          );
+          request.log.error({ err: error }, `${request.method} ${loggedPath(request.url)} failed`);
           return sendResult(reply, status, 'Internal server error');
         }
         return sendResult(reply, status, error.message);

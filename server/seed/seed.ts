@@ -10,7 +10,7 @@ import { hashPassword } from '../auth/passwords';
 import type { Role } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { FILE_MODE } from '../files/private-files';
-import { mimeTypeFor } from '../routes/documents';
+import { mimeTypeFor } from '../files/file-names';
 import { demoConceptDescriptions } from './concept-descriptions';
 import { assetIri, demoAssets } from './demo-assets';
 import { makePdf, makePng, makeZip } from './files';

@@ -58,6 +58,7 @@ export async function startServer(
       dataDir,
       webDir: path.join(dataDir, 'no-web-build'),
       logRequests: false,
+      logLevel: 'silent',
       demoViewerPassword: TEST_PASSWORDS.viewer,
       demoEditorPassword: TEST_PASSWORDS.editor,
       demoAdminPassword: TEST_PASSWORDS.admin,
