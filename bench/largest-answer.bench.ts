@@ -26,8 +26,8 @@ import {
   tapOutcome,
   wait,
   webBuild,
-} from './browser.bench';
-import type { Server } from './browser.bench';
+} from './browser-kit';
+import type { Server } from './browser-kit';
 import { largestAnswers, type AnswerBounds, type AnswerShape } from './largest-answers';
 import { check, figure, note } from './table';
 

@@ -3,11 +3,11 @@
 // nesting, one lossless parse, the checks of submodel-check.ts, the source text of "data"
 // (stored byte for byte), the bound of the app's answer, and the versioned write itself over
 // a database connection of the worker's own (SQLite serialises it with the server's).
-import { MAX_JSON_ANSWER_BYTES } from '@/services/http-transfer';
 import type Database from 'better-sqlite3';
 import { isUtf8 } from 'node:buffer';
 
 import { isJsonObject, parseJson } from '@/json';
+import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { semanticIdOfValue } from '../db/repository';
 import { entityTagOf, ifMatchAllows } from '../http/entity-tags';
 import { memberRange, soleMemberRange } from './json-text';

@@ -1,6 +1,6 @@
 // In-memory stores for tests: entries are plain Maps that tests may read and seed, and a
 // failure can be injected per operation kind to exercise the callers' error paths.
-import type { CredentialStore, PreferenceStore } from './store-types';
+import type { CredentialStore, PreferenceStore } from '@/platform/store-types';
 
 export type StoreOperation = 'read' | 'write' | 'remove';
 

@@ -1,11 +1,12 @@
-// The handle on the signed-in page stack from outside the screen tree. The shell gives it to
-// that branch's navigation container; nothing else in the app navigates through it.
+// The handle on the signed-in page stack from outside the screen tree: the shell gives it to
+// that branch's navigation container; nothing else in the app navigates through it. It is
+// part of the shell, beside the stack's pages in navigation.ts, not a tool for debugging:
+// `DebugNavigationService.navigatorKey` is only the name under which the system documents
+// this handle, kept so that the name and the documentation agree.
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import type { SignedInStackParamList } from '@/navigation';
-
-export type { SignedInStackParamList } from '@/navigation';
 
 let navigatorKey: NavigationContainerRefWithCurrent<SignedInStackParamList> | null = null;
 
