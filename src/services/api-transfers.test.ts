@@ -7,6 +7,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { failureOf, localOnlyFetch, newClient } from '@/test-utils/api-harness';
 import { browserLikeFetch } from '@/test-utils/browser-like-fetch';
 import { startScriptedServer, writeLazily } from '@/test-utils/scripted-server';
@@ -14,7 +15,7 @@ import type { ScriptedServer } from '@/test-utils/scripted-server';
 
 import type { ApiService, ApiServiceOptions } from './api-service';
 import type { TransferProgress } from './http-transfer';
-import { MAX_DOWNLOAD_BYTES, MAX_JSON_ANSWER_BYTES } from './http-transfer';
+import { MAX_DOWNLOAD_BYTES } from './http-transfer';
 import { ServiceException } from './service-exception';
 
 const TIMEOUT = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
