@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { writeAnswer } from '../http/answer-file-write';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
@@ -15,10 +15,22 @@ import { importPackage } from '../packages/package-import';
 import { PIECE_BYTES } from '../submodels/submodel-answer';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
 import { contentDisposition } from '../files/file-names';
+import { FairTurns } from '../submodels/fair-turns';
+
+/**
+ * Package builds at once over all companies; a company holds one of them at most (FairTurns
+ * leaves one to the others). A build holds the whole package in memory (every text parsed,
+ * every attachment read, the zip) until it is written to its file, so concurrent exports
+ * would each hold one: these bound that to EXPORT_SLOTS packages.
+ */
+export const EXPORT_SLOTS = 2;
+/** Exports of one company that may wait for their build; one more is refused with 503. */
+export const EXPORTS_WAITING = 16;
 
 export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireAdmin } = guards(ctx);
   const bounds = { ...DEFAULT_PACKAGE_BOUNDS, maxPackageBytes: ctx.uploadLimitBytes };
+  const exportTurns = new FairTurns(EXPORT_SLOTS, EXPORTS_WAITING);
 
   app.post(
     '/api/admin/packages',
@@ -78,25 +90,30 @@ export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { onRequest: [requireUser, requireAsset], compress: false },
     async (request, reply) => {
       const asset = assetOf(request);
-      // Built in a worker thread: the texts are parsed for their semanticIds, and zipped.
-      const body = await ctx.submodelWorkers.exportPackage({
-        companyId: principalOf(request).companyId,
-        assetId: asset.id,
-        attachmentsDir: ctx.attachmentsDir,
+      const companyId = principalOf(request).companyId;
+      // Built in a worker thread (the texts are parsed for their semanticIds, and zipped),
+      // in the company's turn, and sent from a file of its own in the answers folder, in
+      // pieces, as a large submodel is: a client that stops reading holds one piece and is cut
+      // at the send deadline, and the package is let go of as soon as it is written, before
+      // the turn ends. The file goes once it is open.
+      const written = await exportTurns.run(`company:${companyId}`, async () => {
+        const body = await ctx.submodelWorkers.exportPackage({
+          companyId,
+          assetId: asset.id,
+          attachmentsDir: ctx.attachmentsDir,
+        });
+        if (body === null) return null;
+        const name = `${randomUUID()}.aasx`;
+        const size = await writeAnswer(ctx.answerFiles.dir, name, [body], null);
+        const file = path.join(ctx.answerFiles.dir, name);
+        try {
+          return { handle: await open(file, 'r'), size };
+        } finally {
+          await rm(file, { force: true });
+        }
       });
-      if (body === null) return sendError(reply, 404, 'Asset not found');
-      // Sent from a file of its own in the answers folder, in pieces, as a large submodel is:
-      // a client that stops reading holds one piece and is cut at the send deadline, and the
-      // package is let go of as soon as it is written. The file goes once it is open.
-      const name = `${randomUUID()}.aasx`;
-      const size = await writeAnswer(ctx.answerFiles.dir, name, [body], null);
-      const file = path.join(ctx.answerFiles.dir, name);
-      let handle: FileHandle;
-      try {
-        handle = await open(file, 'r');
-      } finally {
-        await rm(file, { force: true });
-      }
+      if (written === null) return sendError(reply, 404, 'Asset not found');
+      const { handle, size } = written;
       return reply
         .type(PACKAGE_MEDIA_TYPE)
         .header('Content-Length', size)
