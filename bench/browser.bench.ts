@@ -18,29 +18,36 @@
 // delimiter ":", measured in the same interleaved runs: before/after figures from one run of
 // a shared, noisy machine), ORVELLO_BENCH_COMPARE_ROOT (a checkout whose demo server serves
 // those builds; else this checkout's), CHROMIUM_PATH (else `chromium` on the PATH).
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { parseSubmodelData } from '../src/aas/submodel-reader';
-import { parseJson } from '../src/json';
-
 import { chromiumPath } from '../e2e/chromium';
 
+import {
+  ASSET_ROW,
+  CPU_SLOWDOWN,
+  editorSession,
+  newContext,
+  PAGE_PROBE,
+  putLargeSubmodel,
+  signedIn,
+  slowPage,
+  startServer,
+  stopServer,
+  tapOutcome,
+  timedTap,
+  wait,
+  webBuild,
+} from './browser-kit';
+import type { Server } from './browser-kit';
 import { check, figure, note, ratio } from './table';
 import type { Goal } from './table';
 
 const ROOT = path.resolve(__dirname, '..');
-const PIN = '851364';
-/** The asset's row on the list: its label is the name, then the short id. */
-const ASSET_ROW = /^Schaltschrank SPS Linie 3( |$)/;
-const CPU_SLOWDOWN = 4;
 // Typing into a value: letters and a correction; searching: a word that narrows the rows
 // from thousands of matches down to a few.
 const EDIT_KEYS = ['e', 'e', 'Backspace', 'e', 'e', 'Backspace', 'e', 'e', 'Backspace', 'e'];
@@ -48,7 +55,6 @@ const SEARCH_KEYS = [...'voltage'];
 // Far longer than one key's work before the changes (up to ~260 ms at 4x), so that the
 // paints of two keys never fall together.
 const KEY_GAP_MS = 450;
-const STEP_TIMEOUT_MS = 60_000;
 
 /** The samples of one build, by figure name, in the order first recorded. */
 type Recorded = Map<string, number[]>;
@@ -57,20 +63,6 @@ function record(into: Recorded, name: string, value: number): void {
   const values = into.get(name);
   if (values === undefined) into.set(name, [value]);
   else values.push(value);
-}
-
-/** The web build to measure, and whether the bench made it (and removes it afterwards). */
-export function webBuild(): [string, boolean] {
-  const reused = process.env.ORVELLO_BENCH_WEB_DIR;
-  if (reused) return [path.resolve(reused), false];
-  const out = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-web-'));
-  console.error('web build (expo export) …');
-  execFileSync('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return [out, true];
 }
 
 /**
@@ -92,288 +84,6 @@ function bundleSizes(webDir: string, into: Recorded): void {
   record(into, 'all scripts raw', total / 1e6);
 }
 
-export interface Server {
-  base: string;
-  process: ChildProcess;
-  dataDir: string;
-}
-
-export async function startServer(port: number, webDir: string, root: string): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-data-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ORVELLO_HOST: '127.0.0.1',
-      ORVELLO_PORT: String(port),
-      ORVELLO_DATA_DIR: dataDir,
-      ORVELLO_WEB_DIR: webDir,
-      ORVELLO_LOG: '0',
-      ORVELLO_TOKEN_TTL_SECONDS: '3600',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const until = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error(`demo server on ${base} did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return { base, process: child, dataDir };
-}
-
-export function stopServer(server: Server): void {
-  if (server.process.pid !== undefined) {
-    try {
-      process.kill(-server.process.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-async function api(
-  base: string,
-  token: string | null,
-  method: string,
-  route: string,
-  body?: string,
-) {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(`${base}${route}`, { method, headers, body });
-  if (!res.ok) throw new Error(`${method} ${route}: ${res.status}`);
-  return res.status === 204 ? '' : res.text();
-}
-
-function countElements(elements: unknown[]): number {
-  let count = 0;
-  const pending = [...elements];
-  while (pending.length > 0) {
-    const item = pending.pop() as Record<string, unknown> | null;
-    if (item === null || typeof item !== 'object') continue;
-    count += 1;
-    for (const key of ['value', 'submodelElements']) {
-      const children = item[key];
-      if (Array.isArray(children)) pending.push(...children);
-    }
-  }
-  return count;
-}
-
-/** The token of the demo editor and the id of the asset, for requests outside the app. */
-async function editorSession(base: string): Promise<{ token: string; assetId: string }> {
-  const login = JSON.parse(
-    await api(
-      base,
-      null,
-      'POST',
-      '/api/auth/login/demo-werk',
-      JSON.stringify({ username: 'editor', password: 'editor-demo' }),
-    ),
-  ) as { token: string };
-  const token = login.token;
-  const asset = JSON.parse(
-    await api(base, token, 'POST', '/api/mobile/verify-pin', JSON.stringify({ pin: PIN })),
-  ) as { id: string | number };
-  return { token, assetId: String(asset.id) };
-}
-
-/**
- * Replaces the asset's technical data with copies of its own top-level elements (idShorts
- * numbered so that paths stay unique) until it holds at least `target` elements.
- */
-export async function putLargeSubmodel(base: string, target: number): Promise<string> {
-  const { token, assetId } = await editorSession(base);
-  const asset = { id: assetId };
-  const answer = JSON.parse(
-    await api(base, token, 'GET', `/api/mobile/assets/${asset.id}/technical-data`),
-  ) as { id: string; data: { submodelElements: Record<string, unknown>[] } };
-  const original = answer.data.submodelElements;
-  const perCopy = countElements(original);
-  const elements: unknown[] = [];
-  let count = 0;
-  for (let copy = 0; elements.length === 0 || count < target; copy++) {
-    for (const element of original) {
-      const clone = structuredClone(element);
-      if (copy > 0) clone.idShort = `${String(clone.idShort)}${copy}`;
-      elements.push(clone);
-    }
-    count += perCopy;
-    if (copy > target) throw new Error('technical data has no elements to copy');
-  }
-  const data = { ...answer.data, submodelElements: elements };
-  const text = JSON.stringify({ data });
-  await api(base, token, 'PUT', `/api/assets/${asset.id}/submodels/${answer.id}`, text);
-  const rows = (from: string) =>
-    parseSubmodelData(parseJson(from) as Parameters<typeof parseSubmodelData>[0]).length;
-  const check = await api(base, token, 'GET', `/api/mobile/assets/${asset.id}/technical-data`);
-  return (
-    `${countElements(elements)} elements (the seeded ${perCopy} copied), ` +
-    `${rows(check)} rows, ${(check.length / 1e6).toFixed(1)} MB`
-  );
-}
-
-// Runs in the page before the app: timers of one tap from its input event to the first frame
-// that shows the awaited change, and the Event Timing entries of the keys typed. Plain
-// JavaScript text, as the bench's own compiler would wrap a function with helpers the page
-// does not have.
-//
-// A timed tap is armed before it is made (__benchArm): the page's own pointerdown
-// listener (capturing, so ahead of the app's) starts the frame watch at the event, so no
-// round trip of the bench delays it, and the app and the floor page read the same clock.
-// A frame shows the change when the condition holds in its animation callback (the DOM it
-// paints); the figure is the time of the frame after it, by when that one was presented.
-const PAGE_PROBE = `
-(() => {
-  const events = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) events.push({ name: e.name, start: e.startTime, duration: e.duration });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
-  window.__benchEvents = events;
-  const conditions = {
-    login: () => document.body !== null && document.body.innerText.includes('Digital Twin Asset Viewer'),
-    list: () => document.querySelector('[data-testid="asset-list"]') !== null,
-    rows: () => {
-      if (document.querySelector('[data-testid="detail-loading"]') !== null) return false;
-      const list = document.querySelector('[data-testid="submodel-rows"]:not([data-bench-stale])');
-      return list !== null && (list.textContent || '').length > 0;
-    },
-    edit: () => document.querySelector('[data-testid="submodel-rows"] input') !== null,
-    // The tab's error view (its retry button) instead of rows.
-    failed: () =>
-      document.querySelector('[data-testid="detail-loading"]') === null &&
-      document.querySelector('[data-testid="submodel-rows"]:not([data-bench-stale])') === null &&
-      document.body.innerText.includes('Erneut versuchen'),
-  };
-  // Watches frames from "from" (a performance.now() time) until one shows what "outcome"
-  // names (a result other than null), then resolves with it and the ms to the frame after.
-  const watch = (from, outcome, limit) => new Promise((resolve, reject) => {
-    const frame = () => {
-      const result = outcome();
-      if (result !== null) {
-        requestAnimationFrame((painted) => resolve({ ms: painted - from, result }));
-      } else if (performance.now() - from > limit) {
-        reject(new Error('timed out waiting for ' + outcome.name));
-      } else {
-        requestAnimationFrame(frame);
-      }
-    };
-    frame();
-  });
-  const holds = (name) => {
-    const check = () => (conditions[name]() ? true : null);
-    Object.defineProperty(check, 'name', { value: name });
-    return check;
-  };
-  // Rows (ok) or the error view (not ok).
-  const rowsOrFailure = () => (conditions.rows() ? true : conditions.failed() ? false : null);
-  Object.defineProperty(rowsOrFailure, 'name', { value: 'rows or an error' });
-
-  // The armed watch, started by the next pointerdown.
-  let armed = null;
-  let pending = null;
-  document.addEventListener('pointerdown', (event) => {
-    if (armed === null) return;
-    const { outcome, limit } = armed;
-    armed = null;
-    pending = watch(event.timeStamp, outcome, limit);
-    pending.catch(() => undefined);
-  }, true);
-  window.__benchArm = (name) => {
-    armed = name === 'outcome'
-      ? { outcome: rowsOrFailure, limit: 120000 }
-      : { outcome: holds(name), limit: 60000 };
-    pending = null;
-  };
-  // The armed tap's result: { ms, result } once its frame has come.
-  window.__benchArmed = () => {
-    if (pending === null) return Promise.reject(new Error('the armed tap did not reach the page'));
-    return pending;
-  };
-  // ms from navigation start to the frame after the condition holds, or the mere wait for it
-  window.__benchWait = (name, fromNavigation) =>
-    watch(fromNavigation ? 0 : performance.now(), holds(name), 60000).then(({ ms }) => ms);
-  window.__benchMarkStale = () =>
-    document.querySelectorAll('[data-testid="submodel-rows"]').forEach((el) => el.setAttribute('data-bench-stale', '1'));
-})();
-`;
-
-export async function slowPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, cdp };
-}
-
-/**
- * Waits until the page shows what the condition names; from navigation start, the ms to the
- * frame after (the login's first paint). A plain wait otherwise: taps are timed by `timedTap`.
- */
-export const wait = (page: Page, name: string, fromNavigation = false) =>
-  page.evaluate(
-    ([n, f]) =>
-      (
-        window as unknown as { __benchWait: (n: string, f: boolean) => Promise<number> }
-      ).__benchWait(n as string, f as boolean),
-    [name, fromNavigation] as const,
-  );
-
-type Armed<T> = { ms: number; result: T };
-
-async function armedTap<T>(
-  page: Page,
-  name: string,
-  tapIt: () => Promise<void>,
-): Promise<Armed<T>> {
-  await page.evaluate(
-    (n) => (window as unknown as { __benchArm: (n: string) => void }).__benchArm(n),
-    name,
-  );
-  await tapIt();
-  return page.evaluate(() =>
-    (window as unknown as { __benchArmed: () => Promise<Armed<T>> }).__benchArmed(),
-  );
-}
-
-/** Makes the tap and gives the ms from its pointerdown to the frame showing the condition. */
-export async function timedTap(
-  page: Page,
-  name: string,
-  tapIt: () => Promise<void>,
-): Promise<number> {
-  return (await armedTap<boolean>(page, name, tapIt)).ms;
-}
-
-/** Makes the tap and gives the ms from its pointerdown to the frame showing rows or the error view. */
-export async function tapOutcome(
-  page: Page,
-  tapIt: () => Promise<void>,
-): Promise<{ ms: number; ok: boolean }> {
-  const { ms, result } = await armedTap<boolean>(page, 'outcome', tapIt);
-  return { ms, ok: result };
-}
-
-export async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-  });
-  await context.addInitScript({ content: PAGE_PROBE });
-  return context;
-}
-
 async function loginFirstPaint(browser: Browser, base: string, into: Recorded): Promise<void> {
   const context = await newContext(browser);
   try {
@@ -383,45 +93,6 @@ async function loginFirstPaint(browser: Browser, base: string, into: Recorded): 
   } finally {
     await context.close();
   }
-}
-
-/**
- * The scanner's PIN entry. Once the camera check finds no camera it moves "PIN eingeben"
- * from the top bar into the page, so a click during that swap may be lost: repeated until
- * the field shows.
- */
-export async function openPinEntry(page: Page): Promise<void> {
-  const field = page.getByTestId('pin-input');
-  for (let attempt = 0; attempt < 20; attempt++) {
-    if (await field.isVisible()) return;
-    try {
-      await page.getByRole('button', { name: 'PIN eingeben' }).first().click({ timeout: 2_000 });
-      await field.waitFor({ state: 'visible', timeout: 2_000 });
-      return;
-    } catch {
-      // the button moved meanwhile: look again
-    }
-  }
-  throw new Error('PIN entry did not open');
-}
-
-/** A signed-in context with the asset in its list, kept for all runs against one server. */
-export async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
-  const context = await newContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${base}/`);
-  await page.getByTestId('login-server').fill(base);
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill('editor');
-  await page.getByTestId('login-password').fill('editor-demo');
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByText('Meine Assets').waitFor({ timeout: STEP_TIMEOUT_MS });
-  await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();
-  await openPinEntry(page);
-  await page.getByTestId('pin-input').pressSequentially(PIN);
-  await page.getByRole('button', { name: ASSET_ROW }).waitFor();
-  await page.close();
-  return context;
 }
 
 /** Per key, the longest Event Timing entry of the events it caused; ≤ 16 ms counts as 16. */

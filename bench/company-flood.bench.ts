@@ -9,7 +9,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { bearer, login } from '../server/test-server';
+import { bearer, login } from '../server/testing/test-server';
 import { serverBuilds, startServerProcess, type ServerProcess } from './server-process';
 import { figure } from './table';
 

@@ -26,8 +26,8 @@ import {
   tapOutcome,
   wait,
   webBuild,
-} from './browser.bench';
-import type { Server } from './browser.bench';
+} from './browser-kit';
+import type { Server } from './browser-kit';
 import { largestAnswers, type AnswerBounds, type AnswerShape } from './largest-answers';
 import { check, figure, note } from './table';
 
@@ -46,7 +46,7 @@ interface ServerUnderTest {
 
 /** The bounds a checkout's server sets, read from its own sources. */
 function boundsOf(root: string): AnswerBounds {
-  const file = path.join(root, 'server', 'submodel-check.ts');
+  const file = path.join(root, 'server', 'submodels', 'submodel-check.ts');
   // An older checkout may have no such checks at all.
   const check = existsSync(file) ? readFileSync(file, 'utf8') : '';
   const constant = (name: string) => {

@@ -35,8 +35,8 @@ import {
   timedTap,
   wait,
   webBuild,
-} from './browser.bench';
-import type { Server } from './browser.bench';
+} from './browser-kit';
+import type { Server } from './browser-kit';
 import { figure, note, ratio } from './table';
 
 const SECTION = 'offline';

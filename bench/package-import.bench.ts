@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ZipFile } from 'yazl';
 
-import { login } from '../server/test-server';
+import { login } from '../server/testing/test-server';
 import { check, figure, note } from './table';
 import { serverBuilds, startServerProcess, type ServerProcess } from './server-process';
 

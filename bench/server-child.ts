@@ -4,7 +4,7 @@
 // older one's), argv[3] "server" or "bare" (a bare Fastify route, the floor of a request).
 // Answers messages: "usage" (CPU of the whole process so far, loop and worker threads, and
 // the longest hold of the event loop since the last "reset"), "reset", "stop".
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -26,11 +26,15 @@ interface Started {
   addCompany?(slug: string, username: string, password: string): Promise<number>;
 }
 
+/** The test server's file in a server/ folder: under testing/, or at the top in older ones. */
+function testServerFile(serverDir: string): string {
+  const file = path.join(serverDir, 'testing', 'test-server.ts');
+  return existsSync(file) ? file : path.join(serverDir, 'test-server.ts');
+}
+
 async function startReal(serverDir: string): Promise<Started> {
   const overrides = JSON.parse(process.env.ORVELLO_BENCH_OVERRIDES ?? '{}') as object;
-  const { startServer } = (await import(
-    pathToFileURL(path.join(serverDir, 'test-server.ts')).href
-  )) as {
+  const { startServer } = (await import(pathToFileURL(testServerFile(serverDir)).href)) as {
     startServer: (o: object) => Promise<{
       base: string;
       cleanup(): Promise<void>;

@@ -4,7 +4,7 @@
 // (server-process.ts); the figure is the CPU the server process used per request, its event
 // loop and worker threads together, read from the process itself. Builds given in
 // ORVELLO_BENCH_COMPARE_SERVER_DIRS are measured in the same interleaved rounds.
-import { bearer, login } from '../server/test-server';
+import { bearer, login } from '../server/testing/test-server';
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -4,11 +4,12 @@
 // TLS handshake that never comes. The server is this checkout's, or the one under
 // ORVELLO_BENCH_SERVER_DIR (an older checkout's server/, for before figures). Waits on a
 // socket are cut at a cap; a figure at the cap means "at least that long".
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { TestServer } from '../server/test-server';
+import type { TestServer } from '../server/testing/test-server';
 import { figure } from './table';
 
 type Start = (overrides?: Record<string, unknown>) => Promise<TestServer>;
@@ -21,7 +22,10 @@ const HANDSHAKE_CAP_S = 130;
 
 async function serverModule(): Promise<{ startServer: Start; login: Login }> {
   const dir = process.env.ORVELLO_BENCH_SERVER_DIR ?? path.join(__dirname, '..', 'server');
-  return (await import(pathToFileURL(path.join(path.resolve(dir), 'test-server.ts')).href)) as {
+  // Under testing/, or at the top of an older checkout's server/.
+  const nested = path.join(path.resolve(dir), 'testing', 'test-server.ts');
+  const file = existsSync(nested) ? nested : path.join(path.resolve(dir), 'test-server.ts');
+  return (await import(pathToFileURL(file).href)) as {
     startServer: Start;
     login: Login;
   };

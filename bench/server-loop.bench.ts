@@ -6,7 +6,7 @@
 // bench's own work of sending and reading; builds given in ORVELLO_BENCH_COMPARE_SERVER_DIRS
 // are measured in the same interleaved rounds. An idle spell of asks alone shows what the
 // shared machine itself adds.
-import { login } from '../server/test-server';
+import { login } from '../server/testing/test-server';
 import { check, figure, note } from './table';
 import {
   serverBuilds,

@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-import { bearer, login, startServer, type TestServer } from '../server/test-server';
+import { bearer, login, startServer, type TestServer } from '../server/testing/test-server';
 import { check, figure } from './table';
 
 const MB = 1024 * 1024;

@@ -11,7 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { login } from '../server/test-server';
+import { login } from '../server/testing/test-server';
 import { serverBuilds, startServerProcess } from './server-process';
 import { figure } from './table';
 

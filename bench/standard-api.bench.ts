@@ -4,7 +4,7 @@
 // same submodel. The server runs in a process of its own (server-process.ts); a viewer asks
 // for a small answer meanwhile, and the worst wait of those asks is the figure that a user of
 // the same server would feel (goal: 100 ms, as for the app's own largest reads).
-import { login } from '../server/test-server';
+import { login } from '../server/testing/test-server';
 import { check, figure, note } from './table';
 import { startAsker, startServerProcess, serverBuilds } from './server-process';
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MemoryCredentialStore, MemoryPreferences } from '../src/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '../src/test-utils/memory-stores';
 import { ApiService } from '../src/services/api-service';
 
 const MiB = 1024 * 1024;

@@ -26,7 +26,8 @@ async function bundle(srcDir: string): Promise<string> {
     const entry = path.join(dir, 'entry.ts');
     writeFileSync(
       entry,
-      `import { exchange, MAX_JSON_ANSWER_BYTES } from ${JSON.stringify(path.join(srcDir, 'services/http-transfer'))};
+      `import { exchange } from ${JSON.stringify(path.join(srcDir, 'services/http-transfer'))};
+import { MAX_JSON_ANSWER_BYTES } from ${JSON.stringify(path.join(srcDir, 'limits'))};
 import { xhrTransport } from ${JSON.stringify(path.join(srcDir, 'services/xhr-transport'))};
 // The upload's policy in ApiService: stall limit 10 s, then 10 s for the answer's body.
 (window as unknown as { upload: () => Promise<string> }).upload = async () => {

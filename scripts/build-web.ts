@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
-import { precompressWebFiles } from '../server/web-files';
+import { precompressWebFiles } from '../server/http/web-files';
 
 const ROOT = path.resolve(__dirname, '..');
 

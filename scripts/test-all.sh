@@ -8,6 +8,8 @@ echo '== tsc'
 npx tsc --noEmit
 echo '== lint'
 npx expo lint --max-warnings 0
+# expo lint reads src/ only; the server's errors (its import zones among them) count too.
+npx eslint --quiet server
 npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 echo '== jest'
 results="$(mktemp)"

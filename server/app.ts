@@ -6,18 +6,18 @@ import Fastify, { type FastifyHttpsOptions, type FastifyInstance } from 'fastify
 import type { Server as HttpsServer } from 'node:https';
 import path from 'node:path';
 import { TokenStore } from './auth/tokens';
-import { registerCompression } from './compression';
-import { AnswerFiles } from './answer-files';
-import { EncodedAnswers } from './encoded-answers';
+import { registerCompression } from './http/compression';
+import { AnswerFiles } from './http/answer-files';
+import { EncodedAnswers } from './http/encoded-answers';
 import { sendError, STORAGE_FULL_MESSAGE, storageFull, type ServerContext } from './context';
 import { databaseFile, openDatabase } from './db/database';
 import { createRepository } from './db/repository';
-import { FairTurns, fairWorkers, ServerBusy } from './fair-turns';
-import { findFault, parseFaults } from './faults';
-import { FoundElements } from './found-elements';
-import { privateDir } from './private-files';
-import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './limits';
-import { registerRateLimits } from './rate-limits';
+import { FairTurns, fairWorkers, ServerBusy } from './submodels/fair-turns';
+import { findFault, parseFaults } from './http/faults';
+import { FoundElements } from './files/found-elements';
+import { privateDir } from './files/private-files';
+import { handshakeTimeoutMs, installLimits, limitOptions, parseJsonBody } from './http/limits';
+import { registerRateLimits } from './http/rate-limits';
 import { assetRoutes } from './routes/assets';
 import { authRoutes } from './routes/auth';
 import { conceptDescriptionRoutes } from './routes/concept-descriptions';
@@ -26,12 +26,17 @@ import { packageRoutes } from './routes/packages';
 import { standardApiRoutes } from './routes/standard-api';
 import { submodelRoutes } from './routes/submodels';
 import { webRoutes } from './routes/web';
-import { securityHeaders } from './security-headers';
+import { securityHeaders } from './http/security-headers';
 import { seedDemoData } from './seed/seed';
-import { startSubmodelWorkers, workerThreads, type SubmodelWorkers } from './submodel-workers';
-import { sweepAttachments, sweepLogLines, sweepUploads } from './upload-files';
+import {
+  startSubmodelWorkers,
+  workerThreads,
+  type SubmodelWorkers,
+} from './submodels/submodel-workers';
+import { sweepAttachments, sweepLogLines, sweepUploads } from './files/upload-files';
 import { DEFAULT_SETTINGS, type Settings } from './settings';
-import { loadTls } from './tls';
+import { loadTls } from './http/tls';
+import { loggedPath, loggerOptions, type LogStream } from './http/logging';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +62,8 @@ export interface AppHooks {
   now?: () => number;
   /** Wraps the worker threads below the companies' turns (a test holds their jobs). */
   workers?: (threads: SubmodelWorkers) => SubmodelWorkers;
+  /** Where the log lines go instead of stdout. */
+  logStream?: LogStream;
 }
 
 export async function createApp(
@@ -113,7 +120,7 @@ export async function createApp(
   }
 
   const options = {
-    logger: false,
+    ...loggerOptions(settings, hooks.logStream),
     ...limitOptions(settings),
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle' as const,
@@ -176,11 +183,9 @@ export async function createApp(
     // Method, path (query dropped: it may carry secrets), status, time. Headers and bodies
     // are never logged, so tokens and passwords stay out of the log.
     app.addHook('onResponse', async (request, reply) => {
-      const pathname = request.url.split('?')[0];
+      const pathname = loggedPath(request.url);
       const ms = reply.elapsedTime.toFixed(1);
-      process.stdout.write(
-        `${new Date().toISOString()} ${request.method} ${pathname} ${reply.statusCode} ${ms} ms\n`,
-      );
+      request.log.info(`${request.method} ${pathname} ${reply.statusCode} ${ms} ms`);
     });
   }
 
@@ -192,14 +197,12 @@ export async function createApp(
         return sendError(reply, 503, error.message);
       }
       if (storageFull(error)) {
-        process.stderr.write(`${request.method} ${request.url.split('?')[0]}: storage full\n`);
+        request.log.warn(`${request.method} ${loggedPath(request.url)}: storage full`);
         return sendError(reply, 507, STORAGE_FULL_MESSAGE);
       }
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) {
-        process.stderr.write(
-          `${request.method} ${request.url.split('?')[0]} failed: ${error.stack}\n`,
-        );
+        request.log.error({ err: error }, `${request.method} ${loggedPath(request.url)} failed`);
         return sendError(reply, status, 'Internal server error');
       }
       return sendError(reply, status, error.message);

@@ -15,7 +15,7 @@ import {
   tempDataDir,
   TEST_PASSWORDS,
   type TestServer,
-} from './test-server';
+} from './testing/test-server';
 
 let server: TestServer;
 let fileDir: string;

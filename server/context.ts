@@ -8,15 +8,15 @@ import {
   type Principal,
   type TokenStore,
 } from './auth/tokens';
-import type { AnswerFiles } from './answer-files';
+import type { AnswerFiles } from './http/answer-files';
 import type { Db } from './db/database';
-import type { FoundElements } from './found-elements';
-import type { EncodedAnswers } from './encoded-answers';
+import type { FoundElements } from './files/found-elements';
+import type { EncodedAnswers } from './http/encoded-answers';
 import type { AssetRow, Repository } from './db/repository';
 import type { Settings } from './settings';
-import type { SubmodelWorkers } from './submodel-workers';
+import type { SubmodelWorkers } from './submodels/submodel-workers';
 
-export { STORAGE_FULL_MESSAGE, storageFull } from './storage-full';
+export { STORAGE_FULL_MESSAGE, storageFull } from './files/storage-full';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -9,8 +9,8 @@ import { createRepository } from './db/repository';
 import { nativeModuleAdvice } from './native-module';
 import { importPackage } from './packages/package-import';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from './packages/package-parts';
-import { cleanText } from './routes/documents';
-import { privateDir } from './private-files';
+import { cleanText } from './files/file-names';
+import { privateDir } from './files/private-files';
 import { DEMO_COMPANY_SLUG } from './seed/seed';
 import { settingsFromEnv } from './settings';
 

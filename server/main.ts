@@ -3,7 +3,7 @@ import os from 'node:os';
 import { createApp } from './app';
 import { nativeModuleAdvice } from './native-module';
 import { settingsFromEnv } from './settings';
-import { selfSignedPaths } from './tls';
+import { selfSignedPaths } from './http/tls';
 
 /** Addresses a phone on the same network can open when the server listens on all of them. */
 function networkUrls(scheme: string, port: number): string[] {
@@ -30,11 +30,11 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
+    app.log.info(`${signal}: stopping`);
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        process.stderr.write(`stop failed: ${String(error)}\n`);
+        app.log.error({ err: error }, 'stop failed');
         process.exit(1);
       },
     );

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseFaults } from './faults';
+import { parseFaults } from './http/faults';
 import { TWIN_SERVER_MARK } from './routes/web';
 import { DEFAULT_SETTINGS, settingsFromEnv } from './settings';
-import { bearer, login, startServer, tempDataDir, TEST_PASSWORDS } from './test-server';
+import { bearer, login, startServer, tempDataDir, TEST_PASSWORDS } from './testing/test-server';
 
 describe('start-up and seed', () => {
   test('a second start over the same data folder keeps data and seeds nothing twice', async () => {
@@ -372,6 +372,14 @@ describe('settings', () => {
       logRequests: false,
       demoPage: false,
     });
+  });
+
+  test('the log level is read, and an unknown one refused', () => {
+    expect(settingsFromEnv({ ORVELLO_LOG_LEVEL: 'warn' }).logLevel).toBe('warn');
+    expect(settingsFromEnv({ ORVELLO_LOG_LEVEL: 'silent' }).logLevel).toBe('silent');
+    expect(() => settingsFromEnv({ ORVELLO_LOG_LEVEL: 'loud' })).toThrow(
+      'ORVELLO_LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent, got "loud"',
+    );
   });
 
   test('the limit settings are read', () => {

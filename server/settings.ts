@@ -2,6 +2,10 @@
 // passed directly (usually partially) by tests to createApp.
 import path from 'node:path';
 
+/** The levels of the server's log (pino's), from the most to the least written. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   host: string;
   port: number;
@@ -53,8 +57,10 @@ export interface Settings {
   demoAdminPassword: string;
   /** Fault rules, e.g. "GET /api/mobile/assets/*\/nameplate=delay:3000;POST /api/mobile/verify-pin=status:500". */
   faults: string;
-  /** One log line per request on stdout. */
+  /** One log line per request (at level info). */
   logRequests: boolean;
+  /** The least level the server's log writes (pino's levels; "silent" writes none). */
+  logLevel: LogLevel;
   /** The /demo page with the demo company's PINs; a real installation turns it off. */
   demoPage: boolean;
   /** PEM certificate (chain) file for HTTPS; set together with tlsKeyFile. */
@@ -101,6 +107,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demoAdminPassword: 'admin-demo',
   faults: '',
   logRequests: true,
+  logLevel: 'info',
   demoPage: true,
   tlsCertFile: '',
   tlsKeyFile: '',
@@ -123,12 +130,20 @@ function numberSetting(env: Env, name: string, fallback: number, min: number): n
   return value;
 }
 
+function logLevelSetting(env: Env): LogLevel {
+  const raw = textSetting(env, 'ORVELLO_LOG_LEVEL', DEFAULT_SETTINGS.logLevel);
+  const level = LOG_LEVELS.find((name) => name === raw);
+  if (!level)
+    throw new Error(`ORVELLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  return level;
+}
+
 function textSetting(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
-/** Settings from the environment; anything not set keeps its default. Throws on bad numbers. */
+/** Settings from the environment; anything not set keeps its default. Throws on bad numbers and levels. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const num = (name: string, key: NumericSetting, min: number) =>
     numberSetting(env, name, DEFAULT_SETTINGS[key], min);
@@ -207,6 +222,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     ),
     faults: textSetting(env, 'ORVELLO_FAULTS', DEFAULT_SETTINGS.faults),
     logRequests: textSetting(env, 'ORVELLO_LOG', '1') !== '0',
+    logLevel: logLevelSetting(env),
     demoPage: textSetting(env, 'ORVELLO_DEMO_PAGE', '1') !== '0',
     tlsCertFile,
     tlsKeyFile,

@@ -7,7 +7,7 @@ import { getStateFromPath } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 
 import type { JsonObject } from '@/json';
-import { idText } from '@/providers/asset-provider';
+import { idText } from '@/json/record-id';
 
 export { isAppPath, SIGNED_IN_PATHS } from '@/app-paths';
 

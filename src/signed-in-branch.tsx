@@ -15,7 +15,7 @@ import type { SignedInStackParamList } from '@/navigation';
 import { browserAddress } from '@/platform/browser-address';
 import { AssetProvider } from '@/providers/asset-provider';
 import { useModel } from '@/providers/model-context';
-import { DebugNavigationService } from '@/services/debug-navigation-service';
+import { DebugNavigationService } from '@/signed-in-navigator';
 import { colors } from '@/ui';
 
 const navigationTheme: Theme = {

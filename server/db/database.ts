@@ -2,7 +2,7 @@
 // are append-only: PRAGMA user_version counts how many of them the file has seen.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { privateDir, privateFile, privateIfPresent } from '../private-files';
+import { privateDir, privateFile, privateIfPresent } from '../files/private-files';
 
 export type Db = Database.Database;
 

@@ -1,7 +1,7 @@
 // All SQL of the server, as prepared statements. Every asset query takes the company id,
 // so a route cannot reach another company's data by forgetting a check.
 import type { Role } from '../auth/tokens';
-import { entityTagOf } from '../entity-tags';
+import { entityTagOf } from '../http/entity-tags';
 import type { Db } from './database';
 
 export interface CompanyRow {

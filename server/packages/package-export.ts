@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { ZipFile } from 'yazl';
 import type { Db } from '../db/database';
 import { createRepository, type AssetRow, type AttachmentRow } from '../db/repository';
-import { mimeTypeFor } from '../routes/documents';
+import { mimeTypeFor } from '../files/file-names';
 import { shellIdOf } from '../standard-api/shells';
 import { semanticIdsIn } from './package-import';
 

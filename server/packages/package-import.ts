@@ -13,11 +13,11 @@ import { checkJsonNesting, isJsonArray, isJsonObject, parseJson, stringifyJson }
 import type { JsonObject, JsonValue } from '@/json';
 import type { Db } from '../db/database';
 import { semanticIdOfValue, type Repository, type SubmodelKind } from '../db/repository';
-import { checkConceptDescriptionText } from '../concept-description-check';
-import { FILE_MODE } from '../private-files';
-import { cleanFilename, mimeTypeFor } from '../routes/documents';
-import { parsedSubmodelProblem } from '../submodel-check';
-import { temporaryName } from '../upload-files';
+import { checkConceptDescriptionText } from '../submodels/concept-description-check';
+import { FILE_MODE } from '../files/private-files';
+import { cleanFilename, mimeTypeFor } from '../files/file-names';
+import { parsedSubmodelProblem } from '../submodels/submodel-check';
+import { temporaryName } from '../files/upload-files';
 import { AasXmlError, environmentFromXml } from './aas-xml';
 import {
   DEFAULT_PACKAGE_BOUNDS,

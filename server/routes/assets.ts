@@ -3,12 +3,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
-import { bodyBytesParser } from '../body-bytes';
+import { bodyBytesParser } from '../http/body-bytes';
 import type { AssetRow, SubmodelKind } from '../db/repository';
-import { sendTagged } from '../entity-tags';
-import { submodelBodyLimit } from '../limits';
-import { sendTooMany, type RateLimits } from '../rate-limits';
-import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
+import { sendTagged } from '../http/entity-tags';
+import { submodelBodyLimit } from '../http/limits';
+import { sendTooMany, type RateLimits } from '../http/rate-limits';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodels/submodel-answer';
 
 /** The Asset record of the PIN check; the detail answer adds the submodel list. */
 export function assetRecord(asset: AssetRow) {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { bearerToken } from '../auth/tokens';
 import { sendError, type ServerContext } from '../context';
-import { sendTooMany, type RateLimits } from '../rate-limits';
+import { sendTooMany, type RateLimits } from '../http/rate-limits';
 
 const loginSchema = {
   params: {

@@ -8,13 +8,13 @@
 // tagged like every other read (ETag, 304 on If-None-Match, compressed when large).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { bodyBytesParser } from '../body-bytes';
+import { bodyBytesParser } from '../http/body-bytes';
 import { guards, principalOf, sendError, type ServerContext } from '../context';
 import {
   checkConceptDescriptionBytes,
   MAX_CONCEPT_DESCRIPTION_BYTES,
-} from '../concept-description-check';
-import { ifMatchAllows, sendTagged } from '../entity-tags';
+} from '../submodels/concept-description-check';
+import { ifMatchAllows, sendTagged } from '../http/entity-tags';
 
 const PREFIX = '/api/concept-descriptions/';
 

@@ -7,14 +7,14 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { writeAnswer } from '../answer-file-write';
+import { writeAnswer } from '../http/answer-file-write';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
-import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../limits';
+import { MULTIPART_OVERHEAD, uploadBodyLimit } from '../http/limits';
 import { PACKAGE_MEDIA_TYPE, packageFileName } from '../packages/package-export';
 import { importPackage } from '../packages/package-import';
-import { PIECE_BYTES } from '../submodel-answer';
+import { PIECE_BYTES } from '../submodels/submodel-answer';
 import { DEFAULT_PACKAGE_BOUNDS, PackageError } from '../packages/package-parts';
-import { contentDisposition } from './documents';
+import { contentDisposition } from '../files/file-names';
 
 export function packageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { requireUser, requireAsset, requireAdmin } = guards(ctx);

@@ -9,17 +9,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import { answerFileName, writeAnswer } from '../answer-file-write';
+import { answerFileName, writeAnswer } from '../http/answer-file-write';
 import { bearerToken, mayEdit, type Principal } from '../auth/tokens';
-import { bodyBytesParser } from '../body-bytes';
-import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../compression';
+import { bodyBytesParser } from '../http/body-bytes';
+import { answerEncoding, COMPRESSION_THRESHOLD_BYTES, varyByEncoding } from '../http/compression';
 import { principalOf, type ServerContext } from '../context';
 import type { AssetRow, SubmodelHead } from '../db/repository';
-import { ifNoneMatchHits, sendTagged } from '../entity-tags';
-import { ServerBusy } from '../fair-turns';
-import { submodelBodyLimit } from '../limits';
-import { byteOrderMarkLength } from '../submodel-write-check';
-import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { ifNoneMatchHits, sendTagged } from '../http/entity-tags';
+import { ServerBusy } from '../submodels/fair-turns';
+import { submodelBodyLimit } from '../http/limits';
+import { byteOrderMarkLength } from '../submodels/submodel-write-check';
+import { PIECE_BYTES, READ_ON_LOOP_BYTES } from '../submodels/submodel-answer';
 import { decodeIdentifier } from '../standard-api/identifiers';
 import { STANDARD_API_PREFIX } from '../standard-api/prefix';
 import { cursorOf, pageOf, pageQuery, pagingMetadata } from '../standard-api/paging';
@@ -40,6 +40,7 @@ import { cutSubmodel, position, type CutRequest, type Shape } from '../standard-
 import type { Extent, Level, TreeOptions } from '../standard-api/submodel-forms';
 import { shellThumbnail } from '../standard-api/thumbnail';
 import { FILE_ELEMENT_REFUSALS, sendAttachmentFile } from './submodels';
+import { loggedPath } from '../http/logging';
 import { parseIdShortPath } from '@/aas/id-short-path';
 
 /** The profiles served: the read profiles of V3.1 of each service. */
@@ -127,9 +128,7 @@ export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): voi
         }
         const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) {
-          process.stderr.write(
-            `${request.method} ${request.url.split('?')[0]} failed: ${error.stack}\n`,
-          );
+          request.log.error({ err: error }, `${request.method} ${loggedPath(request.url)} failed`);
           return sendResult(reply, status, 'Internal server error');
         }
         return sendResult(reply, status, error.message);

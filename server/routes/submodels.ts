@@ -11,8 +11,8 @@ import path from 'node:path';
 import { parseIdShortPath } from '@/aas/id-short-path';
 import { assetOf, guards, sendError, type ServerContext } from '../context';
 import type { SubmodelHead } from '../db/repository';
-import { entityTagOf, ifNoneMatchHits } from '../entity-tags';
-import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodel-answer';
+import { entityTagOf, ifNoneMatchHits } from '../http/entity-tags';
+import { READ_ON_LOOP_BYTES, sendSubmodel } from '../submodels/submodel-answer';
 
 const ATTACHMENT = '/attachment/';
 

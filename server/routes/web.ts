@@ -7,11 +7,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { verifyPassword } from '../auth/passwords';
-import { answerEncoding, varyByEncoding } from '../compression';
+import { answerEncoding, varyByEncoding } from '../http/compression';
 import { sendError, type ServerContext } from '../context';
 import { demoAccounts, DEMO_COMPANY_SLUG } from '../seed/seed';
 import { DEFAULT_SETTINGS } from '../settings';
-import { PageForms } from '../web-files';
+import { PageForms } from '../http/web-files';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 

@@ -3,7 +3,7 @@
 // bound is a text. This rewrites those value forms in a stored text as the texts of their
 // lexemes ("value":"7.5") and leaves every other byte as it was, so values an editor
 // changed stay as they are.
-import { stringEnd } from '../submodel-check';
+import { stringEnd } from '../submodels/submodel-check';
 
 /** The members whose values AAS V3 JSON writes as texts of xs: lexemes. */
 const VALUE_MEMBERS = new Set(['value', 'min', 'max']);

@@ -8,7 +8,7 @@ import { isJsonArray, isJsonObject, type JsonValue } from '@/json';
 
 import type { ServerContext } from '../context';
 import type { AssetRow } from '../db/repository';
-import { READ_ON_LOOP_BYTES } from '../submodel-answer';
+import { READ_ON_LOOP_BYTES } from '../submodels/submodel-answer';
 import type { Thumbnail } from './shells';
 
 const KEPT = 2048;

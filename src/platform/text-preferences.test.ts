@@ -1,4 +1,4 @@
-import { MemoryPreferences } from './memory-stores';
+import { MemoryPreferences } from '@/test-utils/memory-stores';
 import type { PreferenceStore } from './store-types';
 import { TextPreferences } from './text-preferences';
 import type { TextKeyValueStore } from './text-preferences';

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 
 import { parseJson, stringifyJson } from '@/json';
 import type { JsonObject } from '@/json';
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
+import { idText } from '@/json/record-id';
 import { ApiService } from '@/services/api-service';
 import { nodeUploadSource } from '@/test-utils/node-upload-source';
 import { parseMultipart, startRecordingServer } from '@/test-utils/recording-server';
@@ -12,7 +13,6 @@ import type { RecordingServer, ScriptedAnswer } from '@/test-utils/recording-ser
 
 import {
   AssetProvider,
-  idText,
   SCANNED_ASSETS_KEY,
   STORED_LIST_PARTLY_UNREADABLE,
   STORED_LIST_UNREADABLE,

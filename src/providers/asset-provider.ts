@@ -5,8 +5,9 @@
 //
 // Records are held exactly as the server sent them (every key, numbers by their lexeme)
 // and written back the same way, so nothing the app does not read is lost on a restart.
-import { isJsonObject, jsonText, parseJson, stringifyJson } from '@/json';
+import { isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
+import { idText } from '@/json/record-id';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 import type {
   ApiService,
@@ -28,16 +29,6 @@ export const STORED_LIST_UNREADABLE = 'Gespeicherte Asset-Liste konnte nicht gel
 /** Shown when some stored entries were not asset records and were left out. */
 export const STORED_LIST_PARTLY_UNREADABLE =
   'Einige gespeicherte Assets konnten nicht gelesen werden';
-
-/**
- * The identity of a record: the text form of its "id" (a number by its lexeme, so 17 and
- * "17" are the same asset); null when "id" is absent or null, and such a record equals no id.
- */
-export function idText(record: JsonObject): string | null {
-  if (!Object.prototype.hasOwnProperty.call(record, 'id')) return null;
-  const id = record.id;
-  return id === null ? null : jsonText(id);
-}
 
 export class AssetProvider extends ChangeNotifier {
   private readonly apiService: ApiService;

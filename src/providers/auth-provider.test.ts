@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import { ApiService } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
 import { startRecordingServer } from '@/test-utils/recording-server';

@@ -5,7 +5,7 @@ import { parseSubmodelData } from '@/aas/submodel-reader';
 import { conceptIdsOf } from '@/aas/concept-descriptions';
 import { parseJson, type JsonObject } from '@/json';
 import { SqlLocalStore } from '@/platform/local-store-sql';
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import { ApiService } from '@/services/api-service';
 import { startRecordingServer, type RecordingServer } from '@/test-utils/recording-server';
 import { openTestDatabase, type TestDatabase } from '@/test-utils/sqlite-database';

@@ -7,7 +7,7 @@ import { parseJson } from '@/json';
 import type { JsonObject } from '@/json';
 import { IdbLocalStore } from '@/platform/local-store-idb';
 import { SqlLocalStore } from '@/platform/local-store-sql';
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import type { LocalStore } from '@/platform/store-types';
 import { ApiService } from '@/services/api-service';
 import { startRecordingServer } from '@/test-utils/recording-server';

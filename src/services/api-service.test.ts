@@ -1,4 +1,4 @@
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import { failureOf, startHarness } from '@/test-utils/api-harness';
 import type { Harness } from '@/test-utils/api-harness';
 

@@ -12,6 +12,7 @@
 // headers must never reach a log.
 import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
+import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import { NO_LOCAL_STORE } from '@/platform/store-types';
 import type {
@@ -29,7 +30,6 @@ import {
   FILE_TOO_LARGE_MESSAGE,
   followingProgress,
   MAX_DOWNLOAD_BYTES,
-  MAX_JSON_ANSWER_BYTES,
   MAX_REQUEST_MS,
 } from './http-transfer';
 import type {

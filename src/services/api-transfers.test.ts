@@ -7,6 +7,7 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { failureOf, localOnlyFetch, newClient } from '@/test-utils/api-harness';
 import { browserLikeFetch } from '@/test-utils/browser-like-fetch';
 import { startScriptedServer, writeLazily } from '@/test-utils/scripted-server';
@@ -14,7 +15,7 @@ import type { ScriptedServer } from '@/test-utils/scripted-server';
 
 import type { ApiService, ApiServiceOptions } from './api-service';
 import type { TransferProgress } from './http-transfer';
-import { MAX_DOWNLOAD_BYTES, MAX_JSON_ANSWER_BYTES } from './http-transfer';
+import { MAX_DOWNLOAD_BYTES } from './http-transfer';
 import { ServiceException } from './service-exception';
 
 const TIMEOUT = 'Server nicht erreichbar. Bitte Netzwerkverbindung pruefen.';
@@ -553,30 +554,10 @@ function readAtRate(request: http.IncomingMessage, bytesPerSecond: number, then:
   request.on('end', then);
 }
 
-// The figures of a real mobile uplink and the real limits: these take their time (about 33
-// seconds, run side by side) and are bounded by the test's own time-out.
+// The real limits: these take their time (about 25 seconds, run side by side) and are
+// bounded by the test's own time-out. The 8 MB upload over a 256 KB/s uplink runs on a clock
+// the test moves, in upload-drain.test.ts.
 describe('real figures', () => {
-  test.concurrent(
-    'an 8 MB upload read at 256 KB/s succeeds under the 10-second stall limit',
-    async () => {
-      const server = await startScriptedServer((request, response) => {
-        readAtRate(request, 256 * 1024, () => {
-          response.writeHead(201);
-          response.end('{}');
-        });
-      });
-      try {
-        const api = await signedIn(server.url, localOnlyFetch);
-        const file = await fileOf('8mb.pdf', 8 * 1000 * 1000);
-        await expect(api.uploadDocument('7', file, 'Handbuch')).resolves.toBeUndefined();
-      } finally {
-        await server.close();
-      }
-    },
-    // About 31 s at the nominal rate; the reading side's timers run late on a loaded machine.
-    180_000,
-  );
-
   test.concurrent.each([
     ['stops for 11 seconds', [2_000, 11_000], TIMEOUT],
     // Pieces 2.5 seconds apart: a timer of the serving side that runs late by up to 7.5

@@ -20,8 +20,6 @@ export const TIMEOUT_MESSAGE = NO_ANSWER_MESSAGE;
 export const ANSWER_TOO_LARGE_MESSAGE = 'Antwort des Servers zu gross';
 export const FILE_TOO_LARGE_MESSAGE = 'Datei zu gross';
 
-/** The largest answer read for a JSON request or as the answer to an upload. */
-export const MAX_JSON_ANSWER_BYTES = 32 * 1024 * 1024;
 /** The largest document a download accepts. */
 export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 /**

@@ -1,7 +1,7 @@
 // Sets up an ApiService against a recording server for node tests. Requests may only go
 // to 127.0.0.1: anything else (a mistyped server text that would need a name lookup)
 // fails at once instead of leaving the machine.
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import type { ApiServiceOptions } from '@/services/api-service';
 import { ApiService } from '@/services/api-service';
 

@@ -9,7 +9,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import type { JsonObject } from '@/json';
 import { stringifyJson } from '@/json';
 import OrvelloApp from '@/main';
-import { MemoryCredentialStore, MemoryPreferences } from '@/platform/memory-stores';
+import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import { ApiService } from '@/services/api-service';
 
 import { realFetch } from './node-fetch';

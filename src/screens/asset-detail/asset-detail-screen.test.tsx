@@ -15,7 +15,7 @@ import {
   requestCount,
   settled,
   TECHNICAL_DATA_PATH,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 const server = withRecordingServer();
 

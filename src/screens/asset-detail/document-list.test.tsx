@@ -29,7 +29,7 @@ import {
   pullToRefresh,
   requestCount,
   settled,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 // Device boundaries: the chooser, the temporary directory and the system's viewer.
 jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));

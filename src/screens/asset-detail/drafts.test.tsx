@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { SqlLocalStore } from '@/platform/local-store-sql';
 import { DRAFTS_LOST_LINE } from '@/screens/asset-list-screen';
-import { DebugNavigationService } from '@/services/debug-navigation-service';
+import { DebugNavigationService } from '@/signed-in-navigator';
 import { withRecordingServer } from '@/test-utils/app-harness';
 import { openTestDatabase } from '@/test-utils/sqlite-database';
 import type { TestDatabase } from '@/test-utils/sqlite-database';
@@ -22,7 +22,7 @@ import {
   pullToRefresh,
   settled,
   TECHNICAL_DATA_PATH,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 import { DRAFT_DELAY_MS } from './asset-detail-state';
 import { formatStamp } from './stamp';
 

@@ -16,7 +16,7 @@ import {
   pullToRefresh,
   requestCount,
   settled,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 const server = withRecordingServer();
 

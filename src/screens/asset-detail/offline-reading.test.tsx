@@ -23,7 +23,7 @@ import {
   openListedAsset,
   requestCount,
   settled,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 // Device boundaries: the temporary directory and the system's viewer.
 jest.mock('@/platform/temp-files', () => ({ writeTempFile: jest.fn() }));

@@ -24,7 +24,7 @@ import {
   openListedAsset,
   settled,
   TECHNICAL_DATA_PATH,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 jest.mock('@/platform/picture-files', () => ({
   pictureUri: jest.fn(

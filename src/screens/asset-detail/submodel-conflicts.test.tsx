@@ -17,7 +17,7 @@ import {
   pullToRefresh,
   requestCount,
   settled,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 const server = withRecordingServer();
 // Each test drives the whole app over real HTTP through many steps: on a busy machine that

@@ -22,7 +22,7 @@ import {
   openDetail,
   requestCount,
   settled,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 
 jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;

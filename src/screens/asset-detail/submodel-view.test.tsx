@@ -18,7 +18,7 @@ import {
   openDetail,
   settled,
   TECHNICAL_DATA_PATH,
-} from './detail-test-harness';
+} from '@/test-utils/detail-harness';
 import { SubmodelView } from './submodel-view';
 
 // Counts the draws of each edited field by path: a typed key must draw its own field and
