@@ -6,7 +6,7 @@ import { parseJson, type JsonObject } from '@/json';
 
 import { EditFields } from './edit-fields';
 import { RowViewState } from './asset-detail-state';
-import { flushListUpdates } from './detail-test-harness';
+import { flushListUpdates } from '@/test-utils/detail-harness';
 import { SubmodelView } from './submodel-view';
 
 // Each step of a stepwise reading reads up to its next pause (a few hundred rows) and no
