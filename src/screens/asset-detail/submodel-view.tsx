@@ -100,6 +100,12 @@ const READING_STEP_MS = 8;
  * once, for what needs every row (a search); edit mode reads them all itself. When more
  * concept descriptions arrive, the rows shown so far stay until they are read again with
  * them (in steps too), so the list neither shrinks nor jumps meanwhile.
+ *
+ * A reading under way while no whole outline of the answer is kept goes on to its end with
+ * the concept descriptions it began with, however many arrive meanwhile: begun again with
+ * each announcement, a long answer stayed at its first screen of rows (and its scroll range
+ * with it) for as long as they kept coming. Once it is kept, the rows are read again with
+ * the descriptions known then, the whole list shown meanwhile.
  */
 function useOutline(
   answer: JsonObject | null,
@@ -110,26 +116,39 @@ function useOutline(
   readAll: (() => void) | null;
 } {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The descriptions the rows are read with: the current ones, but those of the reading
+  // under way while no whole outline is kept (the first rows are read with them too, so
+  // their captions do not turn back when that reading is kept).
+  const [readWith, setReadWith] = useState({ answer, concepts });
+  let reading = readWith.concepts;
+  if (
+    readWith.answer !== answer ||
+    (readWith.concepts !== concepts &&
+      (answer === null || wholeAtOnce || latestOutline(answer) !== null))
+  ) {
+    setReadWith({ answer, concepts });
+    reading = concepts;
+  }
   const known = answer === null ? null : knownOutline(answer, concepts);
   const outline = useMemo(() => {
     if (answer === null) return null;
     if (known !== null) return known;
     if (wholeAtOnce) return submodelOutline(answer, concepts);
-    return latestOutline(answer) ?? firstRowsOutline(answer, FIRST_ROWS, concepts);
-  }, [answer, known, wholeAtOnce, concepts]);
+    return latestOutline(answer) ?? firstRowsOutline(answer, FIRST_ROWS, reading);
+  }, [answer, known, wholeAtOnce, concepts, reading]);
   const whole = answer === null || knownOutline(answer, concepts) === outline;
   useEffect(() => {
     if (answer === null || whole) return;
-    const reading = readInSteps(answer, concepts);
+    const steps = readInSteps(answer, reading);
     let cancelNext: (() => void) | null = null;
     const step = () => {
-      if (knownOutline(answer, concepts) === null) {
+      if (knownOutline(answer, reading) === null) {
         const until = Date.now() + READING_STEP_MS;
-        if (!reading.step(() => Date.now() >= until)) {
+        if (!steps.step(() => Date.now() >= until)) {
           cancelNext = nextTask(step);
           return;
         }
-        keepOutline(answer, reading, concepts);
+        keepOutline(answer, steps, reading);
       }
       redraw();
     };
@@ -140,7 +159,7 @@ function useOutline(
       cancelAnimationFrame(frame);
       cancelNext?.();
     };
-  }, [answer, whole, concepts]);
+  }, [answer, whole, reading]);
   const readAll =
     answer === null || whole
       ? null
