@@ -14,15 +14,12 @@ import {
 } from 'lossless-json';
 
 import { parseJson, stringifyJson } from '../src/json';
+import { sharedDir } from '../src/test-utils/shared-dir';
 import { jsonRuns, numberHeavyText, repeatedText, stripBom } from './json-cases';
 import { interleave, median } from './sampling';
 import { check, format, note, ratio } from './table';
 
-// Beside the repository (../shared), or beside the folder that holds this work tree.
-const SAMPLE_PLACES = ['..', '../..'].map((up) =>
-  path.resolve(__dirname, '..', up, 'shared', 'aas-samples'),
-);
-export const SAMPLES = SAMPLE_PLACES.find((place) => existsSync(place)) ?? SAMPLE_PLACES[0];
+export const SAMPLES = path.join(sharedDir(), 'aas-samples');
 
 export interface JsonCase {
   name: string;

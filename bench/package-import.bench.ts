@@ -8,6 +8,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ZipFile } from 'yazl';
 
+import { sharedDir } from '../src/test-utils/shared-dir';
+
 import { login } from '../server/testing/test-server';
 import { check, figure, note } from './table';
 import { serverBuilds, startServerProcess, type ServerProcess } from './server-process';
@@ -15,7 +17,7 @@ import { serverBuilds, startServerProcess, type ServerProcess } from './server-p
 const ROUNDS = Number(process.env.ORVELLO_BENCH_PACKAGE_ROUNDS ?? 3);
 const PROPERTIES = 100_000;
 const GOAL = { max: 100, of: 'max' as const };
-const SHARED = process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '..', '..', 'shared');
+const SHARED = sharedDir();
 const SAMPLES = path.join(SHARED, 'aas-samples', 'aasx');
 
 async function zipOf(entries: [string, string][]): Promise<Buffer> {

@@ -7,9 +7,11 @@ import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { sharedDir } from '@/test-utils/shared-dir';
+
 import { AasXmlError, environmentFromXml } from './aas-xml';
 
-const SHARED = process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '../../../shared');
+const SHARED = sharedDir();
 const SAMPLES = path.join(SHARED, 'aas-samples');
 
 function sampleFiles(): string[] {

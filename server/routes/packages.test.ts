@@ -9,6 +9,8 @@ import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { ZipFile } from 'yazl';
+
+import { sharedDir } from '@/test-utils/shared-dir';
 import { hashPassword } from '../auth/passwords';
 import {
   DEFAULT_PACKAGE_BOUNDS,
@@ -19,7 +21,7 @@ import {
 import { bearer, login, startServer, type TestServer } from '../testing/test-server';
 
 // ORVELLO_SHARED_DIR names the folder elsewhere (a work tree not beside it).
-const SHARED = process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '../../../shared');
+const SHARED = sharedDir();
 const SAMPLES = path.join(SHARED, 'aas-samples/aasx');
 const samples = existsSync(SAMPLES)
   ? readdirSync(SAMPLES)

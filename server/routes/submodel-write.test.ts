@@ -7,6 +7,7 @@ import * as jsonization from '@aas-core-works/aas-core3.0-typescript/jsonization
 import * as verification from '@aas-core-works/aas-core3.0-typescript/verification';
 
 import { newClient } from '@/test-utils/api-harness';
+import { sharedDir } from '@/test-utils/shared-dir';
 
 import { entityTagOf } from '../http/entity-tags';
 import { memberRange } from '../submodels/json-text';
@@ -421,12 +422,10 @@ describe('submodels as the meta-model allows them', () => {
 
 // Public AAS files kept beside the repository (or beside the folder of its work trees); a
 // clone without them skips this part.
-const samplePlaces = ['../../..', '../../../..'].map((up) =>
-  path.resolve(__dirname, up, 'shared', 'aas-samples'),
-);
-const samplesDir = samplePlaces.find((place) => existsSync(place));
+const samplePlace = path.join(sharedDir(), 'aas-samples');
+const samplesDir = existsSync(samplePlace) ? samplePlace : undefined;
 const describeSamples = samplesDir !== undefined ? describe : describe.skip;
-if (samplesDir === undefined) console.warn(`No AAS samples at ${samplePlaces[0]}; skipping.`);
+if (samplesDir === undefined) console.warn(`No AAS samples at ${samplePlace}; skipping.`);
 
 /** The JSON files under `dir`, subfolders included, by their path below it. */
 function jsonFiles(dir: string, below = ''): string[] {

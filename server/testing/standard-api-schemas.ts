@@ -12,6 +12,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 
+import { sharedDir } from '@/test-utils/shared-dir';
+
 const SWAGGERHUB = 'https://api.swaggerhub.com/domains/Plattform_i40';
 export const METAMODEL = `${SWAGGERHUB}/Part1-MetaModel-Schemas/V3.1.2`;
 export const API_SCHEMAS = `${SWAGGERHUB}/Part2-API-Schemas/V3.1.2`;
@@ -23,9 +25,7 @@ const SERVICES = {
 } as const;
 export type Service = keyof typeof SERVICES;
 
-export function sharedDir(): string {
-  return process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '..', '..', '..', 'shared');
-}
+export { sharedDir };
 
 type Doc = {
   paths: Record<string, Record<string, { responses: Record<string, ResponseObject> }>>;

@@ -4,6 +4,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { sharedDir } from '@/test-utils/shared-dir';
+
 import {
   isJsonArray,
   isJsonObject,
@@ -21,8 +23,7 @@ import {
   type SubmodelEntry,
 } from './submodel-reader';
 
-const sharedDir = process.env.ORVELLO_SHARED_DIR ?? path.resolve(__dirname, '../../../shared');
-const samplesDir = path.join(sharedDir, 'aas-samples');
+const samplesDir = path.join(sharedDir(), 'aas-samples');
 const present = existsSync(samplesDir);
 if (!present) {
   console.warn(`AAS sample files not found at ${samplesDir}; skipping the sample tests.`);
