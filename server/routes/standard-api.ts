@@ -51,6 +51,15 @@ export const PROFILES = [
   'https://admin-shell.io/aas/API/3/1/DiscoveryServiceSpecification/SSP-002',
 ];
 
+/**
+ * The operations served beyond those profiles: the submodel write. No profile of the API
+ * holds it without the rest of the full profile (creating and deleting submodels, which
+ * this server does not serve), so it is named by its operation id in the description's
+ * "operations", a member of the server's own that the description allows besides
+ * "profiles"; a client tells from it that writes are offered.
+ */
+export const OPERATIONS = ['https://admin-shell.io/aas/API/PutSubmodelById/3/1'];
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
@@ -312,7 +321,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     sendTagged(
       request,
       reply,
-      { body: JSON.stringify({ profiles: PROFILES }) },
+      { body: JSON.stringify({ profiles: PROFILES, operations: OPERATIONS }) },
       ctx.encodedAnswers,
     ),
   );
