@@ -5,14 +5,10 @@ import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 import { startRecordingServer, type RecordingServer } from '@/test-utils/recording-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
+import { INVALID_ANSWER_MESSAGE } from '../answer-json';
 import { ANSWER_TOO_LARGE_MESSAGE } from '../http-transfer';
 import { NO_ANSWER_MESSAGE, ServiceException } from '../service-exception';
-import {
-  AasClient,
-  INVALID_AAS_ANSWER_MESSAGE,
-  NO_AAS_SERVER_MESSAGE,
-  TOKEN_REFUSED_MESSAGE,
-} from './aas-client';
+import { AasClient, NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from './aas-client';
 import { decodeIdentifier, encodeIdentifier } from './identifiers';
 
 const PUMP = 'https://example.com/ids/asset/pump-7';
@@ -395,14 +391,14 @@ describe('answers that cannot be taken', () => {
   ])('a list %s: "Ungueltige Antwort vom Server"', async (_name, answer) => {
     recording.on('GET', '/shells', answer);
     const error = await failure(client.listShells());
-    expect(error.message).toBe(INVALID_AAS_ANSWER_MESSAGE);
+    expect(error.message).toBe(INVALID_ANSWER_MESSAGE);
   });
 
   test('a submodel without its id, or a shell that is no object, is no answer', async () => {
     recording.on('GET', `/submodels/${encodeIdentifier('urn:sm')}`, { json: '{"idShort": "x"}' });
     recording.on('GET', `/shells/${encodeIdentifier('urn:aas')}`, { json: '["urn:aas"]' });
-    expect((await failure(client.getSubmodel('urn:sm'))).message).toBe(INVALID_AAS_ANSWER_MESSAGE);
-    expect((await failure(client.getShell('urn:aas'))).message).toBe(INVALID_AAS_ANSWER_MESSAGE);
+    expect((await failure(client.getSubmodel('urn:sm'))).message).toBe(INVALID_ANSWER_MESSAGE);
+    expect((await failure(client.getShell('urn:aas'))).message).toBe(INVALID_ANSWER_MESSAGE);
   });
 
   test('an answer past the size bound fails as too large', async () => {

@@ -9,10 +9,11 @@
 // an answer of the wrong shape fails with the plain "Ungueltige Antwort vom Server".
 // Identifiers go into paths and queries as base64url (identifiers.ts). The bearer token is
 // the user's own (none when empty); it goes to this server's origin only. Nothing here logs.
-import { isJsonArray, isJsonObject, parseJson, stringifyJson } from '@/json';
+import { isJsonArray, isJsonObject, stringifyJson } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
 import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 
+import { answerJson, invalidAnswer, objectOf, strongETag } from '../answer-json';
 import { decodeText } from '../answer-text';
 import {
   ANSWER_TOO_LARGE_MESSAGE,
@@ -31,15 +32,14 @@ import type {
   ProgressListener,
   Transport,
 } from '../http-transfer';
+import { bearerOnly, INVALID_SERVER_ADDRESS } from '../server-session';
 import { isNoAnswer, ServiceException } from '../service-exception';
+import { INVALID_ID_MESSAGE } from '../url-segments';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
 export const NO_AAS_SERVER_MESSAGE = 'Unter dieser Adresse antwortet kein AAS-Server.';
 export const TOKEN_REFUSED_MESSAGE = 'Zugangs-Token ungueltig oder abgelaufen.';
-export const INVALID_AAS_ANSWER_MESSAGE = 'Ungueltige Antwort vom Server';
-const INVALID_ADDRESS_MESSAGE = 'Ungueltige Serveradresse';
-const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
 
 /** Largest picture (a File element's, the thumbnail) the client reads, in bytes. */
 export const MAX_AAS_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -483,7 +483,7 @@ export class AasClient {
   // ---- the exchanges ----
 
   private authorization(): Record<string, string> {
-    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+    return bearerOnly(this.token);
   }
 
   private url(path: string, query: [string, string][] = []): URL {
@@ -491,7 +491,7 @@ export class AasClient {
     try {
       url = new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_ADDRESS_MESSAGE);
+      throw new ServiceException(INVALID_SERVER_ADDRESS);
     }
     for (const [name, value] of query) url.searchParams.append(name, value);
     return url;
@@ -606,7 +606,7 @@ function normaliseAddress(text: string): string {
   try {
     new URL(url);
   } catch {
-    throw new ServiceException(INVALID_ADDRESS_MESSAGE);
+    throw new ServiceException(INVALID_SERVER_ADDRESS);
   }
   return url;
 }
@@ -622,29 +622,6 @@ function decodeAnswer(answer: HttpAnswer): string {
   } catch (error) {
     throw invalidAnswer(error);
   }
-}
-
-function answerJson(text: string): JsonValue {
-  try {
-    return parseJson(text);
-  } catch (error) {
-    throw invalidAnswer(error);
-  }
-}
-
-function invalidAnswer(cause: unknown): ServiceException {
-  return new ServiceException(INVALID_AAS_ANSWER_MESSAGE, { cause });
-}
-
-function objectOf(value: JsonValue, what: string): JsonObject {
-  if (!isJsonObject(value)) throw invalidAnswer(new TypeError(`The ${what} answer is no object`));
-  return value;
-}
-
-/** The answer's ETag when it is a strong one; weak or malformed tags count as none. */
-function strongETag(answer: HttpAnswer): string | null {
-  const tag = answer.headers.etag?.trim();
-  return tag !== undefined && /^"[\x21\x23-\x7e\x80-\xff]*"$/.test(tag) ? tag : null;
 }
 
 function submodelOf(value: JsonValue, answer: HttpAnswer, text: string): AasSubmodel {
