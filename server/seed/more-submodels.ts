@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { collection, file, list, mlp, property, submodel, type Aas } from './aas';
+import { makePdf } from './files';
 import type { DemoAsset } from './demo-assets';
 import type { Maker } from './demo-makers';
 import { smId } from './demo-submodels';
@@ -107,6 +108,8 @@ interface HandoverDocument {
   description: [string, string];
   date: string;
   preview: string;
+  /** The document's own file (a PDF among the asset's attachments). */
+  file: string;
 }
 
 function handoverDocument(m: Maker, d: HandoverDocument): Aas {
@@ -134,6 +137,7 @@ function handoverDocument(m: Maker, d: HandoverDocument): Aas {
         property('StatusValue', 'xs:string', 'Released'),
         property('OrganizationShortName', 'xs:string', m.shortName),
         property('OrganizationOfficialName', 'xs:string', m.name),
+        list('DigitalFiles', 'File', [file('DigitalFile', d.file, 'application/pdf')]),
         file('PreviewFile', d.preview, 'image/png'),
       ]),
     ]),
@@ -157,6 +161,7 @@ function handoverDocumentation(asset: DemoAsset) {
           description: [`Betrieb und Wartung ${asset.name}`, `Operation and maintenance`],
           date: '2024-03-15',
           preview: '/aasx/files/preview-betriebsanleitung.png',
+          file: '/aasx/files/betriebsanleitung.pdf',
         }),
         handoverDocument(m, {
           identifier: `KE-${asset.serialNumber}`,
@@ -170,6 +175,7 @@ function handoverDocumentation(asset: DemoAsset) {
           ],
           date: '2023-04-17',
           preview: '/aasx/files/preview-konformitaet.png',
+          file: '/aasx/files/konformitaet.pdf',
         }),
       ]),
     ],
@@ -200,8 +206,27 @@ export function demoAttachments(asset: DemoAsset): DemoAttachment[] {
     ['preview-betriebsanleitung.png', `preview-${asset.maker.logo}.png`],
     ['preview-konformitaet.png', 'preview-certificate.png'],
   ];
-  return files.map(([name, picture]) => ({
+  const pictures = files.map(([name, picture]) => ({
     path: `/aasx/files/${name}`,
     data: readFileSync(path.join(PICTURES, picture)),
   }));
+  // The Handover Documentation's own files: what a standard AAS client opens as documents.
+  return [
+    ...pictures,
+    {
+      path: '/aasx/files/betriebsanleitung.pdf',
+      data: makePdf(`Betriebsanleitung ${asset.name}`, [
+        `Seriennummer: ${asset.serialNumber}`,
+        '',
+        'Betrieb und Wartung nach Abschnitt 3.',
+      ]),
+    },
+    {
+      path: '/aasx/files/konformitaet.pdf',
+      data: makePdf('EU-Konformitaetserklaerung', [
+        `${asset.name}, Seriennummer ${asset.serialNumber}`,
+        'Erklaerung nach Maschinenrichtlinie 2006/42/EG.',
+      ]),
+    },
+  ];
 }

@@ -44,7 +44,7 @@ import {
 } from './http-transfer';
 import type { HttpAnswer, Transport } from './http-transfer';
 import { bearerOnly, done, ServerSession, TOO_MANY_ATTEMPTS } from './server-session';
-import type { Attempt, DataRequest, SessionOptions } from './server-session';
+import type { Attempt, DataRequest, ServerKind, SessionOptions } from './server-session';
 import { ServiceException } from './service-exception';
 import { absoluteHttpUrl, idPath, idSegment, wholeSegment } from './url-segments';
 import { xhrTransport } from './xhr-transport';
@@ -150,6 +150,25 @@ export class ApiService implements AssetBackend {
     return this.session.hasToken;
   }
 
+  /** The kind of server signed in to: 'aas' for a standard AAS server. */
+  get serverKind(): ServerKind {
+    return this.session.serverKind;
+  }
+
+  /** Whether a session is kept (an AAS session may have no token). */
+  get isSignedIn(): boolean {
+    return this.session.isSignedIn;
+  }
+
+  /** Called (not awaited) when a refused write lowered the session's role to viewer. */
+  get onRoleChanged(): (() => void) | null {
+    return this.session.onRoleChanged;
+  }
+
+  set onRoleChanged(hook: (() => void) | null) {
+    this.session.onRoleChanged = hook;
+  }
+
   /** Started (not awaited) when a token renewal fails. */
   get onAuthError(): (() => void | Promise<void>) | null {
     return this.session.onAuthError;
@@ -183,6 +202,11 @@ export class ApiService implements AssetBackend {
 
   login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     return this.session.login(server, slug, user, password);
+  }
+
+  /** Signs in to a standard AAS server with a bearer token ('' for none). */
+  loginAas(server: string, token: string): Promise<boolean> {
+    return this.session.loginAas(server, token);
   }
 
   /** Asks for a new token with the current one; true when one was received and stored. */

@@ -80,8 +80,26 @@ export interface PictureAnswer {
   contentType: string | null;
 }
 
+/** A search of the server's asset list: by exact idShort (empty: all), a page from `cursor`. */
+export interface AssetQuery {
+  idShort?: string;
+  /** The cursor the page before handed out; none for the first page. */
+  cursor?: string | null;
+  /** How many records to ask for; a server may hand out fewer, even with more to come. */
+  limit?: number;
+}
+
+/** A page of the server's asset list and the cursor of the next one (null on the last). */
+export interface AssetPage {
+  records: JsonObject[];
+  cursor: string | null;
+}
+
 export interface AssetBackend {
   readonly features: BackendFeatures;
+
+  /** A page of the asset records the server lists; present only where `features.serverList`. */
+  listAssets?(query?: AssetQuery): Promise<AssetPage>;
 
   /** The asset record whose sticker carries `pin`; only where `features.pin`. */
   findAssetByPin(pin: string): Promise<JsonObject>;

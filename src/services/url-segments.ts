@@ -5,6 +5,9 @@
 // surrogate) fails before anything is sent.
 import { ServiceException } from './service-exception';
 
+/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
+export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
+
 /** The message of a request refused before it is sent: an id would leave its place in the path. */
 export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
 

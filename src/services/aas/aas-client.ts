@@ -32,9 +32,8 @@ import type {
   ProgressListener,
   Transport,
 } from '../http-transfer';
-import { bearerOnly, INVALID_SERVER_ADDRESS } from '../server-session';
 import { isNoAnswer, ServiceException } from '../service-exception';
-import { INVALID_ID_MESSAGE } from '../url-segments';
+import { INVALID_ID_MESSAGE, INVALID_SERVER_ADDRESS } from '../url-segments';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
@@ -59,6 +58,8 @@ const MAX_LOOKUP_SHELLS = 50;
 export interface AasClientOptions {
   /** Must stream answers and honour `redirect: 'manual'` (the global fetch when omitted). */
   fetch?: FetchFunction;
+  /** The transport of every request, in place of one over `fetch` (a session's own). */
+  transport?: Transport;
   /** Until the answer's head is in, and then without a new piece of its body (default 10000). */
   requestTimeoutMs?: number;
   /** The bound on a request's whole exchange (default MAX_REQUEST_MS). */
@@ -139,7 +140,8 @@ export class AasClient {
     if (this.token !== null && !usableToken(this.token)) {
       throw new ServiceException(TOKEN_REFUSED_MESSAGE);
     }
-    this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
+    this.transport =
+      options.transport ?? fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
@@ -400,7 +402,7 @@ export class AasClient {
       return { kind: 'stored', etag: strongETag(answer) };
     }
     if (answer.status === 412) return { kind: 'changed' };
-    if (answer.status === 401) this.onUnauthorized?.();
+    // A refused write (401 included) refuses this user the write, not the session.
     if ([401, 403, 405, 501].includes(answer.status)) {
       return { kind: 'refused', status: answer.status };
     }
@@ -438,19 +440,21 @@ export class AasClient {
   }
 
   /**
-   * A file download: the attachment of a File element, handed back whatever its status but
-   * a 401 (the token refused). A body over the download bound fails with "Datei zu gross".
+   * A file download: a File element's attachment, or the absolute http(s) URL its `value`
+   * names (with the token only on this server's origin), handed back whatever its status
+   * but a 401 (the token refused). A body over the download bound fails with "Datei zu gross".
    */
-  async downloadAttachment(
+  downloadAttachment(
     submodelId: string,
     idShortPath: string,
-    options: { onProgress?: ProgressListener } = {},
+    options: { value?: string; onProgress?: ProgressListener } = {},
   ): Promise<AasDownload> {
-    const answer = await this.download(this.attachmentUrl(submodelId, idShortPath), true, {
+    const absolute = options.value === undefined ? null : absoluteHttpUrl(options.value);
+    const url = absolute ?? this.attachmentUrl(submodelId, idShortPath);
+    return this.download(url, absolute === null || this.isOwn(absolute), {
       maxBytes: this.maxDownloadBytes,
       onProgress: options.onProgress,
     });
-    return answer;
   }
 
   /**
@@ -461,7 +465,7 @@ export class AasClient {
   async getPicture(submodelId: string, idShortPath: string, value: string): Promise<AasFile> {
     const absolute = absoluteHttpUrl(value);
     const url = absolute ?? this.attachmentUrl(submodelId, idShortPath);
-    const own = absolute === null || absolute.origin === this.url('/').origin;
+    const own = absolute === null || this.isOwn(absolute);
     const answer = await this.download(url, own, { maxBytes: MAX_AAS_PICTURE_BYTES });
     if (answer.status !== 200) {
       throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
@@ -482,8 +486,13 @@ export class AasClient {
 
   // ---- the exchanges ----
 
+  /** Whether a URL is on this server's origin, where the token may go. */
+  private isOwn(url: URL): boolean {
+    return url.origin === this.url('/').origin;
+  }
+
   private authorization(): Record<string, string> {
-    return bearerOnly(this.token);
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
   }
 
   private url(path: string, query: [string, string][] = []): URL {
