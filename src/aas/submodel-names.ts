@@ -35,11 +35,15 @@ const TEMPLATES: readonly [stem: RegExp, name: string][] = [
   [/^https?:\/\/admin-shell\.io\/idta\/TimeSeries\/\d+\/\d+$/i, 'Time Series Data'],
 ];
 
+/** The name of the template a semanticId names (any version of it); null for none known. */
+export function submodelTemplateName(semanticId: string | null): string | null {
+  if (semanticId === null) return null;
+  const id = semanticId.trim();
+  for (const [stem, name] of TEMPLATES) if (stem.test(id)) return name;
+  return null;
+}
+
 /** The template's name for a known semanticId, else the readable idShort. */
 export function submodelName(idShort: string, semanticId: string | null): string {
-  if (semanticId !== null) {
-    const id = semanticId.trim();
-    for (const [stem, name] of TEMPLATES) if (stem.test(id)) return name;
-  }
-  return camelCaseToReadable(idShort);
+  return submodelTemplateName(semanticId) ?? camelCaseToReadable(idShort);
 }

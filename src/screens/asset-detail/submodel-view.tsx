@@ -31,7 +31,7 @@ import type { SubmodelEntry } from '@/aas/submodel-reader';
 import type { JsonObject } from '@/json';
 import { colors } from '@/ui';
 
-import type { RowViewState } from './asset-detail-state';
+import type { RowViewState } from './detail-tabs';
 import { EditableValue } from './edit-field';
 import type { FieldActions } from './edit-field';
 import type { EditFields } from './edit-fields';
