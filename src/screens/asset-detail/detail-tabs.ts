@@ -50,31 +50,38 @@ export function listedSubmodels(submodels: JsonArray): ListedSubmodel[] {
 /** Which submodel a submodel tab reads: one of the asset's two named ones, or one by its id. */
 export type SubmodelWhich = 'nameplate' | 'technical-data' | { submodelId: string };
 
-/** How the asset detail's list names the submodel of a tab. */
-interface SubmodelChoice {
-  /** The template's name (any version of it), as its semanticId says. */
-  template: string;
-  /** The idShort of servers whose listing names no template. */
+/**
+ * How a tab finds its submodel in the asset detail's list: the first that follows its
+ * template, else the last under its idShort (a later item has always won there).
+ */
+export interface SubmodelChoice {
+  /** Whether the listed submodel follows the tab's template, as its semanticId says. */
+  follows(listed: ListedSubmodel): boolean;
+  /** The idShort the tab's submodel has where the listing names no template. */
   idShort: string;
 }
 
-const NAMEPLATE_CHOICE: SubmodelChoice = { template: 'Digital Nameplate', idShort: 'Nameplate' };
+/** Follows the template of this name, in any of its versions. */
+function template(name: string): (listed: ListedSubmodel) => boolean {
+  return (listed) => submodelTemplateName(listed.semanticId) === name;
+}
+
+const NAMEPLATE_CHOICE: SubmodelChoice = {
+  follows: template('Digital Nameplate'),
+  idShort: 'Nameplate',
+};
 const TECHNICAL_DATA_CHOICE: SubmodelChoice = {
-  template: 'Technical Data',
+  follows: template('Technical Data'),
   idShort: 'TechnicalData',
 };
 
-/**
- * The id of the tab's submodel in the listing: the first that follows the template, else
- * the last with the tab's idShort (as a later item always won); null when none is listed.
- */
+/** The id of the chosen submodel in the listing; null when it lists none. */
 function chosenId(choice: SubmodelChoice, listed: readonly ListedSubmodel[]): string | null {
-  const byTemplate = listed.find(
-    (item) => submodelTemplateName(item.semanticId) === choice.template,
-  );
-  if (byTemplate !== undefined) return byTemplate.id;
-  const byIdShort = listed.filter((item) => item.idShort !== '' && item.idShort === choice.idShort);
-  return byIdShort.at(-1)?.id ?? null;
+  const following = listed.find((item) => choice.follows(item));
+  if (following !== undefined) return following.id;
+  let named: string | null = null;
+  for (const item of listed) if (item.idShort === choice.idShort) named = item.id;
+  return named;
 }
 
 /** The search text and the collapsed section headers (row indexes) of one tab. */
