@@ -1,25 +1,21 @@
 // Readable names of submodels: the name of the published template a submodel follows,
 // known by the template's semanticId, else the caption of its idShort.
+import { submodelKindOf, type SubmodelKind } from './submodel-kinds';
 import { camelCaseToReadable } from './submodel-reader';
 
-// Template semanticIds end in a version ("/1/0", "#003"); every version keeps its name, so
-// the ids are matched by their stem.
+const KIND_NAMES: Readonly<Record<SubmodelKind, string>> = {
+  nameplate: 'Digital Nameplate',
+  technicalData: 'Technical Data',
+  handoverDocumentation: 'Handover Documentation',
+};
+
+// The other templates. Their semanticIds end in a version ("/1/0", "#003"); every version
+// keeps its name, so the ids are matched by their stem.
 const TEMPLATES: readonly [stem: RegExp, name: string][] = [
   [
     /^https?:\/\/admin-shell\.io\/zvei\/nameplate\/\d+\/\d+\/ContactInformations$/i,
     'Contact Information',
   ],
-  [/^0173-1#01-AHF578#\d+$/, 'Handover Documentation'],
-  [
-    /^https?:\/\/admin-shell\.io\/(zvei|idta)\/nameplate\/\d+\/\d+\/Nameplate$/i,
-    'Digital Nameplate',
-  ],
-  [/^https?:\/\/admin-shell\.io\/ZVEI\/TechnicalData\/Submodel\/\d+\/\d+$/i, 'Technical Data'],
-  [
-    /^https?:\/\/admin-shell\.io\/idta\/SubmodelTemplate\/TechnicalData\/\d+\/\d+$/i,
-    'Technical Data',
-  ],
-  [/^0173-1#01-AHX837#\d+$/, 'Technical Data'],
   [
     /^https?:\/\/admin-shell\.io\/idta\/CarbonFootprint\/CarbonFootprint\/\d+\/\d+$/i,
     'Carbon Footprint',
@@ -35,15 +31,13 @@ const TEMPLATES: readonly [stem: RegExp, name: string][] = [
   [/^https?:\/\/admin-shell\.io\/idta\/TimeSeries\/\d+\/\d+$/i, 'Time Series Data'],
 ];
 
-/** The name of the template a semanticId names (any version of it); null for none known. */
-export function submodelTemplateName(semanticId: string | null): string | null {
-  if (semanticId === null) return null;
-  const id = semanticId.trim();
-  for (const [stem, name] of TEMPLATES) if (stem.test(id)) return name;
-  return null;
-}
-
 /** The template's name for a known semanticId, else the readable idShort. */
 export function submodelName(idShort: string, semanticId: string | null): string {
-  return submodelTemplateName(semanticId) ?? camelCaseToReadable(idShort);
+  if (semanticId !== null) {
+    const kind = submodelKindOf(semanticId);
+    if (kind !== null) return KIND_NAMES[kind];
+    const id = semanticId.trim();
+    for (const [stem, name] of TEMPLATES) if (stem.test(id)) return name;
+  }
+  return camelCaseToReadable(idShort);
 }

@@ -12,7 +12,7 @@ import { afterPaint } from '@/platform/after-paint';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
 import type { AssetStore, StoredAnswer } from '@/providers/offline-provider';
-import type { DocumentsAnswer, SubmodelAnswer } from '@/services/api-service';
+import type { DocumentsAnswer, SubmodelAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
@@ -26,7 +26,7 @@ import {
   ownField,
   SubmodelTab,
 } from './detail-tabs';
-import type { ListedSubmodel, SubmodelWhich, TabRecord } from './detail-tabs';
+import type { ListedSubmodel, TabRecord } from './detail-tabs';
 import { DocumentActions } from './document-actions';
 import type { AskUploadTitle } from './document-actions';
 import type { DocumentCard } from './document-record';
@@ -112,7 +112,7 @@ export class AssetDetailState extends ChangeNotifier {
         changed,
         keep,
         isEditing: () => this.isEditing,
-        read: (submodelId) => this.fetchSubmodel({ submodelId }),
+        read: (submodelId) => this.assets.backend.getSubmodel(this.assetId, { id: submodelId }),
       });
     } else {
       this.tabs = [SubmodelTab.page(options.page)];
@@ -134,9 +134,9 @@ export class AssetDetailState extends ChangeNotifier {
       shownTab: () => this.submodelTab(this.selectedTab),
       isLoading: () => this.isLoading,
       isSaving: () => this.isSaving,
-      read: (tab) => this.fetchSubmodel(tab.which),
+      read: (tab) => this.assets.backend.getSubmodel(this.assetId, tab.which),
       write: (submodelId, data, version) =>
-        this.assets.updateSubmodelWithETag(this.assetId, submodelId, data, version),
+        this.assets.backend.writeSubmodel(this.assetId, submodelId, data, { ifMatch: version }),
       refresh: () => void this.refreshCurrentTab(),
     });
     this.documents = new DocumentActions(
@@ -263,7 +263,7 @@ export class AssetDetailState extends ChangeNotifier {
     let detail: JsonValue;
     let fromStore = false;
     try {
-      detail = await this.assets.getAssetDetail(this.assetId);
+      detail = await this.assets.backend.getAssetDetail(this.assetId);
       void this.kept.keepAnswer('detail', detail, null);
     } catch (error) {
       if (!isTransferFailure(error)) return;
@@ -311,23 +311,6 @@ export class AssetDetailState extends ChangeNotifier {
     else if (record.etag !== null) void this.kept.confirmAnswer(record.answerKind, record.etag);
   }
 
-  /** The server's current answer of a submodel, or null while it still holds `version`. */
-  private readSubmodel(which: SubmodelWhich, version: string | null) {
-    if (version === null) return this.fetchSubmodel(which);
-    const { assets, assetId } = this;
-    if (which === 'nameplate') return assets.getNameplateIfChanged(assetId, version);
-    if (which === 'technical-data') return assets.getTechnicalDataIfChanged(assetId, version);
-    return assets.getSubmodelIfChanged(assetId, which.submodelId, version);
-  }
-
-  /** The server's current answer of a submodel and its version. */
-  private fetchSubmodel(which: SubmodelWhich): Promise<SubmodelAnswer> {
-    const { assets, assetId } = this;
-    if (which === 'nameplate') return assets.getNameplateWithETag(assetId);
-    if (which === 'technical-data') return assets.getTechnicalDataWithETag(assetId);
-    return assets.getSubmodelWithETag(assetId, which.submodelId);
-  }
-
   /**
    * Never rejects: a failure becomes the error view. A tab with its answer sends nothing. A
    * good answer is also kept on the device in place of the earlier one; a load that fails
@@ -358,7 +341,9 @@ export class AssetDetailState extends ChangeNotifier {
         if (!fromServer) return this.loadTab(tab, held);
       } else if (record instanceof SubmodelTab && record.answer === null) {
         const previous = record.etag;
-        const fresh = await this.readSubmodel(record.which, version);
+        const fresh = await this.assets.backend.getSubmodel(this.assetId, record.which, {
+          etag: version,
+        });
         const { answer, etag, text } = fresh ?? (held as SubmodelAnswer);
         record.answer = answer;
         record.etag = etag;
@@ -367,7 +352,7 @@ export class AssetDetailState extends ChangeNotifier {
         this.edit.afterLoad(record, previous);
         this.head?.load();
       } else if (record instanceof DocumentsTab && record.answer === null) {
-        const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
+        const fresh = await this.assets.backend.getDocumentList(this.assetId, { etag: version });
         const { answer, etag } = fresh ?? (held as DocumentsAnswer);
         record.answer = answer;
         record.etag = etag;

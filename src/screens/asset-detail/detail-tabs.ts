@@ -3,10 +3,13 @@
 // server), its unsent changes, and the names under which its answer and its changes are kept
 // on the device. An asset's screen has four (nameplate, technical data, documents, "Weitere");
 // a page of one further submodel has one record of its own kind.
-import { submodelName, submodelTemplateName } from '@/aas/submodel-names';
+import { submodelKindOf } from '@/aas/submodel-kinds';
+import type { SubmodelKind } from '@/aas/submodel-kinds';
+import { submodelName } from '@/aas/submodel-names';
 import { isJsonObject, jsonText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import type { AnswerKind, Draft, DraftKind } from '@/providers/offline-provider';
+import type { SubmodelChoice } from '@/services/asset-backend';
 
 export const NAMEPLATE_TAB = 0;
 export const TECHNICAL_DATA_TAB = 1;
@@ -47,36 +50,33 @@ export function listedSubmodels(submodels: JsonArray): ListedSubmodel[] {
   return listed;
 }
 
-/** Which submodel a submodel tab reads: one of the asset's two named ones, or one by its id. */
-export type SubmodelWhich = 'nameplate' | 'technical-data' | { submodelId: string };
-
 /**
  * How a tab finds its submodel in the asset detail's list: the first that follows its
  * template, else the last under its idShort (a later item has always won there).
  */
-export interface SubmodelChoice {
+export interface TabChoice {
   /** Whether the listed submodel follows the tab's template, as its semanticId says. */
   follows(listed: ListedSubmodel): boolean;
   /** The idShort the tab's submodel has where the listing names no template. */
   idShort: string;
 }
 
-/** Follows the template of this name, in any of its versions. */
-function template(name: string): (listed: ListedSubmodel) => boolean {
-  return (listed) => submodelTemplateName(listed.semanticId) === name;
+/** Follows the template of this kind, in any of its versions and spellings. */
+function template(kind: SubmodelKind): (listed: ListedSubmodel) => boolean {
+  return (listed) => submodelKindOf(listed.semanticId) === kind;
 }
 
-const NAMEPLATE_CHOICE: SubmodelChoice = {
-  follows: template('Digital Nameplate'),
+const NAMEPLATE_CHOICE: TabChoice = {
+  follows: template('nameplate'),
   idShort: 'Nameplate',
 };
-const TECHNICAL_DATA_CHOICE: SubmodelChoice = {
-  follows: template('Technical Data'),
+const TECHNICAL_DATA_CHOICE: TabChoice = {
+  follows: template('technicalData'),
   idShort: 'TechnicalData',
 };
 
 /** The id of the chosen submodel in the listing; null when it lists none. */
-function chosenId(choice: SubmodelChoice, listed: readonly ListedSubmodel[]): string | null {
+function chosenId(choice: TabChoice, listed: readonly ListedSubmodel[]): string | null {
   const following = listed.find((item) => choice.follows(item));
   if (following !== undefined) return following.id;
   let named: string | null = null;
@@ -133,9 +133,9 @@ export class SubmodelTab extends AnswerTab<JsonObject> {
 
   private constructor(
     readonly kind: 'nameplate' | 'technical-data' | 'page',
-    readonly which: SubmodelWhich,
+    readonly which: SubmodelChoice,
     readonly draftKind: DraftKind,
-    private readonly choice: SubmodelChoice | null,
+    private readonly choice: TabChoice | null,
     submodelId: string | null,
   ) {
     super(draftKind);
@@ -153,7 +153,7 @@ export class SubmodelTab extends AnswerTab<JsonObject> {
 
   /** A page of the "Weitere" tab: one submodel, read and kept by its id. */
   static page(submodelId: string): SubmodelTab {
-    return new SubmodelTab('page', { submodelId }, `submodel:${submodelId}`, null, submodelId);
+    return new SubmodelTab('page', { id: submodelId }, `submodel:${submodelId}`, null, submodelId);
   }
 
   /** Takes the tab's submodel id from the asset detail's listing (a page keeps its own). */

@@ -88,7 +88,7 @@ export class DocumentActions {
   private async fetchAndOpen({ documentId, fileName, typeText }: DocumentCard) {
     let body = this.host.listIsKept() ? await this.kept.storedDocument(documentId) : null;
     if (body === null) {
-      const answer = await this.assets.downloadDocument(this.assetId, documentId, {
+      const answer = await this.assets.backend.downloadDocument(this.assetId, documentId, {
         onProgress: (progress) => {
           if (this.host.isShown()) this.setDownload({ documentId, progress });
         },
@@ -139,7 +139,7 @@ export class DocumentActions {
     host.setSaving(true);
     this.setUploadProgress({ loaded: 0, total: null });
     try {
-      await this.assets.uploadDocument(this.assetId, picked.path, title, {
+      await this.assets.backend.uploadDocument(this.assetId, picked.path, title, {
         onProgress: (progress) => {
           if (host.isShown()) this.setUploadProgress(progress);
         },

@@ -7,7 +7,7 @@ import { loadValueRules } from '@/aas/value-rules';
 import type { JsonObject } from '@/json';
 import { haptics } from '@/platform/haptics';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
-import type { SubmodelAnswer } from '@/services/api-service';
+import type { SubmodelAnswer } from '@/services/asset-backend';
 import { failureText, ServiceException } from '@/services/service-exception';
 
 import type { SubmodelTab } from './detail-tabs';

@@ -6,7 +6,7 @@ import type { HeadPictures } from '@/aas/row-extras';
 import { isJsonObject } from '@/json';
 import type { JsonObject } from '@/json';
 import type { AssetStore } from '@/providers/offline-provider';
-import type { SubmodelAnswer } from '@/services/api-service';
+import type { SubmodelAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 
 import type { SubmodelTab } from './detail-tabs';

@@ -3,10 +3,11 @@
 // version a save is made on. A typed key changes only its field in `fields`, which redraws
 // only that field's row.
 import { submodelOutline } from '@/aas/row-search';
-import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+import { applyEditsToElements } from '@/aas/submodel-write-back';
 import { loadValueRules } from '@/aas/value-rules';
 import { isJsonArray, isJsonObject } from '@/json';
 import type { JsonObject } from '@/json';
+import { deepCopyMap } from '@/json/deep-copy';
 import type { Draft, DraftField } from '@/providers/offline-provider';
 import { ServiceException } from '@/services/service-exception';
 
