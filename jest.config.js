@@ -43,6 +43,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
