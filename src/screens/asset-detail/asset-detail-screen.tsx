@@ -256,14 +256,17 @@ export function AssetDetailScreen() {
     );
   } else if (record instanceof DocumentsTab) {
     content = (
-      <DocumentList
-        documents={record.answer}
-        canEdit={canEdit}
-        storedIds={s.documents.keptIds}
-        download={s.documents.download}
-        onRefresh={s.refresh}
-        onOpen={(card) => void s.openDocument(card)}
-      />
+      <PicturesFromDevice.Provider value={s.showsStored(tab)}>
+        <DocumentList
+          assetId={s.assetId}
+          documents={record.answer}
+          canEdit={canEdit}
+          storedIds={s.documents.keptIds}
+          download={s.documents.download}
+          onRefresh={s.refresh}
+          onOpen={(card) => void s.openDocument(card)}
+        />
+      </PicturesFromDevice.Provider>
     );
   } else {
     content = <View style={styles.fill} />;
