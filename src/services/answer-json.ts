@@ -10,6 +10,8 @@ import type { HttpAnswer } from './http-transfer';
 import { serviceFailure } from './service-exception';
 import type { ServiceException } from './service-exception';
 
+export { INVALID_ANSWER_MESSAGE } from './service-exception';
+
 /** The answer's ETag when it is a strong one ("..."); weak or malformed tags count as none. */
 export function strongETag(answer: HttpAnswer): string | null {
   const tag = answer.headers.etag?.trim();

@@ -29,6 +29,12 @@ import {
 } from './service-exception';
 import type { FailureOperation } from './service-exception';
 
+export {
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  TOO_MANY_ATTEMPTS,
+} from './service-exception';
+
 export interface SessionOptions {
   credentialStore: CredentialStore;
   preferences: PreferenceStore;

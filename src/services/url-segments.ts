@@ -5,6 +5,8 @@
 // surrogate) fails before anything is sent.
 import { serviceFailure } from './service-exception';
 
+export { INVALID_ID_MESSAGE } from './service-exception';
+
 // Characters that may stand in a path segment as they are: RFC 3986's unreserved and
 // sub-delims, ":" and "@". Everything else is percent-encoded as UTF-8, "%" included, so an
 // id is never read as an escape either.
