@@ -131,7 +131,7 @@ export function AppShell() {
       if (auth.isAuthenticated) void assets.keepFirstUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
-      // stored is touched: the retry reads the same entries again.
+      // kept is touched: the retry reads the same entries again.
       if (mounted.current) setStart({ phase: 'failed', message: failureText(error) });
       return;
     }

@@ -10,10 +10,12 @@
 import type { PictureRef } from '@/aas/row-extras';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import type { LocalStore, StoreOwner } from '@/platform/store-types';
-import type { ApiService, PictureAnswer } from '@/services/api-service';
+import type { ApiService } from '@/services/api-service';
+import type { PictureAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 
 import { ChangeNotifier } from './change-notifier';
+import { currentBackend } from './current-backend';
 import { storeOwnerOf, warnStoreFailure } from './offline-provider';
 
 /** How the platform turns bytes into a URI an image view shows, and lets it go again. */
@@ -197,10 +199,10 @@ export class PictureStore extends ChangeNotifier {
   ): Promise<PictureAnswer | null> {
     const { assetId, picture } = source;
     const owner = storeOwnerOf(this.apiService);
-    const name = storedName(picture);
+    const name = keptName(picture);
     if (source.fromDevice !== true) {
       try {
-        const answer = await this.apiService.getPicture(
+        const answer = await currentBackend(this.apiService).getPicture(
           assetId,
           picture.submodelId ?? '',
           picture.path,
@@ -274,7 +276,7 @@ export class PictureStore extends ChangeNotifier {
 }
 
 /** The picture's name among its asset's kept pictures: the element and the value it names. */
-function storedName(picture: PictureRef): string {
+function keptName(picture: PictureRef): string {
   return JSON.stringify([picture.submodelId ?? '', picture.path, picture.value]);
 }
 

@@ -82,7 +82,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** Strict UTF-8: malformed input fails with a TypeError rather than being patched over. */
-function decodeUtf8(bytes: Uint8Array): string {
+export function decodeUtf8(bytes: Uint8Array): string {
   const decoder = standardDecoder('utf-8');
   return decoder === null ? decodeUtf8ByHand(bytes) : decoder.decode(bytes);
 }
