@@ -6,9 +6,8 @@
 import { loadValueRules } from '@/aas/value-rules';
 import type { JsonObject } from '@/json';
 import { haptics } from '@/platform/haptics';
-import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
 import type { SubmodelAnswer } from '@/services/asset-backend';
-import { failureText, ServiceException } from '@/services/service-exception';
+import { failureText, isFailureOf } from '@/services/service-exception';
 
 import type { SubmodelTab } from './detail-tabs';
 import type { DraftKeeper } from './draft-keeper';
@@ -221,7 +220,7 @@ export class EditSession {
       saved = await this.send(cached, version, submodelId);
     } catch (error) {
       failure = failureText(error);
-      if (error instanceof ServiceException && error.message === SUBMODEL_CHANGED_MESSAGE) {
+      if (isFailureOf(error, 'conflict')) {
         const merged = await this.reloadAfterRefusal(tab);
         if (merged !== null) failure = merged;
         else this.staleTab = tab;
