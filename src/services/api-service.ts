@@ -25,6 +25,7 @@ import {
 import { decodeText } from './answer-text';
 import type {
   AssetBackend,
+  AssetPage,
   BackendFeatures,
   ConceptAnswer,
   DocumentsAnswer,
@@ -90,6 +91,8 @@ export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
 /** The identification link check found no asset (404; also a server without the route). */
 export const UNKNOWN_ASSET_LINK_MESSAGE =
   'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.';
+/** Never shown: where a backend has no list, no screen offers one. */
+const NO_SERVER_LIST_MESSAGE = 'Dieser Server bietet keine Asset-Liste';
 
 /** Largest picture a File element may name, in bytes; a larger one is not shown. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -232,6 +235,11 @@ export class ApiService implements AssetBackend {
   /** The twin server answers a link with one asset. */
   async findAssetsByLink(link: string): Promise<JsonObject[]> {
     return [await this.resolveAssetLink(link)];
+  }
+
+  /** The twin server lists no assets to pick from (`features.serverList` is false). */
+  async listAssets(): Promise<AssetPage> {
+    throw new ServiceException(NO_SERVER_LIST_MESSAGE);
   }
 
   async getAssetDetail(id: string): Promise<JsonObject> {

@@ -115,6 +115,8 @@ export function AssetDetailScreen() {
   // ---- drawing ----
 
   const canEdit = auth.canEdit;
+  // Editors upload documents only where the backend takes uploads.
+  const canUpload = canEdit && assets.features.uploads;
   const tab = s.selectedTab;
   // Once a submodel tab shows its rows, an editor's edit mode is got ready while idle.
   const shownData =
@@ -174,7 +176,7 @@ export function AssetDetailScreen() {
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
   } else if (
-    canEdit &&
+    canUpload &&
     tab === DOCUMENTS_TAB &&
     !s.isLoading &&
     s.download === null &&
@@ -253,7 +255,7 @@ export function AssetDetailScreen() {
     content = (
       <DocumentList
         documents={s.documents}
-        canEdit={canEdit}
+        canEdit={canUpload}
         storedIds={s.storedDocumentIds}
         download={s.download}
         onRefresh={s.refresh}
