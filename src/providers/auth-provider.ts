@@ -111,7 +111,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Restores stored credentials and installs the renewal-failure hook; never contacts the server. */
+  /** Restores saved credentials and installs the renewal-failure hook; never contacts the server. */
   async checkAuth(): Promise<void> {
     await this.apiService.loadSavedCredentials();
     // The backend client fires the hook without waiting. A store failure during that

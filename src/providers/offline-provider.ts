@@ -45,7 +45,7 @@ export interface DraftField {
   start: string;
   text: string;
   /**
-   * The server's text of a conflict the user had not decided yet when the draft was stored:
+   * The server's text of a conflict the user had not decided yet when the draft was kept:
    * it comes back undecided, so that resuming cannot write over the other value unasked.
    */
   conflict?: string;
@@ -58,7 +58,7 @@ export interface Draft {
   savedAt: number;
 }
 
-/** Logs a failed store operation: what failed, never what was stored (the company's data). */
+/** Logs a failed store operation: what failed, never what was kept (the company's data). */
 export function warnStoreFailure(what: string, error: unknown): void {
   console.warn(`Local store: ${what} failed: ${failureText(error)}`);
 }
@@ -254,7 +254,7 @@ export class AssetStore {
   }
 }
 
-/** A stored draft; null when its text is not the form saveDraft writes. */
+/** A kept draft; null when its text is not the form saveDraft writes. */
 function decodeDraft(text: string, etag: string | null, savedAt: number): Draft | null {
   let value: unknown;
   try {

@@ -253,14 +253,17 @@ export function AssetDetailScreen() {
     );
   } else if (tab === DOCUMENTS_TAB) {
     content = (
-      <DocumentList
-        documents={s.documents}
-        canEdit={canUpload}
-        storedIds={s.storedDocumentIds}
-        download={s.download}
-        onRefresh={s.refresh}
-        onOpen={(card) => void s.openDocument(card)}
-      />
+      <PicturesFromDevice.Provider value={s.showsStored(tab)}>
+        <DocumentList
+          assetId={s.assetId}
+          documents={s.documents}
+          canEdit={canUpload}
+          storedIds={s.storedDocumentIds}
+          download={s.download}
+          onRefresh={s.refresh}
+          onOpen={(card) => void s.openDocument(card)}
+        />
+      </PicturesFromDevice.Provider>
     );
   } else {
     content = <View style={styles.fill} />;

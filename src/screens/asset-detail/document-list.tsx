@@ -1,8 +1,10 @@
 // The documents tab: one card per Document record, a tap downloads the document into the
 // temporary directory and opens it in the system's viewer; editors upload a picked file as
-// a new document under a title they type.
+// a new document under a title they type. A record that says more (class, version,
+// languages, status, a preview picture, several files) shows it: a document of several
+// files lists them on its card, each opened by its own tap.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonArray } from '@/json';
 import { pickDocument } from '@/platform/file-picker';
@@ -16,8 +18,9 @@ import { BorderedTextField, colors, ProgressBar } from '@/ui';
 import type { ShowAlert } from '@/ui';
 
 import { cleanFileName, readDocumentRecord, suggestedTitle } from './document-record';
-import type { DocumentCard } from './document-record';
+import type { DocumentCard, DocumentFileCard } from './document-record';
 import { EmptyState } from './empty-state';
+import { usePicture } from './pictures';
 import { RefreshableList } from './refreshable-list';
 import { progressFraction, progressText } from './transfer-progress';
 
@@ -30,6 +33,7 @@ export interface DownloadState {
 }
 
 export function DocumentList({
+  assetId,
   documents,
   canEdit,
   storedIds,
@@ -37,6 +41,8 @@ export function DocumentList({
   onRefresh,
   onOpen,
 }: {
+  /** The asset whose documents these are: its preview pictures are asked for under it. */
+  assetId: string;
   documents: JsonArray | null;
   canEdit: boolean;
   /** Documents kept on the device: they open without a network. */
@@ -64,12 +70,29 @@ export function DocumentList({
       data={documents}
       renderItem={({ item }) => {
         const card = readDocumentRecord(item);
-        const progress =
-          download !== null && card.documentId !== '' && card.documentId === download.documentId
+        const progressOf = (documentId: string) =>
+          download !== null && documentId !== '' && documentId === download.documentId
             ? download.progress
             : null;
-        const stored = card.documentId !== '' && storedIds.has(card.documentId);
-        return <DocumentCardView card={card} progress={progress} stored={stored} onOpen={onOpen} />;
+        const storedOf = (documentId: string) => documentId !== '' && storedIds.has(documentId);
+        return card.files === undefined ? (
+          <DocumentCardView
+            assetId={assetId}
+            card={card}
+            progress={progressOf(card.documentId)}
+            stored={storedOf(card.documentId)}
+            onOpen={onOpen}
+          />
+        ) : (
+          <FilesCardView
+            assetId={assetId}
+            card={card}
+            files={card.files}
+            progressOf={progressOf}
+            storedOf={storedOf}
+            onOpen={onOpen}
+          />
+        );
       }}
       extraData={[download, storedIds]}
       contentContainerStyle={styles.content}
@@ -79,11 +102,13 @@ export function DocumentList({
 }
 
 function DocumentCardView({
+  assetId,
   card,
   progress,
   stored,
   onOpen,
 }: {
+  assetId: string;
   card: DocumentCard;
   /** Set while this card's document is being downloaded. */
   progress: TransferProgress | null;
@@ -99,7 +124,111 @@ function DocumentCardView({
       }}
       style={({ pressed }) => [styles.card, pressed ? styles.cardPressed : null]}
     >
-      <View style={styles.tile}>
+      <DocumentTile assetId={assetId} card={card} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={2}>
+          {card.title}
+        </Text>
+        {card.subtitle !== '' ? <Text style={styles.type}>{card.subtitle}</Text> : null}
+        {card.details !== undefined ? (
+          <Text style={styles.details} numberOfLines={2}>
+            {card.details}
+          </Text>
+        ) : null}
+        {progress !== null ? (
+          <View style={styles.cardProgress}>
+            <ProgressBar fraction={progressFraction(progress)} testID="download-progress" />
+          </View>
+        ) : null}
+      </View>
+      <TransferMark progress={progress} stored={stored} />
+    </Pressable>
+  );
+}
+
+/**
+ * A document of several files: its title and details, then one row per file, each a button
+ * of its own that opens that file (the card itself opens nothing, so no tap is ambiguous).
+ */
+function FilesCardView({
+  assetId,
+  card,
+  files,
+  progressOf,
+  storedOf,
+  onOpen,
+}: {
+  assetId: string;
+  card: DocumentCard;
+  files: readonly DocumentFileCard[];
+  progressOf: (documentId: string) => TransferProgress | null;
+  storedOf: (documentId: string) => boolean;
+  onOpen: (card: DocumentCard) => void;
+}) {
+  return (
+    <View style={[styles.card, styles.filesCard]} testID="document-files-card">
+      <View style={styles.filesHead}>
+        <DocumentTile assetId={assetId} card={card} />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={2}>
+            {card.title}
+          </Text>
+          {card.details !== undefined ? (
+            <Text style={styles.details} numberOfLines={2}>
+              {card.details}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      {files.map((file) => {
+        const progress = progressOf(file.documentId);
+        return (
+          <Pressable
+            key={file.documentId}
+            accessibilityRole="button"
+            onPress={() =>
+              onOpen({
+                ...card,
+                documentId: file.documentId,
+                fileName: file.fileName,
+                typeText: file.typeText,
+              })
+            }
+            style={({ pressed }) => [styles.fileRow, pressed ? styles.cardPressed : null]}
+          >
+            <View style={styles.texts}>
+              <Text style={styles.fileName} numberOfLines={1}>
+                {file.fileName}
+              </Text>
+              {file.subtitle !== '' ? <Text style={styles.type}>{file.subtitle}</Text> : null}
+              {progress !== null ? (
+                <View style={styles.cardProgress}>
+                  <ProgressBar fraction={progressFraction(progress)} testID="download-progress" />
+                </View>
+              ) : null}
+            </View>
+            <TransferMark progress={progress} stored={storedOf(file.documentId)} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The card's tile: the document's preview picture once it has loaded, else its type icon. */
+function DocumentTile({ assetId, card }: { assetId: string; card: DocumentCard }) {
+  const uri = usePicture(assetId, card.preview ?? null);
+  return (
+    <View style={styles.tile}>
+      {typeof uri === 'string' ? (
+        <Image
+          source={{ uri }}
+          style={styles.preview}
+          resizeMode="cover"
+          testID="document-preview"
+          aria-hidden
+        />
+      ) : (
         <Ionicons
           name={card.icon}
           size={22}
@@ -107,32 +236,31 @@ function DocumentCardView({
           testID="document-icon"
           aria-hidden
         />
-      </View>
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={2}>
-          {card.title}
-        </Text>
-        {card.subtitle !== '' ? <Text style={styles.type}>{card.subtitle}</Text> : null}
-        {progress !== null ? (
-          <View style={styles.cardProgress}>
-            <ProgressBar fraction={progressFraction(progress)} testID="download-progress" />
-          </View>
-        ) : null}
-      </View>
-      {progress !== null ? (
-        <Text style={styles.progressText} testID="download-progress-text">
-          {progressText(progress)}
-        </Text>
-      ) : (
-        <Ionicons
-          name={stored ? 'cloud-done-outline' : 'cloud-download-outline'}
-          size={22}
-          color={stored ? colors.primary : colors.systemGrey3}
-          testID={stored ? 'document-stored' : undefined}
-          aria-hidden
-        />
       )}
-    </Pressable>
+    </View>
+  );
+}
+
+/** How far a download has come while it runs, else whether the file is kept on the device. */
+function TransferMark({
+  progress,
+  stored,
+}: {
+  progress: TransferProgress | null;
+  stored: boolean;
+}) {
+  return progress !== null ? (
+    <Text style={styles.progressText} testID="download-progress-text">
+      {progressText(progress)}
+    </Text>
+  ) : (
+    <Ionicons
+      name={stored ? 'cloud-done-outline' : 'cloud-download-outline'}
+      size={22}
+      color={stored ? colors.primary : colors.systemGrey3}
+      testID={stored ? 'document-stored' : undefined}
+      aria-hidden
+    />
   );
 }
 
@@ -343,6 +471,20 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginHorizontal: 12 },
   title: { fontSize: 15, fontWeight: '500', color: colors.black },
   type: { marginTop: 2, fontSize: 12, color: colors.systemGrey },
+  details: { marginTop: 2, fontSize: 12, color: colors.systemGrey },
+  preview: { width: 44, height: 44, borderRadius: 10 },
+  filesCard: { flexDirection: 'column', alignItems: 'stretch' },
+  filesHead: { flexDirection: 'row', alignItems: 'center' },
+  fileRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 10,
+    paddingTop: 10,
+    paddingLeft: 56,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.systemGrey5,
+  },
+  fileName: { fontSize: 14, color: colors.primary },
   cardProgress: { marginTop: 8 },
   progressText: {
     minWidth: 44,
