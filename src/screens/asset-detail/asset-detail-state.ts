@@ -17,11 +17,10 @@ import type {
   DraftKind,
   StoredAnswer,
 } from '@/providers/offline-provider';
-import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
 import type { DocumentsAnswer, SubmodelAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import type { TransferProgress } from '@/services/http-transfer';
-import { failureText, ServiceException } from '@/services/service-exception';
+import { failureText, isFailureOf, ServiceException } from '@/services/service-exception';
 import type { ShowAlert } from '@/ui';
 
 import { downloadAndOpen, uploadDocument } from './document-list';
@@ -1044,7 +1043,7 @@ export class AssetDetailState extends ChangeNotifier {
       saved = await this.sendEdits(cached, version, submodelId);
     } catch (error) {
       failure = failureText(error);
-      if (error instanceof ServiceException && error.message === SUBMODEL_CHANGED_MESSAGE) {
+      if (isFailureOf(error, 'conflict')) {
         const merged = await this.reloadAfterRefusal(tab);
         if (merged !== null) failure = merged;
         else this.staleTab = tab;
