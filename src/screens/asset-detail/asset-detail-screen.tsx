@@ -116,6 +116,8 @@ export function AssetDetailScreen() {
   // ---- drawing ----
 
   const canEdit = auth.canEdit;
+  // Editors upload documents only where the backend takes uploads.
+  const canUpload = canEdit && assets.features.uploads;
   const tab = s.selectedTab;
   const record = s.current;
   const submodel = record instanceof SubmodelTab ? record : null;
@@ -179,7 +181,7 @@ export function AssetDetailScreen() {
   ) {
     right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.edit.start()} />;
   } else if (
-    canEdit &&
+    canUpload &&
     record instanceof DocumentsTab &&
     !s.isLoading &&
     s.documents.download === null &&
@@ -260,7 +262,7 @@ export function AssetDetailScreen() {
         <DocumentList
           assetId={s.assetId}
           documents={record.answer}
-          canEdit={canEdit}
+          canEdit={canUpload}
           storedIds={s.documents.keptIds}
           download={s.documents.download}
           onRefresh={s.refresh}
