@@ -1,14 +1,14 @@
 // The demo assets' submodels beyond nameplate and technical data, in the element structure
 // of the Contact Information and Handover Documentation templates, and the files their
 // File elements (and the nameplate's and technical data's) name: the pictures that
-// scripts/make-seed-pictures.ts draws into ./pictures.
+// scripts/make-seed-pictures.ts draws into ./pictures, and the handover documents' PDFs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { collection, file, list, mlp, property, submodel, type Aas } from './aas';
-import { makePdf } from './files';
 import type { DemoAsset } from './demo-assets';
 import type { Maker } from './demo-makers';
 import { smId } from './demo-submodels';
+import { makePdf } from './files';
 
 const CONTACT_TEMPLATE = 'https://admin-shell.io/zvei/nameplate/1/0/ContactInformations';
 const CONTACT = `${CONTACT_TEMPLATE}/ContactInformation`;
@@ -108,8 +108,8 @@ interface HandoverDocument {
   description: [string, string];
   date: string;
   preview: string;
-  /** The document's own file (a PDF among the asset's attachments). */
-  file: string;
+  /** The File value of the document's PDF (see demoAttachments). */
+  pdf: string;
 }
 
 function handoverDocument(m: Maker, d: HandoverDocument): Aas {
@@ -137,8 +137,8 @@ function handoverDocument(m: Maker, d: HandoverDocument): Aas {
         property('StatusValue', 'xs:string', 'Released'),
         property('OrganizationShortName', 'xs:string', m.shortName),
         property('OrganizationOfficialName', 'xs:string', m.name),
-        list('DigitalFiles', 'File', [file('DigitalFile', d.file, 'application/pdf')]),
         file('PreviewFile', d.preview, 'image/png'),
+        list('DigitalFiles', 'File', [file('DigitalFile', d.pdf, 'application/pdf')]),
       ]),
     ]),
   ]);
@@ -161,7 +161,7 @@ function handoverDocumentation(asset: DemoAsset) {
           description: [`Betrieb und Wartung ${asset.name}`, `Operation and maintenance`],
           date: '2024-03-15',
           preview: '/aasx/files/preview-betriebsanleitung.png',
-          file: '/aasx/files/betriebsanleitung.pdf',
+          pdf: '/aasx/files/betriebsanleitung.pdf',
         }),
         handoverDocument(m, {
           identifier: `KE-${asset.serialNumber}`,
@@ -175,7 +175,7 @@ function handoverDocumentation(asset: DemoAsset) {
           ],
           date: '2023-04-17',
           preview: '/aasx/files/preview-konformitaet.png',
-          file: '/aasx/files/konformitaet.pdf',
+          pdf: '/aasx/files/konformitaetserklaerung.pdf',
         }),
       ]),
     ],
@@ -210,23 +210,24 @@ export function demoAttachments(asset: DemoAsset): DemoAttachment[] {
     path: `/aasx/files/${name}`,
     data: readFileSync(path.join(PICTURES, picture)),
   }));
-  // The Handover Documentation's own files: what a standard AAS client opens as documents.
-  return [
-    ...pictures,
+  // The handover documents' own files, which a standard AAS client opens.
+  const documents = [
     {
       path: '/aasx/files/betriebsanleitung.pdf',
       data: makePdf(`Betriebsanleitung ${asset.name}`, [
         `Seriennummer: ${asset.serialNumber}`,
         '',
-        'Betrieb und Wartung nach Abschnitt 3.',
+        'Betrieb und Wartung nach Herstellerangaben.',
       ]),
     },
     {
-      path: '/aasx/files/konformitaet.pdf',
+      path: '/aasx/files/konformitaetserklaerung.pdf',
       data: makePdf('EU-Konformitaetserklaerung', [
         `${asset.name}, Seriennummer ${asset.serialNumber}`,
-        'Erklaerung nach Maschinenrichtlinie 2006/42/EG.',
+        '',
+        `Hersteller: ${asset.maker.name}`,
       ]),
     },
   ];
+  return [...pictures, ...documents];
 }

@@ -1,7 +1,7 @@
 // The signed-out home: server, company, user name and password, the remember switch, and the
 // sign-in through AuthProvider. The shell replaces this screen once the user is signed in.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -15,6 +15,8 @@ import type { TextInputInstance } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { browserAddress } from '@/platform/browser-address';
+import { resumeDrawnFocus } from '@/platform/first-frame';
+import type { DrawnLogin } from '@/platform/first-frame';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useApiService, useModel, useWatch } from '@/providers/model-context';
 import { failureText } from '@/services/service-exception';
@@ -28,11 +30,28 @@ import { colors } from '@/ui/theme';
 
 export const EMPTY_FIELDS_MESSAGE = 'Bitte alle Felder ausfuellen';
 
+const SERVER_FIELD = 'login-server';
+const COMPANY_FIELD = 'login-company';
+const USERNAME_FIELD = 'login-username';
+const PASSWORD_FIELD = 'login-password';
+/** The text fields by test id, in their order on the screen. */
+export const LOGIN_FIELD_IDS = [SERVER_FIELD, COMPANY_FIELD, USERNAME_FIELD, PASSWORD_FIELD];
+
+export interface LoginScreenProps {
+  /** The login drawn before the app ran: its texts and focus are taken over. */
+  drawn?: DrawnLogin | null;
+  /**
+   * Settles once the app's start step is done, when the login is shown before it (a drawn
+   * login): until then the kept sign-in is not read, and a sign-in waits for it.
+   */
+  started?: Promise<void>;
+}
+
 function FieldLabel({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-export function LoginScreen() {
+export function LoginScreen({ drawn = null, started }: LoginScreenProps) {
   const auth = useWatch(AuthProvider);
   const authForActions = useModel(AuthProvider);
   const apiService = useApiService();
@@ -47,21 +66,34 @@ export function LoginScreen() {
     };
   }, []);
 
-  const [server, setServer] = useState('');
-  const [company, setCompany] = useState('');
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  const typed = (id: string) => drawn?.values[id] ?? '';
+  const [server, setServer] = useState(() => typed(SERVER_FIELD));
+  const [company, setCompany] = useState(() => typed(COMPANY_FIELD));
+  const [username, setUsername] = useState(() => typed(USERNAME_FIELD));
+  const [password, setPassword] = useState(() => typed(PASSWORD_FIELD));
 
   const companyField = useRef<TextInputInstance>(null);
   const usernameField = useRef<TextInputInstance>(null);
   const passwordField = useRef<TextInputInstance>(null);
 
-  // Pre-fill once, after the first frame, from what the backend client kept of the last
-  // sign-in; the password is never kept and never filled. Without a kept server, a page
-  // served by the twin server itself offers its own origin. A field the user has typed in
-  // before that frame keeps what was typed.
+  // The field in use in the drawn login keeps the focus: this runs before the frame that
+  // first shows the app's own fields.
+  const [drawnFocus] = useState(drawn);
+  useLayoutEffect(() => {
+    if (drawnFocus !== null) resumeDrawnFocus(drawnFocus);
+  }, [drawnFocus]);
+
+  // Pre-fill once, after the first frame (and the start step), from what the backend client
+  // kept of the last sign-in; the password is never kept and never filled. Without a kept
+  // server, a page served by the twin server itself offers its own origin. A field the user
+  // has typed in before that frame keeps what was typed.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    let frame: number | null = null;
+    let live = true;
+    const prefill = () => {
+      frame = requestAnimationFrame(fillKept);
+    };
+    const fillKept = () => {
       const given = (value: string | null | undefined): value is string =>
         value !== null && value !== undefined && value !== '';
       const fill = (
@@ -74,9 +106,14 @@ export function LoginScreen() {
       fill(given(keptServer) ? keptServer : browserAddress.twinServerOrigin(), setServer);
       fill(apiService.companySlug, setCompany);
       fill(apiService.username, setUsername);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [apiService]);
+    };
+    if (started === undefined) prefill();
+    else void started.then(() => live && prefill());
+    return () => {
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [apiService, started]);
 
   // The client takes the new flag at once and only then stores it; a store that refuses it
   // leaves the flag in force for this run, so the switch is redrawn to show it and the
@@ -90,6 +127,7 @@ export function LoginScreen() {
   };
 
   const login = async () => {
+    if (started !== undefined) await started;
     authForActions.clearError();
     const serverText = server.trim();
     const companyText = company.trim();
@@ -119,7 +157,7 @@ export function LoginScreen() {
 
           <FieldLabel text="Server" />
           <BorderedTextField
-            testID="login-server"
+            testID={SERVER_FIELD}
             accessibilityLabel="Server"
             value={server}
             onChangeText={setServer}
@@ -135,7 +173,7 @@ export function LoginScreen() {
 
           <FieldLabel text="Unternehmen (Slug)" />
           <BorderedTextField
-            testID="login-company"
+            testID={COMPANY_FIELD}
             accessibilityLabel="Unternehmen (Slug)"
             ref={companyField}
             value={company}
@@ -150,7 +188,7 @@ export function LoginScreen() {
 
           <FieldLabel text="Benutzername" />
           <BorderedTextField
-            testID="login-username"
+            testID={USERNAME_FIELD}
             accessibilityLabel="Benutzername"
             ref={usernameField}
             value={username}
@@ -166,7 +204,7 @@ export function LoginScreen() {
 
           <FieldLabel text="Passwort" />
           <BorderedTextField
-            testID="login-password"
+            testID={PASSWORD_FIELD}
             accessibilityLabel="Passwort"
             ref={passwordField}
             value={password}

@@ -80,26 +80,27 @@ export interface PictureAnswer {
   contentType: string | null;
 }
 
-/** A search of the server's asset list: by exact idShort (empty: all), a page from `cursor`. */
-export interface AssetQuery {
-  idShort?: string;
-  /** The cursor the page before handed out; none for the first page. */
-  cursor?: string | null;
-  /** How many records to ask for; a server may hand out fewer, even with more to come. */
-  limit?: number;
+/**
+ * A page of the assets a server lists: those whose idShort is `idShort` (all when null),
+ * from `cursor` on (the start when null), at most `limit`.
+ */
+export interface AssetListQuery {
+  readonly idShort: string | null;
+  readonly cursor: string | null;
+  readonly limit: number;
 }
 
-/** A page of the server's asset list and the cursor of the next one (null on the last). */
+/**
+ * One page of a server's list: asset records as the link lookup gives them ("id", "name",
+ * "idShort", "globalAssetId"), and the cursor of the next page (null after the last).
+ */
 export interface AssetPage {
-  records: JsonObject[];
-  cursor: string | null;
+  readonly records: JsonObject[];
+  readonly cursor: string | null;
 }
 
 export interface AssetBackend {
   readonly features: BackendFeatures;
-
-  /** A page of the asset records the server lists; present only where `features.serverList`. */
-  listAssets?(query?: AssetQuery): Promise<AssetPage>;
 
   /** The asset record whose sticker carries `pin`; only where `features.pin`. */
   findAssetByPin(pin: string): Promise<JsonObject>;
@@ -110,6 +111,9 @@ export interface AssetBackend {
    * for it, for the user to pick from.
    */
   findAssetsByLink(link: string): Promise<JsonObject[]>;
+
+  /** A page of the assets the server lists; only where `features.serverList`. */
+  listAssets(query: AssetListQuery): Promise<AssetPage>;
 
   /**
    * The asset's detail: a record whose "submodels" list gives each submodel's "id",

@@ -14,13 +14,7 @@ import { AasClient } from './aas/aas-client';
 import { tokenSubject } from './aas/token-subject';
 import { answerJson, jsonObject, optionalText } from './answer-json';
 import { decodeText } from './answer-text';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  exchange,
-  fetchTransport,
-  followingProgress,
-  MAX_REQUEST_MS,
-} from './http-transfer';
+import { exchange, fetchTransport, followingProgress, MAX_REQUEST_MS } from './http-transfer';
 import type {
   ExchangePolicy,
   FetchFunction,
@@ -28,10 +22,20 @@ import type {
   HttpRequest,
   Transport,
 } from './http-transfer';
-import { noAnswerFailure, ServiceException } from './service-exception';
-import { INVALID_SERVER_ADDRESS } from './url-segments';
+import {
+  failureMessage,
+  noAnswerFailure,
+  serviceFailure,
+  ServiceException,
+  statusFailure,
+} from './service-exception';
+import type { FailureOperation } from './service-exception';
 
-export { INVALID_SERVER_ADDRESS } from './url-segments';
+export {
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  TOO_MANY_ATTEMPTS,
+} from './service-exception';
 
 export interface SessionOptions {
   credentialStore: CredentialStore;
@@ -79,15 +83,6 @@ export const AAS_OWNER_SLUG = 'aas';
 const AAS_EDITOR_ROLE = 'editor';
 const AAS_VIEWER_ROLE = 'viewer';
 
-const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
-/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
-export const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
-
-/** The message of a renewal the server answered with a status that is no verdict on the token. */
-export function renewalFailedMessage(status: number): string {
-  return `Sitzung konnte nicht erneuert werden (${status}). Bitte spaeter erneut versuchen.`;
-}
-
 /**
  * How a renewal ended: a new token stored, refused (the session is over), no answer at
  * all, or answered with a status that is no verdict on the token (a 5xx, a redirect, 429).
@@ -106,7 +101,7 @@ export type Attempt<T> = { done: true; value: T } | { done: false; sentToken: st
 
 export const done = <T>(value: T): Attempt<T> => ({ done: true, value });
 
-/** A JSON request of the data family: accepted statuses and messages per status. */
+/** A JSON request of the data family: its accepted statuses, and the operation it is. */
 export interface DataRequest<T> {
   method: HttpRequest['method'];
   /** Appended to the server URL. */
@@ -115,9 +110,8 @@ export interface DataRequest<T> {
   /** Sent besides the auth headers. */
   headers?: Record<string, string>;
   accepted: number[];
-  messages?: Record<number, string>;
-  /** The message of any other status: this text, the status code, then ")". */
-  otherStatus: string;
+  /** Any other status fails as this operation's failure of that status. */
+  operation: FailureOperation;
   read: (answer: HttpAnswer) => T;
 }
 
@@ -303,7 +297,8 @@ export class ServerSession {
   async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     // A token that could not be kept must not be asked for: the password stays here.
     const unavailable = this.credentialStore.unavailableReason?.() ?? null;
-    if (unavailable !== null) throw new ServiceException(unavailable);
+    if (unavailable !== null)
+      throw new ServiceException(unavailable, { kind: 'store-unavailable' });
     this.serverUrlValue = normaliseServerUrl(server);
     this.setServerKind('twin');
     await this.preferences.remove(KEY_SERVER_KIND);
@@ -319,18 +314,14 @@ export class ServerSession {
       },
       this.jsonPolicy(),
       (answer) => {
-        if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
-        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
-        if (answer.status !== 200) {
-          throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
-        }
+        if (answer.status !== 200) throw statusFailure('sign-in', answer.status);
         return jsonObject(answer, 'sign-in');
       },
     );
     this.token = optionalText(data, 'token');
     if (this.token !== null && this.token !== '' && !usableToken(this.token)) this.token = null;
     if (this.token === null || this.token === '') {
-      throw new ServiceException('Kein Token in der Server-Antwort');
+      throw serviceFailure('no-token');
     }
     const userEntry = data.user;
     this.companyRoleValue =
@@ -350,7 +341,9 @@ export class ServerSession {
    */
   async loginAas(server: string, token: string): Promise<boolean> {
     const unavailable = this.credentialStore.unavailableReason?.() ?? null;
-    if (unavailable !== null) throw new ServiceException(unavailable);
+    if (unavailable !== null) {
+      throw new ServiceException(unavailable, { kind: 'store-unavailable' });
+    }
     const bearer = token.trim();
     const { server: found } = await AasClient.connect(server, bearer === '' ? null : bearer, {
       transport: this.transport,
@@ -487,13 +480,14 @@ export class ServerSession {
     if (first.done) return first.value;
     const renewal = await this.handle401(first.sentToken);
     if (renewal === 'unreachable') throw noAnswerFailure();
-    if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
-    if (renewal !== 'renewed')
-      throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
+    if (renewal === 'refused') throw serviceFailure('session-expired');
+    if (renewal !== 'renewed') {
+      throw serviceFailure('renewal-failed', { status: renewal.answeredStatus });
+    }
     const second = await attempt();
     if (second.done) return second.value;
     this.raiseAuthError();
-    throw new ServiceException(SESSION_EXPIRED);
+    throw serviceFailure('session-expired');
   }
 
   /** The server URL followed by `path`; a German failure where the typed server is no address. */
@@ -501,7 +495,7 @@ export class ServerSession {
     try {
       return new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_SERVER_ADDRESS);
+      throw serviceFailure('invalid-address');
     }
   }
 
@@ -514,7 +508,7 @@ export class ServerSession {
     return {
       ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
       maxBytes: this.maxAnswerBytes,
-      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+      tooLargeMessage: failureMessage('too-large', null, null),
     };
   }
 
@@ -535,9 +529,7 @@ export class ServerSession {
         (answer): Attempt<T> => {
           if (answer.status === 401) return { done: false, sentToken };
           if (request.accepted.includes(answer.status)) return done(request.read(answer));
-          const message =
-            request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
-          throw new ServiceException(message);
+          throw statusFailure(request.operation, answer.status);
         },
       );
     });

@@ -6,10 +6,16 @@ import { newClient } from '@/test-utils/api-harness';
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
-import { SUBMODEL_CHANGED_MESSAGE } from '../api-service';
 import type { AssetBackend } from '../asset-backend';
-import { ServiceException } from '../service-exception';
-import { AasBackend, NO_ASSET_FOR_LINK_MESSAGE, NO_EDIT_PERMISSION_MESSAGE } from './aas-backend';
+import {
+  ServiceException,
+  SUBMODEL_CHANGED_MESSAGE,
+  UNKNOWN_AAS_LINK_MESSAGE,
+} from '../service-exception';
+import { AasBackend } from './aas-backend';
+
+const NO_EDIT_PERMISSION = 'Keine Berechtigung zum Bearbeiten';
+const all = { idShort: null, cursor: null, limit: 20 };
 import { encodeIdentifier } from './identifiers';
 
 const PUMP = 'https://example.com/ids/asset/pump-7';
@@ -232,7 +238,7 @@ describe('the AAS backend on a server like the common ones', () => {
   afterEach(() => server.close());
 
   test('assets: the server list over pages of one, a link with several shells, a link with none', async () => {
-    const first = await backend.listAssets!({});
+    const first = await backend.listAssets(all);
     expect(first.records).toEqual([
       {
         id: shellId,
@@ -242,7 +248,7 @@ describe('the AAS backend on a server like the common ones', () => {
         thumbnail: '/aasx/pump.png',
       },
     ]);
-    const second = await backend.listAssets!({ cursor: first.cursor });
+    const second = await backend.listAssets({ ...all, cursor: first.cursor });
     expect(second).toEqual({
       records: [
         {
@@ -259,7 +265,7 @@ describe('the AAS backend on a server like the common ones', () => {
       'Pump7Type',
     ]);
     const none = await failure(backend.findAssetsByLink('https://example.com/ids/asset/none'));
-    expect(none.message).toBe(NO_ASSET_FOR_LINK_MESSAGE);
+    expect(none).toMatchObject({ kind: 'not-found', message: UNKNOWN_AAS_LINK_MESSAGE });
   });
 
   test('the detail names the tabs by semanticId, leaves the documents out, and lists the rest', async () => {
@@ -307,7 +313,7 @@ describe('the AAS backend on a server like the common ones', () => {
     const refused = await failure(
       backend.writeSubmodel(shellId, ids.nameplate, data as never, { ifMatch: tag }),
     );
-    expect(refused.message).toBe(SUBMODEL_CHANGED_MESSAGE);
+    expect(refused).toMatchObject({ kind: 'conflict', message: SUBMODEL_CHANGED_MESSAGE });
     expect(puts()).toBe(1);
   });
 
@@ -363,7 +369,7 @@ test('a refused write makes the user a viewer of that server, once told', async 
       const error = await failure(
         backend.writeSubmodel('x', ids.nameplate, read.answer.data as never, { ifMatch: null }),
       );
-      expect(error.message).toBe(NO_EDIT_PERMISSION_MESSAGE);
+      expect(error).toMatchObject({ kind: 'forbidden', message: NO_EDIT_PERMISSION });
     }
     expect(api.companyRole).toBe('viewer');
     expect(preferences.entries.get('company_role')).toBe('viewer');
@@ -385,7 +391,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
     await api.loginAas(demo.base, await login(demo.base, 'editor'));
     expect(api).toMatchObject({ serverUrl: `${demo.base}/api/aas`, companyRole: 'editor' });
     const backend = currentBackend(api);
-    const { records } = await backend.listAssets!({ limit: 100 });
+    const { records } = await backend.listAssets({ ...all, limit: 100 });
     const asset = records[0];
     expect(asset).toMatchObject({ name: expect.any(String), globalAssetId: expect.any(String) });
     const [found] = await backend.findAssetsByLink(asset.globalAssetId as string);
@@ -421,7 +427,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
     const stale = await failure(
       backend.writeSubmodel(assetId, nameplateId, data as never, { ifMatch: nameplate.etag }),
     );
-    expect(stale.message).toBe(SUBMODEL_CHANGED_MESSAGE);
+    expect(stale).toMatchObject({ kind: 'conflict', message: SUBMODEL_CHANGED_MESSAGE });
   });
 
   test("a viewer's write is refused and lowers the role", async () => {
@@ -430,7 +436,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
     // The server's description offers the write to anyone; the refusal tells this user's role.
     expect(api.companyRole).toBe('editor');
     const backend = currentBackend(api);
-    const [asset] = (await backend.listAssets!({})).records;
+    const [asset] = (await backend.listAssets(all)).records;
     const detail = await backend.getAssetDetail(asset.id as string);
     const target = (detail.submodels as { id: string }[])[0];
     const read = await backend.getSubmodel(asset.id as string, { id: target.id });
@@ -439,7 +445,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
         ifMatch: read.etag,
       }),
     );
-    expect(error.message).toBe(NO_EDIT_PERMISSION_MESSAGE);
+    expect(error.message).toBe(NO_EDIT_PERMISSION);
     expect(api.companyRole).toBe('viewer');
   });
 });

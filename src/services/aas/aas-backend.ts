@@ -18,11 +18,10 @@ import { isJsonArray, isJsonObject, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 
-import { SUBMODEL_CHANGED_MESSAGE } from '../api-service';
 import type {
   AssetBackend,
+  AssetListQuery,
   AssetPage,
-  AssetQuery,
   BackendFeatures,
   ConceptAnswer,
   DocumentsAnswer,
@@ -35,15 +34,9 @@ import type {
   WriteCondition,
 } from '../asset-backend';
 import type { ServerSession } from '../server-session';
-import { ServiceException } from '../service-exception';
-import { INVALID_ID_MESSAGE } from '../url-segments';
+import { serviceFailure, statusFailure } from '../service-exception';
 import { AasClient, type AasSubmodel } from './aas-client';
 import { decodeIdentifier, encodeIdentifier } from './identifiers';
-
-/** No shell carries the scanned link (an AAS server offers no PIN to fall back on). */
-export const NO_ASSET_FOR_LINK_MESSAGE = 'Zu diesem QR-Code gibt es kein Asset.';
-/** A write the server refused for this user: from now on the user only reads here. */
-export const NO_EDIT_PERMISSION_MESSAGE = 'Keine Berechtigung zum Bearbeiten';
 
 /** An AAS server lists its shells; it finds no asset by PIN and takes no uploads here. */
 const AAS_FEATURES: BackendFeatures = Object.freeze({
@@ -113,20 +106,20 @@ export class AasBackend implements AssetBackend {
   }
 
   findAssetByPin(): Promise<JsonObject> {
-    return Promise.reject(new ServiceException('Ungueltiger PIN'));
+    return Promise.reject(statusFailure('pin', 404));
   }
 
   async findAssetsByLink(link: string): Promise<JsonObject[]> {
     const shells = await this.client.findShellsByAssetLink(link.trim());
-    if (shells.length === 0) throw new ServiceException(NO_ASSET_FOR_LINK_MESSAGE);
+    if (shells.length === 0) throw serviceFailure('not-found', { operation: 'aas-link' });
     return shells.map(assetRecord);
   }
 
-  async listAssets(query: AssetQuery = {}): Promise<AssetPage> {
+  async listAssets(query: AssetListQuery): Promise<AssetPage> {
     const page = await this.client.listShells({
       idShort: query.idShort?.trim(),
       cursor: query.cursor,
-      limit: query.limit ?? PAGE_SIZE,
+      limit: query.limit > 0 ? query.limit : PAGE_SIZE,
     });
     return { records: page.shells.map(assetRecord), cursor: page.cursor };
   }
@@ -141,7 +134,7 @@ export class AasBackend implements AssetBackend {
     const client = this.client;
     const shell = await client.getShell(assetId);
     if (shell === null) {
-      throw new ServiceException('Asset-Details konnten nicht geladen werden (404)');
+      throw statusFailure('asset-detail', 404);
     }
     const ids = (await client.getSubmodelIds(assetId)) ?? [];
     const listed: {
@@ -239,7 +232,7 @@ export class AasBackend implements AssetBackend {
     const read = await this.client.getSubmodel(submodelId, serverTag);
     if (read === null) return null;
     if (read === 'missing') {
-      throw new ServiceException('Submodel konnte nicht geladen werden (404)');
+      throw statusFailure('submodel', 404);
     }
     const version = read.etag ?? contentTag(read.submodel);
     if (held !== null && version === held) return null;
@@ -258,18 +251,19 @@ export class AasBackend implements AssetBackend {
       // No ETag to send: the content the edit started from is compared just before sending.
       const current = await this.client.getSubmodel(submodelId);
       if (current === 'missing' || current === null) {
-        throw new ServiceException('Speichern fehlgeschlagen (404)');
+        throw statusFailure('save', 404);
       }
       if (contentTag(current.submodel) !== base) {
-        throw new ServiceException(SUBMODEL_CHANGED_MESSAGE);
+        throw serviceFailure('conflict', { operation: 'save' });
       }
       ifMatch = current.etag;
     }
     const outcome = await this.client.putSubmodel(submodelId, data, ifMatch);
-    if (outcome.kind === 'changed') throw new ServiceException(SUBMODEL_CHANGED_MESSAGE);
+    if (outcome.kind === 'changed') throw statusFailure('save', 412);
     if (outcome.kind === 'refused') {
       await this.session.lowerRoleToViewer();
-      throw new ServiceException(NO_EDIT_PERMISSION_MESSAGE);
+      // Whatever the status, the user may not write here: the save's words for a 403.
+      throw serviceFailure('forbidden', { operation: 'save', status: outcome.status });
     }
     return outcome.etag ?? contentTag(data);
   }
@@ -320,7 +314,7 @@ export class AasBackend implements AssetBackend {
     const submodelId = colon < 0 ? null : decodeIdentifier(documentId.slice(0, colon));
     const path = documentId.slice(colon + 1);
     if (submodelId === null || parseIdShortPath(path) === null) {
-      throw new ServiceException(INVALID_ID_MESSAGE);
+      throw serviceFailure('invalid-id');
     }
     const value = this.fileValues.get(documentId) ?? (await this.fileValue(submodelId, path));
     return this.client.downloadAttachment(submodelId, path, {
@@ -340,7 +334,7 @@ export class AasBackend implements AssetBackend {
   }
 
   uploadDocument(): Promise<void> {
-    return Promise.reject(new ServiceException('Upload fehlgeschlagen (405)'));
+    return Promise.reject(statusFailure('upload', 405));
   }
 
   /**
@@ -357,7 +351,7 @@ export class AasBackend implements AssetBackend {
       return this.client.getPicture(submodelId, idShortPath, value);
     }
     const thumbnail = await this.client.getThumbnail(assetId);
-    if (thumbnail === null) throw new ServiceException('Bild konnte nicht geladen werden (404)');
+    if (thumbnail === null) throw statusFailure('picture', 404);
     return thumbnail;
   }
 

@@ -16,10 +16,8 @@ import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { answerJson, invalidAnswer, objectOf, strongETag } from '../answer-json';
 import { decodeText } from '../answer-text';
 import {
-  ANSWER_TOO_LARGE_MESSAGE,
   exchange,
   fetchTransport,
-  FILE_TOO_LARGE_MESSAGE,
   followingProgress,
   MAX_DOWNLOAD_BYTES,
   MAX_REQUEST_MS,
@@ -32,13 +30,19 @@ import type {
   ProgressListener,
   Transport,
 } from '../http-transfer';
-import { isNoAnswer, ServiceException } from '../service-exception';
-import { INVALID_ID_MESSAGE, INVALID_SERVER_ADDRESS } from '../url-segments';
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  FILE_TOO_LARGE_MESSAGE,
+  isFailureOf,
+  isNoAnswer,
+  serviceFailure,
+  statusFailure,
+} from '../service-exception';
+import type { FailureOperation } from '../service-exception';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
-export const NO_AAS_SERVER_MESSAGE = 'Unter dieser Adresse antwortet kein AAS-Server.';
-export const TOKEN_REFUSED_MESSAGE = 'Zugangs-Token ungueltig oder abgelaufen.';
+export { NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../service-exception';
 
 /** Largest picture (a File element's, the thumbnail) the client reads, in bytes. */
 export const MAX_AAS_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -113,8 +117,8 @@ interface JsonRead<T> {
   path: string;
   query?: [string, string][];
   etag?: string | null;
-  /** The message of any status not taken: this text, the status code, then ")". */
-  otherStatus: string;
+  /** The operation whose words a status not taken fails with. */
+  operation: FailureOperation;
   /** Statuses answered with `missing()` instead of a failure (a route or item not there). */
   missing?: number[];
   read: (value: JsonValue, answer: HttpAnswer, text: string) => T;
@@ -138,7 +142,7 @@ export class AasClient {
   ) {
     this.token = token === null || token === '' ? null : token;
     if (this.token !== null && !usableToken(this.token)) {
-      throw new ServiceException(TOKEN_REFUSED_MESSAGE);
+      throw serviceFailure('token-refused');
     }
     this.transport =
       options.transport ?? fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
@@ -174,7 +178,7 @@ export class AasClient {
         server: { ...profiles, baseUrl: base },
       };
     }
-    throw new ServiceException(NO_AAS_SERVER_MESSAGE);
+    throw serviceFailure('not-an-aas-server');
   }
 
   /** The profiles at this base; null where no description of an AAS server answers. */
@@ -182,7 +186,7 @@ export class AasClient {
     try {
       return await this.readJson({
         path: '/description',
-        otherStatus: '',
+        operation: 'sign-in',
         missing: [],
         read: (value) => readServerProfiles(value),
       }).then((profiles) => profiles ?? null);
@@ -218,7 +222,7 @@ export class AasClient {
     return this.readJson({
       path: '/shells',
       query,
-      otherStatus: 'Assets konnten nicht geladen werden (',
+      operation: 'asset-list',
       read: (value) => {
         const page = pageOf(value);
         return { shells: page.items.filter(isShell), cursor: page.cursor };
@@ -249,7 +253,7 @@ export class AasClient {
       const next: ShellPage | null | undefined = await this.readJson({
         path: '/shells',
         query,
-        otherStatus: 'Link-Pruefung fehlgeschlagen (',
+        operation: 'aas-link',
         missing: [400, 404, 405, 501],
         read: (value) => {
           const read = pageOf(value);
@@ -275,7 +279,7 @@ export class AasClient {
           path: '/lookup/shellsByAssetLink',
           query: cursor === null ? [] : [['cursor', cursor]],
           body: stringifyJson([{ name: 'globalAssetId', value: link }]),
-          otherStatus: 'Link-Pruefung fehlgeschlagen (',
+          operation: 'aas-link',
           missing: [400, 404, 405, 501],
           read: (value) => {
             const read = pageOf(value);
@@ -298,7 +302,7 @@ export class AasClient {
   getShell(shellId: string): Promise<JsonObject | null> {
     return this.readJson({
       path: `/shells/${encodeIdentifier(shellId)}`,
-      otherStatus: 'Asset-Details konnten nicht geladen werden (',
+      operation: 'asset-detail',
       missing: [404],
       read: (value) => {
         if (!isShell(value)) throw invalidAnswer(new TypeError('The shell answer has no id'));
@@ -320,7 +324,7 @@ export class AasClient {
         await this.readJson({
           path: `/shells/${encodeIdentifier(shellId)}/submodel-refs`,
           query: cursor === null ? [] : [['cursor', cursor]],
-          otherStatus: 'Asset-Details konnten nicht geladen werden (',
+          operation: 'asset-detail',
           missing: [404, 405, 501],
           read: (value) => {
             const read = pageOf(value);
@@ -354,7 +358,7 @@ export class AasClient {
     return this.readJson({
       path: `/submodels/${encodeIdentifier(submodelId)}`,
       etag,
-      otherStatus: 'Submodel konnte nicht geladen werden (',
+      operation: 'submodel',
       missing: [404],
       read: (value, answer, text) => submodelOf(value, answer, text),
     }).then((found) => (found === null ? 'missing' : (found ?? null)));
@@ -369,7 +373,7 @@ export class AasClient {
     const path = `/submodels/${encodeIdentifier(submodelId)}`;
     const metadata = await this.readJson({
       path: `${path}/$metadata`,
-      otherStatus: 'Submodel konnte nicht geladen werden (',
+      operation: 'submodel',
       missing: [400, 404, 405, 501],
       read: (value) => objectOf(value, 'submodel metadata'),
     });
@@ -406,7 +410,7 @@ export class AasClient {
     if ([401, 403, 405, 501].includes(answer.status)) {
       return { kind: 'refused', status: answer.status };
     }
-    throw new ServiceException(`Speichern fehlgeschlagen (${answer.status})`);
+    throw statusFailure('save', answer.status);
   }
 
   /** The concept description by its id; null when none, 'unchanged' while `etag` holds. */
@@ -417,7 +421,7 @@ export class AasClient {
     return this.readJson({
       path: `/concept-descriptions/${encodeIdentifier(conceptId)}`,
       etag,
-      otherStatus: 'Begriffsbeschreibung konnte nicht geladen werden (',
+      operation: 'concept',
       missing: [400, 404, 405, 501],
       read: (value, answer) => ({
         concept: objectOf(value, 'concept description'),
@@ -432,7 +436,7 @@ export class AasClient {
     try {
       path = encodeURIComponent(idShortPath);
     } catch {
-      throw new ServiceException(INVALID_ID_MESSAGE);
+      throw serviceFailure('invalid-id');
     }
     return this.url(
       `/submodels/${encodeIdentifier(submodelId)}/submodel-elements/${path}/attachment`,
@@ -468,7 +472,7 @@ export class AasClient {
     const own = absolute === null || this.isOwn(absolute);
     const answer = await this.download(url, own, { maxBytes: MAX_AAS_PICTURE_BYTES });
     if (answer.status !== 200) {
-      throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
+      throw statusFailure('picture', answer.status);
     }
     return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
@@ -479,7 +483,7 @@ export class AasClient {
     const answer = await this.download(url, true, { maxBytes: MAX_AAS_PICTURE_BYTES });
     if (answer.status === 404) return null;
     if (answer.status !== 200) {
-      throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
+      throw statusFailure('picture', answer.status);
     }
     return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
@@ -500,7 +504,7 @@ export class AasClient {
     try {
       url = new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_SERVER_ADDRESS);
+      throw serviceFailure('invalid-address');
     }
     for (const [name, value] of query) url.searchParams.append(name, value);
     return url;
@@ -551,13 +555,13 @@ export class AasClient {
         if (answer.status === 304 && headers['If-None-Match'] !== undefined) return undefined;
         if (answer.status === 401) {
           this.onUnauthorized?.();
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         if (answer.status === 403) {
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         if (read.missing?.includes(answer.status)) return null;
-        throw new ServiceException(`${read.otherStatus}${answer.status})`);
+        throw statusFailure(read.operation, answer.status);
       },
     );
   }
@@ -582,7 +586,7 @@ export class AasClient {
       (answer) => {
         if (answer.status === 401 && withToken) {
           this.onUnauthorized?.();
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         return answer;
       },
@@ -590,16 +594,9 @@ export class AasClient {
   }
 }
 
-/** The cause a refused token's failure carries, so it is known by its kind. */
-class TokenRefused extends Error {
-  constructor() {
-    super('the server refused the token');
-  }
-}
-
 /** Whether a failure is the server refusing the token (401 or 403). */
 export function isTokenRefusal(error: unknown): boolean {
-  return error instanceof ServiceException && error.cause instanceof TokenRefused;
+  return isFailureOf(error, 'token-refused');
 }
 
 /** The value of a read that takes neither 304 nor a missing status. */
@@ -615,7 +612,7 @@ function normaliseAddress(text: string): string {
   try {
     new URL(url);
   } catch {
-    throw new ServiceException(INVALID_SERVER_ADDRESS);
+    throw serviceFailure('invalid-address');
   }
   return url;
 }
