@@ -13,10 +13,10 @@ import {
   UNKNOWN_AAS_LINK_MESSAGE,
 } from '../service-exception';
 import { AasBackend } from './aas-backend';
+import { encodeIdentifier } from './identifiers';
 
 const NO_EDIT_PERMISSION = 'Keine Berechtigung zum Bearbeiten';
 const all = { idShort: null, cursor: null, limit: 20 };
-import { encodeIdentifier } from './identifiers';
 
 const PUMP = 'https://example.com/ids/asset/pump-7';
 const PDF = new TextEncoder().encode('%PDF-1.7 manual');
