@@ -3,11 +3,12 @@
 // renewal into a sign-out with a message.
 import { hasServerScheme } from '@/services/api-service';
 import type { ApiService } from '@/services/api-service';
-import { failureText, isNoAnswer } from '@/services/service-exception';
+import { failureText, isNoAnswer, SESSION_EXPIRED } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
 
-export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen — bitte neu anmelden';
+/** Shown on the login screen when the session ended: the client's own words for it. */
+export const SESSION_EXPIRED_MESSAGE = SESSION_EXPIRED;
 
 /** Added below the failure of a sign-in to an address typed without a scheme. */
 export const SCHEME_HINT = 'Bitte die Adresse mit https:// oder http:// eingeben.';

@@ -6,9 +6,9 @@
 // Request URLs are the server URL followed by a fixed path with identifiers inserted as
 // path segments (url-segments.ts). Bodies go out as compact JSON, answers are decoded by
 // charset and parsed through the lossless JSON layer. Recognised outcomes fail with a
-// ServiceException carrying a fixed German message; every other failure (network, invalid
-// URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and headers must
-// never reach a log.
+// ServiceException of their kind (its German message made from the kind and the
+// operation); every other failure (a file that cannot be read, say) passes unchanged.
+// Nothing here logs: tokens, passwords and headers must never reach a log.
 import { isJsonArray, isJsonObject } from '@/json';
 import type { JsonArray, JsonObject } from '@/json';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
@@ -25,6 +25,7 @@ import {
 import { decodeText } from './answer-text';
 import type {
   AssetBackend,
+  AssetPage,
   BackendFeatures,
   ConceptAnswer,
   DocumentsAnswer,
@@ -36,16 +37,12 @@ import type {
   TransferOptions,
   WriteCondition,
 } from './asset-backend';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  exchange,
-  FILE_TOO_LARGE_MESSAGE,
-  MAX_DOWNLOAD_BYTES,
-} from './http-transfer';
+import { exchange, MAX_DOWNLOAD_BYTES } from './http-transfer';
 import type { HttpAnswer, Transport } from './http-transfer';
-import { bearerOnly, done, ServerSession, TOO_MANY_ATTEMPTS } from './server-session';
+import { bearerOnly, done, ServerSession } from './server-session';
 import type { Attempt, DataRequest, SessionOptions } from './server-session';
-import { ServiceException } from './service-exception';
+import { failureMessage, statusFailure } from './service-exception';
+import type { FailureOperation } from './service-exception';
 import { absoluteHttpUrl, idPath, idSegment, wholeSegment } from './url-segments';
 import { xhrTransport } from './xhr-transport';
 
@@ -57,9 +54,16 @@ export type {
   SubmodelAnswer,
   TransferOptions,
 } from './asset-backend';
-export { INVALID_ANSWER_MESSAGE } from './answer-json';
-export { hasServerScheme, INVALID_SERVER_ADDRESS, renewalFailedMessage } from './server-session';
-export { INVALID_ID_MESSAGE } from './url-segments';
+export { hasServerScheme } from './server-session';
+export {
+  INVALID_ANSWER_MESSAGE,
+  INVALID_ID_MESSAGE,
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  STORAGE_FULL_MESSAGE,
+  SUBMODEL_CHANGED_MESSAGE,
+  UNKNOWN_ASSET_LINK_MESSAGE,
+} from './service-exception';
 
 export interface ApiServiceOptions extends SessionOptions {
   /** How uploads read the picked file; the platform's own when omitted. */
@@ -84,19 +88,8 @@ export interface ApiServiceOptions extends SessionOptions {
   maxDownloadBytes?: number;
 }
 
-/** The message of a write the server could not store for want of room (507). */
-export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
-
-/** The identification link check found no asset (404; also a server without the route). */
-export const UNKNOWN_ASSET_LINK_MESSAGE =
-  'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.';
-
 /** Largest picture a File element may name, in bytes; a larger one is not shown. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
-
-/** The message of a write refused because the submodel changed since it was read (412). */
-export const SUBMODEL_CHANGED_MESSAGE =
-  'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
 
 /** The twin server finds assets by PIN and takes uploads; it lists no assets to pick from. */
 const TWIN_FEATURES: BackendFeatures = Object.freeze({
@@ -206,8 +199,7 @@ export class ApiService implements AssetBackend {
       path: '/api/mobile/verify-pin',
       body: { pin },
       accepted: [200],
-      messages: { 404: 'Ungueltiger PIN', 429: TOO_MANY_ATTEMPTS },
-      otherStatus: 'PIN-Pruefung fehlgeschlagen (',
+      operation: 'pin',
       read: (answer) => jsonObject(answer, 'PIN check'),
     });
   }
@@ -223,8 +215,7 @@ export class ApiService implements AssetBackend {
       path: '/api/mobile/resolve-asset-link',
       body: { link },
       accepted: [200],
-      messages: { 404: UNKNOWN_ASSET_LINK_MESSAGE, 429: TOO_MANY_ATTEMPTS },
-      otherStatus: 'Link-Pruefung fehlgeschlagen (',
+      operation: 'link',
       read: (answer) => jsonObject(answer, 'link check'),
     });
   }
@@ -234,12 +225,20 @@ export class ApiService implements AssetBackend {
     return [await this.resolveAssetLink(link)];
   }
 
+  /**
+   * The twin server lists no assets to pick from (`features.serverList` is false), so no
+   * screen asks: a call is a fault of the caller's.
+   */
+  async listAssets(): Promise<AssetPage> {
+    throw new Error('The twin server offers no asset list (features.serverList is false)');
+  }
+
   async getAssetDetail(id: string): Promise<JsonObject> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/assets/${idSegment(id)}`,
       accepted: [200],
-      otherStatus: 'Asset-Details konnten nicht geladen werden (',
+      operation: 'asset-detail',
       read: (answer) => jsonObject(answer, 'asset detail'),
     });
   }
@@ -271,7 +270,7 @@ export class ApiService implements AssetBackend {
     revalidation: Revalidation = { etag: null },
   ): Promise<SubmodelAnswer | null> {
     const asset = idSegment(id);
-    const route =
+    const route: { path: string; what: FailureOperation } =
       which === 'nameplate'
         ? { path: `/api/mobile/assets/${asset}/nameplate`, what: 'nameplate' }
         : which === 'technical-data'
@@ -281,7 +280,7 @@ export class ApiService implements AssetBackend {
       method: 'GET',
       path: route.path,
       ...revalidated(revalidation.etag),
-      otherStatus: SUBMODEL_LOAD_FAILED[route.what],
+      operation: route.what,
       read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, route.what)),
     });
   }
@@ -301,7 +300,7 @@ export class ApiService implements AssetBackend {
       path: `/api/concept-descriptions/${wholeSegment(conceptId)}`,
       headers: versioned.headers,
       accepted: [...versioned.accepted, 404],
-      otherStatus: 'Begriffsbeschreibung konnte nicht geladen werden (',
+      operation: 'concept',
       read: (answer) => {
         if (answer.status === 304) return 'unchanged';
         if (answer.status === 404) return null;
@@ -344,13 +343,11 @@ export class ApiService implements AssetBackend {
           // A trickle that keeps the idle limit from passing still ends in time.
           overallMs: session.requestOverallMs,
           maxBytes: MAX_PICTURE_BYTES,
-          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+          tooLargeMessage: failureMessage('too-large', 'picture', null),
         },
         (answer): Attempt<PictureAnswer> => {
           if (answer.status === 401 && own) return { done: false, sentToken };
-          if (answer.status !== 200) {
-            throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
-          }
+          if (answer.status !== 200) throw statusFailure('picture', answer.status);
           return done({ bytes: answer.body, contentType: answer.headers['content-type'] ?? null });
         },
       );
@@ -358,7 +355,7 @@ export class ApiService implements AssetBackend {
     if (own) return session.withRenewal(attempt);
     // Another origin never gets the token, so its 401 is a plain refusal (thrown above).
     const result = await attempt();
-    if (!result.done) throw new ServiceException('Bild konnte nicht geladen werden (401)');
+    if (!result.done) throw statusFailure('picture', 401);
     return result.value;
   }
 
@@ -378,7 +375,7 @@ export class ApiService implements AssetBackend {
       method: 'GET',
       path: `/api/mobile/assets/${idSegment(id)}/documents`,
       ...revalidated(revalidation.etag),
-      otherStatus: 'Dokumente konnten nicht geladen werden (',
+      operation: 'documents',
       read: (answer) =>
         answer.status === 304 ? null : { answer: documentList(answer), etag: strongETag(answer) },
     });
@@ -412,12 +409,7 @@ export class ApiService implements AssetBackend {
       body: { data },
       headers: ifMatch === null || ifMatch === '' ? undefined : { 'If-Match': ifMatch },
       accepted: [200, 204],
-      messages: {
-        403: 'Keine Berechtigung zum Bearbeiten',
-        412: SUBMODEL_CHANGED_MESSAGE,
-        507: STORAGE_FULL_MESSAGE,
-      },
-      otherStatus: 'Speichern fehlgeschlagen (',
+      operation: 'save',
       read: strongETag,
     });
   }
@@ -454,7 +446,7 @@ export class ApiService implements AssetBackend {
           // The bound of every other exchange: a trickle of bytes cannot hold it for ever.
           overallMs: session.requestOverallMs,
           maxBytes: this.maxDownloadBytes,
-          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
+          tooLargeMessage: failureMessage('too-large', 'download', null),
           onDownloadProgress: options.onProgress,
         },
         (answer): Attempt<DownloadAnswer> =>
@@ -504,24 +496,14 @@ export class ApiService implements AssetBackend {
           head: { ms, idle: true },
           body: () => ({ ms, idle: false }),
           maxBytes: session.maxAnswerBytes,
-          tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+          tooLargeMessage: failureMessage('too-large', 'upload', null),
           onUploadProgress: options.onProgress,
         },
         (answer) => answer.status,
       );
-      switch (status) {
-        case 200:
-        case 201:
-          return done(undefined);
-        case 401:
-          return { done: false, sentToken };
-        case 403:
-          throw new ServiceException('Keine Berechtigung zum Hochladen');
-        case 507:
-          throw new ServiceException(STORAGE_FULL_MESSAGE);
-        default:
-          throw new ServiceException(`Upload fehlgeschlagen (${status})`);
-      }
+      if (status === 200 || status === 201) return done(undefined);
+      if (status === 401) return { done: false, sentToken };
+      throw statusFailure('upload', status);
     });
   }
 
@@ -530,13 +512,6 @@ export class ApiService implements AssetBackend {
     return xhrTransport({ followsRedirects: true });
   }
 }
-
-/** The text before the status of a failed submodel read, by the route it went to. */
-const SUBMODEL_LOAD_FAILED: Record<string, string> = {
-  nameplate: 'Typenschild konnte nicht geladen werden (',
-  'technical-data': 'Technische Daten konnten nicht geladen werden (',
-  submodel: 'Submodel konnte nicht geladen werden (',
-};
 
 /**
  * A read that sends If-None-Match with the version held, and then also takes 304 (the

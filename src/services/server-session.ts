@@ -12,13 +12,7 @@ import type { CredentialStore, LocalStore, PreferenceStore } from '@/platform/st
 
 import { answerJson, jsonObject, optionalText } from './answer-json';
 import { decodeText } from './answer-text';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  exchange,
-  fetchTransport,
-  followingProgress,
-  MAX_REQUEST_MS,
-} from './http-transfer';
+import { exchange, fetchTransport, followingProgress, MAX_REQUEST_MS } from './http-transfer';
 import type {
   ExchangePolicy,
   FetchFunction,
@@ -26,7 +20,20 @@ import type {
   HttpRequest,
   Transport,
 } from './http-transfer';
-import { noAnswerFailure, ServiceException } from './service-exception';
+import {
+  failureMessage,
+  noAnswerFailure,
+  serviceFailure,
+  ServiceException,
+  statusFailure,
+} from './service-exception';
+import type { FailureOperation } from './service-exception';
+
+export {
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  TOO_MANY_ATTEMPTS,
+} from './service-exception';
 
 export interface SessionOptions {
   credentialStore: CredentialStore;
@@ -59,18 +66,6 @@ const KEY_USERNAME = 'username';
 const KEY_COMPANY_ROLE = 'company_role';
 const KEY_REMEMBER = 'remember_credentials';
 
-const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
-/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
-export const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
-
-/** The message of a renewal the server answered with a status that is no verdict on the token. */
-export function renewalFailedMessage(status: number): string {
-  return `Sitzung konnte nicht erneuert werden (${status}). Bitte spaeter erneut versuchen.`;
-}
-
-/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
-export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
-
 /**
  * How a renewal ended: a new token stored, refused (the session is over), no answer at
  * all, or answered with a status that is no verdict on the token (a 5xx, a redirect, 429).
@@ -89,7 +84,7 @@ export type Attempt<T> = { done: true; value: T } | { done: false; sentToken: st
 
 export const done = <T>(value: T): Attempt<T> => ({ done: true, value });
 
-/** A JSON request of the data family: accepted statuses and messages per status. */
+/** A JSON request of the data family: its accepted statuses, and the operation it is. */
 export interface DataRequest<T> {
   method: HttpRequest['method'];
   /** Appended to the server URL. */
@@ -98,9 +93,8 @@ export interface DataRequest<T> {
   /** Sent besides the auth headers. */
   headers?: Record<string, string>;
   accepted: number[];
-  messages?: Record<number, string>;
-  /** The message of any other status: this text, the status code, then ")". */
-  otherStatus: string;
+  /** Any other status fails as this operation's failure of that status. */
+  operation: FailureOperation;
   read: (answer: HttpAnswer) => T;
 }
 
@@ -258,7 +252,8 @@ export class ServerSession {
   async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     // A token that could not be kept must not be asked for: the password stays here.
     const unavailable = this.credentialStore.unavailableReason?.() ?? null;
-    if (unavailable !== null) throw new ServiceException(unavailable);
+    if (unavailable !== null)
+      throw new ServiceException(unavailable, { kind: 'store-unavailable' });
     this.serverUrlValue = normaliseServerUrl(server);
     this.companySlugValue = slug.trim();
     this.usernameValue = user.trim();
@@ -272,18 +267,14 @@ export class ServerSession {
       },
       this.jsonPolicy(),
       (answer) => {
-        if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
-        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
-        if (answer.status !== 200) {
-          throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
-        }
+        if (answer.status !== 200) throw statusFailure('sign-in', answer.status);
         return jsonObject(answer, 'sign-in');
       },
     );
     this.token = optionalText(data, 'token');
     if (this.token !== null && this.token !== '' && !usableToken(this.token)) this.token = null;
     if (this.token === null || this.token === '') {
-      throw new ServiceException('Kein Token in der Server-Antwort');
+      throw serviceFailure('no-token');
     }
     const userEntry = data.user;
     this.companyRoleValue =
@@ -380,13 +371,14 @@ export class ServerSession {
     if (first.done) return first.value;
     const renewal = await this.handle401(first.sentToken);
     if (renewal === 'unreachable') throw noAnswerFailure();
-    if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
-    if (renewal !== 'renewed')
-      throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
+    if (renewal === 'refused') throw serviceFailure('session-expired');
+    if (renewal !== 'renewed') {
+      throw serviceFailure('renewal-failed', { status: renewal.answeredStatus });
+    }
     const second = await attempt();
     if (second.done) return second.value;
     this.raiseAuthError();
-    throw new ServiceException(SESSION_EXPIRED);
+    throw serviceFailure('session-expired');
   }
 
   /** The server URL followed by `path`; a German failure where the typed server is no address. */
@@ -394,7 +386,7 @@ export class ServerSession {
     try {
       return new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_SERVER_ADDRESS);
+      throw serviceFailure('invalid-address');
     }
   }
 
@@ -407,7 +399,7 @@ export class ServerSession {
     return {
       ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
       maxBytes: this.maxAnswerBytes,
-      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+      tooLargeMessage: failureMessage('too-large', null, null),
     };
   }
 
@@ -428,9 +420,7 @@ export class ServerSession {
         (answer): Attempt<T> => {
           if (answer.status === 401) return { done: false, sentToken };
           if (request.accepted.includes(answer.status)) return done(request.read(answer));
-          const message =
-            request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
-          throw new ServiceException(message);
+          throw statusFailure(request.operation, answer.status);
         },
       );
     });
