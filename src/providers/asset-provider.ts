@@ -10,7 +10,12 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { idText } from '@/json/record-id';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 import type { ApiService } from '@/services/api-service';
-import type { AssetBackend, DownloadAnswer, TransferOptions } from '@/services/asset-backend';
+import type {
+  AssetBackend,
+  BackendFeatures,
+  DownloadAnswer,
+  TransferOptions,
+} from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
 
@@ -25,6 +30,12 @@ export const STORED_LIST_UNREADABLE = 'Gespeicherte Asset-Liste konnte nicht gel
 /** Shown when some kept entries were not asset records and were left out. */
 export const STORED_LIST_PARTLY_UNREADABLE =
   'Einige gespeicherte Assets konnten nicht gelesen werden';
+
+/**
+ * How an identification link's check ended: its one asset added, a failure (see
+ * errorMessage), or several assets for the user to choose from, none of them added yet.
+ */
+export type LinkLookup = 'added' | 'failed' | { readonly choices: readonly JsonObject[] };
 
 export class AssetProvider extends ChangeNotifier {
   private readonly apiService: ApiService;
@@ -86,19 +97,50 @@ export class AssetProvider extends ChangeNotifier {
     return this.addChecked(() => this.backend.findAssetByPin(pin));
   }
 
-  /** As verifyAndAddAsset, for the identification link (a URL) on a product's label. */
-  verifyAndAddAssetByLink(link: string): Promise<boolean> {
-    // The twin server answers a link with one asset; a choice among several is the first.
-    return this.addChecked(async () => (await this.backend.findAssetsByLink(link))[0]);
+  /**
+   * The assets an identification link (the URL on a product's label) names: one is added as
+   * a scan adds it; several come
+   * back for the user to choose from (then addAsset adds the one chosen). Never rejects;
+   * announces at start and at end, as verifyAndAddAsset.
+   */
+  async lookUpAssetLink(link: string): Promise<LinkLookup> {
+    let found: readonly JsonObject[] = [];
+    const added = await this.addChecked(async () => {
+      found = await this.backend.findAssetsByLink(link);
+      // Several: the check ends without a record; none is added until one is chosen.
+      return found.length === 1 ? found[0] : null;
+    });
+    if (added) return 'added';
+    return this.error === null && found.length > 1 ? { choices: found } : 'failed';
   }
 
-  private async addChecked(check: () => Promise<JsonObject>): Promise<boolean> {
+  /**
+   * Puts a record the backend handed out (the one chosen of several, a row of the
+   * server's own list) at the front of the list, exactly as a scan adds one. Never
+   * rejects; false with errorMessage when it could not be stored.
+   */
+  addAsset(record: JsonObject): Promise<boolean> {
+    return this.addChecked(async () => record);
+  }
+
+  /** What the current backend offers beyond reading (PIN check, uploads, its own list). */
+  get features(): BackendFeatures {
+    return this.backend.features;
+  }
+
+  /** `check` completes with the record to add, or null to end without adding one. */
+  private async addChecked(check: () => Promise<JsonObject | null>): Promise<boolean> {
     this.loading = true;
     this.error = null;
     this.errorUnanswered = false;
     this.notifyListeners();
     try {
       const record = await check();
+      if (record === null) {
+        this.loading = false;
+        this.notifyListeners();
+        return false;
+      }
       const id = idText(record) ?? '';
       // Removal and insertion are one change: no reader ever sees the list without the asset.
       this.setAssets([record, ...this.assets.filter((asset) => idText(asset) !== id)]);

@@ -12,8 +12,16 @@ import {
   withRecordingServer,
 } from '@/test-utils/app-harness';
 
+import type { JsonObject } from '@/json';
+import type { ApiService } from '@/services/api-service';
+import { answerDialog } from '@/test-utils/detail-harness';
+import { fakeAssetBackend, NO_ASSET_FOR_LINK } from '@/test-utils/fake-asset-backend';
+import type { FakeAssetBackend } from '@/test-utils/fake-asset-backend';
+
 import {
   CAMERA_REFUSED_MESSAGE,
+  CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN,
+  CHOOSE_ASSET_TITLE,
   pickCode,
   pickPin,
   SCAN_HINT,
@@ -21,7 +29,22 @@ import {
   UNKNOWN_HINT_DELAY_MS,
 } from './scanner-screen';
 
+// Where a test installs one, a backend with a standard AAS server's features serves the
+// models; otherwise the twin server's client does.
+const mockBackend: { current: FakeAssetBackend | null } = { current: null };
+jest.mock('@/providers/current-backend', () => ({
+  currentBackend: (api: ApiService) => {
+    if (mockBackend.current === null) return api;
+    mockBackend.current.twin = api;
+    return mockBackend.current;
+  },
+}));
+
 const server = withRecordingServer();
+
+afterEach(() => {
+  mockBackend.current = null;
+});
 
 const pump = '{"id":"a-9","name":"Kreiselpumpe KP 200","idShort":"KP200","serial":12.50}';
 
@@ -95,6 +118,109 @@ describe('what one detection asks for', () => {
     { codes: ['Seriennummer 4711'], code: null },
   ])('$codes -> $code', ({ codes, code }) => {
     expect(pickCode(codes)).toEqual(code);
+  });
+
+  test.each([
+    { codes: ['418203'], code: null },
+    { codes: ['418203', link], code: { kind: 'link', text: link } },
+  ])('where PINs are not taken: $codes -> $code', ({ codes, code }) => {
+    expect(pickCode(codes, { pins: false })).toEqual(code);
+  });
+});
+
+describe('on a server that finds assets by link only (a standard AAS server)', () => {
+  const link = 'https://id.acme.test/pump?sn=4711';
+  const first: JsonObject = {
+    id: 'https://acme.test/aas/p-1',
+    name: 'Kreiselpumpe',
+    idShort: 'Pump_1',
+    globalAssetId: link,
+  };
+  const second: JsonObject = {
+    id: 'https://acme.test/aas/p-1-service',
+    name: 'Kreiselpumpe',
+    idShort: 'Pump_1_Service',
+    globalAssetId: link,
+  };
+  const single: JsonObject = { id: 'urn:m-7', name: 'Motor M-7', idShort: 'Motor_7' };
+
+  async function openAasScanner() {
+    mockBackend.current = fakeAssetBackend({
+      links: { [link]: [first, second], 'https://id.acme.test/motor': [single] },
+    });
+    const app = renderApp({ token: 't', serverUrl: server().url, assets: sampleAssets });
+    await afterStart();
+    fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
+    await screen.findByText('Asset hinzufuegen');
+    await answerDialog('Asset hinzufuegen', 'QR-Code scannen');
+    await waitFor(() =>
+      expect(
+        screen.UNSAFE_queryByType(CameraView) ?? screen.queryByTestId('camera-message'),
+      ).not.toBeNull(),
+    );
+    return { ...app, backend: mockBackend.current };
+  }
+
+  const storedIds = (entries: Map<string, unknown>) =>
+    (JSON.parse(entries.get('scanned_assets') as string) as JsonObject[]).map((r) => r.id);
+
+  test('a link that names several assets offers them to pick from; the one picked is added and the page closes', async () => {
+    const { preferences, backend } = await openAasScanner();
+    scan(link);
+    expect(await screen.findByText(CHOOSE_ASSET_TITLE)).toBeTruthy();
+    // Both have the same name: their idShort and id tell them apart.
+    expect(screen.getAllByText('Kreiselpumpe')).toHaveLength(2);
+    expect(screen.getByText('https://acme.test/aas/p-1-service')).toBeTruthy();
+    // Detections wait while the list is shown.
+    scan('https://id.acme.test/motor');
+    await settle();
+    expect(backend.linkCalls).toEqual([link]);
+    fireEvent.press(screen.getByText('Pump_1_Service'));
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
+    expect(storedIds(preferences.entries)).toEqual([second.id, 'a-1', 'a-2']);
+    expect(hapticImpacts()).toEqual(['medium']);
+  });
+
+  test('"Abbrechen" adds nothing and scanning goes on', async () => {
+    const { preferences, backend } = await openAasScanner();
+    scan(link);
+    await screen.findByText(CHOOSE_ASSET_TITLE);
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+    expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
+    expect(storedIds(preferences.entries)).toEqual(['a-1', 'a-2']);
+    // The same link stays in view: it is not asked again on this page.
+    scan(link);
+    await settle();
+    expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
+    scan('https://id.acme.test/motor');
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
+    expect(storedIds(preferences.entries)).toEqual(['urn:m-7', 'a-1', 'a-2']);
+    expect(backend.linkCalls).toEqual([link, 'https://id.acme.test/motor']);
+  });
+
+  test('a link without an asset says so, without a hint to a PIN', async () => {
+    await openAasScanner();
+    scan('https://id.acme.test/unknown');
+    expect(await screen.findByText(NO_ASSET_FOR_LINK)).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['heavy']);
+  });
+
+  test('no PIN entry is offered, and a six-digit code is taken for nothing', async () => {
+    const { backend } = await openAasScanner();
+    expect(screen.queryByTestId('scanner-mode')).toBeNull();
+    scan('418203');
+    await settle();
+    expect(backend.linkCalls).toEqual([]);
+    expect(server().requests).toHaveLength(0);
+    expect(screen.queryByText('Fehler')).toBeNull();
+  });
+
+  test('a refused camera names no PIN and offers none', async () => {
+    answerCameraPermission('refused');
+    await openAasScanner();
+    expect(await screen.findByText(CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN.refused)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'PIN eingeben' })).toBeNull();
   });
 });
 

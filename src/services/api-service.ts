@@ -24,6 +24,7 @@ import {
 import { decodeText } from './answer-text';
 import type {
   AssetBackend,
+  AssetPage,
   BackendFeatures,
   ConceptAnswer,
   DocumentsAnswer,
@@ -192,6 +193,14 @@ export class ApiService implements AssetBackend {
   /** The twin server answers a link with one asset. */
   async findAssetsByLink(link: string): Promise<JsonObject[]> {
     return [await this.resolveAssetLink(link)];
+  }
+
+  /**
+   * The twin server lists no assets to pick from (`features.serverList` is false), so no
+   * screen asks: a call is a fault of the caller's.
+   */
+  async listAssets(): Promise<AssetPage> {
+    throw new Error('The twin server offers no asset list (features.serverList is false)');
   }
 
   async getAssetDetail(id: string): Promise<JsonObject> {

@@ -1,36 +1,23 @@
-// The documents tab: one card per Document record, a tap downloads the document into the
-// temporary directory and opens it in the system's viewer; editors upload a picked file as
-// a new document under a title they type. A record that says more (class, version,
+// The documents tab: one card per Document record (a tap opens it: document-actions.ts), the
+// progress of a download on its card and of an upload over the list, and the dialog that
+// asks for an upload's title. A record that says more (class, version,
 // languages, status, a preview picture, several files) shows it: a document of several
 // files lists them on its card, each opened by its own tap.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonArray } from '@/json';
-import { pickDocument } from '@/platform/file-picker';
-import { openFile } from '@/platform/file-viewer';
-import { haptics } from '@/platform/haptics';
-import { writeTempFile } from '@/platform/temp-files';
-import type { AssetProvider } from '@/providers/asset-provider';
 import type { TransferProgress } from '@/services/http-transfer';
-import { failureText } from '@/services/service-exception';
 import { BorderedTextField, colors, ProgressBar } from '@/ui';
 import type { ShowAlert } from '@/ui';
 
-import { cleanFileName, readDocumentRecord, suggestedTitle } from './document-record';
+import type { DownloadState } from './document-actions';
+import { readDocumentRecord, suggestedTitle } from './document-record';
 import type { DocumentCard, DocumentFileCard } from './document-record';
 import { EmptyState } from './empty-state';
 import { usePicture } from './pictures';
 import { RefreshableList } from './refreshable-list';
 import { progressFraction, progressText } from './transfer-progress';
-
-const DOCUMENTS_TAB = 2;
-
-/** The document being downloaded and how far it has come. */
-export interface DownloadState {
-  documentId: string;
-  progress: TransferProgress;
-}
 
 export function DocumentList({
   assetId,
@@ -279,99 +266,21 @@ export function UploadOverlay({ progress }: { progress: TransferProgress }) {
   );
 }
 
-/** What the document operations need from the detail screen. */
-export interface DocumentScreenHost {
-  assetId: string;
-  assets: AssetProvider;
-  showAlert: ShowAlert;
-  /** The screen is still shown: checked after every wait before anything visible happens. */
-  isMounted: () => boolean;
-  /** The download under way and its progress; null once it has ended. */
-  setDownload: (download: DownloadState | null) => void;
-  /** The upload's progress while its request runs; null before and after. */
-  setUploadProgress: (progress: TransferProgress | null) => void;
-  setIsSaving: (value: boolean) => void;
-  /** Empties the cached document list, so the next load fetches it again. */
-  clearDocuments: () => void;
-  loadTab: (tab: number) => Promise<void>;
-  /** The list shown is the kept one: a document kept on the device opens from there. */
-  documentsFromStore: () => boolean;
-  storedDocument: (documentId: string) => Promise<Uint8Array | null>;
-  /** Keeps an opened document on the device (within the store's budget). */
-  keepDocument: (documentId: string, bytes: Uint8Array) => void;
-  showErrorDialog: (message: string) => void;
-  showSuccessDialog: (message: string) => void;
-}
-
 /**
- * Never rejects: every failure ends in the error dialog while the screen is shown. The
- * list stays in view meanwhile; the document's card shows how far the download has come.
+ * Asks for the title of a picked file's new document, proposing one made of its name: the
+ * field's text once the dialog has closed with "Hochladen", else null.
  */
-export async function downloadAndOpen(
-  host: DocumentScreenHost,
-  documentId: string,
+export async function askUploadTitle(
+  showAlert: ShowAlert,
   fileName: string,
-  typeText: string,
-): Promise<void> {
-  host.setDownload({ documentId, progress: { loaded: 0, total: null } });
-  let failure: string | null = null;
-  try {
-    failure = await fetchAndOpen(host, documentId, fileName, typeText);
-  } catch (error) {
-    failure = failureText(error);
-  }
-  if (!host.isMounted()) return;
-  if (failure !== null) host.showErrorDialog(failure);
-  host.setDownload(null);
-}
-
-/** The message to show, or null when the viewer opened the file (or the screen closed). */
-async function fetchAndOpen(
-  host: DocumentScreenHost,
-  documentId: string,
-  fileName: string,
-  typeText: string,
 ): Promise<string | null> {
-  let body = host.documentsFromStore() ? await host.storedDocument(documentId) : null;
-  if (body === null) {
-    const answer = await host.assets.downloadDocument(host.assetId, documentId, {
-      onProgress: (progress) => {
-        if (host.isMounted()) host.setDownload({ documentId, progress });
-      },
-    });
-    if (answer.status !== 200) return `Download fehlgeschlagen (${answer.status})`;
-    body = answer.body;
-    host.keepDocument(documentId, body);
-  }
-  const path = await writeTempFile(cleanFileName(fileName), body);
-  if (!host.isMounted()) return null;
-  const report = await openFile(path, typeText === '' ? null : typeText);
-  return report.ok ? null : report.message;
-}
-
-/**
- * Never rejects. Cancelling the chooser or the dialog and a blank title end silently; a
- * failing chooser, upload or reload is shown in the error dialog.
- */
-export async function uploadDocument(host: DocumentScreenHost): Promise<void> {
-  let picked: Awaited<ReturnType<typeof pickDocument>>;
-  try {
-    picked = await pickDocument();
-  } catch (error) {
-    // Not an upload outcome, so no haptic; but a chooser that cannot open must say so.
-    if (host.isMounted()) host.showErrorDialog(failureText(error));
-    return;
-  }
-  if (picked === null || picked.path === '') return;
-  if (!host.isMounted()) return;
-
   // The field's text, read only once the dialog has closed.
-  let titleText = suggestedTitle(picked.name);
-  const choice = await host.showAlert({
+  let titleText = suggestedTitle(fileName);
+  const choice = await showAlert({
     title: 'Dokument hochladen',
     content: (
       <UploadTitleContent
-        fileName={picked.name}
+        fileName={fileName}
         initialTitle={titleText}
         onChangeTitle={(text) => {
           titleText = text;
@@ -383,35 +292,7 @@ export async function uploadDocument(host: DocumentScreenHost): Promise<void> {
       { text: 'Hochladen', isDefault: true },
     ],
   });
-  if (choice !== 1) return;
-  const title = titleText.trim();
-  if (title === '') return;
-  if (!host.isMounted()) return;
-
-  host.setIsSaving(true);
-  host.setUploadProgress({ loaded: 0, total: null });
-  try {
-    await host.assets.uploadDocument(host.assetId, picked.path, title, {
-      onProgress: (progress) => {
-        if (host.isMounted()) host.setUploadProgress(progress);
-      },
-    });
-  } catch (error) {
-    if (!host.isMounted()) return;
-    void haptics.heavy();
-    host.setUploadProgress(null);
-    host.setIsSaving(false);
-    host.showErrorDialog(failureText(error));
-    return;
-  }
-  if (host.isMounted()) host.setUploadProgress(null);
-  // The reload reports its own failure in the content area; the upload itself succeeded.
-  host.clearDocuments();
-  await host.loadTab(DOCUMENTS_TAB);
-  if (!host.isMounted()) return;
-  void haptics.light();
-  host.setIsSaving(false);
-  host.showSuccessDialog('Dokument hochgeladen');
+  return choice === 1 ? titleText : null;
 }
 
 function UploadTitleContent({
