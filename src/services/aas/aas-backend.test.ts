@@ -2,16 +2,12 @@
 // a server that behaves like the common ones (no ETag, pages of one, no discovery, files on
 // another host) and against the demo twin server's standard routes.
 import { currentBackend } from '@/providers/current-backend';
-import { newClient } from '@/test-utils/api-harness';
+import { newClient, serviceFailureOf } from '@/test-utils/api-harness';
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
 import type { AssetBackend } from '../asset-backend';
-import {
-  ServiceException,
-  SUBMODEL_CHANGED_MESSAGE,
-  UNKNOWN_AAS_LINK_MESSAGE,
-} from '../service-exception';
+import { SUBMODEL_CHANGED_MESSAGE, UNKNOWN_AAS_LINK_MESSAGE } from '../service-exception';
 import { AasBackend } from './aas-backend';
 import { encodeIdentifier } from './identifiers';
 
@@ -147,16 +143,6 @@ const files = {
 };
 const external = { '/docs/sheet.pdf': { bytes: PDF, contentType: 'application/pdf' } };
 
-async function failure(promise: Promise<unknown>): Promise<ServiceException> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof ServiceException))
-    throw new Error(`expected a ServiceException: ${String(error)}`);
-  return error;
-}
-
 /** A JWT whose payload names `sub` (unsigned: the app reads, the server checks). */
 const jwt = (sub: string) => `eyJhbGciOiJub25lIn0.${encodeIdentifier(JSON.stringify({ sub }))}.sig`;
 
@@ -196,7 +182,7 @@ describe('the sign-in to an AAS server', () => {
 
   test('a refused token signs nobody in and keeps nothing', async () => {
     const { api, credentials } = newClient();
-    const error = await failure(api.loginAas(server.origin, 'wrong'));
+    const error = await serviceFailureOf(api.loginAas(server.origin, 'wrong'));
     expect(error.message).toBe('Zugangs-Token ungueltig oder abgelaufen.');
     expect(api.isSignedIn).toBe(false);
     expect(credentials.entries.size).toBe(0);
@@ -264,7 +250,9 @@ describe('the AAS backend on a server like the common ones', () => {
       'Pump7',
       'Pump7Type',
     ]);
-    const none = await failure(backend.findAssetsByLink('https://example.com/ids/asset/none'));
+    const none = await serviceFailureOf(
+      backend.findAssetsByLink('https://example.com/ids/asset/none'),
+    );
     expect(none).toMatchObject({ kind: 'not-found', message: UNKNOWN_AAS_LINK_MESSAGE });
   });
 
@@ -310,7 +298,7 @@ describe('the AAS backend on a server like the common ones', () => {
 
     // Someone else writes; the next save based on the version written above is refused.
     server.setSubmodel({ ...(server.submodel(ids.nameplate) as object), idShort: 'Theirs' });
-    const refused = await failure(
+    const refused = await serviceFailureOf(
       backend.writeSubmodel(shellId, ids.nameplate, data as never, { ifMatch: tag }),
     );
     expect(refused).toMatchObject({ kind: 'conflict', message: SUBMODEL_CHANGED_MESSAGE });
@@ -340,7 +328,7 @@ describe('the AAS backend on a server like the common ones', () => {
     // After a restart the id alone still leads to the file.
     const later = new AasBackend(api.session);
     expect((await later.downloadDocument(shellId, sheet.id)).body).toEqual(PDF);
-    const bad = await failure(later.downloadDocument(shellId, 'not-an-id'));
+    const bad = await serviceFailureOf(later.downloadDocument(shellId, 'not-an-id'));
     expect(bad.message).toBe('Ungueltige Kennung vom Server');
   });
 
@@ -366,7 +354,7 @@ test('a refused write makes the user a viewer of that server, once told', async 
     const backend = currentBackend(api);
     const read = await backend.getSubmodel('https://example.com/ids/aas/pump-7', 'nameplate');
     for (let i = 0; i < 2; i++) {
-      const error = await failure(
+      const error = await serviceFailureOf(
         backend.writeSubmodel('x', ids.nameplate, read.answer.data as never, { ifMatch: null }),
       );
       expect(error).toMatchObject({ kind: 'forbidden', message: NO_EDIT_PERMISSION });
@@ -424,7 +412,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
       ifMatch: nameplate.etag,
     });
     expect(tag).toMatch(/^"/);
-    const stale = await failure(
+    const stale = await serviceFailureOf(
       backend.writeSubmodel(assetId, nameplateId, data as never, { ifMatch: nameplate.etag }),
     );
     expect(stale).toMatchObject({ kind: 'conflict', message: SUBMODEL_CHANGED_MESSAGE });
@@ -440,7 +428,7 @@ describe("the AAS backend on the demo twin server's standard routes", () => {
     const detail = await backend.getAssetDetail(asset.id as string);
     const target = (detail.submodels as { id: string }[])[0];
     const read = await backend.getSubmodel(asset.id as string, { id: target.id });
-    const error = await failure(
+    const error = await serviceFailureOf(
       backend.writeSubmodel(asset.id as string, target.id, read.answer.data as never, {
         ifMatch: read.etag,
       }),

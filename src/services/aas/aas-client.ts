@@ -39,6 +39,7 @@ import {
   statusFailure,
 } from '../service-exception';
 import type { FailureOperation } from '../service-exception';
+import { absoluteHttpUrl } from '../url-segments';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
@@ -684,14 +685,4 @@ function submodelIdsOfShell(shell: JsonObject): string[] {
     if (id !== null && !ids.includes(id)) ids.push(id);
   }
   return ids;
-}
-
-/** The text as a URL when it is an absolute http(s) one; null for a path or anything else. */
-function absoluteHttpUrl(text: string): URL | null {
-  if (!/^https?:\/\//i.test(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
