@@ -34,7 +34,10 @@ const SERVER_FIELD = 'login-server';
 const COMPANY_FIELD = 'login-company';
 const USERNAME_FIELD = 'login-username';
 const PASSWORD_FIELD = 'login-password';
-/** The text fields by test id, in their order on the screen. */
+/**
+ * Every text field of the screen by test id: the shell takes these over from the login
+ * drawn into the web page, so a field left out here loses what was typed into it there.
+ */
 export const LOGIN_FIELD_IDS = [SERVER_FIELD, COMPANY_FIELD, USERNAME_FIELD, PASSWORD_FIELD];
 
 export interface LoginScreenProps {

@@ -11,8 +11,7 @@
 // Nothing here logs: tokens, passwords and headers must never reach a log.
 import { isJsonArray, isJsonObject } from '@/json';
 import type { JsonArray, JsonObject } from '@/json';
-import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
-import type { LocalStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 
 import {
   answerJson,
@@ -37,14 +36,14 @@ import type {
   TransferOptions,
   WriteCondition,
 } from './asset-backend';
-import { exchange, MAX_DOWNLOAD_BYTES } from './http-transfer';
-import type { HttpAnswer, Transport } from './http-transfer';
-import { bearerOnly, done, ServerSession } from './server-session';
-import type { Attempt, DataRequest, SessionOptions } from './server-session';
-import { failureMessage, statusFailure } from './service-exception';
+import { FileTransfers } from './file-transfers';
+import type { FileTransferOptions } from './file-transfers';
+import type { HttpAnswer } from './http-transfer';
+import { ServerSession } from './server-session';
+import type { DataRequest, ServerKind, SessionOptions } from './server-session';
+import { statusFailure } from './service-exception';
 import type { FailureOperation } from './service-exception';
 import { absoluteHttpUrl, idPath, idSegment, wholeSegment } from './url-segments';
-import { xhrTransport } from './xhr-transport';
 
 export type {
   ConceptAnswer,
@@ -65,28 +64,7 @@ export {
   UNKNOWN_ASSET_LINK_MESSAGE,
 } from './service-exception';
 
-export interface ApiServiceOptions extends SessionOptions {
-  /** How uploads read the picked file; the platform's own when omitted. */
-  uploadSource?: UploadSource;
-  /**
-   * How uploads are sent; XMLHttpRequest where the platform has it, else the session's
-   * fetch. Whatever it is, it must hand back a redirect as it is.
-   */
-  uploadTransport?: Transport;
-  /**
-   * Time-out of a document download in ms (default 30000): for the whole exchange when the
-   * answer announces no length, else for a wait in which no byte arrives (within the
-   * overall bound of requestOverallMs).
-   */
-  downloadTimeoutMs?: number;
-  /**
-   * Stall limit of an upload in ms (default 10000): no byte sent or received for this long
-   * fails it, and once the answer's head is in, the rest must arrive within this time.
-   */
-  uploadTimeoutMs?: number;
-  /** Largest document a download accepts, in bytes (default MAX_DOWNLOAD_BYTES). */
-  maxDownloadBytes?: number;
-}
+export interface ApiServiceOptions extends SessionOptions, FileTransferOptions {}
 
 /** Largest picture a File element may name, in bytes; a larger one is not shown. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -102,19 +80,11 @@ export class ApiService implements AssetBackend {
   /** The session every request of this client goes out in; shared with any other backend. */
   readonly session: ServerSession;
   readonly features = TWIN_FEATURES;
-  private readonly uploadSourceOption: UploadSource | undefined;
-  private readonly uploadTransportOption: Transport | undefined;
-  private readonly downloadTimeoutMs: number;
-  private readonly uploadTimeoutMs: number;
-  private readonly maxDownloadBytes: number;
+  private readonly files: FileTransfers;
 
   constructor(options: ApiServiceOptions) {
     this.session = new ServerSession(options);
-    this.uploadSourceOption = options.uploadSource;
-    this.uploadTransportOption = options.uploadTransport;
-    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
-    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
-    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    this.files = new FileTransfers(this.session, options);
   }
 
   // ---- the session's settings and operations ----
@@ -141,6 +111,25 @@ export class ApiService implements AssetBackend {
 
   get hasToken(): boolean {
     return this.session.hasToken;
+  }
+
+  /** The kind of server signed in to: 'aas' for a standard AAS server. */
+  get serverKind(): ServerKind {
+    return this.session.serverKind;
+  }
+
+  /** Whether a session is kept (an AAS session may have no token). */
+  get isSignedIn(): boolean {
+    return this.session.isSignedIn;
+  }
+
+  /** Called (not awaited) when a refused write lowered the session's role to viewer. */
+  get onRoleChanged(): (() => void) | null {
+    return this.session.onRoleChanged;
+  }
+
+  set onRoleChanged(hook: (() => void) | null) {
+    this.session.onRoleChanged = hook;
   }
 
   /** Started (not awaited) when a token renewal fails. */
@@ -176,6 +165,11 @@ export class ApiService implements AssetBackend {
 
   login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     return this.session.login(server, slug, user, password);
+  }
+
+  /** Signs in to a standard AAS server with a bearer token ('' for none). */
+  loginAas(server: string, token: string): Promise<boolean> {
+    return this.session.loginAas(server, token);
   }
 
   /** Asks for a new token with the current one; true when one was received and stored. */
@@ -322,41 +316,18 @@ export class ApiService implements AssetBackend {
     idShortPath: string,
     value: string,
   ): Promise<PictureAnswer> {
-    const session = this.session;
     const absolute = absoluteHttpUrl(value);
     const url =
       absolute ??
-      session.url(
+      this.session.url(
         `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}` +
           `/attachment/${wholeSegment(idShortPath)}`,
       );
-    const own = absolute === null || absolute.origin === session.url('/').origin;
-    const ms = this.downloadTimeoutMs;
-    const attempt = async (): Promise<Attempt<PictureAnswer>> => {
-      const sentToken = own ? session.bearerToken : null;
-      return exchange(
-        session.transport,
-        { method: 'GET', url, headers: bearerOnly(sentToken) },
-        {
-          head: { ms, idle: false },
-          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-          // A trickle that keeps the idle limit from passing still ends in time.
-          overallMs: session.requestOverallMs,
-          maxBytes: MAX_PICTURE_BYTES,
-          tooLargeMessage: failureMessage('too-large', 'picture', null),
-        },
-        (answer): Attempt<PictureAnswer> => {
-          if (answer.status === 401 && own) return { done: false, sentToken };
-          if (answer.status !== 200) throw statusFailure('picture', answer.status);
-          return done({ bytes: answer.body, contentType: answer.headers['content-type'] ?? null });
-        },
-      );
-    };
-    if (own) return session.withRenewal(attempt);
-    // Another origin never gets the token, so its 401 is a plain refusal (thrown above).
-    const result = await attempt();
-    if (!result.done) throw statusFailure('picture', 401);
-    return result.value;
+    // Another origin never gets the token, so its 401 is a plain refusal.
+    const withToken = absolute === null || absolute.origin === this.session.url('/').origin;
+    const answer = await this.files.download({ url, withToken, maxBytes: MAX_PICTURE_BYTES });
+    if (answer.status !== 200) throw statusFailure('picture', answer.status);
+    return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
 
   /** The document list: a bare array, the array under "documents", or else empty. */
@@ -425,91 +396,36 @@ export class ApiService implements AssetBackend {
    * Any answer but a 401 is handed back whole; judging its status is the caller's matter.
    * A body over MAX_DOWNLOAD_BYTES fails with "Datei zu gross" as soon as that is known.
    */
-  downloadDocument(
+  async downloadDocument(
     id: string,
     docId: string,
     options: TransferOptions = {},
   ): Promise<DownloadAnswer> {
-    const ms = this.downloadTimeoutMs;
-    const session = this.session;
-    return session.withRenewal(async () => {
-      const url = new URL(this.getDocumentDownloadUrl(id, docId));
-      const sentToken = session.bearerToken;
-      return exchange(
-        session.transport,
-        { method: 'GET', url, headers: bearerOnly(sentToken) },
-        {
-          head: { ms, idle: false },
-          // With a known length a large file over a slow link may take as long as it
-          // needs while bytes keep arriving.
-          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-          // The bound of every other exchange: a trickle of bytes cannot hold it for ever.
-          overallMs: session.requestOverallMs,
-          maxBytes: this.maxDownloadBytes,
-          tooLargeMessage: failureMessage('too-large', 'download', null),
-          onDownloadProgress: options.onProgress,
-        },
-        (answer): Attempt<DownloadAnswer> =>
-          answer.status === 401 ? { done: false, sentToken } : done(answer),
-      );
-    });
+    const url = new URL(this.getDocumentDownloadUrl(id, docId));
+    return this.files.download({ url, withToken: true }, options);
   }
 
   /**
    * Sends the file at `path` as a multipart form: "title", then "file" named after the
-   * path's last segment. The file is checked before anything goes out and read again for
-   * a repeat after renewal. The upload carries an Idempotency-Key made of the asset, the
-   * file's name, the title and the file's content: an upload given up on (a stall, a
-   * time-out) may have been stored all the same, and the same upload tried again after
-   * such a failure carries the same key, so the server stores it once.
+   * path's last segment, with an Idempotency-Key of the asset, the file's name, the title
+   * and the file's content (so an upload tried again after a failure is stored once).
    */
-  async uploadDocument(
+  uploadDocument(
     id: string,
     path: string,
     title: string,
     options: TransferOptions = {},
   ): Promise<void> {
-    const ms = this.uploadTimeoutMs;
-    const session = this.session;
-    const source = this.uploadSourceOption ?? platformUploadSource();
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
-    // Without a fingerprint the upload goes out without a key, as uploads did before;
-    // a file that cannot be read fails below with its own error.
-    const key = await source.fingerprint(path).then(
-      (fingerprint) => uploadKey(id, fileName, title, fingerprint),
-      () => null,
+    return this.files.upload(
+      {
+        url: () => this.session.url(`/api/assets/${idSegment(id)}/documents`),
+        path,
+        fields: { title },
+        filePart: 'file',
+        keyText: (fileName) => `${id}\n${fileName}\n${title}`,
+      },
+      options,
     );
-    return session.withRenewal(async () => {
-      const url = session.url(`/api/assets/${idSegment(id)}/documents`);
-      const sentToken = session.bearerToken;
-      const form = new FormData();
-      form.append('title', title);
-      await source.addFilePart(form, 'file', path, fileName);
-      const headers = bearerOnly(sentToken);
-      if (key !== null) headers['Idempotency-Key'] = key;
-      const status = await exchange(
-        this.uploadTransportOption ?? this.defaultUploadTransport(),
-        { method: 'POST', url, headers, body: form },
-        {
-          // A slow upload succeeds as long as bytes keep moving; once the head is in, the
-          // rest of the answer (never used) has its own limit instead of none.
-          head: { ms, idle: true },
-          body: () => ({ ms, idle: false }),
-          maxBytes: session.maxAnswerBytes,
-          tooLargeMessage: failureMessage('too-large', 'upload', null),
-          onUploadProgress: options.onProgress,
-        },
-        (answer) => answer.status,
-      );
-      if (status === 200 || status === 201) return done(undefined);
-      if (status === 401) return { done: false, sentToken };
-      throw statusFailure('upload', status);
-    });
-  }
-
-  private defaultUploadTransport(): Transport {
-    if (typeof XMLHttpRequest === 'undefined') return this.session.transport;
-    return xhrTransport({ followsRedirects: true });
   }
 }
 
@@ -535,27 +451,4 @@ function documentList(answer: HttpAnswer): JsonArray {
     );
   }
   return documents;
-}
-
-/**
- * The Idempotency-Key of an upload: a hash of asset, file name and title with the file's
- * content fingerprint. Null when that is not a usable header value.
- */
-function uploadKey(
-  id: string,
-  fileName: string,
-  title: string,
-  fingerprint: string,
-): string | null {
-  const named = fnv1a32(new TextEncoder().encode(`${id}\n${fileName}\n${title}`));
-  const key = `upload-${hex32(named)}-${fingerprint}`;
-  return /^[\x21-\x7e]{1,200}$/.test(key) ? key : null;
-}
-
-function platformUploadSource(): UploadSource {
-  // Loaded on first use so that code and tests that never upload need no device module;
-  // a synchronous require keeps this working under every bundler and test runner.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const platform = require('@/platform/upload-source') as typeof import('@/platform/upload-source');
-  return platform.uploadSource;
 }

@@ -12,7 +12,7 @@ import type { JsonObject, JsonValue } from '@/json';
 import { afterPaint } from '@/platform/after-paint';
 import type { AssetProvider } from '@/providers/asset-provider';
 import { ChangeNotifier } from '@/providers/change-notifier';
-import type { AssetStore, StoredAnswer } from '@/providers/offline-provider';
+import type { AssetStore, KeptAnswer } from '@/providers/offline-provider';
 import type { DocumentsAnswer, SubmodelAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
@@ -79,7 +79,7 @@ export class AssetDetailState extends ChangeNotifier {
   private shown = false;
   private started = false;
   /** The kept answer behind `storedOffer`, read once it is chosen. */
-  private offered: StoredAnswer | null = null;
+  private offered: KeptAnswer | null = null;
   /** The submodel ids came from the kept asset detail: ask the server again once it answers. */
   private idsFromStore = false;
   /** Counts the tab loads, so that a load's late look into the store knows it is still the last. */
@@ -269,7 +269,7 @@ export class AssetDetailState extends ChangeNotifier {
     } catch (error) {
       if (!isTransferFailure(error)) return;
       try {
-        const stored = await this.kept.storedAnswer('detail');
+        const stored = await this.kept.keptAnswer('detail');
         if (stored === null) return;
         detail = stored.read();
         fromStore = true;
@@ -364,11 +364,11 @@ export class AssetDetailState extends ChangeNotifier {
       if (!this.shown) return;
       this.error = failureText(error);
       if (!(record instanceof MoreTab) && isTransferFailure(error)) {
-        const stored = await this.kept.storedAnswer(record.answerKind);
+        const stored = await this.kept.keptAnswer(record.answerKind);
         if (!this.shown) return;
         // Another load may have started meanwhile; its outcome is what the screen shows.
         if (stored !== null && load === this.loads) {
-          this.storedOffer = { tab, storedAt: stored.storedAt };
+          this.storedOffer = { tab, storedAt: stored.keptAt };
           this.offered = stored;
         }
       }

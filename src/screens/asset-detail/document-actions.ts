@@ -57,7 +57,7 @@ export class DocumentActions {
   ) {}
 
   async loadKeptIds(): Promise<void> {
-    const ids = await this.kept.storedDocumentIds();
+    const ids = await this.kept.keptDocumentIds();
     if (!this.host.isShown()) return;
     this.keptIds = ids;
     this.host.changed();
@@ -86,7 +86,7 @@ export class DocumentActions {
 
   /** The message to show, or null when the viewer opened the file (or the screen closed). */
   private async fetchAndOpen({ documentId, fileName, typeText }: DocumentCard) {
-    let body = this.host.listIsKept() ? await this.kept.storedDocument(documentId) : null;
+    let body = this.host.listIsKept() ? await this.kept.keptDocument(documentId) : null;
     if (body === null) {
       const answer = await this.assets.backend.downloadDocument(this.assetId, documentId, {
         onProgress: (progress) => {

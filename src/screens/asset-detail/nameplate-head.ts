@@ -96,7 +96,7 @@ export class NameplateHead {
       async (error: unknown) => {
         if (!isTransferFailure(error)) return;
         try {
-          const stored = await this.kept.storedAnswer(technical.answerKind);
+          const stored = await this.kept.keptAnswer(technical.answerKind);
           const answer = stored?.read();
           if (isJsonObject(answer)) this.showFrom(answer);
         } catch {
