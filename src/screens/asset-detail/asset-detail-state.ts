@@ -1,6 +1,7 @@
 // The state of one open asset detail screen and its operations: a record per tab (its
 // answer, version, kept copy and draft; detail-tabs.ts), the one loading flag and error
-// text, and the parts it owns: the edit session, the draft keeper and the document actions.
+// text, and the parts it owns: the edit session, the draft keeper, the document actions and
+// the nameplate's pictures.
 // Kept outside React's state on purpose: operations that resume after a wait must see the
 // fields as they are now (the answers, the typed texts), not as they were when a handler was
 // made. Every change ends in `rebuild`, which redraws the screen, except a typed key: it
