@@ -284,6 +284,8 @@ export class AssetDetailState extends ChangeNotifier {
     for (const record of this.tabs) if (record instanceof SubmodelTab) record.chooseFrom(listed);
     this.otherSubmodels = otherSubmodels(listed);
     this.idsFromStore = fromStore;
+    const thumbnail = isJsonObject(detail) ? ownField(detail, 'thumbnail') : undefined;
+    this.head?.showThumbnail(typeof thumbnail === 'string' && thumbnail !== '' ? thumbnail : null);
     this.rebuild();
     this.head?.load();
   }
