@@ -11,6 +11,7 @@ import { ANSWER_TOO_LARGE_MESSAGE } from '../http-transfer';
 import { NO_ANSWER_MESSAGE } from '../service-exception';
 import { AasClient, NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from './aas-client';
 import { decodeIdentifier, encodeIdentifier } from './identifiers';
+import type { JsonValue } from '@/json';
 
 const PUMP = 'https://example.com/ids/asset/pump-7';
 const NAMEPLATE_ID = 'https://example.com/ids/sm/nameplate-7';
@@ -386,7 +387,9 @@ describe('answers that cannot be taken', () => {
   });
 
   test('a submodel without its id, or a shell that is no object, is no answer', async () => {
-    recording.on('GET', `/submodels/${encodeIdentifier('urn:sm')}`, { json: '{"idShort": "x"}' });
+    recording.on('GET', `/submodels/${encodeIdentifier('urn:sm')}?extent=withBlobValue`, {
+      json: '{"idShort": "x"}',
+    });
     recording.on('GET', `/shells/${encodeIdentifier('urn:aas')}`, { json: '["urn:aas"]' });
     expect((await serviceFailureOf(client.getSubmodel('urn:sm'))).message).toBe(
       INVALID_ANSWER_MESSAGE,
@@ -458,6 +461,23 @@ describe("the demo twin server's standard routes", () => {
     const stored = await editor.putSubmodel(ids[0], edited, read.etag);
     expect(stored).toMatchObject({ kind: 'stored', etag: expect.stringMatching(/^"/) });
     expect(await editor.putSubmodel(ids[0], read.submodel, read.etag)).toEqual({ kind: 'changed' });
+
+    // A Blob's value comes with the read (the server leaves it out by default), so writing
+    // the submodel back as read keeps it.
+    const blob = {
+      modelType: 'Blob',
+      idShort: 'Seal',
+      contentType: 'text/plain',
+      value: 'c2VhbA==',
+    };
+    const withBlob = {
+      ...read.submodel,
+      submodelElements: [...((read.submodel.submodelElements as JsonValue[]) ?? []), blob],
+    };
+    expect(await editor.putSubmodel(ids[0], withBlob, null)).toMatchObject({ kind: 'stored' });
+    const again = await editor.getSubmodel(ids[0]);
+    if (again === null || again === 'missing') throw new Error('no submodel');
+    expect(again.submodel.submodelElements).toContainEqual(blob);
 
     const viewer = (await AasClient.connect(`${demo.base}/api/aas`, viewerToken)).client;
     expect(await viewer.putSubmodel(ids[0], read.submodel, null)).toEqual({

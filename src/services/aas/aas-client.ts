@@ -349,7 +349,8 @@ export class AasClient {
   }
 
   /**
-   * A submodel whole; with `etag`, null while the server still holds that version (304).
+   * A submodel whole, Blob values included; with `etag`, null while the server still holds
+   * that version (304).
    * 'missing' when the server holds none by that id.
    */
   getSubmodel(
@@ -358,6 +359,9 @@ export class AasClient {
   ): Promise<AasSubmodel | null | 'missing'> {
     return this.readJson({
       path: `/submodels/${encodeIdentifier(submodelId)}`,
+      // Blob values too: the app writes the whole submodel back, and a value left out of
+      // the read would be lost by the write. A server that ignores the option sends them anyway.
+      query: [['extent', 'withBlobValue']],
       etag,
       operation: 'submodel',
       missing: [404],
