@@ -3,6 +3,8 @@
 // another host) and against the demo twin server's standard routes.
 import { currentBackend } from '@/providers/current-backend';
 import { newClient, serviceFailureOf } from '@/test-utils/api-harness';
+import type { JsonArray } from '@/json';
+import { listedSubmodels, otherSubmodels, SubmodelTab } from '@/screens/asset-detail/detail-tabs';
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
@@ -32,6 +34,7 @@ const ids = {
   technical: 'urn:example:sm:technical',
   handover: 'urn:example:sm:handover',
   carbon: 'urn:example:sm:carbon',
+  secondNameplate: 'urn:example:sm:nameplate-2',
   elsewhere: 'urn:example:sm:kept-elsewhere',
 };
 
@@ -105,6 +108,13 @@ function environment() {
             value: '230.0',
           },
         ],
+      },
+      {
+        modelType: 'Submodel',
+        id: ids.secondNameplate,
+        idShort: 'NameplateOfTheMotor',
+        semanticId: ref('https://admin-shell.io/zvei/nameplate/2/0/Nameplate'),
+        submodelElements: [],
       },
       {
         modelType: 'Submodel',
@@ -259,10 +269,18 @@ describe('the AAS backend on a server like the common ones', () => {
   test('the detail names the tabs by semanticId, leaves the documents out, and lists the rest', async () => {
     const detail = await backend.getAssetDetail(shellId);
     expect(detail.submodels).toEqual([
-      { id: ids.carbon, idShort: 'CarbonFootprint', semanticId: expect.any(String) },
       { id: ids.nameplate, idShort: 'Nameplate', semanticId: expect.stringContaining('nameplate') },
       { id: ids.technical, idShort: 'TechnicalData', semanticId: expect.any(String) },
+      { id: ids.carbon, idShort: 'CarbonFootprint', semanticId: expect.any(String) },
+      { id: ids.secondNameplate, idShort: 'NameplateOfTheMotor', semanticId: expect.any(String) },
     ]);
+    // The tab writes to the submodel it shows: the detail's choice is the backend's.
+    const tab = SubmodelTab.nameplate();
+    tab.chooseFrom(listedSubmodels(detail.submodels as JsonArray));
+    expect(tab.submodelId).toBe((await backend.getSubmodel(shellId, 'nameplate')).answer.id);
+    expect(otherSubmodels(listedSubmodels(detail.submodels as JsonArray)).map((s) => s.id)).toEqual(
+      [ids.carbon, ids.secondNameplate],
+    );
   });
 
   test('a tab: the twin frame around the text as it came, revalidated by its content', async () => {

@@ -127,8 +127,8 @@ export class AasBackend implements AssetBackend {
   /**
    * The asset record with its "submodels": each one the shell names and the server holds,
    * by id, idShort and semanticId, in the shell's order; the nameplate and technical data
-   * chosen by semanticId last and under the idShorts the detail's tabs look for, the
-   * Handover Documentation left out (its documents are the documents tab).
+   * chosen by semanticId under the idShorts the detail's tabs look for, the Handover
+   * Documentation left out (its documents are the documents tab).
    */
   async getAssetDetail(assetId: string): Promise<JsonObject> {
     const client = this.client;
@@ -161,16 +161,19 @@ export class AasBackend implements AssetBackend {
       handover: chosen.handoverDocumentation?.id ?? null,
     };
     this.tabs.set(assetId, Promise.resolve(tabIds));
-    const entry = (s: (typeof listed)[number], idShort = s.idShort): JsonObject => ({
-      id: s.id,
-      idShort,
-      semanticId: s.semanticId,
+    // In the shell's order, as the detail's tabs take the first of a template: the tab
+    // submodels under the idShorts the tabs also look for (a template named only by a
+    // supplemental semanticId is found that way too).
+    const submodels: JsonArray = listed.flatMap((s): JsonObject[] => {
+      if (s === chosen.handoverDocumentation) return [];
+      const idShort =
+        s === chosen.nameplate
+          ? NAMEPLATE_ID_SHORT
+          : s === chosen.technicalData
+            ? TECHNICAL_DATA_ID_SHORT
+            : s.idShort;
+      return [{ id: s.id, idShort, semanticId: s.semanticId }];
     });
-    const submodels: JsonArray = chosen.others.map((s) => entry(s));
-    if (chosen.nameplate !== null) submodels.push(entry(chosen.nameplate, NAMEPLATE_ID_SHORT));
-    if (chosen.technicalData !== null) {
-      submodels.push(entry(chosen.technicalData, TECHNICAL_DATA_ID_SHORT));
-    }
     return { ...assetRecord(shell), submodels };
   }
 
