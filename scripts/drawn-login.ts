@@ -25,7 +25,10 @@ const ASSET = /\.(ttf|otf|png|jpe?g|gif|svg|wasm)$/;
 
 /**
  * An asset import stands for the address of the exported file, as in the app's bundle: the
- * same folder under assets/, the name with the content hash the export gave it.
+ * same folder under assets/, the name with the content hash the export gave it. The export
+ * holds every asset the app's bundle refers to; one it lacks (this bundle takes in modules
+ * whole, the app's bundler only what is used) is not drawn by the app either, and keeps
+ * its plain name.
  */
 function exportedAssets(webDir: string): Plugin {
   return {
@@ -34,28 +37,23 @@ function exportedAssets(webDir: string): Plugin {
       // Type declarations kept as imports of names that exist only as types.
       context.onLoad(
         { filter: /expo-modules-core[\\/]build[\\/]ts-declarations[\\/]global\.js$/ },
-        () => ({
-          contents: '',
-          loader: 'js',
-        }),
+        () => ({ contents: '', loader: 'js' }),
       );
       context.onLoad({ filter: ASSET }, (args) => {
         const relative = path.relative(ROOT, args.path);
-        const folder = path.join(webDir, 'assets', path.dirname(relative));
+        const folder = path.dirname(relative).split(path.sep).join('/');
         const ext = path.extname(relative);
         const stem = path.basename(relative, ext);
-        let found: string | undefined;
+        let names: string[] = [];
         try {
-          found = readdirSync(folder).find(
-            (name) => name.startsWith(`${stem}.`) && name.endsWith(ext),
-          );
+          names = readdirSync(path.join(webDir, 'assets', folder));
         } catch {
-          found = undefined;
+          // not exported
         }
-        if (found === undefined) {
-          return { errors: [{ text: `the export has no file for ${relative}` }] };
-        }
-        const address = `/assets/${path.dirname(relative).split(path.sep).join('/')}/${found}`;
+        const found =
+          names.find((name) => name.startsWith(`${stem}.`) && name.endsWith(ext)) ??
+          path.basename(relative);
+        const address = `/assets/${folder}/${found}`;
         return { contents: `module.exports = ${JSON.stringify(address)};`, loader: 'js' };
       });
     },
@@ -135,4 +133,14 @@ export async function writeDrawnLogin(webDir: string): Promise<void> {
     .replace(EMPTY_ROOT, `<div id="root" ${DRAWN_LOGIN_MARK}>${drawn.html}</div>`);
   writeFileSync(path.join(webDir, KEPT_SESSION_SCRIPT), KEPT_SESSION_HINT);
   writeFileSync(file, html);
+}
+
+// `tsx scripts/drawn-login.ts <export dir>`: draws the login into an export made before.
+if (require.main === module) {
+  writeDrawnLogin(path.resolve(process.argv[2] ?? path.join(ROOT, 'dist'))).catch(
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

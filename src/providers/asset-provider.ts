@@ -189,7 +189,7 @@ export class AssetProvider extends ChangeNotifier {
   /** Where the list is kept sealed: the signed-in user's copy; null when signed out or none. */
   private async sealedList(): Promise<string | null> {
     const owner = storeOwnerOf(this.apiService);
-    if (!this.localStore.keepsListSealed || owner === null || !this.apiService.hasToken) {
+    if (!this.localStore.keepsListSealed || owner === null || !this.apiService.isSignedIn) {
       return null;
     }
     try {

@@ -70,11 +70,19 @@ export class ServerAssetList extends ChangeNotifier {
     return this.loadFirst('loading');
   }
 
-  /** Drops whatever is under way; called when the list's page goes. */
+  /**
+   * Drops whatever is under way and what was listed (the next page may be another user's or
+   * another server's); called when the list's page goes.
+   */
   close(): void {
     this.cancelPause();
     this.generation += 1;
     this.activityValue = 'idle';
+    this.rows = Object.freeze([]);
+    this.cursor = null;
+    this.error = null;
+    this.queryValue = '';
+    this.shownQuery = '';
   }
 
   /** The search text changed: its first page is asked for once the typing pauses. */

@@ -4,7 +4,8 @@
 // as a scan does and goes back.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { idShortRepeatsCaption } from '@/aas/id-short-display';
@@ -52,11 +53,14 @@ export function ServerAssetsScreen() {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    void listForActions.open();
     return () => {
       mounted.current = false;
-      listForActions.close();
     };
+  }, []);
+  // Before the first paint, so that it already shows the first page on its way.
+  useLayoutEffect(() => {
+    void listForActions.open();
+    return () => listForActions.close();
   }, [listForActions]);
 
   // One pick at a time: a second tap while the first is stored adds nothing.
@@ -98,16 +102,19 @@ export function ServerAssetsScreen() {
     />
   );
 
-  let content;
+  // With no rows the list's head says why: the first page on its way, its failure, or none
+  // found. The list itself stays, so the search field above it keeps its focus while the
+  // user types and a pull reloads in every state.
+  let head: ReactElement | undefined;
   if (rows.length === 0 && busy) {
-    content = (
-      <View style={styles.centred}>
+    head = (
+      <View style={styles.state}>
         <ActivityIndicator radius={16} testID="server-assets-loading" />
       </View>
     );
   } else if (rows.length === 0 && list.errorMessage !== null) {
-    content = (
-      <View style={styles.centred}>
+    head = (
+      <View style={styles.state}>
         <Ionicons name="cloud-offline-outline" size={56} color={colors.systemGrey3} />
         <Text style={styles.message} accessibilityRole="alert">
           {list.errorMessage}
@@ -119,37 +126,11 @@ export function ServerAssetsScreen() {
         />
       </View>
     );
-  } else {
-    content = (
-      <RefreshableList
-        testID="server-assets-list"
-        data={rows}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
-        onRefresh={() => void listForActions.refresh()}
-        onEndReached={() => void listForActions.loadMore()}
-        renderItem={({ item }) => (
-          <ServerAssetRow
-            record={item}
-            disabled={assets.isLoading}
-            onPress={() => void pick(item)}
-          />
-        )}
-        header={
-          rows.length === 0 ? (
-            <Text style={styles.none} testID="server-assets-empty">
-              {NO_SERVER_ASSETS}
-            </Text>
-          ) : undefined
-        }
-        footer={
-          <ListFooter
-            loadingMore={list.activity === 'loading-more'}
-            failure={rows.length > 0 ? list.errorMessage : null}
-            onRetry={() => void listForActions.retry()}
-          />
-        }
-      />
+  } else if (rows.length === 0) {
+    head = (
+      <Text style={styles.none} testID="server-assets-empty">
+        {NO_SERVER_ASSETS}
+      </Text>
     );
   }
 
@@ -168,8 +149,30 @@ export function ServerAssetsScreen() {
           )
         }
       />
-      <View style={styles.toolbar}>{search}</View>
-      {content}
+      <RefreshableList
+        testID="server-assets-list"
+        data={rows}
+        toolbar={search}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        onRefresh={() => void listForActions.refresh()}
+        onEndReached={() => void listForActions.loadMore()}
+        renderItem={({ item }) => (
+          <ServerAssetRow
+            record={item}
+            disabled={assets.isLoading}
+            onPress={() => void pick(item)}
+          />
+        )}
+        header={head}
+        footer={
+          <ListFooter
+            loadingMore={list.activity === 'loading-more'}
+            failure={rows.length > 0 ? list.errorMessage : null}
+            onRetry={() => void listForActions.retry()}
+          />
+        }
+      />
     </View>
   );
 }
@@ -249,9 +252,8 @@ function ServerAssetRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.groupedBackground },
-  toolbar: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
-  search: { backgroundColor: colors.systemBackground },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  search: { flex: 1, marginVertical: 8, backgroundColor: colors.systemBackground },
+  state: { alignItems: 'center', paddingTop: 64, paddingHorizontal: 32 },
   message: {
     marginTop: 12,
     fontSize: 15,

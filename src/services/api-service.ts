@@ -40,7 +40,7 @@ import { FileTransfers } from './file-transfers';
 import type { FileTransferOptions } from './file-transfers';
 import type { HttpAnswer } from './http-transfer';
 import { ServerSession } from './server-session';
-import type { DataRequest, SessionOptions } from './server-session';
+import type { DataRequest, ServerKind, SessionOptions } from './server-session';
 import { statusFailure } from './service-exception';
 import type { FailureOperation } from './service-exception';
 import { absoluteHttpUrl, idPath, idSegment, wholeSegment } from './url-segments';
@@ -113,6 +113,25 @@ export class ApiService implements AssetBackend {
     return this.session.hasToken;
   }
 
+  /** The kind of server signed in to: 'aas' for a standard AAS server. */
+  get serverKind(): ServerKind {
+    return this.session.serverKind;
+  }
+
+  /** Whether a session is kept (an AAS session may have no token). */
+  get isSignedIn(): boolean {
+    return this.session.isSignedIn;
+  }
+
+  /** Called (not awaited) when a refused write lowered the session's role to viewer. */
+  get onRoleChanged(): (() => void) | null {
+    return this.session.onRoleChanged;
+  }
+
+  set onRoleChanged(hook: (() => void) | null) {
+    this.session.onRoleChanged = hook;
+  }
+
   /** Started (not awaited) when a token renewal fails. */
   get onAuthError(): (() => void | Promise<void>) | null {
     return this.session.onAuthError;
@@ -146,6 +165,11 @@ export class ApiService implements AssetBackend {
 
   login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     return this.session.login(server, slug, user, password);
+  }
+
+  /** Signs in to a standard AAS server with a bearer token ('' for none). */
+  loginAas(server: string, token: string): Promise<boolean> {
+    return this.session.loginAas(server, token);
   }
 
   /** Asks for a new token with the current one; true when one was received and stored. */

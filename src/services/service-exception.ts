@@ -18,7 +18,9 @@
  *   'no-token': a sign-in answered without a usable token;
  * - 'invalid-id': an id that would leave its place in the request path, refused before
  *   anything is sent; 'invalid-address': a server text that makes no address;
- * - 'store-unavailable': the device cannot keep a token, so none is asked for.
+ * - 'store-unavailable': the device cannot keep a token, so none is asked for;
+ * - 'not-an-aas-server': no standard AAS server answers behind the address typed;
+ *   'token-refused': a standard AAS server refused the user's bearer token (401, 403).
  */
 export type FailureKind =
   | 'no-answer'
@@ -37,13 +39,17 @@ export type FailureKind =
   | 'no-token'
   | 'invalid-id'
   | 'invalid-address'
-  | 'store-unavailable';
+  | 'store-unavailable'
+  | 'not-an-aas-server'
+  | 'token-refused';
 
 /** The operation a failure ended, for the words of its message. */
 export type FailureOperation =
   | 'sign-in'
   | 'pin'
   | 'link'
+  | 'aas-link'
+  | 'asset-list'
   | 'asset-detail'
   | 'nameplate'
   | 'technical-data'
@@ -76,6 +82,10 @@ export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
 /** The identification link check found no asset (404; also a server without the route). */
 export const UNKNOWN_ASSET_LINK_MESSAGE =
   'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.';
+/** The link lookup of a standard AAS server found no shell (it offers no PIN to fall back on). */
+export const UNKNOWN_AAS_LINK_MESSAGE = 'Zu diesem QR-Code gibt es kein Asset.';
+export const NO_AAS_SERVER_MESSAGE = 'Unter dieser Adresse antwortet kein AAS-Server.';
+export const TOKEN_REFUSED_MESSAGE = 'Zugangs-Token ungueltig oder abgelaufen.';
 /** The message of a write refused because the submodel changed since it was read (412). */
 export const SUBMODEL_CHANGED_MESSAGE =
   'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
@@ -93,6 +103,8 @@ const REFUSED: Partial<Record<FailureOperation, string>> = {
   'sign-in': 'Login fehlgeschlagen (',
   pin: 'PIN-Pruefung fehlgeschlagen (',
   link: 'Link-Pruefung fehlgeschlagen (',
+  'aas-link': 'Link-Pruefung fehlgeschlagen (',
+  'asset-list': 'Assets konnten nicht geladen werden (',
   'asset-detail': 'Asset-Details konnten nicht geladen werden (',
   nameplate: 'Typenschild konnte nicht geladen werden (',
   'technical-data': 'Technische Daten konnten nicht geladen werden (',
@@ -111,7 +123,11 @@ const OWN_TEXTS: Partial<Record<FailureKind, Partial<Record<FailureOperation, st
     save: 'Keine Berechtigung zum Bearbeiten',
     upload: 'Keine Berechtigung zum Hochladen',
   },
-  'not-found': { pin: 'Ungueltiger PIN', link: UNKNOWN_ASSET_LINK_MESSAGE },
+  'not-found': {
+    pin: 'Ungueltiger PIN',
+    link: UNKNOWN_ASSET_LINK_MESSAGE,
+    'aas-link': UNKNOWN_AAS_LINK_MESSAGE,
+  },
   conflict: { save: SUBMODEL_CHANGED_MESSAGE },
   'too-many-attempts': {
     'sign-in': TOO_MANY_ATTEMPTS,
@@ -132,6 +148,8 @@ const KIND_TEXTS: Partial<Record<FailureKind, string>> = {
   'no-token': 'Kein Token in der Server-Antwort',
   'invalid-id': INVALID_ID_MESSAGE,
   'invalid-address': INVALID_SERVER_ADDRESS,
+  'not-an-aas-server': NO_AAS_SERVER_MESSAGE,
+  'token-refused': TOKEN_REFUSED_MESSAGE,
 };
 
 /** The kind of a status that ended an operation (a 401 only at sign-in: elsewhere it renews). */

@@ -1,6 +1,7 @@
 // The state of one open asset detail screen and its operations: a record per tab (its
 // answer, version, kept copy and draft; detail-tabs.ts), the one loading flag and error
-// text, and the parts it owns: the edit session, the draft keeper and the document actions.
+// text, and the parts it owns: the edit session, the draft keeper, the document actions and
+// the nameplate's pictures.
 // Kept outside React's state on purpose: operations that resume after a wait must see the
 // fields as they are now (the answers, the typed texts), not as they were when a handler was
 // made. Every change ends in `rebuild`, which redraws the screen, except a typed key: it
@@ -283,6 +284,8 @@ export class AssetDetailState extends ChangeNotifier {
     for (const record of this.tabs) if (record instanceof SubmodelTab) record.chooseFrom(listed);
     this.otherSubmodels = otherSubmodels(listed);
     this.idsFromStore = fromStore;
+    const thumbnail = isJsonObject(detail) ? ownField(detail, 'thumbnail') : undefined;
+    this.head?.showThumbnail(typeof thumbnail === 'string' && thumbnail !== '' ? thumbnail : null);
     this.rebuild();
     this.head?.load();
   }

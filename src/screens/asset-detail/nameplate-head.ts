@@ -1,8 +1,8 @@
 // The pictures the nameplate tab starts with: the product picture of the technical data
-// (else the nameplate's own) and the company logo. The technical data is read for them apart
+// (else the nameplate's own, else the thumbnail the asset detail names) and the company logo. The technical data is read for them apart
 // from its tab, once per screen, and the answer becomes that tab's too.
 import { headPictures } from '@/aas/row-extras';
-import type { HeadPictures } from '@/aas/row-extras';
+import type { HeadPictures, PictureRef } from '@/aas/row-extras';
 import { isJsonObject } from '@/json';
 import type { JsonObject } from '@/json';
 import type { AssetStore } from '@/providers/offline-provider';
@@ -28,10 +28,13 @@ export class NameplateHead {
   /** Pictures of the technical data, read apart from its tab. */
   private fromTechnical: HeadPictures | null = null;
   private started = false;
+  /** The asset's own picture (a standard AAS shell's thumbnail), where its detail names one. */
+  private thumbnail: PictureRef | null = null;
   private memo: {
     np: JsonObject | null;
     td: JsonObject | null;
     from: HeadPictures | null;
+    thumbnail: PictureRef | null;
     head: HeadPictures;
   } | null = null;
 
@@ -47,7 +50,14 @@ export class NameplateHead {
     const np = this.nameplate.answer;
     const td = this.technical.answer;
     const memo = this.memo;
-    if (memo !== null && memo.np === np && memo.td === td && memo.from === this.fromTechnical) {
+    const thumbnail = this.thumbnail;
+    if (
+      memo !== null &&
+      memo.np === np &&
+      memo.td === td &&
+      memo.from === this.fromTechnical &&
+      memo.thumbnail === thumbnail
+    ) {
       return memo.head;
     }
     let head = headPictures(np, td);
@@ -55,8 +65,22 @@ export class NameplateHead {
     if (td === null && from !== null) {
       head = { product: from.product ?? head.product, logo: head.logo ?? from.logo };
     }
-    this.memo = { np, td, from, head };
+    if (head.product === null && thumbnail !== null) head = { ...head, product: thumbnail };
+    this.memo = { np, td, from, thumbnail, head };
     return head;
+  }
+
+  /**
+   * The picture the asset detail names for the asset itself ("thumbnail": a path of the
+   * asset's server or an absolute URL), shown where neither submodel gives a product picture.
+   * It belongs to no submodel: the backend loads it as the asset's own (an empty submodel id).
+   */
+  showThumbnail(value: string | null): void {
+    const current = this.thumbnail?.value ?? null;
+    if (value === current) return;
+    this.thumbnail =
+      value === null ? null : { submodelId: null, path: '', value, contentType: null };
+    this.host.changed();
   }
 
   /**

@@ -2,14 +2,16 @@
 // like the common ones (no ETag, pages of one, no discovery, files on another host), the
 // demo twin server's own standard routes, and scripted answers for the hostile cases.
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
+import { serviceFailureOf } from '@/test-utils/api-harness';
 import { startRecordingServer, type RecordingServer } from '@/test-utils/recording-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
 import { INVALID_ANSWER_MESSAGE } from '../answer-json';
 import { ANSWER_TOO_LARGE_MESSAGE } from '../http-transfer';
-import { NO_ANSWER_MESSAGE, ServiceException } from '../service-exception';
+import { NO_ANSWER_MESSAGE } from '../service-exception';
 import { AasClient, NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from './aas-client';
 import { decodeIdentifier, encodeIdentifier } from './identifiers';
+import type { JsonValue } from '@/json';
 
 const PUMP = 'https://example.com/ids/asset/pump-7';
 const NAMEPLATE_ID = 'https://example.com/ids/sm/nameplate-7';
@@ -105,16 +107,6 @@ const files = {
 };
 const external = { '/img/mark.png': { bytes: PNG, contentType: 'image/png' } };
 
-async function failure(promise: Promise<unknown>): Promise<ServiceException> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof ServiceException))
-    throw new Error(`expected a ServiceException, got ${String(error)}`);
-  return error;
-}
-
 describe('finding the AAS server behind an address', () => {
   const servers: AasServer[] = [];
   afterAll(() => Promise.all(servers.map((s) => s.close())));
@@ -156,7 +148,7 @@ describe('finding the AAS server behind an address', () => {
   test('the token: refused by the server, missing, or taken', async () => {
     const server = await start({ token: 'secret' });
     for (const token of ['wrong', '', null]) {
-      const error = await failure(AasClient.connect(server.origin, token));
+      const error = await serviceFailureOf(AasClient.connect(server.origin, token));
       expect(error.message).toBe(TOKEN_REFUSED_MESSAGE);
     }
     const { client } = await AasClient.connect(server.origin, 'secret');
@@ -196,7 +188,7 @@ describe('finding the AAS server behind an address', () => {
       for (const path of ['/description', '/api/v3.1/description']) {
         if (answers.length > 0) recording.on('GET', path, ...answers);
       }
-      const error = await failure(AasClient.connect(recording.url, null));
+      const error = await serviceFailureOf(AasClient.connect(recording.url, null));
       expect(error.message).toBe(NO_AAS_SERVER_MESSAGE);
       expect(recording.requests.map((r) => r.url)).toEqual([
         '/description',
@@ -208,7 +200,7 @@ describe('finding the AAS server behind an address', () => {
 
     test('a 403 to the description ends the search with the token refused', async () => {
       recording.on('GET', '/description', { status: 403, json: '{}' });
-      const error = await failure(AasClient.connect(recording.url, 't'));
+      const error = await serviceFailureOf(AasClient.connect(recording.url, 't'));
       expect(error.message).toBe(TOKEN_REFUSED_MESSAGE);
       expect(recording.requests).toHaveLength(1);
     });
@@ -217,7 +209,7 @@ describe('finding the AAS server behind an address', () => {
       const closed = await startRecordingServer();
       const address = closed.url;
       await closed.close();
-      const error = await failure(AasClient.connect(address, null));
+      const error = await serviceFailureOf(AasClient.connect(address, null));
       expect(error.message).toBe(NO_ANSWER_MESSAGE);
       expect(error.kind).toBe('no-answer');
     });
@@ -390,20 +382,26 @@ describe('answers that cannot be taken', () => {
     ],
   ])('a list %s: "Ungueltige Antwort vom Server"', async (_name, answer) => {
     recording.on('GET', '/shells', answer);
-    const error = await failure(client.listShells());
+    const error = await serviceFailureOf(client.listShells());
     expect(error.message).toBe(INVALID_ANSWER_MESSAGE);
   });
 
   test('a submodel without its id, or a shell that is no object, is no answer', async () => {
-    recording.on('GET', `/submodels/${encodeIdentifier('urn:sm')}`, { json: '{"idShort": "x"}' });
+    recording.on('GET', `/submodels/${encodeIdentifier('urn:sm')}?extent=withBlobValue`, {
+      json: '{"idShort": "x"}',
+    });
     recording.on('GET', `/shells/${encodeIdentifier('urn:aas')}`, { json: '["urn:aas"]' });
-    expect((await failure(client.getSubmodel('urn:sm'))).message).toBe(INVALID_ANSWER_MESSAGE);
-    expect((await failure(client.getShell('urn:aas'))).message).toBe(INVALID_ANSWER_MESSAGE);
+    expect((await serviceFailureOf(client.getSubmodel('urn:sm'))).message).toBe(
+      INVALID_ANSWER_MESSAGE,
+    );
+    expect((await serviceFailureOf(client.getShell('urn:aas'))).message).toBe(
+      INVALID_ANSWER_MESSAGE,
+    );
   });
 
   test('an answer past the size bound fails as too large', async () => {
     recording.on('GET', '/shells', { json: `{"result": [], "x": "${'a'.repeat(70 * 1024)}"}` });
-    expect((await failure(client.listShells())).message).toBe(ANSWER_TOO_LARGE_MESSAGE);
+    expect((await serviceFailureOf(client.listShells())).message).toBe(ANSWER_TOO_LARGE_MESSAGE);
   });
 
   test('a server that ignores the assetIds filter hands back only the shells of the link', async () => {
@@ -423,7 +421,7 @@ describe('answers that cannot be taken', () => {
     let told = 0;
     const watched = new AasClient(recording.url, 't', { onUnauthorized: () => (told += 1) });
     recording.on('GET', '/shells', { status: 401, json: '{}' });
-    expect((await failure(watched.listShells())).message).toBe(TOKEN_REFUSED_MESSAGE);
+    expect((await serviceFailureOf(watched.listShells())).message).toBe(TOKEN_REFUSED_MESSAGE);
     expect(told).toBe(1);
   });
 });
@@ -464,6 +462,23 @@ describe("the demo twin server's standard routes", () => {
     expect(stored).toMatchObject({ kind: 'stored', etag: expect.stringMatching(/^"/) });
     expect(await editor.putSubmodel(ids[0], read.submodel, read.etag)).toEqual({ kind: 'changed' });
 
+    // A Blob's value comes with the read (the server leaves it out by default), so writing
+    // the submodel back as read keeps it.
+    const blob = {
+      modelType: 'Blob',
+      idShort: 'Seal',
+      contentType: 'text/plain',
+      value: 'c2VhbA==',
+    };
+    const withBlob = {
+      ...read.submodel,
+      submodelElements: [...((read.submodel.submodelElements as JsonValue[]) ?? []), blob],
+    };
+    expect(await editor.putSubmodel(ids[0], withBlob, null)).toMatchObject({ kind: 'stored' });
+    const again = await editor.getSubmodel(ids[0]);
+    if (again === null || again === 'missing') throw new Error('no submodel');
+    expect(again.submodel.submodelElements).toContainEqual(blob);
+
     const viewer = (await AasClient.connect(`${demo.base}/api/aas`, viewerToken)).client;
     expect(await viewer.putSubmodel(ids[0], read.submodel, null)).toEqual({
       kind: 'refused',
@@ -475,7 +490,7 @@ describe("the demo twin server's standard routes", () => {
     const { shells } = await editor.listShells({ limit: 100 });
     const pictures = await Promise.all(shells.map((s) => editor.getThumbnail(s.id as string)));
     expect(pictures.some((p) => p !== null && p.bytes.length > 0)).toBe(true);
-    const error = await failure(AasClient.connect(demo.base, 'not-a-token'));
+    const error = await serviceFailureOf(AasClient.connect(demo.base, 'not-a-token'));
     expect(error.message).toBe(TOKEN_REFUSED_MESSAGE);
   });
 });

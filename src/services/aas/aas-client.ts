@@ -16,10 +16,8 @@ import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { answerJson, invalidAnswer, objectOf, strongETag } from '../answer-json';
 import { decodeText } from '../answer-text';
 import {
-  ANSWER_TOO_LARGE_MESSAGE,
   exchange,
   fetchTransport,
-  FILE_TOO_LARGE_MESSAGE,
   followingProgress,
   MAX_DOWNLOAD_BYTES,
   MAX_REQUEST_MS,
@@ -32,14 +30,20 @@ import type {
   ProgressListener,
   Transport,
 } from '../http-transfer';
-import { bearerOnly, INVALID_SERVER_ADDRESS } from '../server-session';
-import { isNoAnswer, ServiceException } from '../service-exception';
-import { INVALID_ID_MESSAGE } from '../url-segments';
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  FILE_TOO_LARGE_MESSAGE,
+  isFailureOf,
+  isNoAnswer,
+  serviceFailure,
+  statusFailure,
+} from '../service-exception';
+import type { FailureOperation } from '../service-exception';
+import { absoluteHttpUrl } from '../url-segments';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
-export const NO_AAS_SERVER_MESSAGE = 'Unter dieser Adresse antwortet kein AAS-Server.';
-export const TOKEN_REFUSED_MESSAGE = 'Zugangs-Token ungueltig oder abgelaufen.';
+export { NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../service-exception';
 
 /** Largest picture (a File element's, the thumbnail) the client reads, in bytes. */
 export const MAX_AAS_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -59,6 +63,8 @@ const MAX_LOOKUP_SHELLS = 50;
 export interface AasClientOptions {
   /** Must stream answers and honour `redirect: 'manual'` (the global fetch when omitted). */
   fetch?: FetchFunction;
+  /** The transport of every request, in place of one over `fetch` (a session's own). */
+  transport?: Transport;
   /** Until the answer's head is in, and then without a new piece of its body (default 10000). */
   requestTimeoutMs?: number;
   /** The bound on a request's whole exchange (default MAX_REQUEST_MS). */
@@ -112,8 +118,8 @@ interface JsonRead<T> {
   path: string;
   query?: [string, string][];
   etag?: string | null;
-  /** The message of any status not taken: this text, the status code, then ")". */
-  otherStatus: string;
+  /** The operation whose words a status not taken fails with. */
+  operation: FailureOperation;
   /** Statuses answered with `missing()` instead of a failure (a route or item not there). */
   missing?: number[];
   read: (value: JsonValue, answer: HttpAnswer, text: string) => T;
@@ -137,9 +143,10 @@ export class AasClient {
   ) {
     this.token = token === null || token === '' ? null : token;
     if (this.token !== null && !usableToken(this.token)) {
-      throw new ServiceException(TOKEN_REFUSED_MESSAGE);
+      throw serviceFailure('token-refused');
     }
-    this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
+    this.transport =
+      options.transport ?? fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
@@ -172,7 +179,7 @@ export class AasClient {
         server: { ...profiles, baseUrl: base },
       };
     }
-    throw new ServiceException(NO_AAS_SERVER_MESSAGE);
+    throw serviceFailure('not-an-aas-server');
   }
 
   /** The profiles at this base; null where no description of an AAS server answers. */
@@ -180,7 +187,7 @@ export class AasClient {
     try {
       return await this.readJson({
         path: '/description',
-        otherStatus: '',
+        operation: 'sign-in',
         missing: [],
         read: (value) => readServerProfiles(value),
       }).then((profiles) => profiles ?? null);
@@ -216,7 +223,7 @@ export class AasClient {
     return this.readJson({
       path: '/shells',
       query,
-      otherStatus: 'Assets konnten nicht geladen werden (',
+      operation: 'asset-list',
       read: (value) => {
         const page = pageOf(value);
         return { shells: page.items.filter(isShell), cursor: page.cursor };
@@ -247,7 +254,7 @@ export class AasClient {
       const next: ShellPage | null | undefined = await this.readJson({
         path: '/shells',
         query,
-        otherStatus: 'Link-Pruefung fehlgeschlagen (',
+        operation: 'aas-link',
         missing: [400, 404, 405, 501],
         read: (value) => {
           const read = pageOf(value);
@@ -273,7 +280,7 @@ export class AasClient {
           path: '/lookup/shellsByAssetLink',
           query: cursor === null ? [] : [['cursor', cursor]],
           body: stringifyJson([{ name: 'globalAssetId', value: link }]),
-          otherStatus: 'Link-Pruefung fehlgeschlagen (',
+          operation: 'aas-link',
           missing: [400, 404, 405, 501],
           read: (value) => {
             const read = pageOf(value);
@@ -296,7 +303,7 @@ export class AasClient {
   getShell(shellId: string): Promise<JsonObject | null> {
     return this.readJson({
       path: `/shells/${encodeIdentifier(shellId)}`,
-      otherStatus: 'Asset-Details konnten nicht geladen werden (',
+      operation: 'asset-detail',
       missing: [404],
       read: (value) => {
         if (!isShell(value)) throw invalidAnswer(new TypeError('The shell answer has no id'));
@@ -318,7 +325,7 @@ export class AasClient {
         await this.readJson({
           path: `/shells/${encodeIdentifier(shellId)}/submodel-refs`,
           query: cursor === null ? [] : [['cursor', cursor]],
-          otherStatus: 'Asset-Details konnten nicht geladen werden (',
+          operation: 'asset-detail',
           missing: [404, 405, 501],
           read: (value) => {
             const read = pageOf(value);
@@ -342,7 +349,8 @@ export class AasClient {
   }
 
   /**
-   * A submodel whole; with `etag`, null while the server still holds that version (304).
+   * A submodel whole, Blob values included; with `etag`, null while the server still holds
+   * that version (304).
    * 'missing' when the server holds none by that id.
    */
   getSubmodel(
@@ -351,8 +359,11 @@ export class AasClient {
   ): Promise<AasSubmodel | null | 'missing'> {
     return this.readJson({
       path: `/submodels/${encodeIdentifier(submodelId)}`,
+      // Blob values too: the app writes the whole submodel back, and a value left out of
+      // the read would be lost by the write. A server that ignores the option sends them anyway.
+      query: [['extent', 'withBlobValue']],
       etag,
-      otherStatus: 'Submodel konnte nicht geladen werden (',
+      operation: 'submodel',
       missing: [404],
       read: (value, answer, text) => submodelOf(value, answer, text),
     }).then((found) => (found === null ? 'missing' : (found ?? null)));
@@ -367,7 +378,7 @@ export class AasClient {
     const path = `/submodels/${encodeIdentifier(submodelId)}`;
     const metadata = await this.readJson({
       path: `${path}/$metadata`,
-      otherStatus: 'Submodel konnte nicht geladen werden (',
+      operation: 'submodel',
       missing: [400, 404, 405, 501],
       read: (value) => objectOf(value, 'submodel metadata'),
     });
@@ -400,11 +411,11 @@ export class AasClient {
       return { kind: 'stored', etag: strongETag(answer) };
     }
     if (answer.status === 412) return { kind: 'changed' };
-    if (answer.status === 401) this.onUnauthorized?.();
+    // A refused write (401 included) refuses this user the write, not the session.
     if ([401, 403, 405, 501].includes(answer.status)) {
       return { kind: 'refused', status: answer.status };
     }
-    throw new ServiceException(`Speichern fehlgeschlagen (${answer.status})`);
+    throw statusFailure('save', answer.status);
   }
 
   /** The concept description by its id; null when none, 'unchanged' while `etag` holds. */
@@ -415,7 +426,7 @@ export class AasClient {
     return this.readJson({
       path: `/concept-descriptions/${encodeIdentifier(conceptId)}`,
       etag,
-      otherStatus: 'Begriffsbeschreibung konnte nicht geladen werden (',
+      operation: 'concept',
       missing: [400, 404, 405, 501],
       read: (value, answer) => ({
         concept: objectOf(value, 'concept description'),
@@ -430,7 +441,7 @@ export class AasClient {
     try {
       path = encodeURIComponent(idShortPath);
     } catch {
-      throw new ServiceException(INVALID_ID_MESSAGE);
+      throw serviceFailure('invalid-id');
     }
     return this.url(
       `/submodels/${encodeIdentifier(submodelId)}/submodel-elements/${path}/attachment`,
@@ -438,19 +449,21 @@ export class AasClient {
   }
 
   /**
-   * A file download: the attachment of a File element, handed back whatever its status but
-   * a 401 (the token refused). A body over the download bound fails with "Datei zu gross".
+   * A file download: a File element's attachment, or the absolute http(s) URL its `value`
+   * names (with the token only on this server's origin), handed back whatever its status
+   * but a 401 (the token refused). A body over the download bound fails with "Datei zu gross".
    */
-  async downloadAttachment(
+  downloadAttachment(
     submodelId: string,
     idShortPath: string,
-    options: { onProgress?: ProgressListener } = {},
+    options: { value?: string; onProgress?: ProgressListener } = {},
   ): Promise<AasDownload> {
-    const answer = await this.download(this.attachmentUrl(submodelId, idShortPath), true, {
+    const absolute = options.value === undefined ? null : absoluteHttpUrl(options.value);
+    const url = absolute ?? this.attachmentUrl(submodelId, idShortPath);
+    return this.download(url, absolute === null || this.isOwn(absolute), {
       maxBytes: this.maxDownloadBytes,
       onProgress: options.onProgress,
     });
-    return answer;
   }
 
   /**
@@ -461,10 +474,10 @@ export class AasClient {
   async getPicture(submodelId: string, idShortPath: string, value: string): Promise<AasFile> {
     const absolute = absoluteHttpUrl(value);
     const url = absolute ?? this.attachmentUrl(submodelId, idShortPath);
-    const own = absolute === null || absolute.origin === this.url('/').origin;
+    const own = absolute === null || this.isOwn(absolute);
     const answer = await this.download(url, own, { maxBytes: MAX_AAS_PICTURE_BYTES });
     if (answer.status !== 200) {
-      throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
+      throw statusFailure('picture', answer.status);
     }
     return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
@@ -475,15 +488,20 @@ export class AasClient {
     const answer = await this.download(url, true, { maxBytes: MAX_AAS_PICTURE_BYTES });
     if (answer.status === 404) return null;
     if (answer.status !== 200) {
-      throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
+      throw statusFailure('picture', answer.status);
     }
     return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
 
   // ---- the exchanges ----
 
+  /** Whether a URL is on this server's origin, where the token may go. */
+  private isOwn(url: URL): boolean {
+    return url.origin === this.url('/').origin;
+  }
+
   private authorization(): Record<string, string> {
-    return bearerOnly(this.token);
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
   }
 
   private url(path: string, query: [string, string][] = []): URL {
@@ -491,7 +509,7 @@ export class AasClient {
     try {
       url = new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_SERVER_ADDRESS);
+      throw serviceFailure('invalid-address');
     }
     for (const [name, value] of query) url.searchParams.append(name, value);
     return url;
@@ -542,13 +560,13 @@ export class AasClient {
         if (answer.status === 304 && headers['If-None-Match'] !== undefined) return undefined;
         if (answer.status === 401) {
           this.onUnauthorized?.();
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         if (answer.status === 403) {
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         if (read.missing?.includes(answer.status)) return null;
-        throw new ServiceException(`${read.otherStatus}${answer.status})`);
+        throw statusFailure(read.operation, answer.status);
       },
     );
   }
@@ -573,7 +591,7 @@ export class AasClient {
       (answer) => {
         if (answer.status === 401 && withToken) {
           this.onUnauthorized?.();
-          throw new ServiceException(TOKEN_REFUSED_MESSAGE, { cause: new TokenRefused() });
+          throw serviceFailure('token-refused', { status: answer.status });
         }
         return answer;
       },
@@ -581,16 +599,9 @@ export class AasClient {
   }
 }
 
-/** The cause a refused token's failure carries, so it is known by its kind. */
-class TokenRefused extends Error {
-  constructor() {
-    super('the server refused the token');
-  }
-}
-
 /** Whether a failure is the server refusing the token (401 or 403). */
 export function isTokenRefusal(error: unknown): boolean {
-  return error instanceof ServiceException && error.cause instanceof TokenRefused;
+  return isFailureOf(error, 'token-refused');
 }
 
 /** The value of a read that takes neither 304 nor a missing status. */
@@ -606,7 +617,7 @@ function normaliseAddress(text: string): string {
   try {
     new URL(url);
   } catch {
-    throw new ServiceException(INVALID_SERVER_ADDRESS);
+    throw serviceFailure('invalid-address');
   }
   return url;
 }
@@ -678,14 +689,4 @@ function submodelIdsOfShell(shell: JsonObject): string[] {
     if (id !== null && !ids.includes(id)) ids.push(id);
   }
   return ids;
-}
-
-/** The text as a URL when it is an absolute http(s) one; null for a path or anything else. */
-function absoluteHttpUrl(text: string): URL | null {
-  if (!/^https?:\/\//i.test(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
 }
