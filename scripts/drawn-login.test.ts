@@ -45,7 +45,7 @@ function hintMarks(script: string, entries: Record<string, string>): boolean {
       addEventListener: () => undefined,
     },
   });
-  return marks.includes('data-kept-session');
+  return marks.includes('data-hide-drawn-login');
 }
 
 describe('the login drawn into the page', () => {
@@ -77,13 +77,14 @@ describe('the login drawn into the page', () => {
 
     expect(html).toContain('<script src="/drawn-login.js"></script>');
     const hint = readFileSync(path.join(dir, 'drawn-login.js'), 'utf8');
-    // A session is kept with a token, or as an AAS server's sign-in, which may have none.
+    // Hidden for a session kept with a token, and for an AAS server's sign-in or choice (its
+    // session may have no token; its login other fields).
     const token = { 'orvello.credential.auth_token': 'v1.x.y' };
     const cases: [Record<string, string>, boolean][] = [
       [token, true],
       [{ ...token, server_kind: 'aas' }, true],
       [{ server_kind: 'aas', company_role: 'viewer' }, true],
-      [{ server_kind: 'aas' }, false],
+      [{ server_kind: 'aas' }, true],
       [{ server_kind: 'twin', company_role: 'editor' }, false],
       [{ company_role: 'editor', 'orvello.credential.username': 'v1.x.y' }, false],
       [{}, false],

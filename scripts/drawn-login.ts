@@ -12,8 +12,8 @@ import type { Plugin } from 'esbuild';
 
 import {
   DRAWN_LOGIN_MARK,
-  KEPT_SESSION_ENTRIES,
-  KEPT_SESSION_MARK,
+  HIDE_DRAWN_ENTRIES,
+  HIDE_DRAWN_MARK,
   SIGN_IN_ASKED_MARK,
 } from '../src/platform/first-frame.web';
 
@@ -99,20 +99,17 @@ export async function drawPage(webDir: string): Promise<DrawnPage> {
 /** The drawn page's script beside index.html, loaded in the head before the body is painted. */
 export const DRAWN_PAGE_SCRIPT = 'drawn-login.js';
 
-// Two jobs before the app runs. It marks the page when its storage holds a session, so that
-// the drawn login stays hidden for a visitor whom the app signs in from storage (any
-// failure leaves the login visible). And it remembers a sign-in asked for on the drawn
+// Two jobs before the app runs. It marks the page when its storage holds a session or the
+// choice of an AAS server, so that the drawn login stays hidden for a visitor whom the app
+// signs in from storage or shows the AAS server's login (any failure leaves it visible). And it remembers a sign-in asked for on the drawn
 // login ("Anmelden", or Enter in the password field), which the app carries out once it
 // has taken the page over; after that the root has lost its mark and the listeners do
 // nothing.
-const { token, serverKind, role } = KEPT_SESSION_ENTRIES;
+const { token, serverKind } = HIDE_DRAWN_ENTRIES;
 const drawnPageScript = ({ submit, password }: DrawnPage['signIn']) => `try {
   var stored = window.localStorage;
-  if (
-    stored.getItem(${JSON.stringify(token)}) !== null ||
-    (stored.getItem(${JSON.stringify(serverKind)}) === 'aas' && stored.getItem(${JSON.stringify(role)}) !== null)
-  ) {
-    document.documentElement.setAttribute(${JSON.stringify(KEPT_SESSION_MARK)}, '');
+  if (stored.getItem(${JSON.stringify(token)}) !== null || stored.getItem(${JSON.stringify(serverKind)}) === 'aas') {
+    document.documentElement.setAttribute(${JSON.stringify(HIDE_DRAWN_MARK)}, '');
   }
 } catch (error) {}
 (function () {
@@ -132,7 +129,7 @@ const drawnPageScript = ({ submit, password }: DrawnPage['signIn']) => `try {
 })();
 `;
 
-const HIDDEN_FOR_SESSION = `<style>html[${KEPT_SESSION_MARK}] #root[${DRAWN_LOGIN_MARK}] > * { visibility: hidden; }</style>`;
+const HIDDEN_WHEN_MARKED = `<style>html[${HIDE_DRAWN_MARK}] #root[${DRAWN_LOGIN_MARK}] > * { visibility: hidden; }</style>`;
 
 const EMPTY_ROOT = '<div id="root"></div>';
 
@@ -150,7 +147,7 @@ export async function writeDrawnLogin(webDir: string): Promise<void> {
   const drawn = await drawPage(webDir);
   const head = [
     ...drawn.head,
-    HIDDEN_FOR_SESSION,
+    HIDDEN_WHEN_MARKED,
     `<script src="/${DRAWN_PAGE_SCRIPT}"></script>`,
   ].join('\n');
   const html = page
