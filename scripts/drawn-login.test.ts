@@ -36,7 +36,7 @@ function exportDir(page: string): string {
 function hintMarks(script: string, entries: Record<string, string>): boolean {
   const marks: string[] = [];
   vm.runInNewContext(script, {
-    localStorage: { getItem: (key: string) => entries[key] ?? null },
+    window: { localStorage: { getItem: (key: string) => entries[key] ?? null } },
     document: { documentElement: { setAttribute: (name: string) => marks.push(name) } },
   });
   return marks.includes('data-kept-session');
@@ -71,8 +71,19 @@ describe('the login drawn into the page', () => {
 
     expect(html).toContain('<script src="/kept-session.js"></script>');
     const hint = readFileSync(path.join(dir, 'kept-session.js'), 'utf8');
-    expect(hintMarks(hint, { 'orvello.credential.auth_token': 'v1.x.y' })).toBe(true);
-    expect(hintMarks(hint, { 'orvello.credential.username': 'v1.x.y' })).toBe(false);
+    // A session is kept with a token, or as an AAS server's sign-in, which may have none.
+    const token = { 'orvello.credential.auth_token': 'v1.x.y' };
+    const cases: [Record<string, string>, boolean][] = [
+      [token, true],
+      [{ ...token, server_kind: 'aas' }, true],
+      [{ server_kind: 'aas', company_role: 'viewer' }, true],
+      [{ server_kind: 'aas' }, false],
+      [{ server_kind: 'twin', company_role: 'editor' }, false],
+      [{ company_role: 'editor', 'orvello.credential.username': 'v1.x.y' }, false],
+      [{}, false],
+    ];
+    for (const [entries, kept] of cases)
+      expect([entries, hintMarks(hint, entries)]).toEqual([entries, kept]);
   });
 
   test('a page without the empty root is refused and left as it was', async () => {

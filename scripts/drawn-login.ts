@@ -12,7 +12,7 @@ import type { Plugin } from 'esbuild';
 
 import {
   DRAWN_LOGIN_MARK,
-  KEPT_SESSION_KEY,
+  KEPT_SESSION_ENTRIES,
   KEPT_SESSION_MARK,
 } from '../src/platform/first-frame.web';
 
@@ -100,8 +100,13 @@ export const KEPT_SESSION_SCRIPT = 'kept-session.js';
 
 // Marks the page when its storage holds a session, so that the drawn login stays hidden for
 // a visitor whom the app signs in from storage. Any failure leaves the login visible.
+const { token, serverKind, role } = KEPT_SESSION_ENTRIES;
 const KEPT_SESSION_HINT = `try {
-  if (localStorage.getItem(${JSON.stringify(KEPT_SESSION_KEY)}) !== null) {
+  var stored = window.localStorage;
+  if (
+    stored.getItem(${JSON.stringify(token)}) !== null ||
+    (stored.getItem(${JSON.stringify(serverKind)}) === 'aas' && stored.getItem(${JSON.stringify(role)}) !== null)
+  ) {
     document.documentElement.setAttribute(${JSON.stringify(KEPT_SESSION_MARK)}, '');
   }
 } catch (error) {}

@@ -18,8 +18,16 @@ export type { DrawnLogin } from './first-frame';
 export const DRAWN_LOGIN_MARK = 'data-drawn-login';
 /** On the html element: the page's storage holds a session. */
 export const KEPT_SESSION_MARK = 'data-kept-session';
-/** The storage entry of a kept session: the encrypted token (credential-store.web.ts). */
-export const KEPT_SESSION_KEY = 'orvello.credential.auth_token';
+/**
+ * The localStorage entries that make a kept session (server-session.ts, isSignedIn): the
+ * encrypted token (credential-store.web.ts), or for an AAS server, which may need no token,
+ * its kind "aas" with the kept role beside it (plain preference entries).
+ */
+export const KEPT_SESSION_ENTRIES = {
+  token: 'orvello.credential.auth_token',
+  serverKind: 'server_kind',
+  role: 'company_role',
+} as const;
 
 let taken = false;
 
