@@ -32,12 +32,18 @@ function exportDir(page: string): string {
   return dir;
 }
 
-/** Runs the session hint against a storage holding `entries`; whether it marked the page. */
+/**
+ * Runs the drawn page's script against a storage holding `entries`; whether it marked the
+ * page as holding a session. (Its listeners for a sign-in are the journey's to check.)
+ */
 function hintMarks(script: string, entries: Record<string, string>): boolean {
   const marks: string[] = [];
   vm.runInNewContext(script, {
     window: { localStorage: { getItem: (key: string) => entries[key] ?? null } },
-    document: { documentElement: { setAttribute: (name: string) => marks.push(name) } },
+    document: {
+      documentElement: { setAttribute: (name: string) => marks.push(name) },
+      addEventListener: () => undefined,
+    },
   });
   return marks.includes('data-kept-session');
 }
@@ -69,8 +75,8 @@ describe('the login drawn into the page', () => {
     // The scripts still come last, after the drawn page.
     expect(html.indexOf('data-drawn-login')).toBeLessThan(html.indexOf('index-1.js'));
 
-    expect(html).toContain('<script src="/kept-session.js"></script>');
-    const hint = readFileSync(path.join(dir, 'kept-session.js'), 'utf8');
+    expect(html).toContain('<script src="/drawn-login.js"></script>');
+    const hint = readFileSync(path.join(dir, 'drawn-login.js'), 'utf8');
     // A session is kept with a token, or as an AAS server's sign-in, which may have none.
     const token = { 'orvello.credential.auth_token': 'v1.x.y' };
     const cases: [Record<string, string>, boolean][] = [

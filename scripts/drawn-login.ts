@@ -14,6 +14,7 @@ import {
   DRAWN_LOGIN_MARK,
   KEPT_SESSION_ENTRIES,
   KEPT_SESSION_MARK,
+  SIGN_IN_ASKED_MARK,
 } from '../src/platform/first-frame.web';
 
 import type { DrawnPage } from './drawn-login-page';
@@ -95,13 +96,17 @@ export async function drawPage(webDir: string): Promise<DrawnPage> {
   }
 }
 
-/** The hint's file beside index.html, loaded in the head before the body is painted. */
-export const KEPT_SESSION_SCRIPT = 'kept-session.js';
+/** The drawn page's script beside index.html, loaded in the head before the body is painted. */
+export const DRAWN_PAGE_SCRIPT = 'drawn-login.js';
 
-// Marks the page when its storage holds a session, so that the drawn login stays hidden for
-// a visitor whom the app signs in from storage. Any failure leaves the login visible.
+// Two jobs before the app runs. It marks the page when its storage holds a session, so that
+// the drawn login stays hidden for a visitor whom the app signs in from storage (any
+// failure leaves the login visible). And it remembers a sign-in asked for on the drawn
+// login ("Anmelden", or Enter in the password field), which the app carries out once it
+// has taken the page over; after that the root has lost its mark and the listeners do
+// nothing.
 const { token, serverKind, role } = KEPT_SESSION_ENTRIES;
-const KEPT_SESSION_HINT = `try {
+const drawnPageScript = ({ submit, password }: DrawnPage['signIn']) => `try {
   var stored = window.localStorage;
   if (
     stored.getItem(${JSON.stringify(token)}) !== null ||
@@ -110,6 +115,21 @@ const KEPT_SESSION_HINT = `try {
     document.documentElement.setAttribute(${JSON.stringify(KEPT_SESSION_MARK)}, '');
   }
 } catch (error) {}
+(function () {
+  function ask(event, selector) {
+    var root = document.getElementById('root');
+    var target = event.target;
+    if (root === null || !root.hasAttribute(${JSON.stringify(DRAWN_LOGIN_MARK)})) return;
+    if (!(target instanceof Element) || target.closest(selector) === null) return;
+    root.setAttribute(${JSON.stringify(SIGN_IN_ASKED_MARK)}, '');
+  }
+  document.addEventListener('click', function (event) {
+    ask(event, ${JSON.stringify(`[data-testid="${submit}"]`)});
+  }, true);
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Enter') ask(event, ${JSON.stringify(`[data-testid="${password}"]`)});
+  }, true);
+})();
 `;
 
 const HIDDEN_FOR_SESSION = `<style>html[${KEPT_SESSION_MARK}] #root[${DRAWN_LOGIN_MARK}] > * { visibility: hidden; }</style>`;
@@ -118,7 +138,7 @@ const EMPTY_ROOT = '<div id="root"></div>';
 
 /**
  * Draws the login into `webDir`'s index.html (the head gets the style sheet, the icon font
- * and the session hint) and writes the hint's script beside it. Before the service worker
+ * and the drawn page's script) and writes that script beside it. Before the service worker
  * and the compressed forms are made, which must include the drawn page.
  */
 export async function writeDrawnLogin(webDir: string): Promise<void> {
@@ -131,12 +151,12 @@ export async function writeDrawnLogin(webDir: string): Promise<void> {
   const head = [
     ...drawn.head,
     HIDDEN_FOR_SESSION,
-    `<script src="/${KEPT_SESSION_SCRIPT}"></script>`,
+    `<script src="/${DRAWN_PAGE_SCRIPT}"></script>`,
   ].join('\n');
   const html = page
     .replace('</head>', `${head}\n</head>`)
     .replace(EMPTY_ROOT, `<div id="root" ${DRAWN_LOGIN_MARK}>${drawn.html}</div>`);
-  writeFileSync(path.join(webDir, KEPT_SESSION_SCRIPT), KEPT_SESSION_HINT);
+  writeFileSync(path.join(webDir, DRAWN_PAGE_SCRIPT), drawnPageScript(drawn.signIn));
   writeFileSync(file, html);
 }
 

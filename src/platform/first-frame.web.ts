@@ -7,7 +7,8 @@
 //
 // A page whose storage holds a session is marked KEPT_SESSION_MARK by a small script in the
 // head before the body is painted; it hides the drawn login (the signed-in pages follow,
-// not the login), and the app starts with its start page as without a drawn login.
+// not the login), and the app starts with its start page as without a drawn login. The same
+// script marks the root SIGN_IN_ASKED_MARK when "Anmelden" is pressed on the drawn login.
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { DrawnLogin } from './first-frame';
@@ -16,6 +17,8 @@ export type { DrawnLogin } from './first-frame';
 
 /** On the root element: its content is the login drawn at build time. */
 export const DRAWN_LOGIN_MARK = 'data-drawn-login';
+/** On the root element, beside the drawn mark: a sign-in was asked for on the drawn login. */
+export const SIGN_IN_ASKED_MARK = 'data-sign-in-asked';
 /** On the html element: the page's storage holds a session. */
 export const KEPT_SESSION_MARK = 'data-kept-session';
 /**
@@ -32,13 +35,15 @@ export const KEPT_SESSION_ENTRIES = {
 let taken = false;
 
 export function takeDrawnLogin(fieldIds: readonly string[]): DrawnLogin | null {
-  if (typeof document === 'undefined') return { values: {}, focus: null };
+  if (typeof document === 'undefined') return { values: {}, focus: null, signInAsked: false };
   if (taken) return null;
   taken = true;
   const root = document.getElementById('root');
   if (root === null || !root.hasAttribute(DRAWN_LOGIN_MARK)) return null;
   // From here on the root shows whatever the app draws.
   root.removeAttribute(DRAWN_LOGIN_MARK);
+  const signInAsked = root.hasAttribute(SIGN_IN_ASKED_MARK);
+  root.removeAttribute(SIGN_IN_ASKED_MARK);
   if (document.documentElement.hasAttribute(KEPT_SESSION_MARK)) return null;
   const values: Record<string, string> = {};
   let focus: DrawnLogin['focus'] = null;
@@ -54,7 +59,7 @@ export function takeDrawnLogin(fieldIds: readonly string[]): DrawnLogin | null {
       };
     }
   }
-  return { values, focus };
+  return { values, focus, signInAsked };
 }
 
 export function resumeDrawnFocus(drawn: DrawnLogin): void {
