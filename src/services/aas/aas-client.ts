@@ -157,8 +157,9 @@ export class AasClient {
 
   /**
    * Finds the AAS server at `address` (https when no scheme is typed): the first base of
-   * API_BASES whose `/description` answers with an AAS repository profile, and then reads one shell with the token,
-   * since many servers describe themselves to anyone. A 401 or 403 on either fails with
+   * API_BASES whose `/description` answers with an AAS repository profile; then reads one
+   * shell with the token, since many servers describe themselves to anyone. A 401 or 403 on
+   * either fails with
    * "Zugangs-Token ungueltig oder abgelaufen.", no such base with "Unter dieser Adresse
    * antwortet kein AAS-Server.", no answer at all with the no-answer failure.
    */
