@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { expect as baseExpect, test } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
 import { expectAccessible } from './accessibility';
 import { chromiumPath } from './chromium';
@@ -52,6 +52,26 @@ async function chooseAdd(page: Page, action: string) {
   await expect(dialog.getByText('Asset hinzufuegen', { exact: true })).toBeVisible();
   await dialog.getByRole('button', { name: action }).click();
   await expect(dialog).toHaveCount(0);
+}
+
+/** Opens a document's PDF: the web viewer shows it in a new tab, or saves it as a download. */
+async function openPdf(page: Page, card: Locator) {
+  const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
+  const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
+  await card.click();
+  const opened = await Promise.race([popup, download]);
+  if (opened.kind === 'popup') {
+    await opened.p.waitForLoadState();
+    const head = await opened.p.evaluate(async () => {
+      const bytes = await (await fetch(location.href)).arrayBuffer();
+      return new TextDecoder('latin1').decode(bytes.slice(0, 5));
+    });
+    expect(head).toBe('%PDF-');
+    await opened.p.close();
+  } else {
+    expect(opened.d.suggestedFilename()).toMatch(/\.pdf$/);
+  }
+  await expect(alertDialog(page)).toHaveCount(0);
 }
 
 test('a standard AAS server: sign-in with a token, ID link, every tab, a Handover PDF, a saved change, the server list, offline reading', async ({
@@ -101,7 +121,11 @@ test('a standard AAS server: sign-in with a token, ID link, every tab, a Handove
     await expect(page.getByText('Meine Assets')).toBeVisible();
 
     // 2. The ID link on the pump's label, from the camera: its shell is added.
+    const lookup = page.waitForRequest(
+      (r) => new URL(r.url()).pathname === '/api/aas/lookup/shellsByAssetLink',
+    );
     await chooseAdd(page, 'QR-Code scannen');
+    expect((await lookup).postDataJSON()).toEqual([{ name: 'globalAssetId', value: PUMP_LINK }]);
     await expect(page.getByTestId('scanner-mode')).toHaveCount(0);
     await expect(assetRow(page, PUMP)).toBeVisible();
 
@@ -119,26 +143,15 @@ test('a standard AAS server: sign-in with a token, ID link, every tab, a Handove
     const cards = page.getByTestId('document-cards');
     await expect(cards.getByRole('button', { name: /^Betriebsanleitung/ })).toBeVisible();
     await expect(cards.getByRole('button', { name: /^EU-Konformitaetserklaerung/ })).toBeVisible();
+    // What the Handover Documentation says of each: class, version, status, a preview.
+    await expect(cards.getByText('Bedienung · Version 1.2 · de · Released')).toBeVisible();
+    await expect(cards.getByTestId('document-preview')).toHaveCount(2);
     // No uploads on a standard server.
     await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);
     await shot(page, '62-aas-documents');
 
     // 4. The operating instructions' PDF, through the attachment route.
-    const popup = page.waitForEvent('popup').then((p) => ({ kind: 'popup' as const, p }));
-    const download = page.waitForEvent('download').then((d) => ({ kind: 'download' as const, d }));
-    await cards.getByRole('button', { name: /^Betriebsanleitung/ }).click();
-    const opened = await Promise.race([popup, download]);
-    if (opened.kind === 'popup') {
-      await opened.p.waitForLoadState();
-      const head = await opened.p.evaluate(async () => {
-        const bytes = await (await fetch(location.href)).arrayBuffer();
-        return new TextDecoder('latin1').decode(bytes.slice(0, 5));
-      });
-      expect(head).toBe('%PDF-');
-      await opened.p.close();
-    } else {
-      expect(opened.d.suggestedFilename()).toMatch(/\.pdf$/);
-    }
+    await openPdf(page, cards.getByRole('button', { name: /^Betriebsanleitung/ }));
     expect(standardRequests.some((p) => p.endsWith('/attachment'))).toBe(true);
 
     // 5. A value changed and saved with the standard write, then set back.
@@ -183,6 +196,10 @@ test('a standard AAS server: sign-in with a token, ID link, every tab, a Handove
     await expect(page.getByText('Normpumpe KP 200 für Kühlwasser')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Bearbeiten' })).toHaveCount(0);
     await shot(page, '64-aas-offline');
+    // The document opened before opens from the device.
+    await page.getByTestId('Dokumente').click();
+    await page.getByRole('button', { name: OFFER }).click();
+    await openPdf(page, cards.getByRole('button', { name: /^Betriebsanleitung/ }));
     await context.setOffline(false);
   } finally {
     await browser.close();

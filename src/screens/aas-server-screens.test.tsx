@@ -13,10 +13,10 @@ import {
   hapticImpacts,
   renderApp,
   resetHaptics,
+  signInToAas,
 } from '@/test-utils/app-harness';
 import { answerDialog, chooseTab, flushListUpdates, settled } from '@/test-utils/detail-harness';
 
-import { ACCESS_TOKEN_LABEL, SERVER_KIND_LABELS } from './login-screen';
 import { CHOOSE_ASSET_TITLE } from './scanner-screen';
 import { SERVER_ASSETS_TITLE } from './server-assets-screen';
 
@@ -68,7 +68,7 @@ beforeEach(() => {
   answerCameraPermission('granted');
 });
 
-async function signInToAas(options: Parameters<typeof startAasServer>[0] = {}) {
+async function startAndSignIn(options: Parameters<typeof startAasServer>[0] = {}) {
   aas = await startAasServer({
     environment: {
       assetAdministrationShells: [
@@ -83,11 +83,7 @@ async function signInToAas(options: Parameters<typeof startAasServer>[0] = {}) {
   });
   const app = renderApp();
   await afterStart();
-  fireEvent.press(screen.getByTestId(SERVER_KIND_LABELS.aas));
-  fireEvent.changeText(screen.getByTestId('login-server'), aas.origin);
-  fireEvent.changeText(screen.getByLabelText(ACCESS_TOKEN_LABEL), options.token ?? '');
-  fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-  await screen.findByText('Meine Assets');
+  await signInToAas(aas.origin, options.token);
   return { ...app, server: aas };
 }
 
@@ -105,7 +101,7 @@ async function addFromServerList(name: string) {
 }
 
 test('the server\'s list, a page of one shell at a time, adds the one tapped to "Meine Assets"', async () => {
-  const { preferences, credentials } = await signInToAas({ token: 'tok-1' });
+  const { preferences, credentials } = await startAndSignIn({ token: 'tok-1' });
   await addFromServerList('Kreiselpumpe 3');
   expect(screen.getByText('Kreiselpumpe 3')).toBeTruthy();
   expect(hapticImpacts()).toEqual(['medium']);
@@ -115,7 +111,7 @@ test('the server\'s list, a page of one shell at a time, adds the one tapped to 
 });
 
 test('an ID link two shells carry asks which one; the one picked is added', async () => {
-  await signInToAas();
+  await startAndSignIn();
   await chooseAdd('QR-Code scannen');
   await waitFor(() => expect(screen.UNSAFE_queryByType(CameraView)).not.toBeNull());
   // No PIN on this server: the mode button is gone.
@@ -129,7 +125,7 @@ test('an ID link two shells carry asks which one; the one picked is added', asyn
 });
 
 test('a write the server refuses says so once and turns the user into a viewer; no upload is offered', async () => {
-  const { server } = await signInToAas({ writes: 'forbidden', profiles: FULL_PROFILES_V30 });
+  const { server } = await startAndSignIn({ writes: 'forbidden', profiles: FULL_PROFILES_V30 });
   await addFromServerList('Kreiselpumpe 1');
   fireEvent.press(screen.getByText('Kreiselpumpe 1'));
   expect(await screen.findByText('KP 200')).toBeTruthy();
@@ -140,12 +136,39 @@ test('a write the server refuses says so once and turns the user into a viewer; 
   fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
   expect(await screen.findByText('Keine Berechtigung zum Bearbeiten')).toBeTruthy();
   await answerDialog('Keine Berechtigung zum Bearbeiten', 'OK');
+  // Told once: the role is now viewer on this server, kept so.
   expect(server.requests.filter((r) => r.method === 'PUT')).toHaveLength(1);
 
   fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Speichern' })).toBeNull());
   expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
+});
+
+test('an editor on a server that takes no uploads edits values, but the documents offer no "+"', async () => {
+  await startAndSignIn({ profiles: FULL_PROFILES_V30 });
+  await addFromServerList('Kreiselpumpe 1');
+  fireEvent.press(screen.getByText('Kreiselpumpe 1'));
+  expect(await screen.findByText('KP 200')).toBeTruthy();
+  await settled();
+  expect(await screen.findByRole('button', { name: 'Bearbeiten' })).toBeTruthy();
   chooseTab('Dokumente');
   await settled();
+  expect(screen.getByText('Keine Dokumente vorhanden')).toBeTruthy();
+  expect(screen.getByText('Diesem Asset sind noch keine\nDokumente zugeordnet.')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Dokument hochladen' })).toBeNull();
+});
+
+test('on a server that describes no write, the user reads only: no "Bearbeiten"', async () => {
+  await startAndSignIn({
+    profiles: [
+      'https://admin-shell.io/aas/API/3/0/AssetAdministrationShellRepositoryServiceSpecification/SSP-002',
+      'https://admin-shell.io/aas/API/3/0/SubmodelRepositoryServiceSpecification/SSP-002',
+    ],
+  });
+  await addFromServerList('Kreiselpumpe 1');
+  fireEvent.press(screen.getByText('Kreiselpumpe 1'));
+  expect(await screen.findByText('KP 200')).toBeTruthy();
+  await settled();
+  await flushListUpdates();
+  expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
 });

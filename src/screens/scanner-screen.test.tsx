@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
@@ -9,14 +9,12 @@ import {
   renderApp,
   resetHaptics,
   sampleAssets,
+  signInToAas,
   withRecordingServer,
 } from '@/test-utils/app-harness';
-
-import type { JsonObject } from '@/json';
-import type { ApiService } from '@/services/api-service';
+import { startAasServer } from '@/test-utils/aas-server';
+import type { AasServer } from '@/test-utils/aas-server';
 import { answerDialog } from '@/test-utils/detail-harness';
-import { fakeAssetBackend, NO_ASSET_FOR_LINK } from '@/test-utils/fake-asset-backend';
-import type { FakeAssetBackend } from '@/test-utils/fake-asset-backend';
 
 import {
   CAMERA_REFUSED_MESSAGE,
@@ -29,22 +27,7 @@ import {
   UNKNOWN_HINT_DELAY_MS,
 } from './scanner-screen';
 
-// Where a test installs one, a backend with a standard AAS server's features serves the
-// models; otherwise the twin server's client does.
-const mockBackend: { current: FakeAssetBackend | null } = { current: null };
-jest.mock('@/providers/current-backend', () => ({
-  currentBackend: (api: ApiService) => {
-    if (mockBackend.current === null) return api;
-    mockBackend.current.twin = api;
-    return mockBackend.current;
-  },
-}));
-
 const server = withRecordingServer();
-
-afterEach(() => {
-  mockBackend.current = null;
-});
 
 const pump = '{"id":"a-9","name":"Kreiselpumpe KP 200","idShort":"KP200","serial":12.50}';
 
@@ -128,28 +111,33 @@ describe('what one detection asks for', () => {
   });
 });
 
-describe('on a server that finds assets by link only (a standard AAS server)', () => {
+describe('on a standard AAS server (the scripted one: no discovery, no PIN check)', () => {
   const link = 'https://id.acme.test/pump?sn=4711';
-  const first: JsonObject = {
-    id: 'https://acme.test/aas/p-1',
-    name: 'Kreiselpumpe',
-    idShort: 'Pump_1',
-    globalAssetId: link,
-  };
-  const second: JsonObject = {
-    id: 'https://acme.test/aas/p-1-service',
-    name: 'Kreiselpumpe',
-    idShort: 'Pump_1_Service',
-    globalAssetId: link,
-  };
-  const single: JsonObject = { id: 'urn:m-7', name: 'Motor M-7', idShort: 'Motor_7' };
+  const shell = (id: string, idShort: string, name: string, globalAssetId: string) => ({
+    modelType: 'AssetAdministrationShell',
+    id,
+    idShort,
+    displayName: [{ language: 'de', text: name }],
+    assetInformation: { assetKind: 'Instance', globalAssetId },
+    submodels: [],
+  });
+  const SHELLS = [
+    // Two shells of one asset (as a service view of it would be), alike in name.
+    shell('https://acme.test/aas/p-1', 'Pump_1', 'Kreiselpumpe', link),
+    shell('https://acme.test/aas/p-1-service', 'Pump_1_Service', 'Kreiselpumpe', link),
+    shell('urn:m-7', 'Motor_7', 'Motor M-7', 'https://id.acme.test/motor'),
+  ];
+
+  let aas: AasServer;
+  afterEach(async () => {
+    await aas.close();
+  });
 
   async function openAasScanner() {
-    mockBackend.current = fakeAssetBackend({
-      links: { [link]: [first, second], 'https://id.acme.test/motor': [single] },
-    });
-    const app = renderApp({ token: 't', serverUrl: server().url, assets: sampleAssets });
+    aas = await startAasServer({ environment: { assetAdministrationShells: SHELLS } });
+    const app = renderApp();
     await afterStart();
+    await signInToAas(aas.origin);
     fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
     await screen.findByText('Asset hinzufuegen');
     await answerDialog('Asset hinzufuegen', 'QR-Code scannen');
@@ -158,14 +146,34 @@ describe('on a server that finds assets by link only (a standard AAS server)', (
         screen.UNSAFE_queryByType(CameraView) ?? screen.queryByTestId('camera-message'),
       ).not.toBeNull(),
     );
-    return { ...app, backend: mockBackend.current };
+    return app;
   }
 
-  const storedIds = (entries: Map<string, unknown>) =>
-    (JSON.parse(entries.get('scanned_assets') as string) as JsonObject[]).map((r) => r.id);
+  /** The lookups by asset link the server got (their first pages), by the link each asked for. */
+  const lookups = () =>
+    aas.requests
+      .map((r) => new URL(r.url, aas.origin))
+      .filter(
+        (url) =>
+          url.pathname.endsWith('/shells') &&
+          url.searchParams.has('assetIds') &&
+          !url.searchParams.has('cursor'),
+      )
+      .map(
+        (url) =>
+          (
+            JSON.parse(Buffer.from(url.searchParams.get('assetIds')!, 'base64url').toString()) as {
+              value: string;
+            }
+          ).value,
+      );
+  const listedNames = () =>
+    within(screen.getByTestId('asset-list'))
+      .getAllByRole('button')
+      .map((row) => within(row).getAllByText(/./)[0].props.children as string);
 
   test('a link that names several assets offers them to pick from; the one picked is added and the page closes', async () => {
-    const { preferences, backend } = await openAasScanner();
+    await openAasScanner();
     scan(link);
     expect(await screen.findByText(CHOOSE_ASSET_TITLE)).toBeTruthy();
     // Both have the same name: their idShort and id tell them apart.
@@ -174,45 +182,45 @@ describe('on a server that finds assets by link only (a standard AAS server)', (
     // Detections wait while the list is shown.
     scan('https://id.acme.test/motor');
     await settle();
-    expect(backend.linkCalls).toEqual([link]);
+    expect(lookups()).toEqual([link]);
     fireEvent.press(screen.getByText('Pump_1_Service'));
     expect(await screen.findByText('Meine Assets')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
-    expect(storedIds(preferences.entries)).toEqual([second.id, 'a-1', 'a-2']);
+    expect(listedNames()).toEqual(['Kreiselpumpe']);
+    expect(screen.getByText('Pump_1_Service')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['medium']);
   });
 
   test('"Abbrechen" adds nothing and scanning goes on', async () => {
-    const { preferences, backend } = await openAasScanner();
+    await openAasScanner();
     scan(link);
     await screen.findByText(CHOOSE_ASSET_TITLE);
     fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
     expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
-    expect(storedIds(preferences.entries)).toEqual(['a-1', 'a-2']);
     // The same link stays in view: it is not asked again on this page.
     scan(link);
     await settle();
     expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
     scan('https://id.acme.test/motor');
     expect(await screen.findByText('Meine Assets')).toBeTruthy();
-    expect(storedIds(preferences.entries)).toEqual(['urn:m-7', 'a-1', 'a-2']);
-    expect(backend.linkCalls).toEqual([link, 'https://id.acme.test/motor']);
+    expect(listedNames()).toEqual(['Motor M-7']);
+    expect(lookups()).toEqual([link, 'https://id.acme.test/motor']);
   });
 
   test('a link without an asset says so, without a hint to a PIN', async () => {
     await openAasScanner();
     scan('https://id.acme.test/unknown');
-    expect(await screen.findByText(NO_ASSET_FOR_LINK)).toBeTruthy();
+    expect(await screen.findByText('Zu diesem QR-Code gibt es kein Asset.')).toBeTruthy();
     expect(hapticImpacts()).toEqual(['heavy']);
   });
 
   test('no PIN entry is offered, and a six-digit code is taken for nothing', async () => {
-    const { backend } = await openAasScanner();
+    await openAasScanner();
     expect(screen.queryByTestId('scanner-mode')).toBeNull();
+    const asked = aas.requests.length;
     scan('418203');
     await settle();
-    expect(backend.linkCalls).toEqual([]);
-    expect(server().requests).toHaveLength(0);
+    expect(aas.requests).toHaveLength(asked);
     expect(screen.queryByText('Fehler')).toBeNull();
   });
 

@@ -11,12 +11,21 @@ import { CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
 import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
 import { useCameraAccess } from '@/platform/camera-access';
+import { onEscapeKey } from '@/platform/focus';
 import type { CameraUnavailableReason } from '@/platform/camera-access';
 import { haptics } from '@/platform/haptics';
 import { AssetProvider } from '@/providers/asset-provider';
@@ -199,10 +208,10 @@ export function ScannerScreen() {
     await afterCheck(await assetsForActions.addAsset(record));
   };
 
-  const cancelChoice = () => {
+  const cancelChoice = useCallback(() => {
     setChoices(null);
     setIsProcessing(false);
-  };
+  }, [setIsProcessing]);
 
   const onQRDetected = (codes: readonly (string | null | undefined)[]) => {
     if (processing.current) return;
@@ -418,7 +427,8 @@ function shownText(record: JsonObject, key: string): string | null {
 
 /**
  * The assets one link names, for the user to pick one: each by its name, and its idShort
- * and id, which tell apart assets of the same name.
+ * and id, which tell apart assets of the same name. The system's back action and the
+ * Escape key cancel it, as they close a dialog, instead of leaving the page.
  */
 function AssetChoice({
   records,
@@ -429,6 +439,17 @@ function AssetChoice({
   onChoose: (record: JsonObject) => void;
   onCancel: () => void;
 }) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    const stopEscape = onEscapeKey(onCancel);
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
+  }, [onCancel]);
   return (
     <View style={styles.choiceLayer}>
       <View style={styles.choiceCard} role="dialog" aria-label={CHOOSE_ASSET_TITLE}>

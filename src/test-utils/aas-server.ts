@@ -13,6 +13,9 @@
  *   server.requests                 // every request of both servers, in arrival order
  *   server.submodel(id)             // the submodel as it is stored now (writes replace it)
  *   server.setSubmodel(submodel)    // replaces one behind the client's back
+ *   server.setShells(shells)        // replaces the shells behind the client's back
+ *   const release = server.holdListings()  // shell listings asked meanwhile wait for release()
+ *   server.setUnreachable(true)     // every request's connection is dropped unanswered
  *   await server.close()
  *
  * Options (all optional): `environment` ({assetAdministrationShells, submodels,
@@ -74,6 +77,9 @@ export interface AasServer {
   readonly requests: AasRequest[];
   submodel(id: string): Json | undefined;
   setSubmodel(submodel: Json): void;
+  setShells(shells: Json[]): void;
+  holdListings(): () => void;
+  setUnreachable(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -120,6 +126,9 @@ export async function startAasServer(options: AasServerOptions = {}): Promise<Aa
   let shells: Json[] = [];
   let conceptDescriptions: Json[] = [];
   const submodels = new Map<string, Json>();
+  // The hold in force: a listing asked while it is waits for it, whatever holds come after.
+  let held: Promise<void> | null = null;
+  let unreachable = false;
 
   const send = (res: http.ServerResponse, status: number, body?: unknown, type?: string) => {
     const bytes =
@@ -169,6 +178,10 @@ export async function startAasServer(options: AasServerOptions = {}): Promise<Aa
   const fileHost = await listen(files, sockets);
 
   const api = recorded('api', (request, res) => {
+    if (unreachable) {
+      res.socket?.destroy();
+      return;
+    }
     const url = new URL(request.url, 'http://x');
     if (!url.pathname.startsWith(`${apiPath}/`)) return notFound(res);
     const parts = url.pathname
@@ -205,6 +218,11 @@ export async function startAasServer(options: AasServerOptions = {}): Promise<Aa
                 specific.some((s) => s.name === link.name && s.value === link.value)),
           );
         });
+        const gate = held;
+        if (gate !== null) {
+          void gate.then(() => send(res, 200, page(found, url)));
+          return;
+        }
         return send(res, 200, page(found, url));
       }
       const shell = shells.find((s) => s.id === id);
@@ -265,6 +283,23 @@ export async function startAasServer(options: AasServerOptions = {}): Promise<Aa
     requests,
     submodel: (id) => submodels.get(id),
     setSubmodel: (submodel) => submodels.set(String(submodel.id), submodel),
+    setShells: (replaced) => {
+      shells = withFileHost(replaced, fileHost) as Json[];
+    },
+    holdListings() {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = () => {
+          if (held === gate) held = null;
+          resolve();
+        };
+      });
+      held = gate;
+      return release;
+    },
+    setUnreachable(on) {
+      unreachable = on;
+    },
     close() {
       for (const socket of sockets) socket.destroy();
       return Promise.all(

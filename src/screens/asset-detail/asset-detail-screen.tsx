@@ -266,7 +266,7 @@ export function AssetDetailScreen() {
         <DocumentList
           assetId={s.assetId}
           documents={record.answer}
-          canEdit={canUpload}
+          canUpload={canUpload}
           storedIds={s.documents.keptIds}
           download={s.documents.download}
           onRefresh={s.refresh}

@@ -18,9 +18,6 @@ import {
   withRecordingServer,
 } from '@/test-utils/app-harness';
 import { parseMultipart } from '@/test-utils/recording-server';
-import type { ApiService } from '@/services/api-service';
-import { fakeAssetBackend } from '@/test-utils/fake-asset-backend';
-import type { FakeAssetBackend } from '@/test-utils/fake-asset-backend';
 import { openTestDatabase } from '@/test-utils/sqlite-database';
 
 import {
@@ -46,17 +43,6 @@ jest.mock('@/platform/picture-files', () => ({
   pictureUri: jest.fn(async (name: string) => `file:///cache/${name}`),
   releasePicture: jest.fn(),
   removeAllPictures: jest.fn(),
-}));
-
-// Where a test installs one, a backend that takes no uploads serves the models (its reads
-// go to the twin server's client); otherwise the twin server's client does.
-const mockBackend: { current: FakeAssetBackend | null } = { current: null };
-jest.mock('@/providers/current-backend', () => ({
-  currentBackend: (api: ApiService) => {
-    if (mockBackend.current === null) return api;
-    mockBackend.current.twin = api;
-    return mockBackend.current;
-  },
 }));
 
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
@@ -98,24 +84,14 @@ beforeEach(() => {
   open.mockResolvedValue({ ok: true });
 });
 
-afterEach(async () => {
-  await flushListUpdates();
-  mockBackend.current = null;
-});
+afterEach(flushListUpdates);
 
 describe('the list', () => {
   test.each([
-    ['editor', true, 'Tippe auf "+" um ein Dokument hochzuladen.', true],
-    ['viewer', true, 'Diesem Asset sind noch keine\nDokumente zugeordnet.', false],
-    [
-      'editor where the server takes no uploads',
-      false,
-      'Diesem Asset sind noch keine\nDokumente zugeordnet.',
-      false,
-    ],
-  ])('an empty list for a(n) %s', async (who, uploads, subtitle, plus) => {
-    if (!uploads) mockBackend.current = fakeAssetBackend({ features: { uploads: false } });
-    await showDocuments('[]', who.split(' ')[0]);
+    ['editor', 'Tippe auf "+" um ein Dokument hochzuladen.', true],
+    ['viewer', 'Diesem Asset sind noch keine\nDokumente zugeordnet.', false],
+  ])('an empty list for a(n) %s', async (role, subtitle, plus) => {
+    await showDocuments('[]', role);
     expect(screen.getByText('Keine Dokumente vorhanden')).toBeTruthy();
     expect(screen.getByText(subtitle)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Dokument hochladen' }) !== null).toBe(plus);

@@ -7,7 +7,12 @@ import type { JsonArray } from '@/json';
 import { listedSubmodels, otherSubmodels, SubmodelTab } from '@/screens/asset-detail/detail-tabs';
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 
-import { login, startServer, type TestServer } from '../../../server/testing/test-server';
+import {
+  login,
+  startServer,
+  TEST_PASSWORDS,
+  type TestServer,
+} from '../../../server/testing/test-server';
 import type { AssetBackend } from '../asset-backend';
 import { SUBMODEL_CHANGED_MESSAGE, UNKNOWN_AAS_LINK_MESSAGE } from '../service-exception';
 import { AasBackend } from './aas-backend';
@@ -188,6 +193,25 @@ describe('the sign-in to an AAS server', () => {
     // The address and the choice stay for the next sign-in while they are remembered.
     expect(again.api.serverKind).toBe('aas');
     expect(currentBackend(newClient().api)).not.toBeInstanceOf(AasBackend);
+  });
+
+  test('a twin sign-in after an AAS session is a twin session again', async () => {
+    const demo = await startServer();
+    try {
+      const { api, preferences } = newClient();
+      await api.loginAas(server.origin, token);
+      await api.clearCredentials();
+      await api.login(demo.base, 'demo-werk', 'viewer', TEST_PASSWORDS.viewer);
+      expect(api).toMatchObject({
+        serverKind: 'twin',
+        companySlug: 'demo-werk',
+        username: 'viewer',
+      });
+      expect(preferences.entries.has('server_kind')).toBe(false);
+      expect(currentBackend(api)).toBe(api);
+    } finally {
+      await demo.cleanup();
+    }
   });
 
   test('a refused token signs nobody in and keeps nothing', async () => {

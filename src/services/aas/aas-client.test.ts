@@ -4,6 +4,7 @@
 import { startAasServer, type AasServer } from '@/test-utils/aas-server';
 import { serviceFailureOf } from '@/test-utils/api-harness';
 import { startRecordingServer, type RecordingServer } from '@/test-utils/recording-server';
+import { startScriptedServer } from '@/test-utils/scripted-server';
 
 import { login, startServer, type TestServer } from '../../../server/testing/test-server';
 import { INVALID_ANSWER_MESSAGE } from '../answer-json';
@@ -399,6 +400,13 @@ describe('answers that cannot be taken', () => {
     );
   });
 
+  test('a server that refuses the extent option is asked for the submodel without it', async () => {
+    const path = `/submodels/${encodeIdentifier('urn:sm')}`;
+    recording.on('GET', `${path}?extent=withBlobValue`, { status: 400, json: '{"messages":[]}' });
+    recording.on('GET', path, { json: '{"id":"urn:sm","submodelElements":[]}' });
+    expect(await client.getSubmodel('urn:sm')).toMatchObject({ submodel: { id: 'urn:sm' } });
+  });
+
   test('an answer past the size bound fails as too large', async () => {
     recording.on('GET', '/shells', { json: `{"result": [], "x": "${'a'.repeat(70 * 1024)}"}` });
     expect((await serviceFailureOf(client.listShells())).message).toBe(ANSWER_TOO_LARGE_MESSAGE);
@@ -415,6 +423,34 @@ describe('answers that cannot be taken', () => {
     );
     const found = await client.findShellsByAssetLink(PUMP);
     expect(found.map((s) => s.idShort)).toEqual(['Shell1', 'Shell3']);
+  });
+
+  test('a listing whose cursors never end, or repeat, is read to a bound and no further', async () => {
+    let pages = 0;
+    const endless = await startScriptedServer((request, response) => {
+      pages += 1;
+      const url = new URL(request.url ?? '', 'http://x');
+      const repeat = url.pathname.includes(encodeIdentifier('urn:repeat'));
+      const cursor = repeat ? 'same' : `c${pages}`;
+      response.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+      response.end(
+        JSON.stringify({
+          paging_metadata: { cursor },
+          result: [
+            { type: 'ModelReference', keys: [{ type: 'Submodel', value: `urn:sm:${pages}` }] },
+          ],
+        }),
+      );
+    });
+    try {
+      const reader = new AasClient(endless.url, null);
+      expect(await reader.getSubmodelIds('urn:endless')).toHaveLength(100);
+      pages = 0;
+      expect(await reader.getSubmodelIds('urn:repeat')).toHaveLength(2);
+      expect(pages).toBe(2);
+    } finally {
+      await endless.close();
+    }
   });
 
   test('a 401 tells the session, as the token is no longer taken', async () => {
