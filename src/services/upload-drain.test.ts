@@ -2,11 +2,13 @@
 // sockets on 127.0.0.1, with time under the test's control. The server takes the body an
 // eighth of 256 KiB per eighth of a second of a clock the test moves; the clock moves on only
 // once those bytes have arrived and the client has handed over BUFFERED bytes more than the
-// server has read (the socket buffers between them take that much: 4–5 MB measured on
-// loopback). So the client hands over its last byte long before the server has read it and
-// then hears nothing for longer than the stall limit while the buffers drain. Every step of
-// the clock carries the same bytes however slow the machine, so the drain lasts the same
-// clock time on any machine.
+// server has read. The client's fetch hands the body on through a gate that lets it get no
+// further ahead than that: the socket buffers between them would take more (4–5 MB measured
+// on loopback), and how much more would depend on how often the client's side got to run
+// before the clock moved, so a busy machine would see a longer drain. So the client hands
+// over its last byte BUFFERED bytes before the server has read it and then hears nothing for
+// longer than the stall limit while the buffers drain. Every step of the clock carries the
+// same bytes however slow the machine, so the drain lasts the same clock time on any machine.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -76,31 +78,76 @@ function drivenReader(request: http.IncomingMessage): DrivenReader {
   };
 }
 
-/** The client's upload progress, and a wait for it to reach a count. */
+/**
+ * The request body the client hands to fetch, let on to the network up to a count the test
+ * raises: the client's own count of bytes handed over moves as the gate takes them.
+ */
+class BodyGate {
+  /** Bytes let through so far. */
+  passed = 0;
+  private ended = false;
+  private opened: (() => void) | null = null;
+  private waiter: { bytes: number; resolve: () => void } | null = null;
+
+  /** `bound`: what may go through before the test raises it. */
+  constructor(private bound: number) {}
+
+  readonly fetch: typeof fetch = (input, init) => {
+    const body = init?.body;
+    if (!(body instanceof ReadableStream)) return localOnlyFetch(input, init);
+    const source = (body as ReadableStream<Uint8Array>).getReader();
+    const gated = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          while (this.passed >= this.bound) {
+            await new Promise<void>((resolve) => (this.opened = resolve));
+          }
+          const { done, value } = await source.read();
+          if (done) {
+            this.ended = true;
+            controller.close();
+          } else {
+            this.passed += value.length;
+            controller.enqueue(value);
+          }
+          this.check();
+        },
+        cancel: (reason) => source.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return localOnlyFetch(input, { ...init, body: gated });
+  };
+
+  /** Lets up to `bytes` through in all; resolves once they are through or the body is over. */
+  upTo(bytes: number): Promise<void> {
+    this.bound = Math.max(this.bound, bytes);
+    const open = this.opened;
+    this.opened = null;
+    open?.();
+    return new Promise<void>((resolve) => {
+      this.waiter = { bytes, resolve };
+      this.check();
+    });
+  }
+
+  private check(): void {
+    const waiter = this.waiter;
+    if (waiter === null || (this.passed < waiter.bytes && !this.ended)) return;
+    this.waiter = null;
+    waiter.resolve();
+  }
+}
+
+/** The client's upload progress as it reports it. */
 class HandedOver {
   loaded = 0;
   total: number | null = null;
-  private waiter: { bytes: number; resolve: () => void } | null = null;
 
   readonly listener = (progress: TransferProgress): void => {
     this.loaded = progress.loaded;
     this.total = progress.total;
-    if (this.waiter !== null && this.reached(this.waiter.bytes)) {
-      const { resolve } = this.waiter;
-      this.waiter = null;
-      resolve();
-    }
   };
-
-  /** Resolves once `bytes` are handed over, or all of them where the body is shorter. */
-  atLeast(bytes: number): Promise<void> {
-    if (this.reached(bytes)) return Promise.resolve();
-    return new Promise<void>((resolve) => (this.waiter = { bytes, resolve }));
-  }
-
-  private reached(bytes: number): boolean {
-    return this.loaded >= (this.total === null ? bytes : Math.min(bytes, this.total));
-  }
 }
 
 let dir: string;
@@ -133,7 +180,8 @@ test('an 8 MB upload read at 256 KB/s succeeds although its buffers drain past t
     };
     arrived();
   });
-  const { api, credentials, preferences } = newClient({ fetch: localOnlyFetch });
+  const gate = new BodyGate(BUFFERED);
+  const { api, credentials, preferences } = newClient({ fetch: gate.fetch });
   credentials.entries.set('auth_token', 't1');
   preferences.entries.set('server_url', server.url);
   preferences.entries.set('company_slug', 'acme');
@@ -152,7 +200,7 @@ test('an 8 MB upload read at 256 KB/s succeeds although its buffers drain past t
   let elapsedMs = 0;
   let allSentAt: number | null = null;
   while (await reader!.take((RATE * STEP_MS) / 1000)) {
-    await handedOver.atLeast(reader!.read + BUFFERED);
+    await gate.upTo(reader!.read + BUFFERED);
     if (allSentAt === null && handedOver.loaded === handedOver.total) allSentAt = elapsedMs;
     await jest.advanceTimersByTimeAsync(STEP_MS);
     elapsedMs += STEP_MS;
