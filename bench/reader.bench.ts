@@ -1,6 +1,8 @@
 // Submodel reading against the engine's JSON parse: a generated submodel of about 10,000
 // elements is parsed, read into rows, copied and written back, all in interleaved rounds.
-import { applyEditsToElements, deepCopyMap, parseSubmodelData } from '../src/aas/submodel-reader';
+import { parseSubmodelData } from '../src/aas/submodel-reader';
+import { applyEditsToElements } from '../src/aas/submodel-write-back';
+import { deepCopyMap } from '../src/json/deep-copy';
 import { conceptIdsOf } from '../src/aas/concept-descriptions';
 import { parseJson, type JsonObject } from '../src/json';
 import { median } from './sampling';

@@ -179,8 +179,8 @@ test('two editors with the app client: the later save from a stale version gets 
   }
   const submodelId = 'https://orvello.example/ids/sm/4713/technical-data';
   const [a, b] = await Promise.all([
-    first.getTechnicalDataWithETag('3'),
-    second.getTechnicalDataWithETag('3'),
+    first.getSubmodel('3', 'technical-data'),
+    second.getSubmodel('3', 'technical-data'),
   ]);
   expect(a.etag).not.toBeNull();
   expect(b.etag).toBe(a.etag);
@@ -192,16 +192,16 @@ test('two editors with the app client: the later save from a stale version gets 
     : undefined;
   if (!isJsonObject(number)) throw new Error('no ManufacturerArticleNumber');
   number.value = `${jsonText(number.value)}-B`;
-  const saved = await first.updateSubmodelWithETag('3', submodelId, edited, a.etag);
+  const saved = await first.writeSubmodel('3', submodelId, edited, { ifMatch: a.etag });
   await expect(
-    second.updateSubmodelWithETag('3', submodelId, b.answer.data as JsonObject, b.etag),
+    second.writeSubmodel('3', submodelId, b.answer.data as JsonObject, { ifMatch: b.etag }),
   ).rejects.toThrow(
     'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.',
   );
   // The version the save answered is the current one: the next save from it goes through.
-  expect((await first.getTechnicalDataWithETag('3')).etag).toBe(saved);
+  expect((await first.getSubmodel('3', 'technical-data')).etag).toBe(saved);
   number.value = `${jsonText(number.value)}-C`;
-  await first.updateSubmodelWithETag('3', submodelId, edited, saved);
+  await first.writeSubmodel('3', submodelId, edited, { ifMatch: saved });
 });
 
 /**

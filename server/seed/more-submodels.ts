@@ -5,7 +5,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { collection, file, list, mlp, property, submodel, type Aas } from './aas';
-import { smId, type DemoAsset, type Maker } from './demo-assets';
+import type { DemoAsset } from './demo-assets';
+import type { Maker } from './demo-makers';
+import { smId } from './demo-submodels';
 
 const CONTACT_TEMPLATE = 'https://admin-shell.io/zvei/nameplate/1/0/ContactInformations';
 const CONTACT = `${CONTACT_TEMPLATE}/ContactInformation`;

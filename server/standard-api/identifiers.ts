@@ -25,3 +25,17 @@ export function decodeIdentifier(text: string): string | null {
 export function encodeIdentifier(id: string): string {
   return Buffer.from(id, 'utf8').toString('base64url');
 }
+
+/**
+ * The JSON value a base64url query value encodes, or null where it encodes none (no
+ * identifier, or no JSON text).
+ */
+export function decodedJson(text: string): unknown {
+  const decoded = decodeIdentifier(text);
+  if (decoded === null) return null;
+  try {
+    return JSON.parse(decoded);
+  } catch {
+    return null;
+  }
+}

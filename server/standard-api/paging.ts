@@ -3,7 +3,7 @@
 // came from. A page starts after that key, so an item added or removed between two pages
 // moves no other item from one page to the next: nothing twice, nothing skipped, of what is
 // there throughout. A key that is gone by then still marks its place, by the order of keys.
-import { decodeIdentifier, encodeIdentifier } from './identifiers';
+import { decodedJson, encodeIdentifier } from './identifiers';
 
 /** The largest page served at once, whatever the limit asks. */
 export const MAX_PAGE = 10_000;
@@ -27,13 +27,7 @@ export function pageQuery(
     limit = Math.min(Number(query.limit), MAX_PAGE);
   }
   if (query.cursor === undefined) return { limit, after: null };
-  const text = typeof query.cursor === 'string' ? decodeIdentifier(query.cursor) : null;
-  let parsed: unknown = null;
-  try {
-    parsed = text === null ? null : JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
+  const parsed = typeof query.cursor === 'string' ? decodedJson(query.cursor) : null;
   const cursor = parsed as { l?: unknown; k?: unknown } | null;
   if (cursor === null || typeof cursor !== 'object' || typeof cursor.k !== 'string') {
     return { error: 'cursor is malformed' };
@@ -73,4 +67,19 @@ export function pageOf<T>(
 
 export function pagingMetadata(page: { cursor?: string }) {
   return page.cursor === undefined ? {} : { cursor: page.cursor };
+}
+
+/**
+ * One page of a listing as its answer's body: the page of `all` after the key the query
+ * names (see pageOf), each item in its answer form, and the cursor to the next page.
+ */
+export function pagedResult<T, R>(
+  all: readonly T[],
+  sortKey: (item: T) => string,
+  query: { limit: number; after: string | null },
+  listing: string,
+  form: (item: T) => R,
+) {
+  const found = pageOf(all, sortKey, query, listing);
+  return { paging_metadata: pagingMetadata(found), result: found.items.map(form) };
 }

@@ -10,12 +10,8 @@ import {
   type JsonValue,
 } from '@/json';
 
-import {
-  applyEditsToElements,
-  parseSubmodelData,
-  readInSteps,
-  type SubmodelEntry,
-} from './submodel-reader';
+import { parseSubmodelData, readInSteps, type SubmodelEntry } from './submodel-reader';
+import { applyEditsToElements } from './submodel-write-back';
 
 const lexeme = fc.oneof(
   fc.integer().map(String),

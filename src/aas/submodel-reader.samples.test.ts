@@ -16,12 +16,10 @@ import {
 } from '@/json';
 
 import type { ConceptLookup } from './concept-descriptions';
-import {
-  applyEditsToElements,
-  deepCopyMap,
-  parseSubmodelData,
-  type SubmodelEntry,
-} from './submodel-reader';
+import { deepCopyMap } from '@/json/deep-copy';
+
+import { parseSubmodelData, type SubmodelEntry } from './submodel-reader';
+import { applyEditsToElements } from './submodel-write-back';
 
 const samplesDir = path.join(sharedDir(), 'aas-samples');
 const present = existsSync(samplesDir);

@@ -1,7 +1,7 @@
 // The value-type rules on demand: only an edit session needs them, so the app loads them
 // when one begins instead of at start-up; on the web the bundler puts them into a chunk of
 // their own.
-import type { EditCheck } from './submodel-reader';
+import type { EditCheck } from './submodel-write-back';
 
 let loading: Promise<EditCheck> | null = null;
 

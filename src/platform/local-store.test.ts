@@ -7,7 +7,8 @@ import { openTestDatabase } from '@/test-utils/sqlite-database';
 import type { TestDatabase } from '@/test-utils/sqlite-database';
 
 import type { KeyHolder } from './encrypted-credential-store';
-import { IdbLocalStore, OwnerLockedError } from './local-store-idb';
+import { IdbLocalStore } from './local-store-idb';
+import { OwnerLockedError } from './local-store-idb-seals';
 import { SqlLocalStore } from './local-store-sql';
 import type { SqlDatabase } from './local-store-sql';
 import type { LocalStore, StoreOwner } from './store-types';

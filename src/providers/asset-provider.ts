@@ -9,17 +9,13 @@ import { isJsonObject, parseJson, stringifyJson } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { idText } from '@/json/record-id';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
-import type {
-  ApiService,
-  DocumentsAnswer,
-  DownloadAnswer,
-  TransferOptions,
-  SubmodelAnswer,
-} from '@/services/api-service';
+import type { ApiService } from '@/services/api-service';
+import type { AssetBackend, DownloadAnswer, TransferOptions } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
+import { currentBackend } from './current-backend';
 import { LIST_ENTRY, storeOwnerOf } from './offline-provider';
 
 export const SCANNED_ASSETS_KEY = 'scanned_assets';
@@ -87,12 +83,13 @@ export class AssetProvider extends ChangeNotifier {
 
   /** Never rejects. Announces at start and at end; true when the asset was added. */
   verifyAndAddAsset(pin: string): Promise<boolean> {
-    return this.addChecked(() => this.apiService.verifyPin(pin));
+    return this.addChecked(() => this.backend.findAssetByPin(pin));
   }
 
   /** As verifyAndAddAsset, for the identification link (a URL) on a product's label. */
   verifyAndAddAssetByLink(link: string): Promise<boolean> {
-    return this.addChecked(() => this.apiService.resolveAssetLink(link));
+    // The twin server answers a link with one asset; a choice among several is the first.
+    return this.addChecked(async () => (await this.backend.findAssetsByLink(link))[0]);
   }
 
   private async addChecked(check: () => Promise<JsonObject>): Promise<boolean> {
@@ -267,20 +264,30 @@ export class AssetProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The backend of the current session: every asset operation of the models (the detail
+   * screen's included) goes through it.
+   */
+  get backend(): AssetBackend {
+    return currentBackend(this.apiService);
+  }
+
+  // The detail screen's data operations, each one call of the backend.
+
   getAssetDetail(assetId: string): Promise<JsonObject> {
-    return this.apiService.getAssetDetail(assetId);
+    return this.backend.getAssetDetail(assetId);
   }
 
-  getNameplate(assetId: string): Promise<JsonObject> {
-    return this.apiService.getNameplate(assetId);
+  async getNameplate(assetId: string): Promise<JsonObject> {
+    return (await this.backend.getSubmodel(assetId, 'nameplate')).answer;
   }
 
-  getTechnicalData(assetId: string): Promise<JsonObject> {
-    return this.apiService.getTechnicalData(assetId);
+  async getTechnicalData(assetId: string): Promise<JsonObject> {
+    return (await this.backend.getSubmodel(assetId, 'technical-data')).answer;
   }
 
-  getDocuments(assetId: string): Promise<JsonArray> {
-    return this.apiService.getDocuments(assetId);
+  async getDocuments(assetId: string): Promise<JsonArray> {
+    return (await this.backend.getDocumentList(assetId)).answer;
   }
 
   downloadDocument(
@@ -288,7 +295,7 @@ export class AssetProvider extends ChangeNotifier {
     documentId: string,
     options?: TransferOptions,
   ): Promise<DownloadAnswer> {
-    return this.apiService.downloadDocument(assetId, documentId, options);
+    return this.backend.downloadDocument(assetId, documentId, options);
   }
 
   uploadDocument(
@@ -297,60 +304,16 @@ export class AssetProvider extends ChangeNotifier {
     title: string,
     options?: TransferOptions,
   ): Promise<void> {
-    return this.apiService.uploadDocument(assetId, path, title, options);
+    return this.backend.uploadDocument(assetId, path, title, options);
   }
 
-  updateSubmodel(
+  async updateSubmodel(
     assetId: string,
     submodelId: string,
     data: JsonObject,
     ifMatch: string | null = null,
   ): Promise<void> {
-    return this.apiService.updateSubmodel(assetId, submodelId, data, ifMatch);
-  }
-
-  /** The submodel answers with their versions, and the write that checks and renews one. */
-  getNameplateWithETag(assetId: string): Promise<SubmodelAnswer> {
-    return this.apiService.getNameplateWithETag(assetId);
-  }
-
-  getTechnicalDataWithETag(assetId: string): Promise<SubmodelAnswer> {
-    return this.apiService.getTechnicalDataWithETag(assetId);
-  }
-
-  /** Revalidating reads: null while the server still holds the version `etag` names. */
-  getNameplateIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
-    return this.apiService.getNameplateIfChanged(assetId, etag);
-  }
-
-  getTechnicalDataIfChanged(assetId: string, etag: string | null): Promise<SubmodelAnswer | null> {
-    return this.apiService.getTechnicalDataIfChanged(assetId, etag);
-  }
-
-  getDocumentsIfChanged(assetId: string, etag: string | null): Promise<DocumentsAnswer | null> {
-    return this.apiService.getDocumentsIfChanged(assetId, etag);
-  }
-
-  /** Any listed submodel by its id (the pages of the "Weitere" tab). */
-  getSubmodelWithETag(assetId: string, submodelId: string): Promise<SubmodelAnswer> {
-    return this.apiService.getSubmodelWithETag(assetId, submodelId);
-  }
-
-  getSubmodelIfChanged(
-    assetId: string,
-    submodelId: string,
-    etag: string | null,
-  ): Promise<SubmodelAnswer | null> {
-    return this.apiService.getSubmodelIfChanged(assetId, submodelId, etag);
-  }
-
-  updateSubmodelWithETag(
-    assetId: string,
-    submodelId: string,
-    data: JsonObject,
-    ifMatch: string | null,
-  ): Promise<string | null> {
-    return this.apiService.updateSubmodelWithETag(assetId, submodelId, data, ifMatch);
+    await this.backend.writeSubmodel(assetId, submodelId, data, { ifMatch });
   }
 
   private setAssets(records: JsonObject[]): void {

@@ -12,6 +12,7 @@ import type { LocalStore, StoreOwner } from '@/platform/store-types';
 import type { ApiService } from '@/services/api-service';
 
 import { ChangeNotifier } from './change-notifier';
+import { currentBackend } from './current-backend';
 import { storeOwnerOf, warnStoreFailure } from './offline-provider';
 
 /** Requests to the server at the same time, for one batch of ids. */
@@ -89,10 +90,9 @@ export class ConceptCatalog extends ChangeNotifier {
         const id = queue.shift()!;
         const held = state.known.get(id);
         try {
-          const answer = await this.apiService.getConceptDescriptionIfChanged(
-            id,
-            held?.etag ?? null,
-          );
+          const answer = await currentBackend(this.apiService).getConceptDescription(id, {
+            etag: held?.etag ?? null,
+          });
           if (answer === null) {
             // The server knows no such concept (any more): what was kept of it goes.
             if (state.known.delete(id)) changed = true;

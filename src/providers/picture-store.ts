@@ -10,10 +10,12 @@
 import type { PictureRef } from '@/aas/row-extras';
 import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import type { LocalStore, StoreOwner } from '@/platform/store-types';
-import type { ApiService, PictureAnswer } from '@/services/api-service';
+import type { ApiService } from '@/services/api-service';
+import type { PictureAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 
 import { ChangeNotifier } from './change-notifier';
+import { currentBackend } from './current-backend';
 import { storeOwnerOf, warnStoreFailure } from './offline-provider';
 
 /** How the platform turns bytes into a URI an image view shows, and lets it go again. */
@@ -200,7 +202,7 @@ export class PictureStore extends ChangeNotifier {
     const name = storedName(picture);
     if (source.fromDevice !== true) {
       try {
-        const answer = await this.apiService.getPicture(
+        const answer = await currentBackend(this.apiService).getPicture(
           assetId,
           picture.submodelId ?? '',
           picture.path,

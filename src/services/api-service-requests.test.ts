@@ -67,11 +67,11 @@ const operations: Operation[] = [
     other: 'Link-Pruefung fehlgeschlagen',
   },
   {
-    name: 'getSubmodelWithETag',
+    name: 'getSubmodel',
     method: 'GET',
     // Both ids percent-encoded: the submodel id's ":" and "/" stay inside one path piece.
     url: '/api/assets/A-1/submodels/https%3A%2F%2Fx.example%2Fsm%2F1',
-    run: (api) => api.getSubmodelWithETag('A-1', 'https://x.example/sm/1').then((a) => a.answer),
+    run: (api) => api.getSubmodel('A-1', { id: 'https://x.example/sm/1' }).then((a) => a.answer),
     accepted: [200],
     special: {},
     other: 'Submodel konnte nicht geladen werden',
@@ -219,9 +219,9 @@ describe('request bodies and answers', () => {
       { json: '{"data":{"a":230.0}}', headers: { ETag: '"v1"' } },
       { json: '{}', headers: { ETag: 'W/"v1"' } },
     );
-    const first = await h.api.getSubmodelWithETag('A-1', 'urn:sm:1');
+    const first = await h.api.getSubmodel('A-1', { id: 'urn:sm:1' });
     expect([stringifyJson(first.answer), first.etag]).toEqual(['{"data":{"a":230.0}}', '"v1"']);
-    expect((await h.api.getSubmodelWithETag('A-1', 'urn:sm:1')).etag).toBeNull();
+    expect((await h.api.getSubmodel('A-1', { id: 'urn:sm:1' })).etag).toBeNull();
   });
 
   test('the submodel write sends {"data":...} with every number as it was read', async () => {
@@ -352,7 +352,7 @@ describe('URL building', () => {
     ['the document id ".."', download('..')],
     [
       'the submodel id ".." of a submodel read',
-      (api: ApiService) => api.getSubmodelWithETag('7', '..'),
+      (api: ApiService) => api.getSubmodel('7', { id: '..' }),
     ],
     [
       'a picture of the asset ".."',

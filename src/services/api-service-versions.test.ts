@@ -31,8 +31,8 @@ describe('submodel answers with their version', () => {
         headers: { 'Content-Type': 'application/json', ...headers },
       });
     }
-    const nameplate = await h.api.getNameplateWithETag('A-1');
-    const technical = await h.api.getTechnicalDataWithETag('A-1');
+    const nameplate = await h.api.getSubmodel('A-1', 'nameplate');
+    const technical = await h.api.getSubmodel('A-1', 'technical-data');
     for (const { answer, etag, text } of [nameplate, technical]) {
       expect(etag).toBe(expected);
       expect(answer).toEqual(parseJson('{"data":{"submodelElements":[{"value":230.0}]}}'));
@@ -50,7 +50,7 @@ describe('the write with If-Match', () => {
   ])('with %s sends If-Match %j', async (_name, ifMatch, sent) => {
     h = await startHarness({ token: 't1' });
     h.server.on('PUT', PUT_URL, { status: 204, headers: { ETag: '"v-2"' } });
-    const etag = await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, ifMatch);
+    const etag = await h.api.writeSubmodel('A-1', 'urn:sm:td', DATA, { ifMatch });
     expect(etag).toBe('"v-2"');
     expect(h.server.requests[0].headers['if-match']).toBe(sent);
   });
@@ -66,7 +66,7 @@ describe('the write with If-Match', () => {
   test('an answer without a version completes with none', async () => {
     h = await startHarness({ token: 't1' });
     h.server.on('PUT', PUT_URL, { status: 200, text: 'ok' });
-    expect(await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, '"v-1"')).toBeNull();
+    expect(await h.api.writeSubmodel('A-1', 'urn:sm:td', DATA, { ifMatch: '"v-1"' })).toBeNull();
   });
 
   test.each([
@@ -75,8 +75,8 @@ describe('the write with If-Match', () => {
       (ifMatch: string) => h.api.updateSubmodel('A-1', 'urn:sm:td', DATA, ifMatch),
     ],
     [
-      'updateSubmodelWithETag',
-      (ifMatch: string) => h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, ifMatch),
+      'writeSubmodel',
+      (ifMatch: string) => h.api.writeSubmodel('A-1', 'urn:sm:td', DATA, { ifMatch }),
     ],
   ])('%s answered 412 fails with the reload message', async (_name, run) => {
     h = await startHarness({ token: 't1' });
@@ -93,7 +93,7 @@ describe('the write with If-Match', () => {
     h = await startHarness({ token: 't1' });
     h.server.on('PUT', PUT_URL, { status: 401 }, { status: 204, headers: { ETag: '"v-2"' } });
     h.server.on('POST', '/api/auth/refresh', { status: 200, json: '{"token":"t2"}' });
-    expect(await h.api.updateSubmodelWithETag('A-1', 'urn:sm:td', DATA, '"v-1"')).toBe('"v-2"');
+    expect(await h.api.writeSubmodel('A-1', 'urn:sm:td', DATA, { ifMatch: '"v-1"' })).toBe('"v-2"');
     expect(
       h.server
         .requestsTo('PUT', PUT_URL)

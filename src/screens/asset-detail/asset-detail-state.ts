@@ -18,7 +18,7 @@ import type {
   StoredAnswer,
 } from '@/providers/offline-provider';
 import { SUBMODEL_CHANGED_MESSAGE } from '@/services/api-service';
-import type { DocumentsAnswer, SubmodelAnswer } from '@/services/api-service';
+import type { DocumentsAnswer, SubmodelAnswer } from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import type { TransferProgress } from '@/services/http-transfer';
 import { failureText, ServiceException } from '@/services/service-exception';
@@ -28,7 +28,8 @@ import { downloadAndOpen, uploadDocument } from './document-list';
 import type { DocumentScreenHost, DownloadState } from './document-list';
 import type { DocumentCard } from './document-record';
 import { submodelOutline } from '@/aas/row-search';
-import { applyEditsToElements, deepCopyMap } from '@/aas/submodel-reader';
+import { applyEditsToElements } from '@/aas/submodel-write-back';
+import { deepCopyMap } from '@/json/deep-copy';
 import { submodelName } from '@/aas/submodel-names';
 import { headPictures } from '@/aas/row-extras';
 import type { HeadPictures } from '@/aas/row-extras';
@@ -454,10 +455,12 @@ export class AssetDetailState extends ChangeNotifier {
 
   /** The server's current answer of a submodel tab (of a page: its one submodel) and version. */
   private fetchSubmodel(tab: number): Promise<SubmodelAnswer> {
-    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataWithETag(this.assetId);
+    if (tab !== NAMEPLATE_TAB) {
+      return this.assets.backend.getSubmodel(this.assetId, 'technical-data');
+    }
     return this.page === null
-      ? this.assets.getNameplateWithETag(this.assetId)
-      : this.assets.getSubmodelWithETag(this.assetId, this.page.submodelId);
+      ? this.assets.backend.getSubmodel(this.assetId, 'nameplate')
+      : this.assets.backend.getSubmodel(this.assetId, { id: this.page.submodelId });
   }
 
   /**
@@ -492,7 +495,7 @@ export class AssetDetailState extends ChangeNotifier {
     if (this.page !== null || this.headLoadStarted || technicalId === undefined) return;
     if (this.nameplateData === null || this.technicalData !== null) return;
     this.headLoadStarted = true;
-    const read = this.assets.getSubmodelWithETag(this.assetId, technicalId);
+    const read = this.assets.backend.getSubmodel(this.assetId, { id: technicalId });
     // Settles after the handlers below have run: a tab load waiting for it finds the answer
     // already taken as the tab's.
     this.headRead = read.then(
@@ -535,10 +538,13 @@ export class AssetDetailState extends ChangeNotifier {
   /** As fetchSubmodel, or null while the server still holds the version `version` names. */
   private revalidateSubmodel(tab: number, version: string | null): Promise<SubmodelAnswer | null> {
     if (version === null) return this.fetchSubmodel(tab);
-    if (tab !== NAMEPLATE_TAB) return this.assets.getTechnicalDataIfChanged(this.assetId, version);
+    const held = { etag: version };
+    if (tab !== NAMEPLATE_TAB) {
+      return this.assets.backend.getSubmodel(this.assetId, 'technical-data', held);
+    }
     return this.page === null
-      ? this.assets.getNameplateIfChanged(this.assetId, version)
-      : this.assets.getSubmodelIfChanged(this.assetId, this.page.submodelId, version);
+      ? this.assets.backend.getSubmodel(this.assetId, 'nameplate', held)
+      : this.assets.backend.getSubmodel(this.assetId, { id: this.page.submodelId }, held);
   }
 
   /**
@@ -589,7 +595,7 @@ export class AssetDetailState extends ChangeNotifier {
         else this.confirmKept(tab, etag);
         this.afterSubmodelLoad(tab, previous);
       } else if (tab === DOCUMENTS_TAB && this.documents === null) {
-        const fresh = await this.assets.getDocumentsIfChanged(this.assetId, version);
+        const fresh = await this.assets.backend.getDocumentList(this.assetId, { etag: version });
         const { answer, etag } = fresh ?? (held as DocumentsAnswer);
         this.documents = answer;
         this.documentsETag = etag;
@@ -1108,7 +1114,9 @@ export class AssetDetailState extends ChangeNotifier {
       return null;
     }
     this.markedPaths = new Set();
-    const etag = await this.assets.updateSubmodelWithETag(this.assetId, submodelId, data, version);
+    const etag = await this.assets.backend.writeSubmodel(this.assetId, submodelId, data, {
+      ifMatch: version,
+    });
     return { answer: edited, etag };
   }
 

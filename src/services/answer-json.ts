@@ -1,0 +1,79 @@
+// Reading a JSON answer of the server: its text parsed through the lossless JSON layer,
+// its shape checked, its version taken from the ETag. Any fault of the answer fails with
+// the plain German message of an invalid answer; the reader's own words stay the cause.
+import { isJsonArray, isJsonObject, parseJson } from '@/json';
+import type { JsonObject, JsonValue } from '@/json';
+
+import { decodeText } from './answer-text';
+import type { SubmodelAnswer } from './asset-backend';
+import type { HttpAnswer } from './http-transfer';
+import { ServiceException } from './service-exception';
+
+/**
+ * The message of an answer nested deeper than any real answer (a hostile or broken
+ * server): said plainly, without the reader's technical text.
+ */
+export const INVALID_ANSWER_MESSAGE = 'Ungueltige Antwort vom Server';
+
+/** The answer's ETag when it is a strong one ("..."); weak or malformed tags count as none. */
+export function strongETag(answer: HttpAnswer): string | null {
+  const tag = answer.headers.etag?.trim();
+  return tag !== undefined && /^"[\x21\x23-\x7e\x80-\xff]*"$/.test(tag) ? tag : null;
+}
+
+/**
+ * An answer's text parsed as JSON. Any fault of the text (not JSON, nested past the reader's
+ * bound) fails with the plain German message; the reader's own failure is kept as the cause
+ * for the logs and never shown.
+ */
+export function answerJson(text: string): JsonValue {
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw invalidAnswer(error);
+  }
+}
+
+/** An answer of the wrong shape: shown as the plain German message, the detail kept as cause. */
+export function invalidAnswer(cause: unknown): ServiceException {
+  return new ServiceException(INVALID_ANSWER_MESSAGE, { cause });
+}
+
+/** The answer parsed as JSON; it must be an object. */
+export function jsonObject(answer: HttpAnswer, what: string): JsonObject {
+  return objectOf(answerJson(decodeText(answer)), what);
+}
+
+/** A submodel answer: the object, its version and its text (decoded once for both). */
+export function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  const text = decodeText(answer);
+  return { answer: objectOf(answerJson(text), what), etag: strongETag(answer), text };
+}
+
+export function objectOf(value: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw invalidAnswer(new TypeError(`The ${what} answer is ${kindOf(value)}, not a JSON object`));
+  }
+  return value;
+}
+
+/** A text entry of an object; null when absent or null, an invalid answer for any other kind. */
+export function optionalText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    throw invalidAnswer(new TypeError(`"${key}" in the answer is ${kindOf(value)}, not a text`));
+  }
+  return value;
+}
+
+/** The kind of a JSON value in words, for the cause of an invalid answer. */
+export function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (isJsonArray(value)) return 'an array';
+  if (isJsonObject(value)) return 'an object';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'a number';
+}

@@ -1,0 +1,481 @@
+// The session with one server: the connection settings and stored credentials, sign-in
+// and token renewal, the headers of an authorised request, and the authorised JSON request
+// whose 401 renews the token once. Shared by every backend of the run: the twin server's
+// client signs in here; a backend whose server renews no tokens turns renewal off.
+//
+// Nothing here logs: tokens, passwords and headers must never reach a log.
+import { isJsonObject, stringifyJson } from '@/json';
+import type { JsonObject } from '@/json';
+import { MAX_JSON_ANSWER_BYTES } from '@/limits';
+import { NO_LOCAL_STORE } from '@/platform/store-types';
+import type { CredentialStore, LocalStore, PreferenceStore } from '@/platform/store-types';
+
+import { answerJson, jsonObject, optionalText } from './answer-json';
+import { decodeText } from './answer-text';
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  exchange,
+  fetchTransport,
+  followingProgress,
+  MAX_REQUEST_MS,
+} from './http-transfer';
+import type {
+  ExchangePolicy,
+  FetchFunction,
+  HttpAnswer,
+  HttpRequest,
+  Transport,
+} from './http-transfer';
+import { noAnswerFailure, ServiceException } from './service-exception';
+
+export interface SessionOptions {
+  credentialStore: CredentialStore;
+  preferences: PreferenceStore;
+  /** The device's store of answers, documents and drafts per user; keeps nothing when omitted. */
+  localStore?: LocalStore;
+  /**
+   * The fetch of every request but the upload; it must stream answers and honour
+   * `redirect: 'manual'` (the global fetch when omitted).
+   */
+  fetch?: FetchFunction;
+  /**
+   * Time limits of every request but the transfers, in ms (default 10000): until the
+   * answer's head is in, and then without a new piece of the body; parsing counts too.
+   */
+  requestTimeoutMs?: number;
+  /**
+   * The bound on such a request's whole exchange, in ms (default MAX_REQUEST_MS); a download
+   * (document or picture) has the same bound.
+   */
+  requestOverallMs?: number;
+  /** Largest JSON answer, and answer to an upload, in bytes (default MAX_JSON_ANSWER_BYTES). */
+  maxAnswerBytes?: number;
+}
+
+const KEY_TOKEN = 'auth_token';
+const KEY_SERVER_URL = 'server_url';
+const KEY_COMPANY_SLUG = 'company_slug';
+const KEY_USERNAME = 'username';
+const KEY_COMPANY_ROLE = 'company_role';
+const KEY_REMEMBER = 'remember_credentials';
+
+const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
+/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
+export const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
+
+/** The message of a renewal the server answered with a status that is no verdict on the token. */
+export function renewalFailedMessage(status: number): string {
+  return `Sitzung konnte nicht erneuert werden (${status}). Bitte spaeter erneut versuchen.`;
+}
+
+/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
+export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
+
+/**
+ * How a renewal ended: a new token stored, refused (the session is over), no answer at
+ * all, or answered with a status that is no verdict on the token (a 5xx, a redirect, 429).
+ */
+type RenewalOutcome = 'renewed' | 'refused' | 'unreachable' | { answeredStatus: number };
+
+/** A renewal answered with a status that says nothing about the token. */
+class RenewalNotAnswered extends Error {
+  constructor(readonly status: number) {
+    super(`renewal answered ${status}`);
+  }
+}
+
+/** One run of an operation: its result, or a 401 for the token it was sent with. */
+export type Attempt<T> = { done: true; value: T } | { done: false; sentToken: string | null };
+
+export const done = <T>(value: T): Attempt<T> => ({ done: true, value });
+
+/** A JSON request of the data family: accepted statuses and messages per status. */
+export interface DataRequest<T> {
+  method: HttpRequest['method'];
+  /** Appended to the server URL. */
+  path: string;
+  body?: JsonObject;
+  /** Sent besides the auth headers. */
+  headers?: Record<string, string>;
+  accepted: number[];
+  messages?: Record<number, string>;
+  /** The message of any other status: this text, the status code, then ")". */
+  otherStatus: string;
+  read: (answer: HttpAnswer) => T;
+}
+
+export class ServerSession {
+  private token: string | null = null;
+  private serverUrlValue: string | null = null;
+  private companySlugValue: string | null = null;
+  private usernameValue: string | null = null;
+  private companyRoleValue: string | null = null;
+  private rememberCredentialsValue = true;
+
+  /** Started (not awaited) when a token renewal fails. */
+  onAuthError: (() => void | Promise<void>) | null = null;
+
+  /**
+   * Whether a 401 asks the server for a new token (POST /api/auth/refresh) before it ends
+   * the session; off for a server that renews none, where a 401 ends the session at once.
+   */
+  renewsToken = true;
+
+  /** The preference store; shared with the models that keep their own entries in it. */
+  readonly preferences: PreferenceStore;
+  /** The local store; the models keep what a user may read offline in it. */
+  readonly localStore: LocalStore;
+  /** The transport of every request but the upload. */
+  readonly transport: Transport;
+  readonly requestOverallMs: number;
+  readonly maxAnswerBytes: number;
+  private readonly credentialStore: CredentialStore;
+  private readonly requestTimeoutMs: number;
+  /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
+  private renewal: Promise<RenewalOutcome> | null = null;
+
+  constructor(options: SessionOptions) {
+    this.credentialStore = options.credentialStore;
+    this.preferences = options.preferences;
+    this.localStore = options.localStore ?? NO_LOCAL_STORE;
+    // The global is looked up at call time, so it is used as it stands when a request goes out.
+    this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
+    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
+  }
+
+  get serverUrl(): string | null {
+    return this.serverUrlValue;
+  }
+
+  get companySlug(): string | null {
+    return this.companySlugValue;
+  }
+
+  get username(): string | null {
+    return this.usernameValue;
+  }
+
+  get companyRole(): string | null {
+    return this.companyRoleValue;
+  }
+
+  get rememberCredentials(): boolean {
+    return this.rememberCredentialsValue;
+  }
+
+  get hasToken(): boolean {
+    return this.token !== null && this.token !== '';
+  }
+
+  /** The token a request goes out with now; null when there is none. */
+  get bearerToken(): string | null {
+    return this.token;
+  }
+
+  private get baseUrl(): string {
+    return this.serverUrlValue ?? '';
+  }
+
+  /** The headers of an authorised JSON request. */
+  get authHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  // ---- stored credentials ----
+
+  async loadSavedCredentials(): Promise<void> {
+    const stored = await this.credentialStore.getItem(KEY_TOKEN);
+    // A token that cannot go into a header (stored by an older version) counts as none.
+    this.token = stored === null || stored === '' || usableToken(stored) ? stored : null;
+    this.serverUrlValue = await this.preferences.getString(KEY_SERVER_URL);
+    this.companySlugValue = await this.preferences.getString(KEY_COMPANY_SLUG);
+    this.usernameValue = await this.preferences.getString(KEY_USERNAME);
+    this.companyRoleValue = await this.preferences.getString(KEY_COMPANY_ROLE);
+    this.rememberCredentialsValue = (await this.preferences.getBool(KEY_REMEMBER)) ?? true;
+  }
+
+  /** Writes every credential field that is set; an unset field leaves its entry alone. */
+  private async saveCredentials(): Promise<void> {
+    if (this.token !== null) await this.credentialStore.setItem(KEY_TOKEN, this.token);
+    const entries: [string, string | null][] = [
+      [KEY_SERVER_URL, this.serverUrlValue],
+      [KEY_COMPANY_SLUG, this.companySlugValue],
+      [KEY_USERNAME, this.usernameValue],
+      [KEY_COMPANY_ROLE, this.companyRoleValue],
+    ];
+    for (const [key, value] of entries) {
+      if (value !== null) await this.preferences.setString(key, value);
+    }
+  }
+
+  async clearCredentials(): Promise<void> {
+    await this.credentialStore.deleteItem(KEY_TOKEN);
+    await this.preferences.remove(KEY_COMPANY_ROLE);
+    this.token = null;
+    this.companyRoleValue = null;
+    if (!this.rememberCredentialsValue) {
+      await this.preferences.remove(KEY_SERVER_URL);
+      await this.preferences.remove(KEY_COMPANY_SLUG);
+      await this.preferences.remove(KEY_USERNAME);
+      this.serverUrlValue = null;
+      this.companySlugValue = null;
+      this.usernameValue = null;
+    }
+    // The session is over: its user's kept data closes until that user signs in again. A
+    // store that cannot be reached now cannot be read either; the sign-out goes on.
+    await this.localStore.lockOwners().catch(() => undefined);
+  }
+
+  /**
+   * Opens what the signed-in user keeps on the device for this session, with the password
+   * the server has just accepted (where the store derives the user's key from it; the
+   * password goes no further). A store that fails stays closed: nothing kept is read and
+   * nothing new is kept, and the sign-in stands.
+   */
+  private async openUserData(password: string): Promise<void> {
+    const serverUrl = this.serverUrlValue;
+    const companySlug = this.companySlugValue;
+    const username = this.usernameValue;
+    if (serverUrl === null || companySlug === null || username === null) return;
+    try {
+      await this.localStore.unlockOwner({ serverUrl, companySlug, username }, password);
+    } catch {
+      // Closed as it was; the models log the reads and writes that fail from here on.
+    }
+  }
+
+  async setRememberCredentials(value: boolean): Promise<void> {
+    this.rememberCredentialsValue = value;
+    await this.preferences.setBool(KEY_REMEMBER, value);
+  }
+
+  // ---- sign-in and renewal ----
+
+  async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
+    // A token that could not be kept must not be asked for: the password stays here.
+    const unavailable = this.credentialStore.unavailableReason?.() ?? null;
+    if (unavailable !== null) throw new ServiceException(unavailable);
+    this.serverUrlValue = normaliseServerUrl(server);
+    this.companySlugValue = slug.trim();
+    this.usernameValue = user.trim();
+    const data = await exchange(
+      this.transport,
+      {
+        method: 'POST',
+        url: this.url(`/api/auth/login/${this.companySlugValue}`),
+        headers: { 'Content-Type': 'application/json' },
+        body: stringifyJson({ username: this.usernameValue, password }),
+      },
+      this.jsonPolicy(),
+      (answer) => {
+        if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
+        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
+        if (answer.status !== 200) {
+          throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
+        }
+        return jsonObject(answer, 'sign-in');
+      },
+    );
+    this.token = optionalText(data, 'token');
+    if (this.token !== null && this.token !== '' && !usableToken(this.token)) this.token = null;
+    if (this.token === null || this.token === '') {
+      throw new ServiceException('Kein Token in der Server-Antwort');
+    }
+    const userEntry = data.user;
+    this.companyRoleValue =
+      (isJsonObject(userEntry) ? optionalText(userEntry, 'company_role') : null) ?? 'viewer';
+    await this.saveCredentials();
+    await this.openUserData(password);
+    return true;
+  }
+
+  /** Asks for a new token with the current one; true when one was received and stored. */
+  async refreshToken(): Promise<boolean> {
+    return (await this.renew()) === 'renewed';
+  }
+
+  /**
+   * A renewal and how it ended: renewed (a new token stored), refused (the server answered
+   * and gave no usable token: the session is over), unreachable (no answer came: a
+   * time-out, a refused connection, a transfer cut off), or answered with a status that is
+   * no verdict on the token (a 503 from a gateway, a redirect, 429). Only a refusal may end
+   * the session: a weak link or a busy server must not sign the user out and empty their list.
+   */
+  private async renew(): Promise<RenewalOutcome> {
+    if (this.token === null || !this.renewsToken) return 'refused';
+    let data: JsonObject | null;
+    try {
+      data = await exchange(
+        this.transport,
+        { method: 'POST', url: this.url('/api/auth/refresh'), headers: this.authHeaders },
+        this.jsonPolicy(),
+        (answer) => {
+          if (answer.status === 401 || answer.status === 403) return null;
+          if (answer.status < 200 || answer.status > 299) {
+            throw new RenewalNotAnswered(answer.status);
+          }
+          return renewalAnswer(answer);
+        },
+      );
+    } catch (error) {
+      return error instanceof RenewalNotAnswered ? { answeredStatus: error.status } : 'unreachable';
+    }
+    const token = data === null ? null : renewedToken(data);
+    if (token === null) return 'refused';
+    this.token = token;
+    try {
+      await this.saveCredentials();
+    } catch {
+      // A token that cannot be stored would be lost with the next start.
+      return 'refused';
+    }
+    return 'renewed';
+  }
+
+  /**
+   * Runs after a 401 to a request sent with `sentToken`. Concurrent 401s share one renewal;
+   * a 401 to a token that has been replaced since the request went out is answered by
+   * repeating with the current token. A refused renewal starts the sign-out hook; one that
+   * got no answer leaves the session as it is, and the next 401 may renew again.
+   */
+  private handle401(sentToken: string | null): Promise<RenewalOutcome> {
+    if (this.renewal !== null) return this.renewal;
+    if (this.token !== sentToken) return Promise.resolve('renewed');
+    const renewal = (async () => {
+      try {
+        const outcome = await this.renew();
+        if (outcome === 'refused') this.raiseAuthError();
+        return outcome;
+      } finally {
+        this.renewal = null;
+      }
+    })();
+    this.renewal = renewal;
+    return renewal;
+  }
+
+  private raiseAuthError(): void {
+    const hook = this.onAuthError;
+    if (hook === null) return;
+    // The sign-out is not waited for and has no caller to report to; the request that
+    // found the session expired fails with its own message either way.
+    try {
+      void Promise.resolve(hook()).catch(() => undefined);
+    } catch {
+      // A hook that throws at once is treated like one that fails later.
+    }
+  }
+
+  /**
+   * Runs an operation; on a 401 renews the token and runs it once more. A second 401
+   * after a successful renewal ends the session instead of renewing again, so a server
+   * that keeps refusing fresh tokens cannot hold the operation in a loop.
+   */
+  async withRenewal<T>(attempt: () => Promise<Attempt<T>>): Promise<T> {
+    const first = await attempt();
+    if (first.done) return first.value;
+    const renewal = await this.handle401(first.sentToken);
+    if (renewal === 'unreachable') throw noAnswerFailure();
+    if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
+    if (renewal !== 'renewed')
+      throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
+    const second = await attempt();
+    if (second.done) return second.value;
+    this.raiseAuthError();
+    throw new ServiceException(SESSION_EXPIRED);
+  }
+
+  /** The server URL followed by `path`; a German failure where the typed server is no address. */
+  url(path: string): URL {
+    try {
+      return new URL(this.baseUrl + path);
+    } catch {
+      throw new ServiceException(INVALID_SERVER_ADDRESS);
+    }
+  }
+
+  /**
+   * A JSON request: 10 seconds to the answer's head and 10 without a new piece of its
+   * body, parsing included, within the overall bound. Cutting a body that is still
+   * arriving would turn a slow link into a failure that no retry can mend.
+   */
+  jsonPolicy(): ExchangePolicy {
+    return {
+      ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
+      maxBytes: this.maxAnswerBytes,
+      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+    };
+  }
+
+  /** An authorised JSON request, renewed once on a 401; bodies go out as compact JSON. */
+  request<T>(request: DataRequest<T>): Promise<T> {
+    return this.withRenewal(async () => {
+      const url = this.url(request.path);
+      const sentToken = this.token;
+      return exchange(
+        this.transport,
+        {
+          method: request.method,
+          url,
+          headers: { ...this.authHeaders, ...request.headers },
+          body: request.body === undefined ? undefined : stringifyJson(request.body),
+        },
+        this.jsonPolicy(),
+        (answer): Attempt<T> => {
+          if (answer.status === 401) return { done: false, sentToken };
+          if (request.accepted.includes(answer.status)) return done(request.read(answer));
+          const message =
+            request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
+          throw new ServiceException(message);
+        },
+      );
+    });
+  }
+}
+
+/** Whether a typed server address names its scheme; without one the client uses https. */
+export function hasServerScheme(text: string): boolean {
+  const url = text.trim();
+  return url.startsWith('http://') || url.startsWith('https://');
+}
+
+/** Trims, drops one trailing "/", and puts "https://" in front unless a scheme is there. */
+function normaliseServerUrl(text: string): string {
+  let url = text.trim();
+  if (url.endsWith('/')) url = url.slice(0, -1);
+  if (!hasServerScheme(url)) url = `https://${url}`;
+  return url;
+}
+
+/**
+ * Whether a token can go into an Authorization header on every platform: visible ASCII
+ * only (no CR/LF, blanks or control characters, which a header cannot hold or would split).
+ */
+function usableToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+/** The Authorization header alone, for a transfer that sends no JSON. */
+export function bearerOnly(token: string | null): Record<string, string> {
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
+}
+
+/** A 2xx answer to a renewal; one that is not a JSON object counts as no token. */
+function renewalAnswer(answer: HttpAnswer): JsonObject | null {
+  try {
+    const value = answerJson(decodeText(answer));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The renewed token: a non-empty text that a header can carry, else none. */
+function renewedToken(data: JsonObject): string | null {
+  const token = data.token;
+  return typeof token === 'string' && token !== '' && usableToken(token) ? token : null;
+}
