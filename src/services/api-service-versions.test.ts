@@ -36,9 +36,22 @@ describe('submodel answers with their version', () => {
     for (const { answer, etag, text } of [nameplate, technical]) {
       expect(etag).toBe(expected);
       expect(answer).toEqual(parseJson('{"data":{"submodelElements":[{"value":230.0}]}}'));
-      // The text as it came, for keeping it on the device without writing it anew.
-      expect(text).toBe('{"data":{"submodelElements":[{"value":230.0}]}}');
+      // The body as it came (UTF-8), for keeping it on the device without writing it anew.
+      expect(text).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(text as Uint8Array).toString()).toBe(
+        '{"data":{"submodelElements":[{"value":230.0}]}}',
+      );
     }
+  });
+
+  test('an answer in another charset keeps its decoded text', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('GET', '/api/mobile/assets/A-1/nameplate', {
+      bytes: Buffer.from('{"data":{"idShort":"Gr\u00fc\u00dfe"},"x":"Gr\xfc"}', 'latin1'),
+      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+    });
+    const { text } = await h.api.getSubmodel('A-1', 'nameplate');
+    expect(text).toBe('{"data":{"idShort":"Gr\u00fc\u00dfe"},"x":"Grü"}');
   });
 });
 

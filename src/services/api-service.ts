@@ -15,7 +15,7 @@ import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
 import type { LocalStore, PreferenceStore, UploadSource } from '@/platform/store-types';
 
 import {
-  answerJson,
+  answerValue,
   invalidAnswer,
   jsonObject,
   kindOf,
@@ -549,7 +549,7 @@ function revalidated(etag: string | null): Pick<DataRequest<unknown>, 'headers' 
 
 /** The document list of an answer: a bare array, the array under "documents", or else empty. */
 function documentList(answer: HttpAnswer): JsonArray {
-  const value = answerJson(decodeText(answer));
+  const value = answerValue(answer);
   if (isJsonArray(value)) return value;
   if (!isJsonObject(value)) return [];
   const documents = value.documents;

@@ -413,7 +413,12 @@ export class AssetDetailState extends ChangeNotifier {
    * a browser, once the thread is idle after it): writing (and on the web encrypting) a large
    * answer must not hold back its first rows.
    */
-  private keepAnswer(tab: number, answer: JsonValue, etag: string | null, text?: string): void {
+  private keepAnswer(
+    tab: number,
+    answer: JsonValue,
+    etag: string | null,
+    text?: SubmodelAnswer['text'],
+  ): void {
     const kind = this.answerKind(tab);
     if (kind === undefined) return;
     afterPaint(() => void this.kept.keepAnswer(kind, answer, etag, text));
