@@ -22,7 +22,6 @@ import {
   strongETag,
   submodelAnswer,
 } from './answer-json';
-import { decodeText } from './answer-text';
 import type {
   AssetBackend,
   BackendFeatures,
