@@ -55,8 +55,14 @@ interface Frame {
   /** Positions of the last comma and colon at its own level; -1 while none. */
   lastComma: number;
   lastColon: number;
-  /** The container put together from pieces; null while it is read as part of its parent's piece. */
+  /**
+   * The container put together from pieces; null while it is read as part of its parent's
+   * piece. A list is made from `parts` once it ends, in one allocation of its final size (a
+   * list grown item by item leaves every smaller copy behind).
+   */
   target: JsonObject | JsonArray | null;
+  /** A list's items so far, as the lists of its pieces. */
+  parts: JsonArray[];
   /** Where the text of its members not yet read begins. */
   from: number;
   /** The member read last was put together from pieces: a comma or the end must follow. */
@@ -107,6 +113,7 @@ class PieceReader {
   private readonly stack: Frame[] = [];
   /** Index in `stack` of the outermost container read as part of a piece (stack.length: none). */
   private firstInPiece = 0;
+  private scratch = new Uint8Array(0);
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -141,6 +148,7 @@ class PieceReader {
           lastComma: -1,
           lastColon: -1,
           target: null,
+          parts: [],
           from: i + 1,
           afterPut: false,
           count: 0,
@@ -230,7 +238,7 @@ class PieceReader {
     }
   }
 
-  /** The end of a container put together: its last members. */
+  /** The end of a container put together: its last members, and a list made of its parts. */
   private close(frame: Frame, at: number): void {
     if (frame.afterPut) {
       if (!this.blank(frame.from, at)) throw WHOLE;
@@ -240,13 +248,15 @@ class PieceReader {
     } else {
       this.readMembers(frame, frame.from, at);
     }
+    if (Array.isArray(frame.target)) frame.target = joined(frame.parts);
+    frame.parts = [];
   }
 
   /** A member put together from pieces, added to its parent; `after` is where its text ends. */
   private put(parent: Frame, value: JsonValue, after: number): void {
     const target = parent.target!;
     if (Array.isArray(target)) {
-      target.push(value);
+      parent.parts.push([value]);
     } else {
       const key = parent.key!;
       if (Object.prototype.hasOwnProperty.call(target, key)) throw WHOLE;
@@ -260,16 +270,16 @@ class PieceReader {
 
   /** Reads the members in bytes [from, to) (one or more, comma-separated) into the container. */
   private readMembers(frame: Frame, from: number, to: number): void {
-    const text = decodeUtf8(this.bytes.subarray(from, to));
     const target = frame.target!;
+    const text = this.pieceText(from, to, Array.isArray(target));
     if (Array.isArray(target)) {
-      const items = parseJson(`[${text}]`) as JsonArray;
+      const items = parseJson(text) as JsonArray;
       if (items.length === 0) throw WHOLE;
-      for (const item of items) target.push(item);
+      frame.parts.push(items);
       frame.count += items.length;
       return;
     }
-    const members = parseJson(`{${text}}`) as JsonObject;
+    const members = parseJson(text) as JsonObject;
     let added = 0;
     for (const key in members) {
       // A key met in an earlier piece: the whole text says whether that is allowed.
@@ -281,10 +291,39 @@ class PieceReader {
     frame.count += added;
   }
 
+  /**
+   * The members in bytes [from, to) as the text of a list or object of them, decoded from one
+   * buffer used again for every piece: no text is made of the piece and then another of it
+   * in brackets.
+   */
+  private pieceText(from: number, to: number, isList: boolean): string {
+    const length = to - from + 2;
+    if (this.scratch.length < length) {
+      this.scratch = new Uint8Array(Math.max(length, 2 * this.scratch.length));
+    }
+    const scratch = this.scratch;
+    scratch[0] = isList ? OPEN_LIST : OPEN_OBJECT;
+    scratch.set(this.bytes.subarray(from, to), 1);
+    scratch[length - 1] = isList ? CLOSE_LIST : CLOSE_OBJECT;
+    return decodeUtf8(scratch.subarray(0, length));
+  }
+
   private blank(from: number, to: number): boolean {
     for (let i = from; i < to; i++) if (KIND[this.bytes[i]] !== BLANK) return false;
     return true;
   }
+}
+
+/** The parts' items in one list (concat makes it in one piece of its final size). */
+function joined(parts: JsonArray[]): JsonArray {
+  if (parts.length === 0) return [];
+  if (parts.length === 1) return parts[0];
+  // Spread in groups: a call takes a bounded number of arguments.
+  let all = parts[0];
+  for (let start = 1; start < parts.length; start += 4096) {
+    all = all.concat(...parts.slice(start, start + 4096));
+  }
+  return all;
 }
 
 function isByteOrderMark(bytes: Uint8Array, at: number): boolean {

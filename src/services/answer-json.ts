@@ -43,13 +43,20 @@ export function invalidAnswer(cause: unknown): ServiceException {
 
 /**
  * The answer's JSON value, failing as answerJson over its decoded text fails (a body that
- * does not decode with the decoder's own error): a UTF-8 answer read from its bytes in
+ * does not decode with the decoder's own error): a large UTF-8 answer read from its bytes in
  * pieces, any other from its text.
  */
 export function answerValue(answer: HttpAnswer): JsonValue {
   const whole = () => answerJson(decodeText(answer));
-  return isUtf8Answer(answer) ? parseJsonBytes(answer.body, whole) : whole();
+  const inPieces = answer.body.length >= PIECEWISE_FROM_BYTES && isUtf8Answer(answer);
+  return inPieces ? parseJsonBytes(answer.body, whole) : whole();
 }
+
+/**
+ * From this size on an answer is read in pieces. Below it the whole text costs little memory,
+ * and the engine's one pass over it is faster than the pieces' pass over the bytes.
+ */
+export const PIECEWISE_FROM_BYTES = 8 * 1024 * 1024;
 
 /** The answer parsed as JSON; it must be an object. */
 export function jsonObject(answer: HttpAnswer, what: string): JsonObject {
