@@ -5,7 +5,8 @@
 // import that only one platform can load, fails a test. `*.android.test.tsx` runs as Android only.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 // light-my-request (Fastify's inject) reads cookies with an ESM-only package.
-const esmPackages = ['lossless-json', 'content-disposition', 'cookie'];
+// typebox (the server routes' schemas) ships ES modules only, as .mjs files.
+const esmPackages = ['lossless-json', 'content-disposition', 'cookie', 'typebox'];
 
 // The component preset compiles only React Native's and Expo's own packages; FlashList ships
 // ES modules only, so it is compiled too.
@@ -42,8 +43,9 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transform: { '\\.m?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
       moduleNameMapper: alias,
     },

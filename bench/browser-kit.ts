@@ -30,10 +30,12 @@ export function webBuild(): [string, boolean] {
   const reused = process.env.ORVELLO_BENCH_WEB_DIR;
   if (reused) return [path.resolve(reused), false];
   const out = mkdtempSync(path.join(os.tmpdir(), 'orvello-bench-web-'));
-  console.error('web build (expo export) …');
-  execFileSync('npx', ['--yes', 'expo', 'export', '--platform', 'web', '--output-dir', out], {
+  // The project's web build as it ships: the export with the login drawn into its page,
+  // the service worker and the compressed forms.
+  console.error('web build (scripts/build-web.ts) …');
+  execFileSync('npx', ['tsx', 'scripts/build-web.ts', out], {
     cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    env: process.env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return [out, true];
@@ -246,6 +248,36 @@ export const PAGE_PROBE = `
     if (pending === null) return Promise.reject(new Error('the armed tap did not reach the page'));
     return pending;
   };
+  // The login's first paint, watched from the document's start: a page that draws it before
+  // its scripts run paints it before the bench's first call can reach the page (that waits
+  // for the load event, which comes after the scripts). The figure is the first frame whose
+  // animation callback sees the login: its first contentful paint, when the browser reports
+  // that for this frame (the next frame may come only after a long task, such as the
+  // scripts' compilation, while this one is on the screen already), else the frame after.
+  const loginPainted = new Promise((resolve, reject) => {
+    const frame = (now) => {
+      if (!conditions.login()) {
+        if (performance.now() > 60000) reject(new Error('timed out waiting for login'));
+        else requestAnimationFrame(frame);
+        return;
+      }
+      requestAnimationFrame((next) => {
+        // The paint entry is made once the frame was presented, in a task of its own.
+        const settle = (tries) => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          if (paint !== undefined || tries === 0) {
+            resolve(paint !== undefined && paint.startTime >= now ? Math.min(paint.startTime, next) : next);
+          } else {
+            setTimeout(() => settle(tries - 1), 20);
+          }
+        };
+        settle(25);
+      });
+    };
+    requestAnimationFrame(frame);
+  });
+  loginPainted.catch(() => undefined);
+  window.__benchLoginPainted = () => loginPainted;
   // ms from navigation start to the frame after the condition holds, or the mere wait for it
   window.__benchWait = (name, fromNavigation) =>
     watch(fromNavigation ? 0 : performance.now(), holds(name), 60000).then(({ ms }) => ms);
@@ -272,6 +304,12 @@ export const wait = (page: Page, name: string, fromNavigation = false) =>
         window as unknown as { __benchWait: (n: string, f: boolean) => Promise<number> }
       ).__benchWait(n as string, f as boolean),
     [name, fromNavigation] as const,
+  );
+
+/** ms from navigation start to the login's first paint (see the page probe). */
+export const loginPaintTime = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __benchLoginPainted: () => Promise<number> }).__benchLoginPainted(),
   );
 
 type Armed<T> = { ms: number; result: T };

@@ -31,6 +31,7 @@ import {
   ASSET_ROW,
   CPU_SLOWDOWN,
   editorSession,
+  loginPaintTime,
   newContext,
   PAGE_PROBE,
   putLargeSubmodel,
@@ -89,7 +90,7 @@ async function loginFirstPaint(browser: Browser, base: string, into: Recorded): 
   try {
     const { page } = await slowPage(context);
     await page.goto(`${base}/`);
-    record(into, 'login first paint', await wait(page, 'login', true));
+    record(into, 'login first paint', await loginPaintTime(page));
   } finally {
     await context.close();
   }
@@ -361,7 +362,7 @@ async function floorRun(
     await page.goto(
       `${base}${FLOOR_PATH}#token=${encodeURIComponent(token)}&asset=${encodeURIComponent(assetId)}`,
     );
-    const painted = await wait(page, 'login', true);
+    const painted = await loginPaintTime(page);
     if (loginPaint) record(into, 'login first paint', painted);
     record(into, `first rows ${size}`, await timedTap(page, 'rows', () => tap(page, 'Technisch')));
     record(into, `edit mode ${size}`, await timedTap(page, 'edit', () => tap(page, 'Bearbeiten')));

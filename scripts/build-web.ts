@@ -9,6 +9,9 @@
 // worker waits until the page asks it to take over, so a stale app is never swapped for a
 // newer one without the reload the page offers.
 //
+// Its index.html gets the login drawn into it (drawn-login.ts), so that the page shows the
+// login before the script has run.
+//
 // Last, every file that gains from it gets its .br and .gz beside it, so that the server
 // sends those as they are instead of compressing the files for each request.
 import { execFileSync } from 'node:child_process';
@@ -17,6 +20,8 @@ import path from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { precompressWebFiles } from '../server/http/web-files';
+
+import { writeDrawnLogin } from './drawn-login';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -60,6 +65,7 @@ if (require.main === module) {
   const webDir = path.resolve(ROOT, process.argv[2] ?? 'dist');
   exportWeb(webDir);
   (async () => {
+    await writeDrawnLogin(webDir);
     const { count, size } = await writeServiceWorker(webDir);
     console.log(`service worker: ${count} files, ${(size / 1e6).toFixed(1)} MB precached`);
     console.log(`compressed forms: ${await precompressWebFiles(webDir)} written`);

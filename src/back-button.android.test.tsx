@@ -1,13 +1,17 @@
 // Android's back button through the whole app (run by the Android component project only):
 // an open dialog closes first, then the top page, and on the list the app leaves.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { CameraView } from 'expo-camera';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { startAasServer } from '@/test-utils/aas-server';
 
 import {
   afterStart,
   answerCameraPermission,
   renderApp,
   sampleAssets,
+  signInToAas,
   withRecordingServer,
 } from '@/test-utils/app-harness';
 
@@ -50,4 +54,34 @@ test('back closes an open dialog, then the page on top; on the list it leaves th
   pressBack();
   expect(exitApp).toHaveBeenCalledTimes(1);
   expect(screen.getByText('Meine Assets')).toBeTruthy();
+});
+
+test('back cancels the choice among the assets of one link, and the scanner stays', async () => {
+  const link = 'https://id.acme.test/pump';
+  const shell = (n: number) => ({
+    modelType: 'AssetAdministrationShell',
+    id: `https://acme.test/aas/${n}`,
+    idShort: `Pump_${n}`,
+    assetInformation: { assetKind: 'Instance', globalAssetId: link },
+    submodels: [],
+  });
+  const aas = await startAasServer({
+    environment: { assetAdministrationShells: [shell(1), shell(2)] },
+  });
+  try {
+    renderApp();
+    await afterStart();
+    await signInToAas(aas.origin);
+    fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'QR-Code scannen' }));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(CameraView)).not.toBeNull());
+    const camera = screen.UNSAFE_getByType(CameraView);
+    act(() => camera.props.onBarcodeScanned({ type: 'qr', data: link, cornerPoints: [] }));
+    expect(await screen.findByText('Welches Asset?')).toBeTruthy();
+    pressBack();
+    expect(screen.queryByText('Welches Asset?')).toBeNull();
+    expect(screen.getByText('QR-Code scannen')).toBeTruthy();
+  } finally {
+    await aas.close();
+  }
 });

@@ -11,6 +11,8 @@ import { watchAppUpdates } from '@/platform/app-updates';
 import type { ApplyUpdate } from '@/platform/app-updates';
 import { browserAddress } from '@/platform/browser-address';
 import { credentialStore } from '@/platform/credential-store';
+import { FIRST_FRAME_METRICS, takeDrawnLogin } from '@/platform/first-frame';
+import type { DrawnLogin } from '@/platform/first-frame';
 import { streamingFetch, xhrFollowsRedirects } from '@/platform/http-fetch';
 import { localStore } from '@/platform/local-store';
 import { preferences } from '@/platform/preferences';
@@ -22,7 +24,7 @@ import { ConceptCatalog } from '@/providers/concept-catalog';
 import { linkModels } from '@/providers/model-links';
 import { OfflineProvider } from '@/providers/offline-provider';
 import { PictureStore } from '@/providers/picture-store';
-import { LoginScreen } from '@/screens/login-screen';
+import { LOGIN_FIELD_IDS, LoginScreen } from '@/screens/login-screen';
 import { ApiService } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
 import { xhrTransport } from '@/services/xhr-transport';
@@ -62,7 +64,7 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   const [service] = useState(() => apiService ?? appApiService());
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={FIRST_FRAME_METRICS}>
         <ModelRoot apiService={service}>
           {/* Above both stacks: an open dialog outlives a switch between them. */}
           <AlertHost>
@@ -77,7 +79,8 @@ export default function OrvelloApp({ apiService }: OrvelloAppProps) {
   );
 }
 
-type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; message: string };
+type StartState =
+  { phase: 'starting'; again?: true } | { phase: 'ready' } | { phase: 'failed'; message: string };
 
 export function AppShell() {
   const auth = useModel(AuthProvider);
@@ -87,6 +90,25 @@ export function AppShell() {
   const concepts = useModel(ConceptCatalog);
   const showAlert = useAlert();
   const [start, setStart] = useState<StartState>({ phase: 'starting' });
+  // In a browser the page may hold a login drawn before the script ran: then that login is
+  // the first frame and stays while the start step runs, keeping what was typed into it.
+  const [drawn] = useState(() => takeDrawnLogin(LOGIN_FIELD_IDS));
+  // A signed-out visitor who opened a page's address sees the login at "/"; that address
+  // is opened after the sign-in. Decided by the start step; kept in memory only, once per run.
+  const pendingAddress = useRef<string | null>(null);
+  // Settles when the start step is done; a login shown before waits for it to sign in.
+  const [started] = useState(() => {
+    let done = () => {};
+    const promise = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    return { promise, done };
+  });
+  const takePendingAddress = useCallback(() => {
+    const taken = pendingAddress.current;
+    pendingAddress.current = null;
+    return taken;
+  }, []);
 
   const mounted = useRef(true);
   useEffect(() => {
@@ -100,22 +122,27 @@ export function AppShell() {
     linkModels(auth, assets, offline, pictures, concepts);
     try {
       await auth.checkAuth();
+      const address = browserAddress.takeStartAddress();
+      if (!auth.isAuthenticated && address !== null && isAppPath(address)) {
+        pendingAddress.current = address;
+      }
       await assets.loadSavedAssets();
       // The user's copy, which a session that expires leaves behind for the next sign-in.
       if (auth.isAuthenticated) void assets.keepFirstUserList();
     } catch (error) {
       // A store that cannot be read must not leave the app on the spinner, and nothing
-      // stored is touched: the retry reads the same entries again.
+      // kept is touched: the retry reads the same entries again.
       if (mounted.current) setStart({ phase: 'failed', message: failureText(error) });
       return;
     }
     if (!mounted.current) return;
     setStart({ phase: 'ready' });
+    started.done();
     const problem = assets.loadError;
     if (problem !== null) {
       void showAlert({ title: 'Fehler', message: problem, actions: [{ text: 'OK' }] });
     }
-  }, [auth, assets, offline, pictures, concepts, showAlert]);
+  }, [auth, assets, offline, pictures, concepts, showAlert, started]);
 
   // The start step runs after the first frame, which shows the spinner page.
   useEffect(() => {
@@ -123,49 +150,61 @@ export function AppShell() {
     return () => cancelAnimationFrame(frame);
   }, [init]);
 
-  if (start.phase === 'starting') return <SpinnerPage />;
+  if (start.phase === 'starting' && (drawn === null || start.again)) return <SpinnerPage />;
   if (start.phase === 'failed') {
     return (
       <StartFailedPage
         message={start.message}
         onRetry={() => {
-          setStart({ phase: 'starting' });
+          setStart({ phase: 'starting', again: true });
           void init();
         }}
       />
     );
   }
-  return <ShellNavigator />;
+  return (
+    <ShellNavigator
+      starting={start.phase === 'starting'}
+      drawn={drawn}
+      started={started.promise}
+      takePendingAddress={takePendingAddress}
+    />
+  );
 }
 
-/** Subscribes to the sign-in state only once the start step is done. */
-function ShellNavigator() {
+/**
+ * Subscribes to the sign-in state. While the start step runs (only with a drawn login) it
+ * shows the login, the same element that stays once the step finds no session.
+ */
+function ShellNavigator({
+  takePendingAddress,
+  ...signedOut
+}: SignedOutBranchProps & { takePendingAddress: () => string | null }) {
   const auth = useWatch(AuthProvider);
-  // A signed-out visitor who opened a page's address sees the login at "/"; that address
-  // is opened after the sign-in. Kept in memory only, and only once per run.
-  const [takePendingAddress] = useState(() => {
-    const start = browserAddress.takeStartAddress();
-    let address = !auth.isAuthenticated && start !== null && isAppPath(start) ? start : null;
-    return () => {
-      const taken = address;
-      address = null;
-      return taken;
-    };
-  });
   // Different keys: a change of the flag discards the whole container with every page on it.
   return auth.isAuthenticated ? (
     <SignedInBranch key="signed-in" takePendingAddress={takePendingAddress} />
   ) : (
-    <SignedOutBranch key="signed-out" />
+    <SignedOutBranch key="signed-out" {...signedOut} />
   );
+}
+
+interface SignedOutBranchProps {
+  /** The start step still runs (the login was drawn before the script ran). */
+  starting: boolean;
+  drawn: DrawnLogin | null;
+  started: Promise<void>;
 }
 
 /**
  * The login. Its branch is the one page without a navigator of its own: nothing is pushed
  * onto it, and the navigator of the signed-in branch is loaded only once that is shown.
  */
-function SignedOutBranch() {
+
+function SignedOutBranch({ starting, drawn, started }: SignedOutBranchProps) {
   useEffect(() => {
+    // Until the start step is done, the address may still be a signed-in visitor's page.
+    if (starting) return;
     // Every address shows the login at "/"; the shell keeps a signed-in page's address for
     // after the sign-in.
     browserAddress.replace('/');
@@ -177,11 +216,11 @@ function SignedOutBranch() {
     }
     const handle = requestIdleCallback(preloadSignedInBranch, { timeout: 2_000 });
     return () => cancelIdleCallback(handle);
-  }, []);
+  }, [starting]);
   return (
     <>
       <StatusBar style="dark" />
-      <LoginScreen />
+      <LoginScreen drawn={drawn} started={drawn === null ? undefined : started} />
     </>
   );
 }

@@ -44,8 +44,20 @@ describe('signed-in addresses', () => {
     // Not in the stored list (any more): the list.
     ['/assets/4', [['AssetList', null]]],
     ['/assets/%33x', [['AssetList', null]]],
+    // A server that lists no assets has no page of them.
+    ['/server-assets', [['AssetList', null]]],
   ])('%s opens %j', (path, pages) => {
     expect(pagesFor(path)).toEqual(pages);
+  });
+
+  test("the server's list has its address where the server lists its assets", () => {
+    const listing = signedInLinking(
+      () => listed,
+      () => true,
+    );
+    const state = listing.getStateFromPath!('/server-assets', listing.config);
+    expect(state?.routes.map((route) => route.name)).toEqual(['AssetList', 'ServerAssets']);
+    expect(getPathFromState(state!, listing.config)).toBe('/server-assets');
   });
 
   test('an asset page address escapes the id and holds nothing but it', () => {
@@ -63,6 +75,7 @@ describe('signed-in addresses', () => {
 
   test.each([
     ['/scan', true],
+    ['/server-assets', true],
     ['/assets/3', true],
     ['/assets/3?x=1', true],
     ['/', false],

@@ -1,8 +1,10 @@
 // The pages of the signed-in page stack, what each is opened with, and their web addresses:
-// the list at "/", the scanner at "/scan", an asset at "/assets/<id>" (the id escaped), and
-// one of its further submodels at "/assets/<id>/submodels/<submodel id>" (both escaped).
-// An address carries an asset's id and nothing else; the record itself comes from the
-// scanned asset list, and an address whose asset is not in that list opens the list.
+// the list at "/", the scanner at "/scan", the server's own list at "/server-assets", an
+// asset at "/assets/<id>" (the id escaped), and one of its further submodels at
+// "/assets/<id>/submodels/<submodel id>" (both escaped). An address carries an asset's id
+// and nothing else; the record itself comes from the scanned asset list, and an address
+// whose asset is not in that list opens the list, as does the server's list on a server
+// that lists none.
 import { getStateFromPath } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 
@@ -15,6 +17,8 @@ export { isAppPath, SIGNED_IN_PATHS } from '@/app-paths';
 export type SignedInStackParamList = {
   AssetList: undefined;
   Scanner: undefined;
+  /** The assets the server lists, to add one from (where the backend offers a list). */
+  ServerAssets: undefined;
   /**
    * `id`: the asset's id text ("" for a record without one); `position`: the record's place
    * in the list, given only where the id text is "" and so names no one record.
@@ -60,6 +64,7 @@ const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
   screens: {
     AssetList: '',
     Scanner: 'scan',
+    ServerAssets: 'server-assets',
     AssetDetail: {
       path: 'assets/:id',
       parse: { position: Number },
@@ -73,10 +78,13 @@ const signedInConfig: LinkingOptions<SignedInStackParamList>['config'] = {
 
 /**
  * Addresses of the signed-in branch. `listedAssets` is read on every address change, so a
- * reload or a Forward to an asset that has since left the list shows the list.
+ * reload or a Forward to an asset that has since left the list shows the list;
+ * `offersServerList` says whether the server lists its assets (its page opens the list
+ * otherwise).
  */
 export function signedInLinking(
   listedAssets: () => readonly JsonObject[],
+  offersServerList: () => boolean = () => false,
 ): LinkingOptions<SignedInStackParamList> {
   return {
     prefixes: [],
@@ -84,6 +92,9 @@ export function signedInLinking(
     getStateFromPath: (path, options) => {
       const state = getStateFromPath(path, options);
       const top = state?.routes[state.routes.length - 1];
+      if (top?.name === 'ServerAssets') {
+        return offersServerList() ? state : getStateFromPath('/', options);
+      }
       if (top?.name !== 'AssetDetail' && top?.name !== 'SubmodelPage') return state;
       const id = (top.params as { id?: unknown } | undefined)?.id;
       if (typeof id === 'string' && findListedAsset(listedAssets(), id) !== null) return state;

@@ -48,10 +48,13 @@ const linkingEnabled = Platform.OS === 'web';
 /* eslint-disable @typescript-eslint/no-require-imports */
 type ListModule = typeof import('@/screens/asset-list-screen');
 type ScannerModule = typeof import('@/screens/scanner-screen');
+type ServerAssetsModule = typeof import('@/screens/server-assets-screen');
 type DetailModule = typeof import('@/screens/asset-detail/asset-detail-screen');
 const assetListScreen = () =>
   (require('@/screens/asset-list-screen') as ListModule).AssetListScreen;
 const scannerScreen = () => (require('@/screens/scanner-screen') as ScannerModule).ScannerScreen;
+const serverAssetsScreen = () =>
+  (require('@/screens/server-assets-screen') as ServerAssetsModule).ServerAssetsScreen;
 const assetDetailScreen = () =>
   (require('@/screens/asset-detail/asset-detail-screen') as DetailModule).AssetDetailScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -68,7 +71,13 @@ export function SignedInBranch({ takePendingAddress }: SignedInBranchProps) {
     // Before the container reads the address: it then opens the page the visitor came for.
     const address = takePendingAddress();
     if (address !== null) browserAddress.replace(address);
-    return { ...signedInLinking(() => assets.scannedAssets), enabled: linkingEnabled };
+    return {
+      ...signedInLinking(
+        () => assets.scannedAssets,
+        () => assets.features.serverList,
+      ),
+      enabled: linkingEnabled,
+    };
   });
   return (
     <NavigationContainer
@@ -81,6 +90,7 @@ export function SignedInBranch({ takePendingAddress }: SignedInBranchProps) {
       <SignedInStack.Navigator screenOptions={screenOptions}>
         <SignedInStack.Screen name="AssetList" getComponent={assetListScreen} />
         <SignedInStack.Screen name="Scanner" getComponent={scannerScreen} />
+        <SignedInStack.Screen name="ServerAssets" getComponent={serverAssetsScreen} />
         <SignedInStack.Screen name="AssetDetail" getComponent={assetDetailScreen} />
         <SignedInStack.Screen name="SubmodelPage" getComponent={assetDetailScreen} />
       </SignedInStack.Navigator>

@@ -5,7 +5,7 @@
 // here. Request bodies are never inflated: a compressed upload or write would otherwise
 // pass the body limits, which count the bytes on the wire. Document downloads opt out on
 // their route (sent as stored, with their exact length). Tagged answers bring their
-// compressed form themselves, from the cache of encoded-answers.ts (see entity-tags.ts);
+// compressed form themselves, from the kept encodings (encoded-answers.ts, see entity-tags.ts);
 // the plugin passes an answer through that names its Content-Encoding.
 import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';

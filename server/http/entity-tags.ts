@@ -67,7 +67,7 @@ export interface TaggedBody {
 
 /**
  * Sends a JSON text with its tag: 304 without a body when the request's If-None-Match names
- * it, else the text, compressed by Accept-Encoding from the cache of compressed forms.
+ * it, else the text, compressed by Accept-Encoding from the kept encodings (encoded-answers.ts).
  * Whether compressed or not, an answer large enough to be compressed names Accept-Encoding
  * in Vary, its 304 too, so that a cache between never hands one client's form to another.
  */

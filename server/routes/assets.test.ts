@@ -152,6 +152,17 @@ describe('PIN check', () => {
   ])('%s is 400', async (_name, body) => {
     expect((await json('POST', '/api/mobile/verify-pin', body, viewer)).status).toBe(400);
   });
+
+  // The bodies' schemas bound their texts: one at the bound is looked up, one past it refused.
+  test.each([
+    ['/api/mobile/verify-pin', 'pin', 64],
+    ['/api/mobile/resolve-asset-link', 'link', 4096],
+  ])('%s takes a %s of %i characters and refuses a longer one', async (url, field, bound) => {
+    const at = await json('POST', url, { [field]: '9'.repeat(bound) }, viewer);
+    expect(at.status).toBe(404);
+    const past = await json('POST', url, { [field]: '9'.repeat(bound + 1) }, viewer);
+    expect(past.status).toBe(400);
+  });
 });
 
 describe('asset detail and submodels', () => {

@@ -1,6 +1,8 @@
 // PIN check and identification link check, asset detail and the two submodels (read and
 // write).
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { linkKey } from '../asset-links';
 import { assetOf, guards, principalOf, sendError, type ServerContext } from '../context';
 import { bodyBytesParser } from '../http/body-bytes';
@@ -23,26 +25,16 @@ export function assetRecord(asset: AssetRow) {
   };
 }
 
-const verifyPinSchema = {
-  body: {
-    type: 'object',
-    required: ['pin'],
-    properties: { pin: { type: 'string', maxLength: 64 } },
-  },
-} as const;
+// The bodies' schemas, which Fastify checks and which give the handlers their types.
+const verifyPinSchema = { body: Type.Object({ pin: Type.String({ maxLength: 64 }) }) };
 
-const resolveLinkSchema = {
-  body: {
-    type: 'object',
-    required: ['link'],
-    properties: { link: { type: 'string', maxLength: 4096 } },
-  },
-} as const;
+const resolveLinkSchema = { body: Type.Object({ link: Type.String({ maxLength: 4096 }) }) };
 
 export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
   const { requireUser, requireAsset } = guards(ctx);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: { pin: string } }>(
+  typed.post(
     '/api/mobile/verify-pin',
     { onRequest: requireUser, schema: verifyPinSchema },
     async (request, reply) => {
@@ -61,7 +53,7 @@ export function assetRoutes(app: FastifyInstance, ctx: ServerContext, limits: Ra
 
   // The same answer for the identification link printed on the product (its globalAssetId).
   // Unknown links count against the PIN check's limit: both turn a label into an asset.
-  app.post<{ Body: { link: string } }>(
+  typed.post(
     '/api/mobile/resolve-asset-link',
     { onRequest: requireUser, schema: resolveLinkSchema },
     async (request, reply) => {

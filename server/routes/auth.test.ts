@@ -73,6 +73,22 @@ describe('sign-in', () => {
     expect((await post(server.base, '/api/auth/login/demo-werk', body)).status).toBe(400);
   });
 
+  // The schema bounds each text: one at its bound is checked (and is wrong), one past it refused.
+  test.each([
+    ['company', 100, (text: string) => [text, { username: 'bound-1', password: 'x' }] as const],
+    ['user name', 200, (text: string) => ['demo-werk', { username: text, password: 'x' }] as const],
+    [
+      'password',
+      1024,
+      (text: string) => ['demo-werk', { username: 'bound-2', password: text }] as const,
+    ],
+  ])('a %s of %i characters is checked, a longer one is 400', async (_name, bound, request) => {
+    const [slug, body] = request('a'.repeat(bound));
+    expect((await post(server.base, `/api/auth/login/${slug}`, body)).status).toBe(401);
+    const [longSlug, longBody] = request('a'.repeat(bound + 1));
+    expect((await post(server.base, `/api/auth/login/${longSlug}`, longBody)).status).toBe(400);
+  });
+
   test('a body that is not JSON is 400', async () => {
     const res = await fetch(`${server.base}/api/auth/login/demo-werk`, {
       method: 'POST',

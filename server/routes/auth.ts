@@ -1,30 +1,26 @@
 // Sign-in and token renewal.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { decoyPasswordHash, verifyPassword } from '../auth/passwords';
 import { bearerToken } from '../auth/tokens';
 import { sendError, type ServerContext } from '../context';
 import { sendTooMany, type RateLimits } from '../http/rate-limits';
 
+// The sign-in's schema, which Fastify checks and which gives the handler its types. The
+// company is a segment of the path, so it is always there.
 const loginSchema = {
-  params: {
-    type: 'object',
-    properties: { companySlug: { type: 'string', maxLength: 100 } },
-  },
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: {
-      username: { type: 'string', minLength: 1, maxLength: 200 },
-      password: { type: 'string', maxLength: 1024 },
-    },
-  },
-} as const;
+  params: Type.Object({ companySlug: Type.String({ maxLength: 100 }) }),
+  body: Type.Object({
+    username: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ maxLength: 1024 }),
+  }),
+};
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: RateLimits): void {
-  app.post<{ Params: { companySlug: string }; Body: { username: string; password: string } }>(
-    '/api/auth/login/:companySlug',
-    { schema: loginSchema },
-    async (request, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/api/auth/login/:companySlug', { schema: loginSchema }, async (request, reply) => {
       const { username, password } = request.body;
       const slug = request.params.companySlug;
       const outcome = await limits.loginInTurn(slug, username, async () => {
@@ -60,8 +56,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, limits: Rat
           company: { slug: company.slug, name: company.name },
         },
       };
-    },
-  );
+    });
 
   app.post('/api/auth/refresh', async (request, reply) => {
     const token = bearerToken(request.headers.authorization);

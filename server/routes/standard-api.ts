@@ -60,6 +60,15 @@ export const PROFILES = [
   'https://admin-shell.io/aas/API/3/1/DiscoveryServiceSpecification/SSP-002',
 ];
 
+/**
+ * The operations served beyond those profiles: the submodel write. No profile of the API
+ * holds it without the rest of the full profile (creating and deleting submodels, which
+ * this server does not serve), so it is named by its operation id in the description's
+ * "operations", a member of the server's own that the description allows besides
+ * "profiles"; a client tells from it that writes are offered.
+ */
+export const OPERATIONS = ['https://admin-shell.io/aas/API/PutSubmodelById/3/1'];
+
 export function standardApiRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.register(
     async (scope) => {
@@ -99,7 +108,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   // What this server serves; open to anyone, as it names no data.
   app.get('/description', async (request, reply) =>
-    sendJson(ctx, request, reply, { profiles: PROFILES }),
+    sendJson(ctx, request, reply, { profiles: PROFILES, operations: OPERATIONS }),
   );
 
   /** Whether a text is the PIN of one of the company's assets (it never shows). */

@@ -1,13 +1,14 @@
 // The demo assets' submodels beyond nameplate and technical data, in the element structure
 // of the Contact Information and Handover Documentation templates, and the files their
 // File elements (and the nameplate's and technical data's) name: the pictures that
-// scripts/make-seed-pictures.ts draws into ./pictures.
+// scripts/make-seed-pictures.ts draws into ./pictures, and the handover documents' PDFs.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { collection, file, list, mlp, property, submodel, type Aas } from './aas';
 import type { DemoAsset } from './demo-assets';
 import type { Maker } from './demo-makers';
 import { smId } from './demo-submodels';
+import { makePdf } from './files';
 
 const CONTACT_TEMPLATE = 'https://admin-shell.io/zvei/nameplate/1/0/ContactInformations';
 const CONTACT = `${CONTACT_TEMPLATE}/ContactInformation`;
@@ -107,6 +108,8 @@ interface HandoverDocument {
   description: [string, string];
   date: string;
   preview: string;
+  /** The File value of the document's PDF (see demoAttachments). */
+  pdf: string;
 }
 
 function handoverDocument(m: Maker, d: HandoverDocument): Aas {
@@ -135,6 +138,7 @@ function handoverDocument(m: Maker, d: HandoverDocument): Aas {
         property('OrganizationShortName', 'xs:string', m.shortName),
         property('OrganizationOfficialName', 'xs:string', m.name),
         file('PreviewFile', d.preview, 'image/png'),
+        list('DigitalFiles', 'File', [file('DigitalFile', d.pdf, 'application/pdf')]),
       ]),
     ]),
   ]);
@@ -157,6 +161,7 @@ function handoverDocumentation(asset: DemoAsset) {
           description: [`Betrieb und Wartung ${asset.name}`, `Operation and maintenance`],
           date: '2024-03-15',
           preview: '/aasx/files/preview-betriebsanleitung.png',
+          pdf: '/aasx/files/betriebsanleitung.pdf',
         }),
         handoverDocument(m, {
           identifier: `KE-${asset.serialNumber}`,
@@ -170,6 +175,7 @@ function handoverDocumentation(asset: DemoAsset) {
           ],
           date: '2023-04-17',
           preview: '/aasx/files/preview-konformitaet.png',
+          pdf: '/aasx/files/konformitaetserklaerung.pdf',
         }),
       ]),
     ],
@@ -200,8 +206,28 @@ export function demoAttachments(asset: DemoAsset): DemoAttachment[] {
     ['preview-betriebsanleitung.png', `preview-${asset.maker.logo}.png`],
     ['preview-konformitaet.png', 'preview-certificate.png'],
   ];
-  return files.map(([name, picture]) => ({
+  const pictures = files.map(([name, picture]) => ({
     path: `/aasx/files/${name}`,
     data: readFileSync(path.join(PICTURES, picture)),
   }));
+  // The handover documents' own files, which a standard AAS client opens.
+  const documents = [
+    {
+      path: '/aasx/files/betriebsanleitung.pdf',
+      data: makePdf(`Betriebsanleitung ${asset.name}`, [
+        `Seriennummer: ${asset.serialNumber}`,
+        '',
+        'Betrieb und Wartung nach Herstellerangaben.',
+      ]),
+    },
+    {
+      path: '/aasx/files/konformitaetserklaerung.pdf',
+      data: makePdf('EU-Konformitaetserklaerung', [
+        `${asset.name}, Seriennummer ${asset.serialNumber}`,
+        '',
+        `Hersteller: ${asset.maker.name}`,
+      ]),
+    },
+  ];
+  return [...pictures, ...documents];
 }

@@ -22,8 +22,7 @@ export function formTag(textTag: string, form: string): string {
 
 /**
  * Sends a JSON answer's bytes with its tag: 304 where If-None-Match names it, else compressed
- * by Accept-Encoding from the cache of compressed forms (kept by the tag), as tagged answers
- * are everywhere.
+ * by Accept-Encoding from the kept encodings (by the tag), as tagged answers are everywhere.
  */
 export async function sendBytes(
   ctx: ServerContext,

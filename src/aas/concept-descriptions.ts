@@ -5,7 +5,7 @@
 import { isJsonArray, isJsonNumber, isJsonObject, numberText } from '@/json';
 import type { JsonArray, JsonObject, JsonValue } from '@/json';
 
-/** The concept description stored under an id, or undefined when none is known (yet). */
+/** The concept description known under an id, or undefined when none is known (yet). */
 export type ConceptLookup = (id: string) => JsonObject | undefined;
 
 /** The lookup that knows no concept descriptions. */

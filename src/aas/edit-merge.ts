@@ -1,7 +1,7 @@
 // Three-way merge of edit texts, by element path: the texts a user changed in one version of
 // a submodel (each with the text its field had in that version) against the texts of
 // another version from the server. Pure: the detail screen runs it when a save is refused
-// as out of date and when a refresh during editing brings another version; a stored draft
+// as out of date and when a refresh during editing brings another version; a kept draft
 // (its version plus its changed texts) is resumed the same way. Only the write-back's
 // paths and the server's version tag are needed, nothing else from the server.
 

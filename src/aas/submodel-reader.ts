@@ -1,7 +1,7 @@
 // Turns a submodel answer (AAS JSON) into display rows. Pure functions over JSON-layer
 // values: no screen state, no I/O. Edited texts go back into the tree through
 // submodel-write-back.ts, which finds elements by the paths given here. Nothing here is
-// cached: callers keep what they read (the detail screen reads the rows of an answer once
+// memoised: callers keep what they read (the detail screen reads the rows of an answer once
 // and keeps them beside that answer).
 import {
   isJsonArray,

@@ -1,4 +1,4 @@
-// The one JSON layer of the app. Every server answer, the stored asset list and every
+// The one JSON layer of the app. Every server answer, the kept asset list and every
 // request body pass through here, because plain JSON.parse loses the source text of
 // numbers: 230.0 would come back as 230 and 12345678901234567890 would silently change.
 //
@@ -45,7 +45,7 @@ export type JsonArray = JsonValue[];
  * The deepest nesting of lists and objects that parseJson accepts. Real answers nest a
  * handful of levels; the bound sits far below what the recursive parser and writer can
  * take on a phone's stack, so that every value this layer hands out can also be written
- * back (the stored asset list) and walked for display without exhausting the stack.
+ * back (the kept asset list) and walked for display without exhausting the stack.
  */
 export const MAX_JSON_NESTING = 512;
 

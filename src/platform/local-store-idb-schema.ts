@@ -38,7 +38,7 @@ export interface EntryRecord extends Sealed {
 }
 
 /**
- * What the budget needs of a stored file (a document or a picture), kept apart from its
+ * What the budget needs of a kept file (a document or a picture), recorded apart from its
  * bytes so it reads cheaply. `document` names the file within its asset: a document's id,
  * or a picture's key.
  */

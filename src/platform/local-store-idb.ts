@@ -1,4 +1,4 @@
-// The local store of the web build: IndexedDB (through idb), every stored text, document and
+// The local store of the web build: IndexedDB (through idb), every kept text, document and
 // picture encrypted with AES-GCM. At rest there is only ciphertext, plus what the store needs
 // to find and budget its records: owner, asset, name, sizes and times. Each ciphertext is
 // bound to its record's place as additional data, so a record moved to another owner or
@@ -43,10 +43,10 @@ import { encode, KEY_DERIVATION_ROUNDS, RecordSeals, type Sealer } from './local
 import type {
   EntryPlace,
   LocalStore,
-  StoredDocument,
+  KeptDocument,
   EntryToKeep,
-  StoredEntry,
-  StoredPicture,
+  KeptEntry,
+  KeptPicture,
   StoreOwner,
 } from './store-types';
 
@@ -150,7 +150,7 @@ export class IdbLocalStore implements LocalStore {
 
   // ---- entries ----
 
-  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null> {
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<KeptEntry | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
       const record = await db.get('entries', place);
@@ -247,7 +247,7 @@ export class IdbLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-  ): Promise<StoredDocument | null> {
+  ): Promise<KeptDocument | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), documentId];
       const sealer = await this.seals.sealerOf(db, place[0]);
@@ -263,7 +263,7 @@ export class IdbLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-    document: StoredDocument,
+    document: KeptDocument,
   ): Promise<boolean> {
     return this.serial(async (db) => {
       const size = document.bytes.byteLength;
@@ -281,11 +281,7 @@ export class IdbLocalStore implements LocalStore {
     });
   }
 
-  readPicture(
-    owner: StoreOwner,
-    assetId: string,
-    pictureKey: string,
-  ): Promise<StoredPicture | null> {
+  readPicture(owner: StoreOwner, assetId: string, pictureKey: string): Promise<KeptPicture | null> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
       const sealer = await this.seals.sealerOf(db, place[0]);
@@ -308,14 +304,14 @@ export class IdbLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     pictureKey: string,
-    picture: StoredPicture,
+    picture: KeptPicture,
   ): Promise<boolean> {
     return this.serial(async (db) => {
       const size = picture.bytes.byteLength;
       if (size > this.pictures.budget) return false;
       const place: Place = [ownerKey(owner), scopeKey(assetId), pictureKey];
       const sealer = await this.seals.writerOf(db, place[0]);
-      if (await this.keptAsStored(db, sealer, place, picture)) return true;
+      if (await this.alreadyKept(db, sealer, place, picture)) return true;
       const sealed = await this.seals.seal(sealer, picture.bytes as Uint8Array<ArrayBuffer>, [
         'picture',
         ...place,
@@ -330,29 +326,29 @@ export class IdbLocalStore implements LocalStore {
   }
 
   /**
-   * Whether the picture is stored as it is, byte for byte and with its type; it then only
-   * counts as stored and shown now. Each showing online keeps its picture again, and sealing
+   * Whether the picture is kept as it is, byte for byte and with its type; it then only
+   * counts as kept and shown now. Each showing online keeps its picture again, and sealing
    * and writing it anew would cost as much as keeping a new one.
    */
-  private async keptAsStored(
+  private async alreadyKept(
     db: IDBPDatabase<StoreSchema>,
     sealer: Sealer,
     place: Place,
-    picture: StoredPicture,
+    picture: KeptPicture,
   ): Promise<boolean> {
     const meta = await db.get('pictureMeta', place);
     if (meta === undefined || meta.size !== picture.bytes.byteLength) return false;
     const data = await db.get('pictureData', place);
     if (data === undefined) return false;
-    let storedType: string | null = null;
+    let keptType: string | null = null;
     if (data.type != null) {
       const type = await this.seals.open(sealer, data.type, ['picture-type', ...place]);
       if (type === null) return false;
-      storedType = new TextDecoder().decode(type);
+      keptType = new TextDecoder().decode(type);
     }
-    if (storedType !== picture.contentType) return false;
-    const stored = await this.seals.open(sealer, data, ['picture', ...place]);
-    if (stored === null || !sameBytes(stored, picture.bytes)) return false;
+    if (keptType !== picture.contentType) return false;
+    const kept = await this.seals.open(sealer, data, ['picture', ...place]);
+    if (kept === null || !sameBytes(kept, picture.bytes)) return false;
     // Another tab may have removed it meanwhile: then it is written as a new one.
     const tx = db.transaction('pictureMeta', 'readwrite');
     const current = await tx.store.get(place);
@@ -363,7 +359,7 @@ export class IdbLocalStore implements LocalStore {
     return current !== undefined;
   }
 
-  /** A stored file's record and still sealed bytes; it counts as opened (shown) now. */
+  /** A kept file's record and still sealed bytes; it counts as opened (shown) now. */
   private async readFile(
     db: IDBPDatabase<StoreSchema>,
     kind: FileKind,
@@ -380,7 +376,7 @@ export class IdbLocalStore implements LocalStore {
   /**
    * Stores a sealed file in place of its earlier copy (which makes room for it first),
    * removing the least recently opened others of its kind until it fits the budget. The
-   * records are walked only when the kept total says the budget is passed (and once to
+   * records are walked only when the running total says the budget is passed (and once to
    * derive that total).
    */
   private async writeFile(
@@ -391,7 +387,7 @@ export class IdbLocalStore implements LocalStore {
     storedAt: number,
     sealed: Sealed & { type?: Sealed | null },
   ): Promise<void> {
-    const kept = kind.total;
+    const known = kind.total;
     // Counted anew unless this write completes.
     kind.total = null;
     const tx = db.transaction([kind.meta, kind.data], 'readwrite');
@@ -399,7 +395,7 @@ export class IdbLocalStore implements LocalStore {
     const dataStore = tx.objectStore(kind.data);
     const earlier = await metaStore.get(place);
     if (earlier !== undefined) await metaStore.delete(place);
-    let total = kept === null ? null : kept - (earlier?.size ?? 0);
+    let total = known === null ? null : known - (earlier?.size ?? 0);
     if (total === null || total + size > kind.budget) {
       // The walk also gives the exact total, which another tab of the app may have changed.
       total = 0;
@@ -468,14 +464,14 @@ export class IdbLocalStore implements LocalStore {
         : await entries.index('scope').getAllKeys(key as [string, string]);
     for (const place of entryKeys) await entries.delete(place);
     const kinds = [this.documents, this.pictures];
-    const kept = kinds.map((kind) => kind.total);
+    const known = kinds.map((kind) => kind.total);
     // Counted anew unless this removal completes.
     for (const kind of kinds) kind.total = null;
     const removed = [0, 0];
     for (const [i, kind] of kinds.entries()) {
       const meta = tx.objectStore(kind.meta);
       const data = tx.objectStore(kind.data);
-      // The records whole: their sizes leave the kept total (they are small; the bytes lie
+      // The records whole: their sizes leave the running total (they are small; the bytes lie
       // in the data store).
       const files =
         index === 'owner'
@@ -490,7 +486,7 @@ export class IdbLocalStore implements LocalStore {
     }
     await tx.done;
     kinds.forEach((kind, i) => {
-      const total = kept[i];
+      const total = known[i];
       kind.total = total === null ? null : total - removed[i];
     });
   }

@@ -15,10 +15,10 @@ import {
 import type {
   EntryPlace,
   LocalStore,
-  StoredDocument,
+  KeptDocument,
   EntryToKeep,
-  StoredEntry,
-  StoredPicture,
+  KeptEntry,
+  KeptPicture,
   StoreOwner,
 } from './store-types';
 
@@ -133,7 +133,7 @@ export class SqlLocalStore implements LocalStore {
     return this.tasks.run(async () => task(await this.database()));
   }
 
-  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null> {
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<KeptEntry | null> {
     return this.serial(async (db) => {
       const [row] = await db.all<EntryRow>(
         'SELECT body, etag, stored_at FROM entries WHERE owner = ? AND scope = ? AND name = ?',
@@ -205,7 +205,7 @@ export class SqlLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-  ): Promise<StoredDocument | null> {
+  ): Promise<KeptDocument | null> {
     return this.serial(async (db) => {
       const row = await this.readFile(db, DOCUMENTS, [
         ownerKey(owner),
@@ -220,7 +220,7 @@ export class SqlLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-    document: StoredDocument,
+    document: KeptDocument,
   ): Promise<boolean> {
     return this.serial(async (db) => {
       const size = document.bytes.byteLength;
@@ -238,11 +238,7 @@ export class SqlLocalStore implements LocalStore {
     });
   }
 
-  readPicture(
-    owner: StoreOwner,
-    assetId: string,
-    pictureKey: string,
-  ): Promise<StoredPicture | null> {
+  readPicture(owner: StoreOwner, assetId: string, pictureKey: string): Promise<KeptPicture | null> {
     return this.serial(async (db) => {
       const row = await this.readFile(db, PICTURES, [
         ownerKey(owner),
@@ -263,14 +259,14 @@ export class SqlLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string,
     pictureKey: string,
-    picture: StoredPicture,
+    picture: KeptPicture,
   ): Promise<boolean> {
     return this.serial(async (db) => {
       const size = picture.bytes.byteLength;
       if (size > this.pictureBudgetBytes) return false;
       const key = [ownerKey(owner), scopeKey(assetId), pictureKey];
-      // Each showing online keeps its picture again: one stored as it is, byte for byte and
-      // with its type, is not written again, it only counts as stored and shown now.
+      // Each showing online keeps its picture again: one kept as it is, byte for byte and
+      // with its type, is not written again, it only counts as kept and shown now.
       const [same] = await db.all<{ found: number }>(
         `SELECT 1 AS found FROM pictures
          WHERE owner = ? AND scope = ? AND picture = ? AND size = ? AND content_type IS ?
@@ -297,7 +293,7 @@ export class SqlLocalStore implements LocalStore {
     });
   }
 
-  /** A stored file's row, which counts as opened (shown) now. */
+  /** A kept file's row, which counts as opened (shown) now. */
   private async readFile(
     db: SqlDatabase,
     { table, item }: FileTable,

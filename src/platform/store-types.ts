@@ -44,7 +44,7 @@ export interface UploadSource {
 
 /**
  * Whose data an entry of the local store is: the server, company and user name it was
- * stored for. Never the token: a renewed or new token of the same user finds the same data.
+ * kept for. Never the token: a renewed or new token of the same user finds the same data.
  */
 export interface StoreOwner {
   serverUrl: string;
@@ -58,27 +58,27 @@ export interface StoreOwner {
  */
 export type EntryText = string | Uint8Array;
 
-/** A stored text (a server answer, a draft, a list) with its version and the time it was kept. */
-export interface StoredEntry {
+/** A kept text (a server answer, a draft, a list) with its version and the time it was kept. */
+export interface KeptEntry {
   text: string;
   /** The version the server gave the answer, when it named one. */
   etag: string | null;
-  /** Milliseconds since the epoch. */
+  /** When it was kept, in milliseconds since the epoch (`storedAt`: the records' name). */
   storedAt: number;
 }
 
-/** A StoredEntry to write; its text may be given as UTF-8 bytes. */
-export interface EntryToKeep extends Omit<StoredEntry, 'text'> {
+/** A KeptEntry to write; its text may be given as UTF-8 bytes. */
+export interface EntryToKeep extends Omit<KeptEntry, 'text'> {
   text: EntryText;
 }
 
-export interface StoredDocument {
+export interface KeptDocument {
   bytes: Uint8Array;
   storedAt: number;
 }
 
 /** A picture a File element names, with the content type its server gave it. */
-export interface StoredPicture {
+export interface KeptPicture {
   bytes: Uint8Array;
   contentType: string | null;
   storedAt: number;
@@ -93,12 +93,12 @@ export interface EntryPlace {
 /**
  * The embedded database on the device: texts, documents and pictures per owner and asset.
  * Operations take effect in the order they are called (a removal called after a write
- * removes what that write stored). Documents share one budget across all owners: storing
+ * removes what that write kept). Documents share one budget across all owners: keeping
  * one removes the least recently opened others until the total fits. Pictures have a
  * budget of their own, in the same way (least recently shown out first).
  */
 export interface LocalStore {
-  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<StoredEntry | null>;
+  readEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<KeptEntry | null>;
   writeEntry(
     owner: StoreOwner,
     assetId: string | null,
@@ -120,37 +120,33 @@ export interface LocalStore {
   ): Promise<boolean>;
   /** The owner's entries whose name begins with `namePrefix` (their places only, not read). */
   findEntries(owner: StoreOwner, namePrefix: string): Promise<EntryPlace[]>;
-  /** The stored document, which counts as opened now; null when not stored. */
+  /** The kept document, which counts as opened now; null when none is kept. */
   readDocument(
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-  ): Promise<StoredDocument | null>;
+  ): Promise<KeptDocument | null>;
   /** Keeps a document (opened now); false when it alone is larger than the budget. */
   writeDocument(
     owner: StoreOwner,
     assetId: string,
     documentId: string,
-    document: StoredDocument,
+    document: KeptDocument,
   ): Promise<boolean>;
-  /** The ids of the asset's stored documents. */
+  /** The ids of the asset's kept documents. */
   documentIds(owner: StoreOwner, assetId: string): Promise<string[]>;
-  /** The stored picture, which counts as shown now; null when not stored. */
-  readPicture(
-    owner: StoreOwner,
-    assetId: string,
-    pictureKey: string,
-  ): Promise<StoredPicture | null>;
+  /** The kept picture, which counts as shown now; null when none is kept. */
+  readPicture(owner: StoreOwner, assetId: string, pictureKey: string): Promise<KeptPicture | null>;
   /** Keeps a picture (shown now); false when it alone is larger than the pictures' budget. */
   writePicture(
     owner: StoreOwner,
     assetId: string,
     pictureKey: string,
-    picture: StoredPicture,
+    picture: KeptPicture,
   ): Promise<boolean>;
-  /** Everything stored for the asset: its entries, documents and pictures. */
+  /** Everything kept for the asset: its entries, documents and pictures. */
   removeAsset(owner: StoreOwner, assetId: string): Promise<void>;
-  /** Everything stored for the owner. */
+  /** Everything kept for the owner. */
   removeOwner(owner: StoreOwner): Promise<void>;
   /**
    * At a sign-in, with the password the server has just accepted: opens the owner's data
@@ -162,7 +158,7 @@ export interface LocalStore {
   unlockOwner(owner: StoreOwner, password: string): Promise<void>;
   /**
    * At the end of a session (a sign-out, an expiry): no owner's data can be read or
-   * written until its user signs in again; what is stored stays.
+   * written until its user signs in again; what is kept stays.
    */
   lockOwners(): Promise<void>;
   /**

@@ -10,7 +10,12 @@ import type { JsonArray, JsonObject, JsonValue } from '@/json';
 import { idText } from '@/json/record-id';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 import type { ApiService } from '@/services/api-service';
-import type { AssetBackend, DownloadAnswer, TransferOptions } from '@/services/asset-backend';
+import type {
+  AssetBackend,
+  BackendFeatures,
+  DownloadAnswer,
+  TransferOptions,
+} from '@/services/asset-backend';
 import { isTransferFailure } from '@/services/http-transfer';
 import { failureText } from '@/services/service-exception';
 
@@ -20,11 +25,17 @@ import { LIST_ENTRY, storeOwnerOf } from './offline-provider';
 
 export const SCANNED_ASSETS_KEY = 'scanned_assets';
 
-/** Shown when the stored list could not be read at all; the list starts empty. */
+/** Shown when the kept list could not be read at all; the list starts empty. */
 export const STORED_LIST_UNREADABLE = 'Gespeicherte Asset-Liste konnte nicht gelesen werden';
-/** Shown when some stored entries were not asset records and were left out. */
+/** Shown when some kept entries were not asset records and were left out. */
 export const STORED_LIST_PARTLY_UNREADABLE =
   'Einige gespeicherte Assets konnten nicht gelesen werden';
+
+/**
+ * How an identification link's check ended: its one asset added, a failure (see
+ * errorMessage), or several assets for the user to choose from, none of them added yet.
+ */
+export type LinkLookup = 'added' | 'failed' | { readonly choices: readonly JsonObject[] };
 
 export class AssetProvider extends ChangeNotifier {
   private readonly apiService: ApiService;
@@ -37,7 +48,7 @@ export class AssetProvider extends ChangeNotifier {
   private loading = false;
   private error: string | null = null;
   private errorUnanswered = false;
-  private storedListProblem: string | null = null;
+  private keptListProblem: string | null = null;
 
   /** Told of an asset leaving the list, before what is kept of it is removed from the store. */
   onAssetRemoved: ((id: string) => void) | null = null;
@@ -74,11 +85,11 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   /**
-   * Set when the stored list held something other than asset records at start-up; the
-   * stored text is left as it was until the list is next written. Null otherwise.
+   * Set when the kept list held something other than asset records at start-up; the
+   * kept text is left as it was until the list is next written. Null otherwise.
    */
   get loadError(): string | null {
-    return this.storedListProblem;
+    return this.keptListProblem;
   }
 
   /** Never rejects. Announces at start and at end; true when the asset was added. */
@@ -86,19 +97,50 @@ export class AssetProvider extends ChangeNotifier {
     return this.addChecked(() => this.backend.findAssetByPin(pin));
   }
 
-  /** As verifyAndAddAsset, for the identification link (a URL) on a product's label. */
-  verifyAndAddAssetByLink(link: string): Promise<boolean> {
-    // The twin server answers a link with one asset; a choice among several is the first.
-    return this.addChecked(async () => (await this.backend.findAssetsByLink(link))[0]);
+  /**
+   * The assets an identification link (the URL on a product's label) names: one is added as
+   * a scan adds it; several come
+   * back for the user to choose from (then addAsset adds the one chosen). Never rejects;
+   * announces at start and at end, as verifyAndAddAsset.
+   */
+  async lookUpAssetLink(link: string): Promise<LinkLookup> {
+    let found: readonly JsonObject[] = [];
+    const added = await this.addChecked(async () => {
+      found = await this.backend.findAssetsByLink(link);
+      // Several: the check ends without a record; none is added until one is chosen.
+      return found.length === 1 ? found[0] : null;
+    });
+    if (added) return 'added';
+    return this.error === null && found.length > 1 ? { choices: found } : 'failed';
   }
 
-  private async addChecked(check: () => Promise<JsonObject>): Promise<boolean> {
+  /**
+   * Puts a record the backend handed out (the one chosen of several, a row of the
+   * server's own list) at the front of the list, exactly as a scan adds one. Never
+   * rejects; false with errorMessage when it could not be stored.
+   */
+  addAsset(record: JsonObject): Promise<boolean> {
+    return this.addChecked(async () => record);
+  }
+
+  /** What the current backend offers beyond reading (PIN check, uploads, its own list). */
+  get features(): BackendFeatures {
+    return this.backend.features;
+  }
+
+  /** `check` completes with the record to add, or null to end without adding one. */
+  private async addChecked(check: () => Promise<JsonObject | null>): Promise<boolean> {
     this.loading = true;
     this.error = null;
     this.errorUnanswered = false;
     this.notifyListeners();
     try {
       const record = await check();
+      if (record === null) {
+        this.loading = false;
+        this.notifyListeners();
+        return false;
+      }
       const id = idText(record) ?? '';
       // Removal and insertion are one change: no reader ever sees the list without the asset.
       this.setAssets([record, ...this.assets.filter((asset) => idText(asset) !== id)]);
@@ -117,20 +159,20 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   /**
-   * Restores the stored list. Nothing stored: no change, no announcement. Stored text that
+   * Restores the kept list. Nothing kept: no change, no announcement. Kept text that
    * is not a list of objects does not stop start-up: see loadError. A failing store rejects.
    */
   async loadSavedAssets(): Promise<void> {
     const plain = await this.preferences.getString(SCANNED_ASSETS_KEY);
     const text = plain ?? (await this.sealedList());
     if (text === null) return;
-    const { records, problem } = decodeStoredList(text);
+    const { records, problem } = decodeKeptList(text);
     if (problem !== null) {
       // Record contents stay out of the log: they are the company's data.
       console.warn(`Stored asset list: ${problem}; the stored text is left unchanged.`);
     }
     this.setAssets(records);
-    this.storedListProblem =
+    this.keptListProblem =
       problem === null
         ? null
         : records.length === 0
@@ -147,7 +189,7 @@ export class AssetProvider extends ChangeNotifier {
   /** Where the list is kept sealed: the signed-in user's copy; null when signed out or none. */
   private async sealedList(): Promise<string | null> {
     const owner = storeOwnerOf(this.apiService);
-    if (!this.localStore.keepsListSealed || owner === null || !this.apiService.hasToken) {
+    if (!this.localStore.keepsListSealed || owner === null || !this.apiService.isSignedIn) {
       return null;
     }
     try {
@@ -158,7 +200,7 @@ export class AssetProvider extends ChangeNotifier {
     }
   }
 
-  /** Rewrites the stored list and announces, also when no record had that id. */
+  /** Rewrites the kept list and announces, also when no record had that id. */
   async removeAsset(id: string): Promise<void> {
     this.setAssets(this.assets.filter((asset) => idText(asset) !== id));
     await this.saveAssets();
@@ -181,7 +223,7 @@ export class AssetProvider extends ChangeNotifier {
 
   /**
    * After a sign-in: an empty list takes the copy kept for this user (a session that
-   * expired emptied the list but kept the copy); a list that is already there (stored
+   * expired emptied the list but kept the copy); a list that is already there (kept
    * before this sign-in, and shown to whoever signs in next) becomes this user's copy,
    * unless it was read only in part.
    * Never fails: a store that cannot be read leaves the list as it is.
@@ -191,7 +233,7 @@ export class AssetProvider extends ChangeNotifier {
     if (owner === null) return;
     if (this.assets.length > 0) {
       // A list read only in part must not replace a copy that may hold what it lost.
-      if (this.storedListProblem === null) await this.keepUserList();
+      if (this.keptListProblem === null) await this.keepUserList();
       return;
     }
     let text: string | null = null;
@@ -201,7 +243,7 @@ export class AssetProvider extends ChangeNotifier {
       console.warn(`Kept asset list could not be read: ${failureText(error)}`);
     }
     if (text === null) return;
-    const { records } = decodeStoredList(text);
+    const { records } = decodeKeptList(text);
     if (records.length === 0 || this.assets.length > 0) return;
     this.setAssets(records);
     await this.saveAssets();
@@ -209,13 +251,13 @@ export class AssetProvider extends ChangeNotifier {
   }
 
   /**
-   * At a signed-in start: keeps the user's copy of the list when none is kept yet. A stored
+   * At a signed-in start: keeps the user's copy of the list when none is kept yet. A kept
    * list read only in part is not kept: the copy kept before may hold the records it lost.
    * Never fails (a failure is logged).
    */
   async keepFirstUserList(): Promise<void> {
     const owner = storeOwnerOf(this.apiService);
-    if (owner === null || this.storedListProblem !== null) return;
+    if (owner === null || this.keptListProblem !== null) return;
     try {
       if ((await this.localStore.readEntry(owner, null, LIST_ENTRY)) !== null) return;
     } catch (error) {
@@ -256,11 +298,11 @@ export class AssetProvider extends ChangeNotifier {
     }
   }
 
-  /** Empties the list and removes the stored key (sign-out, failed token renewal). */
+  /** Empties the list and removes the key it is kept under (sign-out, failed token renewal). */
   async clearAll(): Promise<void> {
     this.setAssets([]);
     await this.preferences.remove(SCANNED_ASSETS_KEY);
-    this.storedListProblem = null;
+    this.keptListProblem = null;
     this.notifyListeners();
   }
 
@@ -326,11 +368,11 @@ export class AssetProvider extends ChangeNotifier {
       // Only the sealed copy (a failed write is logged and the next one tries again); a
       // plain text an older version wrote goes with the first write that succeeds.
       if (await this.keepUserList()) await this.preferences.remove(SCANNED_ASSETS_KEY);
-      this.storedListProblem = null;
+      this.keptListProblem = null;
       return;
     }
     await this.preferences.setString(SCANNED_ASSETS_KEY, stringifyJson([...this.assets]));
-    this.storedListProblem = null;
+    this.keptListProblem = null;
     await this.keepUserList();
   }
 }
@@ -340,8 +382,8 @@ interface DecodedList {
   problem: string | null;
 }
 
-/** The objects of a stored list, in stored order; each is freshly parsed, keys in stored order. */
-function decodeStoredList(text: string): DecodedList {
+/** The objects of a kept list, in kept order; each is freshly parsed, keys in kept order. */
+function decodeKeptList(text: string): DecodedList {
   let value: JsonValue;
   try {
     value = parseJson(text);

@@ -3,14 +3,19 @@
 // renewal into a sign-out with a message.
 import { hasServerScheme } from '@/services/api-service';
 import type { ApiService } from '@/services/api-service';
-import { failureText, isNoAnswer } from '@/services/service-exception';
+import type { ServerKind } from '@/services/server-session';
+import { failureText, isNoAnswer, SESSION_EXPIRED } from '@/services/service-exception';
 
 import { ChangeNotifier } from './change-notifier';
 
-export const SESSION_EXPIRED_MESSAGE = 'Sitzung abgelaufen — bitte neu anmelden';
+/** Shown on the login screen when the session ended: the client's own words for it. */
+export const SESSION_EXPIRED_MESSAGE = SESSION_EXPIRED;
 
 /** Added below the failure of a sign-in to an address typed without a scheme. */
 export const SCHEME_HINT = 'Bitte die Adresse mit https:// oder http:// eingeben.';
+
+/** The kind of server a sign-in goes to: the twin server, or a standard AAS repository. */
+export type { ServerKind };
 
 // Exact, case-sensitive role names that may change data; "Admin" is not "admin".
 const EDITING_ROLES: readonly string[] = ['superadmin', 'admin', 'editor'];
@@ -50,7 +55,11 @@ export class AuthProvider extends ChangeNotifier {
     return this.error;
   }
 
-  /** The backend client's role, unchanged; null before any sign-in and after a clearing. */
+  /**
+   * The backend client's role, unchanged; null before any sign-in and after a clearing. On
+   * an AAS server it is "editor" where the server takes writes, and "viewer" from the first
+   * write it refuses on (announced then).
+   */
   get role(): string | null {
     return this.apiService.companyRole ?? null;
   }
@@ -64,18 +73,37 @@ export class AuthProvider extends ChangeNotifier {
     return this.apiService.rememberCredentials;
   }
 
+  /** The kind of server of the last sign-in that was kept; a twin server when none was. */
+  get serverKind(): ServerKind {
+    return this.apiService.serverKind;
+  }
+
   /** Never rejects: a failure ends in errorMessage and false. Announces at start and at end. */
-  async login(
+  login(
     serverUrl: string,
     companySlug: string,
     username: string,
     password: string,
   ): Promise<boolean> {
+    return this.signIn(serverUrl, () =>
+      this.apiService.login(serverUrl, companySlug, username, password),
+    );
+  }
+
+  /**
+   * The sign-in to a standard AAS repository at `serverUrl`, with a bearer token ('' for
+   * none); as login otherwise.
+   */
+  loginAas(serverUrl: string, token: string): Promise<boolean> {
+    return this.signIn(serverUrl, () => this.apiService.loginAas(serverUrl, token));
+  }
+
+  private async signIn(serverUrl: string, request: () => Promise<unknown>): Promise<boolean> {
     this.loading = true;
     this.error = null;
     this.notifyListeners();
     try {
-      await this.apiService.login(serverUrl, companySlug, username, password);
+      await request();
     } catch (error) {
       this.error = failureText(error);
       // The client tried https:// in front; a plain-HTTP server never answers that.
@@ -111,7 +139,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Restores stored credentials and installs the renewal-failure hook; never contacts the server. */
+  /** Restores saved credentials and installs the renewal-failure hook; never contacts the server. */
   async checkAuth(): Promise<void> {
     await this.apiService.loadSavedCredentials();
     // The backend client fires the hook without waiting. A store failure during that
@@ -124,7 +152,10 @@ export class AuthProvider extends ChangeNotifier {
         );
       });
     };
-    if (this.apiService.hasToken) {
+    // A write the server refused lowers the role: "Bearbeiten" goes at once.
+    this.apiService.onRoleChanged = () => this.notifyListeners();
+    // Signed in: a token was kept, or an AAS server's sign-in without one.
+    if (this.apiService.isSignedIn) {
       this.authenticated = true;
       this.notifyListeners();
     }

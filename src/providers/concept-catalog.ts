@@ -88,10 +88,10 @@ export class ConceptCatalog extends ChangeNotifier {
     const next = async (): Promise<void> => {
       while (!stopped && queue.length > 0) {
         const id = queue.shift()!;
-        const held = state.known.get(id);
+        const kept = state.known.get(id);
         try {
           const answer = await currentBackend(this.apiService).getConceptDescription(id, {
-            etag: held?.etag ?? null,
+            etag: kept?.etag ?? null,
           });
           if (answer === null) {
             // The server knows no such concept (any more): what was kept of it goes.

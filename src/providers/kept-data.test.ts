@@ -214,7 +214,7 @@ describe('kept data across sessions', () => {
       await signIn(d, user, company);
       expect(ids(d)).toEqual([]);
       await expect(d.offline.hasDrafts()).resolves.toBe(false);
-      await expect(d.offline.forAsset('A').storedAnswer('nameplate')).resolves.toBeNull();
+      await expect(d.offline.forAsset('A').keptAnswer('nameplate')).resolves.toBeNull();
       await d.auth.logout();
 
       await signIn(d, 'anna');
@@ -383,9 +383,9 @@ describe('kept data across sessions', () => {
     await showLogo(d);
     await d.assets.removeAsset('A');
     const a = d.offline.forAsset('A');
-    await expect(a.storedAnswer('nameplate')).resolves.toBeNull();
+    await expect(a.keptAnswer('nameplate')).resolves.toBeNull();
     await expect(a.draft('nameplate')).resolves.toBeNull();
-    await expect(a.storedDocument('D1')).resolves.toBeNull();
+    await expect(a.keptDocument('D1')).resolves.toBeNull();
     await waitForRows(d, 'pictures', 0);
     expect(d.files.size).toBe(0);
     await expect(d.offline.forAsset('B').draft('nameplate')).resolves.not.toBeNull();
@@ -482,7 +482,7 @@ describe('kept data in the browser', () => {
     await expect(d.api.localStore.readEntry(anna, null, 'list')).resolves.toBeNull();
     await signIn(d, 'bert');
     expect(ids(d)).toEqual([]);
-    await expect(d.offline.forAsset('A').storedAnswer('nameplate')).resolves.toBeNull();
+    await expect(d.offline.forAsset('A').keptAnswer('nameplate')).resolves.toBeNull();
     await d.auth.logout();
     await signIn(d, 'anna');
     expect(ids(d)).toEqual(['B', 'A']);

@@ -32,9 +32,9 @@ export function storeOwnerOf(apiService: ApiService): StoreOwner | null {
 }
 
 /** A kept answer: the version it came with, when it arrived, and the answer itself. */
-export interface StoredAnswer {
+export interface KeptAnswer {
   etag: string | null;
-  storedAt: number;
+  keptAt: number;
   /** Decodes the answer (a large submodel takes a while, so only when it is shown). */
   read(): JsonValue;
 }
@@ -45,7 +45,7 @@ export interface DraftField {
   start: string;
   text: string;
   /**
-   * The server's text of a conflict the user had not decided yet when the draft was stored:
+   * The server's text of a conflict the user had not decided yet when the draft was kept:
    * it comes back undecided, so that resuming cannot write over the other value unasked.
    */
   conflict?: string;
@@ -58,7 +58,7 @@ export interface Draft {
   savedAt: number;
 }
 
-/** Logs a failed store operation: what failed, never what was stored (the company's data). */
+/** Logs a failed store operation: what failed, never what was kept (the company's data). */
 export function warnStoreFailure(what: string, error: unknown): void {
   console.warn(`Local store: ${what} failed: ${failureText(error)}`);
 }
@@ -161,12 +161,12 @@ export class AssetStore {
   }
 
   /** The kept answer; null when there is none or it cannot be read. */
-  async storedAnswer(kind: AnswerKind): Promise<StoredAnswer | null> {
+  async keptAnswer(kind: AnswerKind): Promise<KeptAnswer | null> {
     if (this.owner === null) return null;
     try {
       const entry = await this.store.readEntry(this.owner, this.assetId, `answer:${kind}`);
       if (entry === null) return null;
-      return { etag: entry.etag, storedAt: entry.storedAt, read: () => parseJson(entry.text) };
+      return { etag: entry.etag, keptAt: entry.storedAt, read: () => parseJson(entry.text) };
     } catch (error) {
       warnStoreFailure(`reading the ${kind} answer`, error);
       return null;
@@ -186,7 +186,7 @@ export class AssetStore {
     }
   }
 
-  async storedDocument(documentId: string): Promise<Uint8Array | null> {
+  async keptDocument(documentId: string): Promise<Uint8Array | null> {
     if (this.owner === null) return null;
     try {
       return (await this.store.readDocument(this.owner, this.assetId, documentId))?.bytes ?? null;
@@ -196,7 +196,7 @@ export class AssetStore {
     }
   }
 
-  async storedDocumentIds(): Promise<ReadonlySet<string>> {
+  async keptDocumentIds(): Promise<ReadonlySet<string>> {
     if (this.owner === null) return new Set();
     try {
       return new Set(await this.store.documentIds(this.owner, this.assetId));
@@ -254,7 +254,7 @@ export class AssetStore {
   }
 }
 
-/** A stored draft; null when its text is not the form saveDraft writes. */
+/** A kept draft; null when its text is not the form saveDraft writes. */
 function decodeDraft(text: string, etag: string | null, savedAt: number): Draft | null {
   let value: unknown;
   try {

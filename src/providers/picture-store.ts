@@ -199,7 +199,7 @@ export class PictureStore extends ChangeNotifier {
   ): Promise<PictureAnswer | null> {
     const { assetId, picture } = source;
     const owner = storeOwnerOf(this.apiService);
-    const name = storedName(picture);
+    const name = keptName(picture);
     if (source.fromDevice !== true) {
       try {
         const answer = await currentBackend(this.apiService).getPicture(
@@ -276,7 +276,7 @@ export class PictureStore extends ChangeNotifier {
 }
 
 /** The picture's name among its asset's kept pictures: the element and the value it names. */
-function storedName(picture: PictureRef): string {
+function keptName(picture: PictureRef): string {
   return JSON.stringify([picture.submodelId ?? '', picture.path, picture.value]);
 }
 

@@ -22,6 +22,8 @@ import { colors, IconButton, SwipeRow, TopBar, useAlert } from '@/ui';
 
 export const UNKNOWN_ASSET_NAME = 'Unbekanntes Asset';
 export const DRAFTS_LOST_LINE = 'Nicht gesendete Aenderungen gehen dabei verloren.';
+export const ADD_BY_SCAN = 'QR-Code scannen';
+export const ADD_FROM_SERVER = 'Assets auf dem Server';
 
 type Navigation = NativeStackNavigationProp<SignedInStackParamList, 'AssetList'>;
 
@@ -99,6 +101,25 @@ export function AssetListScreen() {
     auth.logout().catch(showFailure);
   };
 
+  // Where the server lists its assets, "+" offers that list beside the scanner.
+  const add = async () => {
+    if (!assetsForActions.features.serverList) {
+      navigation.navigate('Scanner');
+      return;
+    }
+    const choice = await showAlert({
+      title: 'Asset hinzufuegen',
+      actions: [
+        { text: ADD_BY_SCAN, isDefault: true },
+        { text: ADD_FROM_SERVER },
+        { text: 'Abbrechen' },
+      ],
+    });
+    if (!mounted.current) return;
+    if (choice === 0) navigation.navigate('Scanner');
+    else if (choice === 1) navigation.navigate('ServerAssets');
+  };
+
   const records = assets.scannedAssets;
 
   return (
@@ -107,12 +128,7 @@ export function AssetListScreen() {
         title="Meine Assets"
         left={<IconButton icon="log-out-outline" label="Abmelden" onPress={() => void logout()} />}
         right={
-          <IconButton
-            icon="add"
-            size={28}
-            label="Asset hinzufuegen"
-            onPress={() => navigation.navigate('Scanner')}
-          />
+          <IconButton icon="add" size={28} label="Asset hinzufuegen" onPress={() => void add()} />
         }
       />
       {records.length === 0 ? (

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
@@ -9,11 +9,17 @@ import {
   renderApp,
   resetHaptics,
   sampleAssets,
+  signInToAas,
   withRecordingServer,
 } from '@/test-utils/app-harness';
+import { startAasServer } from '@/test-utils/aas-server';
+import type { AasServer } from '@/test-utils/aas-server';
+import { answerDialog } from '@/test-utils/detail-harness';
 
 import {
   CAMERA_REFUSED_MESSAGE,
+  CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN,
+  CHOOSE_ASSET_TITLE,
   pickCode,
   pickPin,
   SCAN_HINT,
@@ -95,6 +101,134 @@ describe('what one detection asks for', () => {
     { codes: ['Seriennummer 4711'], code: null },
   ])('$codes -> $code', ({ codes, code }) => {
     expect(pickCode(codes)).toEqual(code);
+  });
+
+  test.each([
+    { codes: ['418203'], code: null },
+    { codes: ['418203', link], code: { kind: 'link', text: link } },
+  ])('where PINs are not taken: $codes -> $code', ({ codes, code }) => {
+    expect(pickCode(codes, { pins: false })).toEqual(code);
+  });
+});
+
+describe('on a standard AAS server (the scripted one: no discovery, no PIN check)', () => {
+  const link = 'https://id.acme.test/pump?sn=4711';
+  const shell = (id: string, idShort: string, name: string, globalAssetId: string) => ({
+    modelType: 'AssetAdministrationShell',
+    id,
+    idShort,
+    displayName: [{ language: 'de', text: name }],
+    assetInformation: { assetKind: 'Instance', globalAssetId },
+    submodels: [],
+  });
+  const SHELLS = [
+    // Two shells of one asset (as a service view of it would be), alike in name.
+    shell('https://acme.test/aas/p-1', 'Pump_1', 'Kreiselpumpe', link),
+    shell('https://acme.test/aas/p-1-service', 'Pump_1_Service', 'Kreiselpumpe', link),
+    shell('urn:m-7', 'Motor_7', 'Motor M-7', 'https://id.acme.test/motor'),
+  ];
+
+  let aas: AasServer;
+  afterEach(async () => {
+    await aas.close();
+  });
+
+  async function openAasScanner() {
+    aas = await startAasServer({ environment: { assetAdministrationShells: SHELLS } });
+    const app = renderApp();
+    await afterStart();
+    await signInToAas(aas.origin);
+    fireEvent.press(screen.getByRole('button', { name: 'Asset hinzufuegen' }));
+    await screen.findByText('Asset hinzufuegen');
+    await answerDialog('Asset hinzufuegen', 'QR-Code scannen');
+    await waitFor(() =>
+      expect(
+        screen.UNSAFE_queryByType(CameraView) ?? screen.queryByTestId('camera-message'),
+      ).not.toBeNull(),
+    );
+    return app;
+  }
+
+  /** The lookups by asset link the server got (their first pages), by the link each asked for. */
+  const lookups = () =>
+    aas.requests
+      .map((r) => new URL(r.url, aas.origin))
+      .filter(
+        (url) =>
+          url.pathname.endsWith('/shells') &&
+          url.searchParams.has('assetIds') &&
+          !url.searchParams.has('cursor'),
+      )
+      .map(
+        (url) =>
+          (
+            JSON.parse(Buffer.from(url.searchParams.get('assetIds')!, 'base64url').toString()) as {
+              value: string;
+            }
+          ).value,
+      );
+  const listedNames = () =>
+    within(screen.getByTestId('asset-list'))
+      .getAllByRole('button')
+      .map((row) => within(row).getAllByText(/./)[0].props.children as string);
+
+  test('a link that names several assets offers them to pick from; the one picked is added and the page closes', async () => {
+    await openAasScanner();
+    scan(link);
+    expect(await screen.findByText(CHOOSE_ASSET_TITLE)).toBeTruthy();
+    // Both have the same name: their idShort and id tell them apart.
+    expect(screen.getAllByText('Kreiselpumpe')).toHaveLength(2);
+    expect(screen.getByText('https://acme.test/aas/p-1-service')).toBeTruthy();
+    // Detections wait while the list is shown.
+    scan('https://id.acme.test/motor');
+    await settle();
+    expect(lookups()).toEqual([link]);
+    fireEvent.press(screen.getByText('Pump_1_Service'));
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('QR-Code scannen')).toBeNull());
+    expect(listedNames()).toEqual(['Kreiselpumpe']);
+    expect(screen.getByText('Pump_1_Service')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['medium']);
+  });
+
+  test('"Abbrechen" adds nothing and scanning goes on', async () => {
+    await openAasScanner();
+    scan(link);
+    await screen.findByText(CHOOSE_ASSET_TITLE);
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+    expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
+    // The same link stays in view: it is not asked again on this page.
+    scan(link);
+    await settle();
+    expect(screen.queryByText(CHOOSE_ASSET_TITLE)).toBeNull();
+    scan('https://id.acme.test/motor');
+    expect(await screen.findByText('Meine Assets')).toBeTruthy();
+    expect(listedNames()).toEqual(['Motor M-7']);
+    expect(lookups()).toEqual([link, 'https://id.acme.test/motor']);
+  });
+
+  test('a link without an asset says so, without a hint to a PIN', async () => {
+    await openAasScanner();
+    scan('https://id.acme.test/unknown');
+    expect(await screen.findByText('Zu diesem QR-Code gibt es kein Asset.')).toBeTruthy();
+    expect(hapticImpacts()).toEqual(['heavy']);
+  });
+
+  test('no PIN entry is offered, and a six-digit code is taken for nothing', async () => {
+    await openAasScanner();
+    expect(screen.queryByTestId('scanner-mode')).toBeNull();
+    const asked = aas.requests.length;
+    scan('418203');
+    await settle();
+    expect(aas.requests).toHaveLength(asked);
+    expect(screen.queryByText('Fehler')).toBeNull();
+  });
+
+  test('a refused camera names no PIN and offers none', async () => {
+    answerCameraPermission('refused');
+    await openAasScanner();
+    expect(await screen.findByText(CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN.refused)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'PIN eingeben' })).toBeNull();
   });
 });
 

@@ -2,17 +2,30 @@
 // The PIN goes to AssetProvider.verifyAndAddAsset; success closes the page, failure shows
 // the model's message in a dialog and the page stays. A code whose text is a web address
 // (the identification link printed on a product's label) goes to the link check in the
-// same way, once per text while the page is open. Any other code gets a hint after a while.
+// same way, once per text while the page is open; where it names several assets the user
+// picks one. Any other code gets a hint after a while. Where the backend finds no assets
+// by PIN, neither PIN entry nor six-digit codes are taken.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation } from '@react-navigation/native';
 import { CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
+import { jsonText } from '@/json';
+import type { JsonObject } from '@/json';
 import { useCameraAccess } from '@/platform/camera-access';
+import { onEscapeKey } from '@/platform/focus';
 import type { CameraUnavailableReason } from '@/platform/camera-access';
 import { haptics } from '@/platform/haptics';
 import { AssetProvider } from '@/providers/asset-provider';
@@ -61,7 +74,17 @@ export const CAMERA_UNAVAILABLE_MESSAGES: Record<CameraUnavailableReason, string
   unsupported: 'Dieser Browser bietet keinen Kamerazugriff. Bitte gib den PIN ein.',
 };
 
+/** The same reasons where no PIN can be entered instead. */
+export const CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN: Record<CameraUnavailableReason, string> = {
+  refused: 'Kein Zugriff auf die Kamera. Bitte erlaube den Kamerazugriff in den Einstellungen.',
+  'no-camera': 'Es wurde keine Kamera gefunden.',
+  busy: 'Die Kamera ist belegt oder konnte nicht gestartet werden.',
+  insecure: 'Der Browser erlaubt die Kamera nur auf einer sicheren Seite (https).',
+  unsupported: 'Dieser Browser bietet keinen Kamerazugriff.',
+};
+
 export const SCAN_HINT = 'QR-Code auf dem Asset scannen';
+export const CHOOSE_ASSET_TITLE = 'Welches Asset?';
 export const UNKNOWN_CODE_HINT = 'Kein Asset-Code erkannt';
 /** How long only other codes are seen before the hint shows, and how long it stays after. */
 export const UNKNOWN_HINT_DELAY_MS = 3000;
@@ -90,11 +113,14 @@ export function isLinkText(text: string): boolean {
 export type ScannedCode = { kind: 'pin' | 'link'; text: string };
 
 /**
- * What one detection asks for: its first six-digit PIN, else its first web address (an
- * identification link); null when it holds neither.
+ * What one detection asks for: its first six-digit PIN (unless PINs are not taken), else its
+ * first web address (an identification link); null when it holds neither.
  */
-export function pickCode(codes: readonly (string | null | undefined)[]): ScannedCode | null {
-  const pin = pickPin(codes);
+export function pickCode(
+  codes: readonly (string | null | undefined)[],
+  { pins = true }: { pins?: boolean } = {},
+): ScannedCode | null {
+  const pin = pins ? pickPin(codes) : null;
   if (pin !== null) return { kind: 'pin', text: pin };
   const link = codes.find((code) => typeof code === 'string' && isLinkText(code));
   return typeof link === 'string' ? { kind: 'link', text: link } : null;
@@ -106,6 +132,8 @@ export function ScannerScreen() {
   const showAlert = useAlert();
   const navigation = useNavigation();
   const access = useCameraAccess();
+  // What the session's backend offers does not change while the page is open.
+  const offersPin = assetsForActions.features.pin;
 
   const [isManualEntry, setIsManualEntry] = useState(false);
   const [, setIsProcessingState] = useState(false);
@@ -113,6 +141,8 @@ export function ScannerScreen() {
   const [pin, setPin] = useState('');
   const [pinFocused, setPinFocused] = useState(false);
   const [cameraError, setCameraError] = useState<string | null>(null);
+  // The assets of a link that names several, while the user picks one.
+  const [choices, setChoices] = useState<readonly JsonObject[] | null>(null);
 
   // Detections arrive faster than React re-renders: the ref is what the handler checks, the
   // state only mirrors it for rendering.
@@ -161,14 +191,31 @@ export function ScannerScreen() {
   };
 
   const submitLink = async (link: string) => {
-    const added = await assetsForActions.verifyAndAddAssetByLink(link);
-    if (!added && assetsForActions.errorWithoutAnswer) sentLinks.current.delete(link);
-    await afterCheck(added);
+    const outcome = await assetsForActions.lookUpAssetLink(link);
+    if (outcome === 'failed' && assetsForActions.errorWithoutAnswer) {
+      sentLinks.current.delete(link);
+    }
+    if (typeof outcome === 'object') {
+      // Detection stays paused while the list is shown.
+      if (mounted.current) setChoices(outcome.choices);
+      return;
+    }
+    await afterCheck(outcome === 'added');
   };
+
+  const choose = async (record: JsonObject) => {
+    setChoices(null);
+    await afterCheck(await assetsForActions.addAsset(record));
+  };
+
+  const cancelChoice = useCallback(() => {
+    setChoices(null);
+    setIsProcessing(false);
+  }, [setIsProcessing]);
 
   const onQRDetected = (codes: readonly (string | null | undefined)[]) => {
     if (processing.current) return;
-    const code = pickCode(codes);
+    const code = pickCode(codes, { pins: offersPin });
     if (code === null) {
       if (codes.some((text) => typeof text === 'string' && text !== '')) unknownHint.seen();
       return;
@@ -226,7 +273,9 @@ export function ScannerScreen() {
   );
   const cameraProblem: string | null =
     access.state === 'unavailable'
-      ? CAMERA_UNAVAILABLE_MESSAGES[access.reason]
+      ? (offersPin ? CAMERA_UNAVAILABLE_MESSAGES : CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN)[
+          access.reason
+        ]
       : cameraError !== null
         ? `${CAMERA_FAILED_MESSAGE}\n${cameraError}`
         : null;
@@ -243,7 +292,7 @@ export function ScannerScreen() {
           onPress={() => setIsTorchOn((on) => !on)}
         />
       ) : null}
-      {modeButton}
+      {offersPin ? modeButton : null}
     </>
   );
 
@@ -316,7 +365,7 @@ export function ScannerScreen() {
       ) : (
         <View style={styles.cameraBody}>
           {cameraProblem !== null ? (
-            <CameraMessage text={cameraProblem} onEnterPin={toggleMode} />
+            <CameraMessage text={cameraProblem} onEnterPin={offersPin ? toggleMode : null} />
           ) : (
             <>
               {cameraRuns ? (
@@ -354,8 +403,89 @@ export function ScannerScreen() {
               <ActivityIndicator radius={20} color={colors.white} />
             </View>
           ) : null}
+          {choices !== null ? (
+            <AssetChoice
+              records={choices}
+              onChoose={(record) => void choose(record)}
+              onCancel={cancelChoice}
+            />
+          ) : null}
         </View>
       )}
+    </View>
+  );
+}
+
+/** The text form of a key's value; null when the key is absent, null or empty. */
+function shownText(record: JsonObject, key: string): string | null {
+  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
+  const value = record[key];
+  if (value === null) return null;
+  const text = jsonText(value);
+  return text === '' ? null : text;
+}
+
+/**
+ * The assets one link names, for the user to pick one: each by its name, and its idShort
+ * and id, which tell apart assets of the same name. The system's back action and the
+ * Escape key cancel it, as they close a dialog, instead of leaving the page.
+ */
+function AssetChoice({
+  records,
+  onChoose,
+  onCancel,
+}: {
+  records: readonly JsonObject[];
+  onChoose: (record: JsonObject) => void;
+  onCancel: () => void;
+}) {
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    const stopEscape = onEscapeKey(onCancel);
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
+  }, [onCancel]);
+  return (
+    <View style={styles.choiceLayer}>
+      <View style={styles.choiceCard} role="dialog" aria-label={CHOOSE_ASSET_TITLE}>
+        <Text style={styles.choiceTitle} role="heading">
+          {CHOOSE_ASSET_TITLE}
+        </Text>
+        <ScrollView style={styles.choiceList}>
+          {records.map((record, index) => {
+            const idShort = shownText(record, 'idShort');
+            const name = shownText(record, 'name') ?? idShort ?? '–';
+            const details = [idShort !== name ? idShort : null, shownText(record, 'id')].filter(
+              (text): text is string => text !== null,
+            );
+            return (
+              <Pressable
+                key={index}
+                accessibilityRole="button"
+                onPress={() => onChoose(record)}
+                style={({ pressed }) => [styles.choiceRow, pressed ? styles.choicePressed : null]}
+              >
+                <Text style={styles.choiceName} numberOfLines={1}>
+                  {name}
+                </Text>
+                {details.map((text) => (
+                  <Text key={text} style={styles.choiceDetail} numberOfLines={1}>
+                    {text}
+                  </Text>
+                ))}
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.choiceCancel}>
+          <Text style={styles.choiceCancelText}>Abbrechen</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -392,12 +522,21 @@ function useUnknownCodeHint() {
   return { shown, seen, clear };
 }
 
-function CameraMessage({ text, onEnterPin }: { text: string; onEnterPin: () => void }) {
+function CameraMessage({
+  text,
+  onEnterPin,
+}: {
+  text: string;
+  /** Null where no PIN can be entered. */
+  onEnterPin: (() => void) | null;
+}) {
   return (
     <View style={[styles.cameraFill, styles.cameraMessage]} testID="camera-message">
       <Ionicons name="videocam-off-outline" size={48} color={colors.white} />
       <Text style={styles.cameraMessageText}>{text}</Text>
-      <FilledButton title={PIN_BUTTON_TEXT} onPress={onEnterPin} style={styles.pinButton} />
+      {onEnterPin !== null ? (
+        <FilledButton title={PIN_BUTTON_TEXT} onPress={onEnterPin} style={styles.pinButton} />
+      ) : null}
     </View>
   );
 }
@@ -485,6 +624,52 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  choiceLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  choiceCard: {
+    width: '100%',
+    maxWidth: 420,
+    maxHeight: '80%',
+    borderRadius: 14,
+    backgroundColor: colors.systemBackground,
+    overflow: 'hidden',
+  },
+  choiceTitle: {
+    paddingTop: 18,
+    paddingBottom: 10,
+    fontSize: 17,
+    fontWeight: '600',
+    color: colors.navy,
+    textAlign: 'center',
+  },
+  choiceList: { flexGrow: 0 },
+  choiceRow: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.systemGrey4,
+  },
+  choicePressed: { backgroundColor: colors.systemGrey6 },
+  choiceName: { fontSize: 16, fontWeight: '600', color: colors.navy },
+  choiceDetail: { marginTop: 2, fontSize: 13, color: colors.systemGrey },
+  choiceCancel: {
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.systemGrey4,
+  },
+  choiceCancelText: { fontSize: 17, color: colors.primary },
   manual: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 16 },
   manualTitle: { marginTop: 16, fontSize: 20, fontWeight: '600', color: colors.navy },
   manualHint: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },

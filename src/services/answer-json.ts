@@ -9,13 +9,10 @@ import type { JsonObject, JsonValue } from '@/json';
 import { decodeText, isUtf8Answer } from './answer-text';
 import type { SubmodelAnswer } from './asset-backend';
 import type { HttpAnswer } from './http-transfer';
-import { ServiceException } from './service-exception';
+import { serviceFailure } from './service-exception';
+import type { ServiceException } from './service-exception';
 
-/**
- * The message of an answer nested deeper than any real answer (a hostile or broken
- * server): said plainly, without the reader's technical text.
- */
-export const INVALID_ANSWER_MESSAGE = 'Ungueltige Antwort vom Server';
+export { INVALID_ANSWER_MESSAGE } from './service-exception';
 
 /** The answer's ETag when it is a strong one ("..."); weak or malformed tags count as none. */
 export function strongETag(answer: HttpAnswer): string | null {
@@ -38,7 +35,7 @@ export function answerJson(text: string): JsonValue {
 
 /** An answer of the wrong shape: shown as the plain German message, the detail kept as cause. */
 export function invalidAnswer(cause: unknown): ServiceException {
-  return new ServiceException(INVALID_ANSWER_MESSAGE, { cause });
+  return serviceFailure('invalid-answer', { cause });
 }
 
 /**

@@ -96,7 +96,13 @@ describe('stored credentials', () => {
     expect(h.preferences.log.filter((line) => line.startsWith('remove'))).toEqual(
       c.remember
         ? ['remove company_role']
-        : ['remove company_role', 'remove server_url', 'remove company_slug', 'remove username'],
+        : [
+            'remove company_role',
+            'remove server_url',
+            'remove company_slug',
+            'remove username',
+            'remove server_kind',
+          ],
     );
   });
 

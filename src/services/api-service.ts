@@ -6,13 +6,12 @@
 // Request URLs are the server URL followed by a fixed path with identifiers inserted as
 // path segments (url-segments.ts). Bodies go out as compact JSON, answers are decoded by
 // charset and parsed through the lossless JSON layer. Recognised outcomes fail with a
-// ServiceException carrying a fixed German message; every other failure (network, invalid
-// URL, JSON, file) passes unchanged. Nothing here logs: tokens, passwords and headers must
-// never reach a log.
+// ServiceException of their kind (its German message made from the kind and the
+// operation); every other failure (a file that cannot be read, say) passes unchanged.
+// Nothing here logs: tokens, passwords and headers must never reach a log.
 import { isJsonArray, isJsonObject } from '@/json';
 import type { JsonArray, JsonObject } from '@/json';
-import { fnv1a32, hex32 } from '@/platform/file-fingerprint';
-import type { LocalStore, PreferenceStore, UploadSource } from '@/platform/store-types';
+import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 
 import {
   answerValue,
@@ -24,6 +23,7 @@ import {
 } from './answer-json';
 import type {
   AssetBackend,
+  AssetPage,
   BackendFeatures,
   ConceptAnswer,
   DocumentsAnswer,
@@ -35,18 +35,14 @@ import type {
   TransferOptions,
   WriteCondition,
 } from './asset-backend';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  exchange,
-  FILE_TOO_LARGE_MESSAGE,
-  MAX_DOWNLOAD_BYTES,
-} from './http-transfer';
-import type { HttpAnswer, Transport } from './http-transfer';
-import { bearerOnly, done, ServerSession, TOO_MANY_ATTEMPTS } from './server-session';
-import type { Attempt, DataRequest, SessionOptions } from './server-session';
-import { ServiceException } from './service-exception';
+import { FileTransfers } from './file-transfers';
+import type { FileTransferOptions } from './file-transfers';
+import type { HttpAnswer } from './http-transfer';
+import { ServerSession } from './server-session';
+import type { DataRequest, ServerKind, SessionOptions } from './server-session';
+import { statusFailure } from './service-exception';
+import type { FailureOperation } from './service-exception';
 import { absoluteHttpUrl, idPath, idSegment, wholeSegment } from './url-segments';
-import { xhrTransport } from './xhr-transport';
 
 export type {
   ConceptAnswer,
@@ -56,46 +52,21 @@ export type {
   SubmodelAnswer,
   TransferOptions,
 } from './asset-backend';
-export { INVALID_ANSWER_MESSAGE } from './answer-json';
-export { hasServerScheme, INVALID_SERVER_ADDRESS, renewalFailedMessage } from './server-session';
-export { INVALID_ID_MESSAGE } from './url-segments';
+export { hasServerScheme } from './server-session';
+export {
+  INVALID_ANSWER_MESSAGE,
+  INVALID_ID_MESSAGE,
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  STORAGE_FULL_MESSAGE,
+  SUBMODEL_CHANGED_MESSAGE,
+  UNKNOWN_ASSET_LINK_MESSAGE,
+} from './service-exception';
 
-export interface ApiServiceOptions extends SessionOptions {
-  /** How uploads read the picked file; the platform's own when omitted. */
-  uploadSource?: UploadSource;
-  /**
-   * How uploads are sent; XMLHttpRequest where the platform has it, else the session's
-   * fetch. Whatever it is, it must hand back a redirect as it is.
-   */
-  uploadTransport?: Transport;
-  /**
-   * Time-out of a document download in ms (default 30000): for the whole exchange when the
-   * answer announces no length, else for a wait in which no byte arrives (within the
-   * overall bound of requestOverallMs).
-   */
-  downloadTimeoutMs?: number;
-  /**
-   * Stall limit of an upload in ms (default 10000): no byte sent or received for this long
-   * fails it, and once the answer's head is in, the rest must arrive within this time.
-   */
-  uploadTimeoutMs?: number;
-  /** Largest document a download accepts, in bytes (default MAX_DOWNLOAD_BYTES). */
-  maxDownloadBytes?: number;
-}
-
-/** The message of a write the server could not store for want of room (507). */
-export const STORAGE_FULL_MESSAGE = 'Speicher des Servers voll';
-
-/** The identification link check found no asset (404; also a server without the route). */
-export const UNKNOWN_ASSET_LINK_MESSAGE =
-  'Zu diesem QR-Code gibt es kein Asset. Bitte den PIN eingeben.';
+export interface ApiServiceOptions extends SessionOptions, FileTransferOptions {}
 
 /** Largest picture a File element may name, in bytes; a larger one is not shown. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
-
-/** The message of a write refused because the submodel changed since it was read (412). */
-export const SUBMODEL_CHANGED_MESSAGE =
-  'Die Daten wurden inzwischen geaendert. Bitte neu laden und die Aenderungen erneut eingeben.';
 
 /** The twin server finds assets by PIN and takes uploads; it lists no assets to pick from. */
 const TWIN_FEATURES: BackendFeatures = Object.freeze({
@@ -108,19 +79,11 @@ export class ApiService implements AssetBackend {
   /** The session every request of this client goes out in; shared with any other backend. */
   readonly session: ServerSession;
   readonly features = TWIN_FEATURES;
-  private readonly uploadSourceOption: UploadSource | undefined;
-  private readonly uploadTransportOption: Transport | undefined;
-  private readonly downloadTimeoutMs: number;
-  private readonly uploadTimeoutMs: number;
-  private readonly maxDownloadBytes: number;
+  private readonly files: FileTransfers;
 
   constructor(options: ApiServiceOptions) {
     this.session = new ServerSession(options);
-    this.uploadSourceOption = options.uploadSource;
-    this.uploadTransportOption = options.uploadTransport;
-    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
-    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 10_000;
-    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+    this.files = new FileTransfers(this.session, options);
   }
 
   // ---- the session's settings and operations ----
@@ -147,6 +110,25 @@ export class ApiService implements AssetBackend {
 
   get hasToken(): boolean {
     return this.session.hasToken;
+  }
+
+  /** The kind of server signed in to: 'aas' for a standard AAS server. */
+  get serverKind(): ServerKind {
+    return this.session.serverKind;
+  }
+
+  /** Whether a session is kept (an AAS session may have no token). */
+  get isSignedIn(): boolean {
+    return this.session.isSignedIn;
+  }
+
+  /** Called (not awaited) when a refused write lowered the session's role to viewer. */
+  get onRoleChanged(): (() => void) | null {
+    return this.session.onRoleChanged;
+  }
+
+  set onRoleChanged(hook: (() => void) | null) {
+    this.session.onRoleChanged = hook;
   }
 
   /** Started (not awaited) when a token renewal fails. */
@@ -184,6 +166,11 @@ export class ApiService implements AssetBackend {
     return this.session.login(server, slug, user, password);
   }
 
+  /** Signs in to a standard AAS server with a bearer token ('' for none). */
+  loginAas(server: string, token: string): Promise<boolean> {
+    return this.session.loginAas(server, token);
+  }
+
   /** Asks for a new token with the current one; true when one was received and stored. */
   refreshToken(): Promise<boolean> {
     return this.session.refreshToken();
@@ -205,8 +192,7 @@ export class ApiService implements AssetBackend {
       path: '/api/mobile/verify-pin',
       body: { pin },
       accepted: [200],
-      messages: { 404: 'Ungueltiger PIN', 429: TOO_MANY_ATTEMPTS },
-      otherStatus: 'PIN-Pruefung fehlgeschlagen (',
+      operation: 'pin',
       read: (answer) => jsonObject(answer, 'PIN check'),
     });
   }
@@ -222,8 +208,7 @@ export class ApiService implements AssetBackend {
       path: '/api/mobile/resolve-asset-link',
       body: { link },
       accepted: [200],
-      messages: { 404: UNKNOWN_ASSET_LINK_MESSAGE, 429: TOO_MANY_ATTEMPTS },
-      otherStatus: 'Link-Pruefung fehlgeschlagen (',
+      operation: 'link',
       read: (answer) => jsonObject(answer, 'link check'),
     });
   }
@@ -233,12 +218,20 @@ export class ApiService implements AssetBackend {
     return [await this.resolveAssetLink(link)];
   }
 
+  /**
+   * The twin server lists no assets to pick from (`features.serverList` is false), so no
+   * screen asks: a call is a fault of the caller's.
+   */
+  async listAssets(): Promise<AssetPage> {
+    throw new Error('The twin server offers no asset list (features.serverList is false)');
+  }
+
   async getAssetDetail(id: string): Promise<JsonObject> {
     return this.dataRequest({
       method: 'GET',
       path: `/api/assets/${idSegment(id)}`,
       accepted: [200],
-      otherStatus: 'Asset-Details konnten nicht geladen werden (',
+      operation: 'asset-detail',
       read: (answer) => jsonObject(answer, 'asset detail'),
     });
   }
@@ -270,7 +263,7 @@ export class ApiService implements AssetBackend {
     revalidation: Revalidation = { etag: null },
   ): Promise<SubmodelAnswer | null> {
     const asset = idSegment(id);
-    const route =
+    const route: { path: string; what: FailureOperation } =
       which === 'nameplate'
         ? { path: `/api/mobile/assets/${asset}/nameplate`, what: 'nameplate' }
         : which === 'technical-data'
@@ -280,7 +273,7 @@ export class ApiService implements AssetBackend {
       method: 'GET',
       path: route.path,
       ...revalidated(revalidation.etag),
-      otherStatus: SUBMODEL_LOAD_FAILED[route.what],
+      operation: route.what,
       read: (answer) => (answer.status === 304 ? null : submodelAnswer(answer, route.what)),
     });
   }
@@ -300,7 +293,7 @@ export class ApiService implements AssetBackend {
       path: `/api/concept-descriptions/${wholeSegment(conceptId)}`,
       headers: versioned.headers,
       accepted: [...versioned.accepted, 404],
-      otherStatus: 'Begriffsbeschreibung konnte nicht geladen werden (',
+      operation: 'concept',
       read: (answer) => {
         if (answer.status === 304) return 'unchanged';
         if (answer.status === 404) return null;
@@ -322,43 +315,18 @@ export class ApiService implements AssetBackend {
     idShortPath: string,
     value: string,
   ): Promise<PictureAnswer> {
-    const session = this.session;
     const absolute = absoluteHttpUrl(value);
     const url =
       absolute ??
-      session.url(
+      this.session.url(
         `/api/assets/${idSegment(id)}/submodels/${wholeSegment(submodelId)}` +
           `/attachment/${wholeSegment(idShortPath)}`,
       );
-    const own = absolute === null || absolute.origin === session.url('/').origin;
-    const ms = this.downloadTimeoutMs;
-    const attempt = async (): Promise<Attempt<PictureAnswer>> => {
-      const sentToken = own ? session.bearerToken : null;
-      return exchange(
-        session.transport,
-        { method: 'GET', url, headers: bearerOnly(sentToken) },
-        {
-          head: { ms, idle: false },
-          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-          // A trickle that keeps the idle limit from passing still ends in time.
-          overallMs: session.requestOverallMs,
-          maxBytes: MAX_PICTURE_BYTES,
-          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
-        },
-        (answer): Attempt<PictureAnswer> => {
-          if (answer.status === 401 && own) return { done: false, sentToken };
-          if (answer.status !== 200) {
-            throw new ServiceException(`Bild konnte nicht geladen werden (${answer.status})`);
-          }
-          return done({ bytes: answer.body, contentType: answer.headers['content-type'] ?? null });
-        },
-      );
-    };
-    if (own) return session.withRenewal(attempt);
-    // Another origin never gets the token, so its 401 is a plain refusal (thrown above).
-    const result = await attempt();
-    if (!result.done) throw new ServiceException('Bild konnte nicht geladen werden (401)');
-    return result.value;
+    // Another origin never gets the token, so its 401 is a plain refusal.
+    const withToken = absolute === null || absolute.origin === this.session.url('/').origin;
+    const answer = await this.files.download({ url, withToken, maxBytes: MAX_PICTURE_BYTES });
+    if (answer.status !== 200) throw statusFailure('picture', answer.status);
+    return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
 
   /** The document list: a bare array, the array under "documents", or else empty. */
@@ -377,7 +345,7 @@ export class ApiService implements AssetBackend {
       method: 'GET',
       path: `/api/mobile/assets/${idSegment(id)}/documents`,
       ...revalidated(revalidation.etag),
-      otherStatus: 'Dokumente konnten nicht geladen werden (',
+      operation: 'documents',
       read: (answer) =>
         answer.status === 304 ? null : { answer: documentList(answer), etag: strongETag(answer) },
     });
@@ -411,12 +379,7 @@ export class ApiService implements AssetBackend {
       body: { data },
       headers: ifMatch === null || ifMatch === '' ? undefined : { 'If-Match': ifMatch },
       accepted: [200, 204],
-      messages: {
-        403: 'Keine Berechtigung zum Bearbeiten',
-        412: SUBMODEL_CHANGED_MESSAGE,
-        507: STORAGE_FULL_MESSAGE,
-      },
-      otherStatus: 'Speichern fehlgeschlagen (',
+      operation: 'save',
       read: strongETag,
     });
   }
@@ -432,110 +395,38 @@ export class ApiService implements AssetBackend {
    * Any answer but a 401 is handed back whole; judging its status is the caller's matter.
    * A body over MAX_DOWNLOAD_BYTES fails with "Datei zu gross" as soon as that is known.
    */
-  downloadDocument(
+  async downloadDocument(
     id: string,
     docId: string,
     options: TransferOptions = {},
   ): Promise<DownloadAnswer> {
-    const ms = this.downloadTimeoutMs;
-    const session = this.session;
-    return session.withRenewal(async () => {
-      const url = new URL(this.getDocumentDownloadUrl(id, docId));
-      const sentToken = session.bearerToken;
-      return exchange(
-        session.transport,
-        { method: 'GET', url, headers: bearerOnly(sentToken) },
-        {
-          head: { ms, idle: false },
-          // With a known length a large file over a slow link may take as long as it
-          // needs while bytes keep arriving.
-          body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-          // The bound of every other exchange: a trickle of bytes cannot hold it for ever.
-          overallMs: session.requestOverallMs,
-          maxBytes: this.maxDownloadBytes,
-          tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
-          onDownloadProgress: options.onProgress,
-        },
-        (answer): Attempt<DownloadAnswer> =>
-          answer.status === 401 ? { done: false, sentToken } : done(answer),
-      );
-    });
+    const url = new URL(this.getDocumentDownloadUrl(id, docId));
+    return this.files.download({ url, withToken: true }, options);
   }
 
   /**
    * Sends the file at `path` as a multipart form: "title", then "file" named after the
-   * path's last segment. The file is checked before anything goes out and read again for
-   * a repeat after renewal. The upload carries an Idempotency-Key made of the asset, the
-   * file's name, the title and the file's content: an upload given up on (a stall, a
-   * time-out) may have been stored all the same, and the same upload tried again after
-   * such a failure carries the same key, so the server stores it once.
+   * path's last segment, with an Idempotency-Key of the asset, the file's name, the title
+   * and the file's content (so an upload tried again after a failure is stored once).
    */
-  async uploadDocument(
+  uploadDocument(
     id: string,
     path: string,
     title: string,
     options: TransferOptions = {},
   ): Promise<void> {
-    const ms = this.uploadTimeoutMs;
-    const session = this.session;
-    const source = this.uploadSourceOption ?? platformUploadSource();
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
-    // Without a fingerprint the upload goes out without a key, as uploads did before;
-    // a file that cannot be read fails below with its own error.
-    const key = await source.fingerprint(path).then(
-      (fingerprint) => uploadKey(id, fileName, title, fingerprint),
-      () => null,
+    return this.files.upload(
+      {
+        url: () => this.session.url(`/api/assets/${idSegment(id)}/documents`),
+        path,
+        fields: { title },
+        filePart: 'file',
+        keyText: (fileName) => `${id}\n${fileName}\n${title}`,
+      },
+      options,
     );
-    return session.withRenewal(async () => {
-      const url = session.url(`/api/assets/${idSegment(id)}/documents`);
-      const sentToken = session.bearerToken;
-      const form = new FormData();
-      form.append('title', title);
-      await source.addFilePart(form, 'file', path, fileName);
-      const headers = bearerOnly(sentToken);
-      if (key !== null) headers['Idempotency-Key'] = key;
-      const status = await exchange(
-        this.uploadTransportOption ?? this.defaultUploadTransport(),
-        { method: 'POST', url, headers, body: form },
-        {
-          // A slow upload succeeds as long as bytes keep moving; once the head is in, the
-          // rest of the answer (never used) has its own limit instead of none.
-          head: { ms, idle: true },
-          body: () => ({ ms, idle: false }),
-          maxBytes: session.maxAnswerBytes,
-          tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
-          onUploadProgress: options.onProgress,
-        },
-        (answer) => answer.status,
-      );
-      switch (status) {
-        case 200:
-        case 201:
-          return done(undefined);
-        case 401:
-          return { done: false, sentToken };
-        case 403:
-          throw new ServiceException('Keine Berechtigung zum Hochladen');
-        case 507:
-          throw new ServiceException(STORAGE_FULL_MESSAGE);
-        default:
-          throw new ServiceException(`Upload fehlgeschlagen (${status})`);
-      }
-    });
-  }
-
-  private defaultUploadTransport(): Transport {
-    if (typeof XMLHttpRequest === 'undefined') return this.session.transport;
-    return xhrTransport({ followsRedirects: true });
   }
 }
-
-/** The text before the status of a failed submodel read, by the route it went to. */
-const SUBMODEL_LOAD_FAILED: Record<string, string> = {
-  nameplate: 'Typenschild konnte nicht geladen werden (',
-  'technical-data': 'Technische Daten konnten nicht geladen werden (',
-  submodel: 'Submodel konnte nicht geladen werden (',
-};
 
 /**
  * A read that sends If-None-Match with the version held, and then also takes 304 (the
@@ -559,27 +450,4 @@ function documentList(answer: HttpAnswer): JsonArray {
     );
   }
   return documents;
-}
-
-/**
- * The Idempotency-Key of an upload: a hash of asset, file name and title with the file's
- * content fingerprint. Null when that is not a usable header value.
- */
-function uploadKey(
-  id: string,
-  fileName: string,
-  title: string,
-  fingerprint: string,
-): string | null {
-  const named = fnv1a32(new TextEncoder().encode(`${id}\n${fileName}\n${title}`));
-  const key = `upload-${hex32(named)}-${fingerprint}`;
-  return /^[\x21-\x7e]{1,200}$/.test(key) ? key : null;
-}
-
-function platformUploadSource(): UploadSource {
-  // Loaded on first use so that code and tests that never upload need no device module;
-  // a synchronous require keeps this working under every bundler and test runner.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const platform = require('@/platform/upload-source') as typeof import('@/platform/upload-source');
-  return platform.uploadSource;
 }

@@ -84,6 +84,25 @@ export interface PictureAnswer {
   contentType: string | null;
 }
 
+/**
+ * A page of the assets a server lists: those whose idShort is `idShort` (all when null),
+ * from `cursor` on (the start when null), at most `limit`.
+ */
+export interface AssetListQuery {
+  readonly idShort: string | null;
+  readonly cursor: string | null;
+  readonly limit: number;
+}
+
+/**
+ * One page of a server's list: asset records as the link lookup gives them ("id", "name",
+ * "idShort", "globalAssetId"), and the cursor of the next page (null after the last).
+ */
+export interface AssetPage {
+  readonly records: JsonObject[];
+  readonly cursor: string | null;
+}
+
 export interface AssetBackend {
   readonly features: BackendFeatures;
 
@@ -96,6 +115,9 @@ export interface AssetBackend {
    * for it, for the user to pick from.
    */
   findAssetsByLink(link: string): Promise<JsonObject[]>;
+
+  /** A page of the assets the server lists; only where `features.serverList`. */
+  listAssets(query: AssetListQuery): Promise<AssetPage>;
 
   /**
    * The asset's detail: a record whose "submodels" list gives each submodel's "id",

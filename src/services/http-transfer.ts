@@ -13,12 +13,12 @@ import {
   isNoAnswer,
   NO_ANSWER_MESSAGE,
   noAnswerFailure,
+  serviceFailure,
   ServiceException,
 } from './service-exception';
 
+export { ANSWER_TOO_LARGE_MESSAGE, FILE_TOO_LARGE_MESSAGE } from './service-exception';
 export const TIMEOUT_MESSAGE = NO_ANSWER_MESSAGE;
-export const ANSWER_TOO_LARGE_MESSAGE = 'Antwort des Servers zu gross';
-export const FILE_TOO_LARGE_MESSAGE = 'Datei zu gross';
 
 /** The largest document a download accepts. */
 export const MAX_DOWNLOAD_BYTES = 256 * 1024 * 1024;
@@ -154,7 +154,7 @@ export async function exchange<T>(
     const length = announcedLength(head.headers);
     // An encoded body's length counts the bytes on the wire; the bound holds for what
     // they decode to, which is counted while reading (and is never less in practice).
-    if (length !== null && length > policy.maxBytes) run.fail(policy.tooLargeMessage);
+    if (length !== null && length > policy.maxBytes) run.failTooLarge();
     const decodedLength = isEncoded(head.headers) ? null : length;
     const bodyLimit = policy.body(length !== null);
     if (bodyLimit !== 'continue') run.startLimit(bodyLimit);
@@ -173,6 +173,11 @@ export async function exchange<T>(
   } finally {
     run.end();
   }
+}
+
+/** A time limit of the exchange has passed. */
+function timeOut(): ServiceException {
+  return serviceFailure('time-out');
 }
 
 /** The state of one exchange: its limit, the failure it has settled on, its progress. */
@@ -196,7 +201,7 @@ class ExchangeRun {
   constructor(private readonly policy: ExchangePolicy) {
     this.upload = policy.onUploadProgress ? new ProgressReporter(policy.onUploadProgress) : null;
     if (policy.overallMs !== undefined) {
-      this.overallTimer = setTimeout(() => this.stop(noAnswerFailure()), policy.overallMs);
+      this.overallTimer = setTimeout(() => this.stop(timeOut()), policy.overallMs);
     }
     this.calls = {
       signal: this.controller.signal,
@@ -208,7 +213,7 @@ class ExchangeRun {
       onReceived: (arrived) => {
         this.touch();
         if (arrived !== undefined && arrived > this.policy.maxBytes) {
-          this.stop(new ServiceException(this.policy.tooLargeMessage));
+          this.stop(this.tooLarge());
         }
       },
     };
@@ -265,10 +270,17 @@ class ExchangeRun {
     this.limit = { ms: limit.ms + (Date.now() - this.started), idle: true };
   }
 
-  /** Settles on a failure: reported by this exchange whatever the transport says next. */
-  fail(message: string): never {
-    this.stop(new ServiceException(message));
+  /**
+   * Settles on the answer being too large: reported by this exchange whatever the
+   * transport says next.
+   */
+  failTooLarge(): never {
+    this.stop(this.tooLarge());
     throw this.failure;
+  }
+
+  private tooLarge(): ServiceException {
+    return new ServiceException(this.policy.tooLargeMessage, { kind: 'too-large' });
   }
 
   /** A time limit cannot pass unnoticed while synchronous work (a parse) runs. */
@@ -281,7 +293,7 @@ class ExchangeRun {
       (limit !== null && since >= limit.ms) ||
       (overall !== undefined && now - this.started >= overall)
     ) {
-      this.stop(noAnswerFailure());
+      this.stop(timeOut());
       throw this.failure;
     }
   }
@@ -297,7 +309,7 @@ class ExchangeRun {
       if (chunk === null) break;
       this.touch();
       if (collector.size + chunk.length > this.policy.maxBytes) {
-        this.fail(this.policy.tooLargeMessage);
+        this.failTooLarge();
       }
       collector.add(chunk);
       download?.report(collector.size, length);
@@ -346,7 +358,7 @@ class ExchangeRun {
           return;
         }
       }
-      this.stop(noAnswerFailure());
+      this.stop(timeOut());
     }, ms);
   }
 }

@@ -14,7 +14,7 @@ const read = {
   method: 'GET' as const,
   path: '/shells',
   accepted: [200],
-  otherStatus: 'Laden fehlgeschlagen (',
+  operation: 'asset-detail' as const,
   read: () => 'read',
 };
 

@@ -10,15 +10,11 @@ import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 import { NO_LOCAL_STORE } from '@/platform/store-types';
 import type { CredentialStore, LocalStore, PreferenceStore } from '@/platform/store-types';
 
+import { AasClient } from './aas/aas-client';
+import { tokenSubject } from './aas/token-subject';
 import { answerJson, jsonObject, optionalText } from './answer-json';
 import { decodeText } from './answer-text';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  exchange,
-  fetchTransport,
-  followingProgress,
-  MAX_REQUEST_MS,
-} from './http-transfer';
+import { exchange, fetchTransport, followingProgress, MAX_REQUEST_MS } from './http-transfer';
 import type {
   ExchangePolicy,
   FetchFunction,
@@ -26,7 +22,20 @@ import type {
   HttpRequest,
   Transport,
 } from './http-transfer';
-import { noAnswerFailure, ServiceException } from './service-exception';
+import {
+  failureMessage,
+  noAnswerFailure,
+  serviceFailure,
+  ServiceException,
+  statusFailure,
+} from './service-exception';
+import type { FailureOperation } from './service-exception';
+
+export {
+  INVALID_SERVER_ADDRESS,
+  renewalFailedMessage,
+  TOO_MANY_ATTEMPTS,
+} from './service-exception';
 
 export interface SessionOptions {
   credentialStore: CredentialStore;
@@ -58,18 +67,21 @@ const KEY_COMPANY_SLUG = 'company_slug';
 const KEY_USERNAME = 'username';
 const KEY_COMPANY_ROLE = 'company_role';
 const KEY_REMEMBER = 'remember_credentials';
+/** 'aas' after a sign-in to a standard AAS server; absent for the twin server. */
+const KEY_SERVER_KIND = 'server_kind';
 
-const SESSION_EXPIRED = 'Sitzung abgelaufen — bitte neu anmelden';
-/** The server's rate limit on sign-ins and PIN checks (429); it counts guesses. */
-export const TOO_MANY_ATTEMPTS = 'Zu viele Versuche. Bitte spaeter erneut versuchen.';
+/** The kind of server the session is with: the twin server, or a standard AAS server. */
+export type ServerKind = 'twin' | 'aas';
 
-/** The message of a renewal the server answered with a status that is no verdict on the token. */
-export function renewalFailedMessage(status: number): string {
-  return `Sitzung konnte nicht erneuert werden (${status}). Bitte spaeter erneut versuchen.`;
-}
+/**
+ * What stands for the company in an AAS session's store owner: the device keeps such a
+ * session's data by server, this name and the token's subject.
+ */
+export const AAS_OWNER_SLUG = 'aas';
 
-/** A server text typed at sign-in that makes no address (a blank inside the host, say). */
-export const INVALID_SERVER_ADDRESS = 'Ungueltige Serveradresse';
+/** The role of an AAS session whose server offers the submodel write, and of one that does not. */
+const AAS_EDITOR_ROLE = 'editor';
+const AAS_VIEWER_ROLE = 'viewer';
 
 /**
  * How a renewal ended: a new token stored, refused (the session is over), no answer at
@@ -89,7 +101,7 @@ export type Attempt<T> = { done: true; value: T } | { done: false; sentToken: st
 
 export const done = <T>(value: T): Attempt<T> => ({ done: true, value });
 
-/** A JSON request of the data family: accepted statuses and messages per status. */
+/** A JSON request of the data family: its accepted statuses, and the operation it is. */
 export interface DataRequest<T> {
   method: HttpRequest['method'];
   /** Appended to the server URL. */
@@ -98,9 +110,8 @@ export interface DataRequest<T> {
   /** Sent besides the auth headers. */
   headers?: Record<string, string>;
   accepted: number[];
-  messages?: Record<number, string>;
-  /** The message of any other status: this text, the status code, then ")". */
-  otherStatus: string;
+  /** Any other status fails as this operation's failure of that status. */
+  operation: FailureOperation;
   read: (answer: HttpAnswer) => T;
 }
 
@@ -111,9 +122,13 @@ export class ServerSession {
   private usernameValue: string | null = null;
   private companyRoleValue: string | null = null;
   private rememberCredentialsValue = true;
+  private serverKindValue: ServerKind = 'twin';
 
   /** Started (not awaited) when a token renewal fails. */
   onAuthError: (() => void | Promise<void>) | null = null;
+
+  /** Called (not awaited) when the session's role was lowered to viewer (lowerRoleToViewer). */
+  onRoleChanged: (() => void) | null = null;
 
   /**
    * Whether a 401 asks the server for a new token (POST /api/auth/refresh) before it ends
@@ -129,8 +144,8 @@ export class ServerSession {
   readonly transport: Transport;
   readonly requestOverallMs: number;
   readonly maxAnswerBytes: number;
+  readonly requestTimeoutMs: number;
   private readonly credentialStore: CredentialStore;
-  private readonly requestTimeoutMs: number;
   /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
   private renewal: Promise<RenewalOutcome> | null = null;
 
@@ -169,6 +184,19 @@ export class ServerSession {
     return this.token !== null && this.token !== '';
   }
 
+  /** The kind of server signed in to (kept with the address); the twin server by default. */
+  get serverKind(): ServerKind {
+    return this.serverKindValue;
+  }
+
+  /**
+   * Whether a session is kept: a token, or an AAS session, which may have none (its kept
+   * role stands for it; a sign-out removes the role).
+   */
+  get isSignedIn(): boolean {
+    return this.hasToken || (this.serverKindValue === 'aas' && this.companyRoleValue !== null);
+  }
+
   /** The token a request goes out with now; null when there is none. */
   get bearerToken(): string | null {
     return this.token;
@@ -196,6 +224,15 @@ export class ServerSession {
     this.usernameValue = await this.preferences.getString(KEY_USERNAME);
     this.companyRoleValue = await this.preferences.getString(KEY_COMPANY_ROLE);
     this.rememberCredentialsValue = (await this.preferences.getBool(KEY_REMEMBER)) ?? true;
+    this.setServerKind(
+      (await this.preferences.getString(KEY_SERVER_KIND)) === 'aas' ? 'aas' : 'twin',
+    );
+  }
+
+  /** An AAS server renews no tokens: its 401 ends the session at once. */
+  private setServerKind(kind: ServerKind): void {
+    this.serverKindValue = kind;
+    this.renewsToken = kind === 'twin';
   }
 
   /** Writes every credential field that is set; an unset field leaves its entry alone. */
@@ -221,6 +258,8 @@ export class ServerSession {
       await this.preferences.remove(KEY_SERVER_URL);
       await this.preferences.remove(KEY_COMPANY_SLUG);
       await this.preferences.remove(KEY_USERNAME);
+      await this.preferences.remove(KEY_SERVER_KIND);
+      this.setServerKind('twin');
       this.serverUrlValue = null;
       this.companySlugValue = null;
       this.usernameValue = null;
@@ -258,8 +297,11 @@ export class ServerSession {
   async login(server: string, slug: string, user: string, password: string): Promise<boolean> {
     // A token that could not be kept must not be asked for: the password stays here.
     const unavailable = this.credentialStore.unavailableReason?.() ?? null;
-    if (unavailable !== null) throw new ServiceException(unavailable);
+    if (unavailable !== null)
+      throw new ServiceException(unavailable, { kind: 'store-unavailable' });
     this.serverUrlValue = normaliseServerUrl(server);
+    this.setServerKind('twin');
+    await this.preferences.remove(KEY_SERVER_KIND);
     this.companySlugValue = slug.trim();
     this.usernameValue = user.trim();
     const data = await exchange(
@@ -272,18 +314,14 @@ export class ServerSession {
       },
       this.jsonPolicy(),
       (answer) => {
-        if (answer.status === 401) throw new ServiceException('Ungueltige Zugangsdaten');
-        if (answer.status === 429) throw new ServiceException(TOO_MANY_ATTEMPTS);
-        if (answer.status !== 200) {
-          throw new ServiceException(`Login fehlgeschlagen (${answer.status})`);
-        }
+        if (answer.status !== 200) throw statusFailure('sign-in', answer.status);
         return jsonObject(answer, 'sign-in');
       },
     );
     this.token = optionalText(data, 'token');
     if (this.token !== null && this.token !== '' && !usableToken(this.token)) this.token = null;
     if (this.token === null || this.token === '') {
-      throw new ServiceException('Kein Token in der Server-Antwort');
+      throw serviceFailure('no-token');
     }
     const userEntry = data.user;
     this.companyRoleValue =
@@ -291,6 +329,68 @@ export class ServerSession {
     await this.saveCredentials();
     await this.openUserData(password);
     return true;
+  }
+
+  /**
+   * Signs in to a standard AAS server with the user's bearer token ('' for none): finds the
+   * server's API base behind the address (AasClient.connect) and checks the token with one
+   * read. Keeps the base as the server URL, the token, the kind 'aas', and as the role
+   * editor where the server offers the submodel write, else viewer. The device keeps the
+   * session's data by server, AAS_OWNER_SLUG and the token's subject (the JWT "sub"; none
+   * for another token), opened with the token. Fails as AasClient.connect does.
+   */
+  async loginAas(server: string, token: string): Promise<boolean> {
+    const unavailable = this.credentialStore.unavailableReason?.() ?? null;
+    if (unavailable !== null) {
+      throw new ServiceException(unavailable, { kind: 'store-unavailable' });
+    }
+    const bearer = token.trim();
+    const { server: found } = await AasClient.connect(server, bearer === '' ? null : bearer, {
+      transport: this.transport,
+      requestTimeoutMs: this.requestTimeoutMs,
+      requestOverallMs: this.requestOverallMs,
+      maxAnswerBytes: this.maxAnswerBytes,
+    });
+    this.serverUrlValue = found.baseUrl;
+    this.companySlugValue = AAS_OWNER_SLUG;
+    this.usernameValue = tokenSubject(bearer) ?? '';
+    this.companyRoleValue = found.writable ? AAS_EDITOR_ROLE : AAS_VIEWER_ROLE;
+    this.setServerKind('aas');
+    // No token is kept as none: a credential store need not take an empty entry.
+    if (bearer === '') {
+      this.token = null;
+      await this.credentialStore.deleteItem(KEY_TOKEN);
+    } else {
+      this.token = bearer;
+    }
+    await this.saveCredentials();
+    await this.preferences.setString(KEY_SERVER_KIND, 'aas');
+    await this.openUserData(bearer);
+    return true;
+  }
+
+  /**
+   * The server refused a write for this user (an AAS server says so only by refusing):
+   * the session's role becomes viewer, kept so, and onRoleChanged is told.
+   */
+  async lowerRoleToViewer(): Promise<void> {
+    if (this.companyRoleValue === AAS_VIEWER_ROLE) return;
+    this.companyRoleValue = AAS_VIEWER_ROLE;
+    try {
+      await this.preferences.setString(KEY_COMPANY_ROLE, AAS_VIEWER_ROLE);
+    } catch {
+      // Held for this run; the next refusal after a restart lowers it again.
+    }
+    try {
+      this.onRoleChanged?.();
+    } catch {
+      // A hook that throws must not turn the refusal into another failure.
+    }
+  }
+
+  /** A request was refused for its token by a server that renews none: the session is over. */
+  endRefusedSession(): void {
+    this.raiseAuthError();
   }
 
   /** Asks for a new token with the current one; true when one was received and stored. */
@@ -380,13 +480,14 @@ export class ServerSession {
     if (first.done) return first.value;
     const renewal = await this.handle401(first.sentToken);
     if (renewal === 'unreachable') throw noAnswerFailure();
-    if (renewal === 'refused') throw new ServiceException(SESSION_EXPIRED);
-    if (renewal !== 'renewed')
-      throw new ServiceException(renewalFailedMessage(renewal.answeredStatus));
+    if (renewal === 'refused') throw serviceFailure('session-expired');
+    if (renewal !== 'renewed') {
+      throw serviceFailure('renewal-failed', { status: renewal.answeredStatus });
+    }
     const second = await attempt();
     if (second.done) return second.value;
     this.raiseAuthError();
-    throw new ServiceException(SESSION_EXPIRED);
+    throw serviceFailure('session-expired');
   }
 
   /** The server URL followed by `path`; a German failure where the typed server is no address. */
@@ -394,7 +495,7 @@ export class ServerSession {
     try {
       return new URL(this.baseUrl + path);
     } catch {
-      throw new ServiceException(INVALID_SERVER_ADDRESS);
+      throw serviceFailure('invalid-address');
     }
   }
 
@@ -407,7 +508,7 @@ export class ServerSession {
     return {
       ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
       maxBytes: this.maxAnswerBytes,
-      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
+      tooLargeMessage: failureMessage('too-large', null, null),
     };
   }
 
@@ -428,9 +529,7 @@ export class ServerSession {
         (answer): Attempt<T> => {
           if (answer.status === 401) return { done: false, sentToken };
           if (request.accepted.includes(answer.status)) return done(request.read(answer));
-          const message =
-            request.messages?.[answer.status] ?? `${request.otherStatus}${answer.status})`;
-          throw new ServiceException(message);
+          throw statusFailure(request.operation, answer.status);
         },
       );
     });

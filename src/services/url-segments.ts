@@ -3,10 +3,9 @@
 // "%", "\\", and "/" except where a route takes it); what an ordinary id holds goes on the
 // wire as it is. An id that would leave its place in the path (empty, "." or "..", a lone
 // surrogate) fails before anything is sent.
-import { ServiceException } from './service-exception';
+import { serviceFailure } from './service-exception';
 
-/** The message of a request refused before it is sent: an id would leave its place in the path. */
-export const INVALID_ID_MESSAGE = 'Ungueltige Kennung vom Server';
+export { INVALID_ID_MESSAGE } from './service-exception';
 
 // Characters that may stand in a path segment as they are: RFC 3986's unreserved and
 // sub-delims, ":" and "@". Everything else is percent-encoded as UTF-8, "%" included, so an
@@ -15,7 +14,7 @@ const SEGMENT_UNSAFE = /[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu;
 
 /** One path segment made from an id; "/" is encoded too. */
 export function idSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new ServiceException(INVALID_ID_MESSAGE);
+  if (id === '' || id === '.' || id === '..') throw serviceFailure('invalid-id');
   return encodeSegment(id);
 }
 
@@ -27,7 +26,7 @@ export function idSegment(id: string): string {
 export function idPath(id: string): string {
   const segments = id.split('/');
   if (id === '' || segments.some((segment) => segment === '.' || segment === '..')) {
-    throw new ServiceException(INVALID_ID_MESSAGE);
+    throw serviceFailure('invalid-id');
   }
   return segments.map(encodeSegment).join('/');
 }
@@ -37,11 +36,11 @@ export function idPath(id: string): string {
  * included: for the routes that decode their segments themselves.
  */
 export function wholeSegment(text: string): string {
-  if (text === '' || text === '.' || text === '..') throw new ServiceException(INVALID_ID_MESSAGE);
+  if (text === '' || text === '.' || text === '..') throw serviceFailure('invalid-id');
   try {
     return encodeURIComponent(text);
   } catch {
-    throw new ServiceException(INVALID_ID_MESSAGE);
+    throw serviceFailure('invalid-id');
   }
 }
 
@@ -50,7 +49,7 @@ function encodeSegment(text: string): string {
     return text.replace(SEGMENT_UNSAFE, (c) => encodeURIComponent(c));
   } catch {
     // A lone surrogate has no UTF-8 form.
-    throw new ServiceException(INVALID_ID_MESSAGE);
+    throw serviceFailure('invalid-id');
   }
 }
 

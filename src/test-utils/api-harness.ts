@@ -4,6 +4,7 @@
 import { MemoryCredentialStore, MemoryPreferences } from '@/test-utils/memory-stores';
 import type { ApiServiceOptions } from '@/services/api-service';
 import { ApiService } from '@/services/api-service';
+import { ServiceException } from '@/services/service-exception';
 
 import { nodeUploadSource } from './node-upload-source';
 import { startRecordingServer } from './recording-server';
@@ -66,4 +67,13 @@ export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected the operation to fail, but it completed');
+}
+
+/** Awaits a promise that must fail with a ServiceException and hands back that failure. */
+export async function serviceFailureOf(promise: Promise<unknown>): Promise<ServiceException> {
+  const error = await failureOf(promise);
+  if (!(error instanceof ServiceException)) {
+    throw new Error(`expected a ServiceException, got ${String(error)}`);
+  }
+  return error;
 }

@@ -1,6 +1,6 @@
 // Renders the whole app for component tests: a real ApiService over in-memory stores, and
 // Node's fetch so that requests reach a real recording server on 127.0.0.1.
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 // The very native-module stand-in of the test preset that expo-camera calls.
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import * as Haptics from 'expo-haptics';
@@ -79,6 +79,18 @@ export function withRecordingServer(): () => RecordingServer {
     if (server === null) throw new Error('recording server not started');
     return server;
   };
+}
+
+/**
+ * Signs in on the login screen as a user does for a standard AAS server ("AAS-Server", the
+ * address, the token when given) and waits for the list.
+ */
+export async function signInToAas(address: string, token = ''): Promise<void> {
+  fireEvent.press(screen.getByTestId('AAS-Server'));
+  fireEvent.changeText(screen.getByTestId('login-server'), address);
+  fireEvent.changeText(screen.getByLabelText('Zugangs-Token (optional)'), token);
+  fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  await screen.findByText('Meine Assets');
 }
 
 /** Waits until the start step is over (the spinner page is gone). */

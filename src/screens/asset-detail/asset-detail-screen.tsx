@@ -2,7 +2,7 @@
 // each fetched on first view and then served from the screen's own cache; editors change
 // submodel values and upload documents. A fourth tab, "Weitere", lists the asset's further
 // submodels when it has any; each opens as a page of its own, which is this screen again
-// showing that one submodel in place of the nameplate, without tabs. The fields and
+// showing that one submodel as its only tab, without the tab control. The fields and
 // operations are in AssetDetailState; this component draws them and redraws on each of its
 // announcements.
 import Ionicons from '@expo/vector-icons/Ionicons';
@@ -36,15 +36,10 @@ import {
 import { conceptIdsOf } from '@/aas/concept-descriptions';
 import { submodelName } from '@/aas/submodel-names';
 
-import {
-  AssetDetailState,
-  DOCUMENTS_TAB,
-  MORE_TAB,
-  NAMEPLATE_TAB,
-  presentText,
-  TECHNICAL_DATA_TAB,
-} from './asset-detail-state';
-import { DocumentList, UploadOverlay } from './document-list';
+import { AssetDetailState } from './asset-detail-state';
+import { DocumentsTab, MoreTab, presentText, SubmodelTab } from './detail-tabs';
+import type { ListedSubmodel } from './detail-tabs';
+import { askUploadTitle, DocumentList, UploadOverlay } from './document-list';
 import { MoreSubmodels } from './more-submodels';
 import { NoticeBar } from './notice-bar';
 import { PicturesFromDevice } from './pictures';
@@ -79,8 +74,14 @@ export function AssetDetailScreen() {
   // One state object per opened screen, for as long as it is shown.
   const [s] = useState(() => {
     const id = presentText(asset, 'id') ?? '';
-    const page = pageOf === null ? null : { submodelId: pageOf };
-    return new AssetDetailState(id, assets, showAlert, offline.forAsset(id), page);
+    return new AssetDetailState({
+      assetId: id,
+      assets,
+      showAlert,
+      kept: offline.forAsset(id),
+      page: pageOf,
+      askUploadTitle: (fileName) => askUploadTitle(showAlert, fileName),
+    });
   });
   useSyncExternalStore(
     s.subscribe,
@@ -115,22 +116,28 @@ export function AssetDetailScreen() {
   // ---- drawing ----
 
   const canEdit = auth.canEdit;
+  // Editors upload documents only where the backend takes uploads.
+  const canUpload = canEdit && assets.features.uploads;
   const tab = s.selectedTab;
+  const record = s.current;
+  const submodel = record instanceof SubmodelTab ? record : null;
   // Once a submodel tab shows its rows, an editor's edit mode is got ready while idle.
-  const shownData =
-    tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB ? s.cachedSubmodel(tab) : null;
+  const shownData = submodel?.answer ?? null;
   const ready = canEdit && !s.isLoading && !s.isEditing && shownData !== null;
-  useEffect(() => (ready ? s.prepareEditing(tab) : undefined), [s, ready, tab, shownData]);
+  useEffect(
+    () => (ready && submodel !== null ? s.edit.prepare(submodel) : undefined),
+    [s, ready, submodel, shownData],
+  );
   // The concept descriptions its rows name, for their captions and units: once per answer.
   const concepts = useWatch(ConceptCatalog);
   useEffect(() => {
     if (shownData !== null) void concepts.request(conceptIdsOf(shownData));
   }, [concepts, shownData]);
-  const title = s.page === null ? assetName : pageTitle(s);
+  const title = s.page === null ? assetName : pageTitle(s.otherSubmodels, s.page);
+  const draftTabs = s.draftTabs;
+  const draft = submodel?.draft ?? null;
   // A draft on another tab than the shown one, which has none of its own.
-  const otherDraftTab = s.drafts.has(tab)
-    ? undefined
-    : [...s.drafts.keys()].find((draftTab) => draftTab !== tab);
+  const otherDraftTab = draft !== null ? undefined : draftTabs.find((draftTab) => draftTab !== tab);
 
   let left: ReactNode;
   if (s.isEditing) {
@@ -140,7 +147,7 @@ export function AssetDetailScreen() {
         title="Abbrechen"
         color={colors.white}
         disabled={s.isSaving}
-        onPress={() => s.cancelEditing()}
+        onPress={() => s.edit.cancel()}
       />
     );
   } else {
@@ -155,29 +162,29 @@ export function AssetDetailScreen() {
         color={colors.white}
         bold
         loading={s.isSaving}
-        onPress={() => void s.saveEdits()}
+        onPress={() => void s.edit.save()}
       />
     );
   } else if (
     canEdit &&
-    (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) &&
-    s.currentSubmodelId !== null &&
+    submodel !== null &&
+    submodel.submodelId !== null &&
     !s.isLoading &&
     // The error view has no rows to edit.
     s.error === null &&
     // A kept answer shown without a network is for reading only.
     !s.showsStored(tab) &&
     // Unsent changes wait in the bar: "Fortsetzen" or "Verwerfen" first, so none are lost.
-    !s.drafts.has(tab) &&
+    draft === null &&
     // An upload started on the documents tab holds the saving flag until it has ended.
     !s.isSaving
   ) {
-    right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.startEditing()} />;
+    right = <TextButton title="Bearbeiten" color={colors.white} onPress={() => s.edit.start()} />;
   } else if (
-    canEdit &&
-    tab === DOCUMENTS_TAB &&
+    canUpload &&
+    record instanceof DocumentsTab &&
     !s.isLoading &&
-    s.download === null &&
+    s.documents.download === null &&
     !s.showsStored(tab)
   ) {
     right = (
@@ -219,27 +226,27 @@ export function AssetDetailScreen() {
         ) : null}
       </View>
     );
-  } else if (tab === NAMEPLATE_TAB || tab === TECHNICAL_DATA_TAB) {
+  } else if (submodel !== null) {
     content = (
       <PicturesFromDevice.Provider value={s.showsStored(tab)}>
         <SubmodelView
           // One list per tab: each keeps its own search and collapsed sections.
           key={tab}
           assetId={s.assetId}
-          submodelId={s.currentSubmodelId}
-          head={tab === NAMEPLATE_TAB && s.page === null ? s.nameplateHead : null}
-          data={s.cachedSubmodel(tab)}
+          submodelId={submodel.submodelId}
+          head={submodel.kind === 'nameplate' ? s.nameplateHead : null}
+          data={submodel.answer}
           isEditing={s.isEditing}
-          fields={s.editControllers}
-          scrollRequest={s.scrollRequest}
-          actions={s.fieldActions}
+          fields={s.edit.texts.fields}
+          scrollRequest={s.edit.texts.scrollRequest}
+          actions={s.edit.texts.actions}
           onRefresh={s.refresh}
-          view={s.rowViews[tab]}
+          view={submodel.rows}
           concepts={concepts.lookup()}
         />
       </PicturesFromDevice.Provider>
     );
-  } else if (tab === MORE_TAB) {
+  } else if (record instanceof MoreTab) {
     content = (
       <MoreSubmodels
         submodels={s.otherSubmodels}
@@ -249,16 +256,19 @@ export function AssetDetailScreen() {
         }
       />
     );
-  } else if (tab === DOCUMENTS_TAB) {
+  } else if (record instanceof DocumentsTab) {
     content = (
-      <DocumentList
-        documents={s.documents}
-        canEdit={canEdit}
-        storedIds={s.storedDocumentIds}
-        download={s.download}
-        onRefresh={s.refresh}
-        onOpen={(card) => void s.openDocument(card)}
-      />
+      <PicturesFromDevice.Provider value={s.showsStored(tab)}>
+        <DocumentList
+          assetId={s.assetId}
+          documents={record.answer}
+          canEdit={canUpload}
+          storedIds={s.documents.keptIds}
+          download={s.documents.download}
+          onRefresh={s.refresh}
+          onOpen={(card) => void s.openDocument(card)}
+        />
+      </PicturesFromDevice.Provider>
     );
   } else {
     content = <View style={styles.fill} />;
@@ -274,7 +284,7 @@ export function AssetDetailScreen() {
             labels={s.otherSubmodels.length > 0 ? TAB_LABELS_WITH_MORE : TAB_LABELS}
             selectedIndex={tab}
             onSelect={(index) => s.selectTab(index)}
-            marked={[...s.drafts.keys()]}
+            marked={draftTabs}
           />
         </View>
       ) : null}
@@ -282,36 +292,39 @@ export function AssetDetailScreen() {
         // The draft waits on another tab: the bar says so here and leads there.
         <NoticeBar
           icon="create-outline"
-          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(otherDraftTab)?.savedAt ?? 0)} (${TAB_LABELS[otherDraftTab]})`}
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.submodelTab(otherDraftTab)?.draft?.savedAt ?? 0)} (${TAB_LABELS[otherDraftTab]})`}
           actions={[{ title: 'Anzeigen', onPress: () => s.selectTab(otherDraftTab) }]}
           testID="draft-bar"
         />
       ) : null}
-      {!s.isLoading && s.error === null && !s.isEditing && s.drafts.has(tab) ? (
+      {!s.isLoading && s.error === null && !s.isEditing && submodel !== null && draft !== null ? (
         <NoticeBar
           icon="create-outline"
-          text={`Nicht gesendete Aenderungen vom ${formatStamp(s.drafts.get(tab)?.savedAt ?? 0)}`}
+          text={`Nicht gesendete Aenderungen vom ${formatStamp(draft.savedAt)}`}
           actions={[
-            ...(canEdit && s.canResume(tab)
-              ? [{ title: 'Fortsetzen', onPress: () => s.resumeDraft() }]
+            ...(canEdit && s.edit.canResume(submodel)
+              ? [{ title: 'Fortsetzen', onPress: () => s.edit.resume() }]
               : []),
             { title: 'Verwerfen', onPress: () => void discardDraft(tab) },
           ]}
           testID="draft-bar"
         />
       ) : null}
-      {!s.isLoading && s.error === null && s.shownFromStore.has(tab) ? (
+      {!s.isLoading &&
+      s.error === null &&
+      !(record instanceof MoreTab) &&
+      record.keptAt !== null ? (
         <NoticeBar
           icon="cloud-offline-outline"
-          text={`Offline – Stand ${formatStamp(s.shownFromStore.get(tab) ?? 0)}`}
+          text={`Offline – Stand ${formatStamp(record.keptAt)}`}
           actions={[{ title: 'Erneut versuchen', onPress: s.refresh }]}
           testID="offline-banner"
         />
       ) : null}
       <View style={styles.fill}>
         {content}
-        {tab === DOCUMENTS_TAB && s.uploadProgress !== null ? (
-          <UploadOverlay progress={s.uploadProgress} />
+        {record instanceof DocumentsTab && s.documents.uploadProgress !== null ? (
+          <UploadOverlay progress={s.documents.uploadProgress} />
         ) : null}
       </View>
     </View>
@@ -322,10 +335,10 @@ export function AssetDetailScreen() {
  * A submodel page's title: its name as the asset detail lists it, else as its answer names
  * it, else "Submodel" until either has arrived.
  */
-function pageTitle(s: AssetDetailState): string {
-  const listed = s.otherSubmodels.find((item) => item.id === s.page?.submodelId);
+function pageTitle(others: readonly ListedSubmodel[], page: SubmodelTab): string {
+  const listed = others.find((item) => item.id === page.submodelId);
   if (listed !== undefined) return listed.name;
-  const answer = s.nameplateData;
+  const answer = page.answer;
   const idShort = answer === null ? null : presentText(answer, 'idShort');
   if (answer === null || idShort === null) return 'Submodel';
   const data = answer.data;

@@ -6,6 +6,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pickDocument } from '@/platform/file-picker';
+import { SqlLocalStore } from '@/platform/local-store-sql';
+import type { LocalStore } from '@/platform/store-types';
 import { openFile } from '@/platform/file-viewer';
 import { writeTempFile } from '@/platform/temp-files';
 import {
@@ -16,6 +18,7 @@ import {
   withRecordingServer,
 } from '@/test-utils/app-harness';
 import { parseMultipart } from '@/test-utils/recording-server';
+import { openTestDatabase } from '@/test-utils/sqlite-database';
 
 import {
   answerDialog,
@@ -35,6 +38,12 @@ import {
 jest.mock('@/platform/file-picker', () => ({ pickDocument: jest.fn() }));
 jest.mock('@/platform/temp-files', () => ({ writeTempFile: jest.fn() }));
 jest.mock('@/platform/file-viewer', () => ({ openFile: jest.fn() }));
+// The device's part of a preview picture: bytes to a file URI.
+jest.mock('@/platform/picture-files', () => ({
+  pictureUri: jest.fn(async (name: string) => `file:///cache/${name}`),
+  releasePicture: jest.fn(),
+  removeAllPictures: jest.fn(),
+}));
 
 const pick = pickDocument as jest.MockedFunction<typeof pickDocument>;
 const writeTemp = writeTempFile as jest.MockedFunction<typeof writeTempFile>;
@@ -51,11 +60,11 @@ const DOCUMENTS =
 
 const downloadPath = (id: string) => `/api/mobile/assets/a-1/documents/${id}/download`;
 
-async function showDocuments(documents: string, role = 'editor') {
+async function showDocuments(documents: string, role = 'editor', localStore?: LocalStore) {
   server().on('GET', DETAIL_PATH, { json: DETAIL_WITH_IDS });
   server().on('GET', NAMEPLATE_PATH, { json: '{}' });
   server().on('GET', DOCUMENTS_PATH, { json: documents });
-  await openDetail(server(), { role });
+  await openDetail(server(), { role, localStore });
   await settled();
   chooseTab('Dokumente');
   await settled();
@@ -249,6 +258,66 @@ describe('download and open', () => {
     await flushListUpdates();
     expect(server().requests.length).toBe(before);
     expect(writeTemp).not.toHaveBeenCalled();
+  });
+});
+
+// Records of documents read from a Handover Documentation: the keys of a twin server's
+// record and the ones only such a document has.
+describe('documents that say more', () => {
+  const preview = (path: string) =>
+    `{"submodelId":"urn-hd","path":"${path}","value":"/aasx/${path}.png","contentType":"image/png"}`;
+  const attachment = (path: string) =>
+    `/api/assets/a-1/submodels/urn-hd/attachment/${encodeURIComponent(path)}`;
+  const hidden = { includeHiddenElements: true };
+  const PNG = {
+    bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    headers: { 'Content-Type': 'image/png' },
+  };
+  const RICH =
+    '[{"id":"ba","title":"Betriebsanleitung","filename":"ba.pdf","mimeType":"application/pdf",' +
+    '"className":"Bedienung","classId":"03-02","version":"1.2","languages":["de","en"],' +
+    `"status":"Released","preview":${preview('BA')}},` +
+    '{"id":"de","title":"Datenblatt","filename":"datenblatt_de.pdf","mimeType":"application/pdf",' +
+    `"classId":"02-01","languages":["de","en","fr"],"preview":${preview('DB')},` +
+    '"files":[{"id":"de","filename":"datenblatt_de.pdf","mimeType":"application/pdf","languages":["de"]},' +
+    '{"id":"en","filename":"datasheet_en.pdf","mimeType":"application/pdf","languages":["en"]},' +
+    '{"id":"","filename":"lost.pdf"}]}]';
+
+  test('a card shows class, version, languages and status, and its preview in the tile', async () => {
+    server().on('GET', attachment('BA'), PNG);
+    // The second preview cannot be had: its card keeps the type icon.
+    server().on('GET', attachment('DB'), { status: 404, text: 'weg' });
+    await showDocuments(RICH);
+    expect(screen.getByText('PDF-Dokument')).toBeTruthy();
+    expect(screen.getByText('Bedienung · Version 1.2 · de, en · Released')).toBeTruthy();
+    expect(screen.getByText('02-01 · de, en, fr')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('document-preview', hidden)).toHaveLength(1));
+    const [picture] = screen.getAllByTestId('document-preview', hidden);
+    expect(picture.props.source).toEqual({ uri: expect.stringMatching(/^file:\/\/\/cache\//) });
+    expect(screen.getAllByTestId('document-icon', hidden)).toHaveLength(1);
+  });
+
+  test('each file of a document of several opens on its own; the card itself opens nothing', async () => {
+    server().on('GET', attachment('BA'), PNG);
+    server().on('GET', attachment('DB'), PNG);
+    server().on('GET', downloadPath('en'), { text: 'english' });
+    await showDocuments(RICH, 'viewer', new SqlLocalStore(async () => openTestDatabase()));
+    // The card of one file opens as ever; the other's title is no button, its files are.
+    expect(cardTitles()).toEqual(['Betriebsanleitung', 'datenblatt_de.pdf', 'datasheet_en.pdf']);
+    expect(screen.getByText('PDF-Dokument · en')).toBeTruthy();
+    expect(screen.queryByText('lost.pdf')).toBeNull();
+    fireEvent.press(screen.getByText('Datenblatt'));
+    await flushListUpdates();
+    expect(requestCount(server(), 'GET', downloadPath('de'))).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: rowName('datasheet_en.pdf') }));
+    await downloadEnded();
+    await waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    expect(writeTemp.mock.calls[0][0]).toBe('datasheet_en.pdf');
+    expect(open).toHaveBeenCalledWith('/cache/datasheet_en.pdf', 'application/pdf');
+    expect(requestCount(server(), 'GET', downloadPath('en'))).toBe(1);
+    // Kept on the device once opened: its row says so, its sibling's does not.
+    await waitFor(() => expect(screen.getAllByTestId('document-stored', hidden)).toHaveLength(1));
   });
 });
 

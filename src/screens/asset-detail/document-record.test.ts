@@ -1,5 +1,6 @@
+import { handoverDocumentRecords } from '@/aas/handover-documents';
 import { jsonNumber, parseJson } from '@/json';
-import type { JsonValue } from '@/json';
+import type { JsonObject, JsonValue } from '@/json';
 
 import { cleanFileName, documentIcon, readDocumentRecord, suggestedTitle } from './document-record';
 
@@ -101,4 +102,114 @@ test.each([
   ['ende.', 'ende'],
 ])('the file %p suggests the title %p', (fileName, title) => {
   expect(suggestedTitle(fileName)).toBe(title);
+});
+
+// What a Handover Documentation's documents add to a card, read from the records its
+// reader makes; a twin server's record gives a card without any of it.
+describe('the optional parts of a card', () => {
+  const element = (idShort: string, modelType: string, value: JsonValue, more: JsonObject = {}) =>
+    ({ idShort, modelType, value, ...more }) as JsonObject;
+  const version = (language: string, fileValue: string) => ({
+    modelType: 'SubmodelElementCollection',
+    value: [
+      element('Languages', 'SubmodelElementList', [{ modelType: 'Property', value: language }]),
+      element('Version', 'Property', '1.2'),
+      element('Title', 'MultiLanguageProperty', [{ language: 'de', text: 'Betriebsanleitung' }]),
+      element('StatusValue', 'Property', 'Released'),
+      element('DigitalFiles', 'SubmodelElementList', [
+        { modelType: 'File', value: fileValue, contentType: 'application/pdf' },
+      ]),
+      element('PreviewFile', 'File', '/aasx/ba.png', { contentType: 'image/png' }),
+    ],
+  });
+  const handover = (versions: JsonValue[]) => ({
+    id: 'urn:hd',
+    submodelElements: [
+      element('Documents', 'SubmodelElementList', [
+        element('Manual', 'SubmodelElementCollection', [
+          element('DocumentClassifications', 'SubmodelElementList', [
+            {
+              modelType: 'SubmodelElementCollection',
+              value: [
+                element('ClassId', 'Property', '03-02'),
+                element('ClassName', 'MultiLanguageProperty', [
+                  { language: 'de', text: 'Bedienung' },
+                ]),
+              ],
+            },
+          ]),
+          element('DocumentVersions', 'SubmodelElementList', versions),
+        ]),
+      ]),
+    ],
+  });
+
+  test('a twin server record has none of them', () => {
+    const card = readDocumentRecord(
+      parseJson('{"id":"d1","title":"T","filename":"t.pdf","mimeType":"application/pdf","size":3}'),
+    );
+    expect(Object.keys(card).sort()).toEqual(
+      ['documentId', 'fileName', 'icon', 'subtitle', 'title', 'typeText'].sort(),
+    );
+  });
+
+  test('a document of one file: details and preview, opened by the card', () => {
+    const [record] = handoverDocumentRecords(handover([version('de', '/aasx/ba.pdf')]));
+    expect(readDocumentRecord(record)).toEqual({
+      title: 'Betriebsanleitung',
+      fileName: 'ba.pdf',
+      documentId: 'Documents[0].DocumentVersions[0].DigitalFiles[0]',
+      typeText: 'application/pdf',
+      icon: 'document-text',
+      subtitle: 'PDF-Dokument',
+      details: 'Bedienung · Version 1.2 · de · Released',
+      preview: {
+        submodelId: 'urn:hd',
+        path: 'Documents[0].DocumentVersions[0].PreviewFile',
+        value: '/aasx/ba.png',
+        contentType: 'image/png',
+      },
+    });
+  });
+
+  test('a document of several files lists each with its languages', () => {
+    const [record] = handoverDocumentRecords(
+      handover([version('en', '/aasx/manual.pdf'), version('de', '/aasx/ba.pdf')]),
+    );
+    expect(readDocumentRecord(record).files).toEqual([
+      {
+        documentId: 'Documents[0].DocumentVersions[1].DigitalFiles[0]',
+        fileName: 'ba.pdf',
+        typeText: 'application/pdf',
+        subtitle: 'PDF-Dokument · de',
+      },
+      {
+        documentId: 'Documents[0].DocumentVersions[0].DigitalFiles[0]',
+        fileName: 'manual.pdf',
+        typeText: 'application/pdf',
+        subtitle: 'PDF-Dokument · en',
+      },
+    ]);
+  });
+
+  test.each([
+    ['a preview without path', '{"preview":{"value":"/p.png"}}', {}],
+    ['a preview that is a text', '{"preview":"/p.png"}', {}],
+    ['files that are no list', '{"files":{"id":"x"}}', {}],
+    ['one readable file of several', '{"files":[{"id":"a"},{"filename":"b"},7]}', {}],
+    [
+      'languages that are no texts',
+      '{"languages":[1,null,""],"status":"Released"}',
+      { details: 'Released' },
+    ],
+    ['an empty version', '{"version":"","classId":"02-01"}', { details: '02-01' }],
+  ])('%s', (_, text, expected) => {
+    const card = readDocumentRecord(parseJson(text));
+    expect({ details: card.details, preview: card.preview, files: card.files }).toEqual({
+      details: undefined,
+      preview: undefined,
+      files: undefined,
+      ...expected,
+    });
+  });
 });

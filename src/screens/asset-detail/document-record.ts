@@ -1,6 +1,7 @@
 // Reading one Document record of the document list for its card, the local file name of a
 // download and the title suggested for an upload. Pure functions, no I/O.
-import { isJsonNumber, isJsonObject, jsonText } from '@/json';
+import type { PictureRef } from '@/aas/row-extras';
+import { isJsonArray, isJsonNumber, isJsonObject, jsonText } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
 
 import { byteText } from './transfer-progress';
@@ -17,6 +18,23 @@ export interface DocumentCard {
   typeText: string;
   icon: DocumentIcon;
   /** The line under the title: the kind in words and the size ("PDF-Dokument · 1,2 MB"). */
+  subtitle: string;
+  // Only documents read from a Handover Documentation have the keys below; a record that
+  // names none of them gives a card without them, as it always was.
+  /** Class, version, languages and status ("Bedienung · Version 1.2 · de, en · Released"). */
+  details?: string;
+  /** The document's preview picture. */
+  preview?: PictureRef;
+  /** The files of a document that has more than one, each opened on its own. */
+  files?: DocumentFileCard[];
+}
+
+/** One file of a document with several: what its row shows and what a tap opens. */
+export interface DocumentFileCard {
+  documentId: string;
+  fileName: string;
+  typeText: string;
+  /** The kind in words and the file's languages ("PDF-Dokument · de"). */
   subtitle: string;
 }
 
@@ -36,7 +54,70 @@ export function readDocumentRecord(element: JsonValue): DocumentCard {
   // The record's own file name: the ".txt" put after a title is no kind the server named.
   const kind = documentKind(typeText, present(record, 'filename') ?? '');
   const subtitle = [kind, sizeText].filter((t) => t !== '').join(' · ');
-  return { title, fileName, documentId, typeText, icon: documentIcon(typeText), subtitle };
+  const card: DocumentCard = {
+    title,
+    fileName,
+    documentId,
+    typeText,
+    icon: documentIcon(typeText),
+    subtitle,
+  };
+  const details = detailsOf(record);
+  if (details !== '') card.details = details;
+  const preview = previewOf(record.preview);
+  if (preview !== null) card.preview = preview;
+  const files = isJsonArray(record.files) ? record.files.flatMap(fileCardOf) : [];
+  if (files.length > 1) card.files = files;
+  return card;
+}
+
+/** The class (its name, else its id), version, languages and status a record names. */
+function detailsOf(record: JsonObject): string {
+  const className = present(record, 'className') ?? present(record, 'classId');
+  const version = present(record, 'version');
+  return [
+    className,
+    version === null || version === '' ? null : `Version ${version}`,
+    languagesOf(record),
+    present(record, 'status'),
+  ]
+    .filter((part): part is string => part !== null && part.trim() !== '')
+    .join(' · ');
+}
+
+/** The record's language texts, joined; null when it names none. */
+function languagesOf(record: JsonObject): string | null {
+  const list = record.languages;
+  if (!isJsonArray(list)) return null;
+  const languages = list.filter((l): l is string => typeof l === 'string' && l.trim() !== '');
+  return languages.length === 0 ? null : languages.join(', ');
+}
+
+/** The preview a record names (the fields of a File element's picture), or null. */
+function previewOf(value: JsonValue | undefined): PictureRef | null {
+  if (!isJsonObject(value)) return null;
+  const { submodelId, path, value: fileValue, contentType } = value;
+  if (typeof path !== 'string' || path === '') return null;
+  if (typeof fileValue !== 'string' || fileValue === '') return null;
+  return {
+    submodelId: typeof submodelId === 'string' ? submodelId : null,
+    path,
+    value: fileValue,
+    contentType: typeof contentType === 'string' ? contentType : null,
+  };
+}
+
+/** The row of one file of a record's "files"; nothing for an entry that names no id. */
+function fileCardOf(entry: JsonValue): DocumentFileCard[] {
+  if (!isJsonObject(entry)) return [];
+  const documentId = present(entry, 'id') ?? '';
+  if (documentId === '') return [];
+  const fileName = present(entry, 'filename') ?? documentId;
+  const typeText = present(entry, 'mimeType') ?? '';
+  const subtitle = [documentKind(typeText, fileName), languagesOf(entry)]
+    .filter((part): part is string => part !== null && part !== '')
+    .join(' · ');
+  return [{ documentId, fileName, typeText, subtitle }];
 }
 
 /**

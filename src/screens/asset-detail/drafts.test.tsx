@@ -23,7 +23,7 @@ import {
   settled,
   TECHNICAL_DATA_PATH,
 } from '@/test-utils/detail-harness';
-import { DRAFT_DELAY_MS } from './asset-detail-state';
+import { DRAFT_DELAY_MS } from './draft-keeper';
 import { formatStamp } from './stamp';
 
 const server = withRecordingServer();

@@ -221,3 +221,49 @@ test("a page's save refused as out of date merges with that submodel's current v
   expect(puts.map((put) => put.headers['if-match'])).toEqual(['"v1"', '"v2"']);
   expect(puts[1].body.toString('utf8')).toContain('"value":"Vertrieb"');
 });
+
+describe("a tab's submodel is the one that follows its template, else the one under its idShort", () => {
+  const TEMPLATE = 'https://admin-shell.io/idta/nameplate/3/0/Nameplate';
+  const RENAMED = `{"idShort":"Typenschild","id":"urn-np2","semanticId":"${TEMPLATE}"}`;
+  const TD = '{"idShort":"TechnicalData","id":"urn-td"}';
+  const SERIAL =
+    '{"data":{"submodelElements":[{"idShort":"SerialNumber","modelType":"Property","valueType":"xs:string","value":"S-1"}]}}';
+  test.each([
+    ['a renamed nameplate that follows the template', `${RENAMED},${TD}`, 'urn-np2', []],
+    [
+      'the template before an idShort, which stays out of "Weitere"',
+      `{"idShort":"Nameplate","id":"urn-np"},${RENAMED},${TD}`,
+      'urn-np2',
+      [],
+    ],
+    [
+      'the idShort where no listed submodel names the template',
+      `{"idShort":"Nameplate","id":"urn-np"},{"idShort":"TypePlate","id":"urn-np3"},${TD}`,
+      'urn-np',
+      ['Type Plate'],
+    ],
+  ])('%s', async (_name, items, writtenTo, others) => {
+    server().on('GET', DETAIL_PATH, { json: `{"submodels":[${items}]}` });
+    server().on('GET', NAMEPLATE_PATH, { json: SERIAL, headers: { ETag: '"v1"' } });
+    server().on('PUT', `/api/assets/a-1/submodels/${writtenTo}`, {
+      status: 204,
+      headers: { ETag: '"v2"' },
+    });
+    await openDetail(server());
+    await screen.findByText('S-1');
+    await waitFor(() => expect(requestCount(server(), 'GET', DETAIL_PATH)).toBe(1));
+    await settled();
+    expect(hasTab('Weitere')).toBe(others.length > 0);
+    fireEvent.press(await screen.findByRole('button', { name: 'Bearbeiten' }));
+    await flushListUpdates();
+    fireEvent.changeText(screen.getByLabelText('Serial Number'), 'S-2');
+    fireEvent.press(screen.getByRole('button', { name: 'Speichern' }));
+    expect(await screen.findByText('Aenderungen gespeichert')).toBeTruthy();
+    await answerDialog('Erfolg', 'OK');
+    expect(requestCount(server(), 'PUT', `/api/assets/a-1/submodels/${writtenTo}`)).toBe(1);
+    if (others.length > 0) {
+      chooseTab('Weitere');
+      for (const name of others) expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { idShortRepeatsCaption } from '@/aas/id-short-display';
 import { colors } from '@/ui';
 
-import type { ListedSubmodel } from './asset-detail-state';
+import type { ListedSubmodel } from './detail-tabs';
 import { RefreshableList } from './refreshable-list';
 
 export function MoreSubmodels({

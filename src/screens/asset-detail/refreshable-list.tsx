@@ -42,6 +42,8 @@ export function RefreshableList<T>({
   toolbar,
   overlay,
   header,
+  footer,
+  onEndReached,
 }: {
   testID: string;
   /** For scrolling from outside, e.g. to a given row. */
@@ -64,6 +66,10 @@ export function RefreshableList<T>({
   overlay?: ReactNode;
   /** Scrolls with the rows, above the first one (e.g. pictures the rows start with). */
   header?: ReactElement;
+  /** Scrolls with the rows, below the last one (e.g. the state of loading more). */
+  footer?: ReactElement;
+  /** The end of the rows comes near (e.g. to load the next page). */
+  onEndReached?: () => void;
 }): ReactElement {
   const isWeb = Platform.OS === 'web';
   const pull = useTouchPull(onRefresh);
@@ -89,6 +95,8 @@ export function RefreshableList<T>({
           keyExtractor={keyExtractor}
           renderItem={renderItem}
           ListHeaderComponent={header}
+          ListFooterComponent={footer}
+          onEndReached={onEndReached}
           getItemType={getItemType}
           // In a browser, cells whose size reports cost no layout of their own.
           CellRendererComponent={ListCell}

@@ -248,6 +248,25 @@ test('"Technisch" chosen while that read for the picture is still under way wait
   expect(server().requestsTo('GET', TECHNICAL_BY_ID)).toHaveLength(1);
 });
 
+test("without a product picture in either submodel, the asset's own thumbnail heads the nameplate", async () => {
+  // A standard AAS server's shell names one; the backend loads it as the asset's own picture.
+  server().on('GET', DETAIL_PATH, {
+    json: DETAIL.replace('{"submodels"', `{"thumbnail":"${other.url}/thumb.png","submodels"`),
+  });
+  server().on('GET', NAMEPLATE_PATH, { json: nameplate(prop('SerialNumber', 'S-1')) });
+  server().on('GET', TECHNICAL_BY_ID, {
+    json: '{"id":"urn:td","idShort":"TechnicalData","data":{"id":"urn:td","submodelElements":[]}}',
+  });
+  other.on('GET', '/thumb.png', PNG);
+  await openDetail(server(), { role: 'viewer' });
+  await settled();
+  const head = await screen.findByTestId('head-pictures', {}, { timeout: 5000 });
+  await waitFor(() =>
+    expect(within(head).getByRole('button', { name: 'Produktbild, gross anzeigen' })).toBeTruthy(),
+  );
+  expect(other.requestsTo('GET', '/thumb.png')).toHaveLength(1);
+});
+
 describe('kept on the device', () => {
   const DRAWING = attachment('urn:np', 'Drawing');
   const LOGO = attachment('urn:np', 'CompanyLogo');

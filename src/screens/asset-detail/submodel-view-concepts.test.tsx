@@ -5,7 +5,7 @@ import type { ConceptLookup } from '@/aas/concept-descriptions';
 import { parseJson, type JsonObject } from '@/json';
 
 import { EditFields } from './edit-fields';
-import { RowViewState } from './asset-detail-state';
+import { RowViewState } from './detail-tabs';
 import { flushListUpdates } from '@/test-utils/detail-harness';
 import { SubmodelView } from './submodel-view';
 

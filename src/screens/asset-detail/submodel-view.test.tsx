@@ -6,7 +6,7 @@ import { knownOutline } from '@/aas/row-search';
 import { parseJson, type JsonObject } from '@/json';
 import { withRecordingServer } from '@/test-utils/app-harness';
 
-import { RowViewState } from './asset-detail-state';
+import { RowViewState } from './detail-tabs';
 import { EditFields } from './edit-fields';
 
 import {
