@@ -19,7 +19,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/chromium';
 
@@ -156,21 +156,28 @@ function peakAbove(before: ReturnType<typeof residentOf>, pids: number[]): numbe
 }
 
 /**
- * Waits (at most `limitMs`) until the page's thread has had three whole idle periods in a row.
- * Plain JavaScript text, as the bench's own compiler would wrap a function with helpers the
- * page does not have.
+ * Waits until the renderers' high-water mark has not risen for `calmMs` (the kept copy
+ * written, the whole list read), at most `limitMs`, and answers it then. The page's idle
+ * callbacks cannot tell: an app with a timer of its own never has a whole idle period.
  */
-async function settled(page: Page, limitMs: number): Promise<void> {
-  await page.evaluate(`new Promise((resolve) => {
-    const until = performance.now() + ${limitMs};
-    let calm = 0;
-    const next = () => requestIdleCallback((deadline) => {
-      calm = deadline.timeRemaining() >= 45 ? calm + 1 : 0;
-      if (calm >= 3 || performance.now() > until) resolve();
-      else setTimeout(next, 100);
-    });
-    next();
-  })`);
+async function settledPeak(
+  before: ReturnType<typeof residentOf>,
+  pids: number[],
+  calmMs: number,
+  limitMs: number,
+): Promise<number> {
+  const until = Date.now() + limitMs;
+  let peak = peakAbove(before, pids);
+  let calmSince = Date.now();
+  while (Date.now() < until && Date.now() - calmSince < calmMs) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = peakAbove(before, pids);
+    if (now > peak) {
+      peak = now;
+      calmSince = Date.now();
+    }
+  }
+  return peak;
 }
 
 /** One opening of the technical data in a fresh signed-in context. */
@@ -201,8 +208,7 @@ async function openOnce(browser: Browser, base: string): Promise<Opened> {
     const heapBytes = (await heap()) - heapBefore;
     // The kept copy is written once the thread is idle after the rows (within 2 s of them).
     await new Promise((resolve) => setTimeout(resolve, 2_500));
-    await settled(page, 60_000);
-    const settledPeakBytes = peakAbove(before, pids);
+    const settledPeakBytes = await settledPeak(before, pids, 3_000, 30_000);
     const shown = outcome.ok
       ? ''
       : ((await page.locator('body').innerText())
