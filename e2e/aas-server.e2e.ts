@@ -144,7 +144,7 @@ test('a standard AAS server: sign-in with a token, ID link, every tab, a Handove
     await expect(cards.getByRole('button', { name: /^Betriebsanleitung/ })).toBeVisible();
     await expect(cards.getByRole('button', { name: /^EU-Konformitaetserklaerung/ })).toBeVisible();
     // What the Handover Documentation says of each: class, version, status, a preview.
-    await expect(cards.getByText('Bedienung · Version 1.2 · Released')).toBeVisible();
+    await expect(cards.getByText('Bedienung · Version 1.2 · de · Released')).toBeVisible();
     await expect(cards.getByTestId('document-preview')).toHaveCount(2);
     // No uploads on a standard server.
     await expect(page.getByRole('button', { name: 'Dokument hochladen' })).toHaveCount(0);

@@ -145,3 +145,35 @@ test('with a kept session the drawn login stays hidden and the list follows', as
   );
   expect(frames).not.toContain(true);
 });
+
+test('"Anmelden" pressed before the app runs signs in once it has taken over', async ({
+  page,
+  baseURL,
+}) => {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText(SUBTITLE)).toBeVisible();
+  await page.getByTestId('login-server').pressSequentially(String(baseURL));
+  await page.getByTestId('login-company').pressSequentially('demo-werk');
+  await page.getByTestId('login-username').pressSequentially('editor');
+  await page.getByTestId('login-password').pressSequentially('editor-demo');
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  // Nothing can happen before the app runs; once it does, the sign-in goes out.
+  expect(await page.evaluate(takenOver)).toBe(false);
+  release();
+  await expect(page.getByText('Meine Assets')).toBeVisible();
+});
+
+test('Enter in the drawn password field with a field left empty asks for all fields', async ({
+  page,
+}) => {
+  const release = await holdScripts(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByText(SUBTITLE)).toBeVisible();
+  await page.getByTestId('login-company').pressSequentially('demo-werk');
+  await page.getByTestId('login-password').pressSequentially('editor-demo');
+  await page.keyboard.press('Enter');
+  release();
+  await expect(page.getByTestId('login-error')).toHaveText('Bitte alle Felder ausfuellen');
+  await expect(page.getByTestId('login-company')).toHaveValue('demo-werk');
+});

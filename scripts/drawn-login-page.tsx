@@ -8,12 +8,15 @@ import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';
 
 import OrvelloApp from '@/main';
+import { LOGIN_PASSWORD_ID, LOGIN_SUBMIT_ID } from '@/screens/login-screen';
 
 export interface DrawnPage {
   /** The markup that goes into the page's root element. */
   html: string;
   /** Elements for the head: react-native-web's style sheet and the icon font's face. */
   head: string[];
+  /** The test ids of what asks for the sign-in: the button, and Enter in this field. */
+  signIn: { submit: string; password: string };
 }
 
 export function drawPage(): Promise<DrawnPage> {
@@ -33,6 +36,10 @@ export function drawPage(): Promise<DrawnPage> {
       StyleSheet as unknown as { getSheet(): { id: string; textContent: string } }
     ).getSheet();
     const styles = `<style id="${sheet.id}">${sheet.textContent}</style>`;
-    return { html, head: [styles, ...getServerResources()] };
+    return {
+      html,
+      head: [styles, ...getServerResources()],
+      signIn: { submit: LOGIN_SUBMIT_ID, password: LOGIN_PASSWORD_ID },
+    };
   });
 }

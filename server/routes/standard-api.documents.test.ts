@@ -45,14 +45,17 @@ test("a shell's three template submodels are found by kind, and every document f
 
   const handover = submodels[kinds.indexOf('handoverDocumentation')];
   const documents = readHandoverDocuments(handover);
-  expect(documents.map((d) => [d.title, d.classId, d.className, d.version, d.status])).toEqual([
-    ['Betriebsanleitung', '03-02', 'Bedienung', '1.2', 'Released'],
+  expect(
+    documents.map((d) => [d.title, d.classId, d.className, d.version, d.status, d.languages]),
+  ).toEqual([
+    ['Betriebsanleitung', '03-02', 'Bedienung', '1.2', 'Released', ['de']],
     [
       'EU-Konformitaetserklaerung',
       '02-04',
       'Zeugnisse, Zertifikate, Bescheinigungen',
       '1.0',
       'Released',
+      ['de'],
     ],
   ]);
   const handoverId = b64(String((handover as { id: string }).id));

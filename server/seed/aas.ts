@@ -133,7 +133,10 @@ export function collection(idShort: string, value: Aas[], opts: PropertyOptions 
   return withCommon({ modelType: 'SubmodelElementCollection', value }, idShort, opts);
 }
 
-/** List items carry no idShort of their own, as AAS V3 requires. */
+/**
+ * List items carry no idShort of their own, as AAS V3 requires; a list of Properties names
+ * their value type (its first item's), as it must.
+ */
 export function list(
   idShort: string,
   typeValueListElement: string,
@@ -145,16 +148,14 @@ export function list(
     delete copy.idShort;
     return copy;
   });
-  return withCommon(
-    {
-      modelType: 'SubmodelElementList',
-      orderRelevant: true,
-      typeValueListElement,
-      value,
-    },
-    idShort,
-    opts,
-  );
+  const element: AasObject = { modelType: 'SubmodelElementList', orderRelevant: true };
+  element.typeValueListElement = typeValueListElement;
+  const valueType = (value[0] as AasObject | undefined)?.valueType;
+  if (typeValueListElement === 'Property' && typeof valueType === 'string') {
+    element.valueTypeListElement = valueType;
+  }
+  element.value = value;
+  return withCommon(element, idShort, opts);
 }
 
 export function submodel(

@@ -130,6 +130,7 @@ function handoverDocument(m: Maker, d: HandoverDocument): Aas {
     ]),
     list('DocumentVersions', 'SubmodelElementCollection', [
       collection('DocumentVersion', [
+        list('Languages', 'Property', [property('Language', 'xs:string', 'de')]),
         property('DocumentVersionId', 'xs:string', d.version),
         mlp('Title', ...d.title),
         mlp('Description', ...d.description),

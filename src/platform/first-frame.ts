@@ -9,6 +9,8 @@ export interface DrawnLogin {
   values: Readonly<Record<string, string>>;
   /** The field that had the focus, by its test id, with its selection. */
   focus: { field: string; start: number; end: number } | null;
+  /** "Anmelden" (or Enter in the password field) was pressed before the app ran. */
+  signInAsked: boolean;
 }
 
 /**

@@ -5,9 +5,11 @@
 // so no frame shows anything in between. The build also draws its page through this module:
 // without a document, the login is drawn empty.
 //
-// A page whose storage holds a session is marked KEPT_SESSION_MARK by a small script in the
-// head before the body is painted; it hides the drawn login (the signed-in pages follow,
-// not the login), and the app starts with its start page as without a drawn login.
+// A page whose storage holds a session, or the kept choice of an AAS server, is marked
+// HIDE_DRAWN_MARK by a small script in the head before the body is painted: the drawn login
+// (the twin server's, empty) is hidden, since the signed-in pages or the AAS server's login
+// follow, and the app starts with its start page as without a drawn login. The same script
+// marks the root SIGN_IN_ASKED_MARK when "Anmelden" is pressed on the drawn login.
 import type { Metrics } from 'react-native-safe-area-context';
 
 import type { DrawnLogin } from './first-frame';
@@ -16,30 +18,34 @@ export type { DrawnLogin } from './first-frame';
 
 /** On the root element: its content is the login drawn at build time. */
 export const DRAWN_LOGIN_MARK = 'data-drawn-login';
-/** On the html element: the page's storage holds a session. */
-export const KEPT_SESSION_MARK = 'data-kept-session';
+/** On the root element, beside the drawn mark: a sign-in was asked for on the drawn login. */
+export const SIGN_IN_ASKED_MARK = 'data-sign-in-asked';
+/** On the html element: the drawn login does not fit what the page's storage holds. */
+export const HIDE_DRAWN_MARK = 'data-hide-drawn-login';
 /**
- * The localStorage entries that make a kept session (server-session.ts, isSignedIn): the
- * encrypted token (credential-store.web.ts), or for an AAS server, which may need no token,
- * its kind "aas" with the kept role beside it (plain preference entries).
+ * The localStorage entries the drawn login does not fit (server-session.ts): the encrypted
+ * token of a kept session (credential-store.web.ts), and the kind "aas" kept after a sign-in
+ * to an AAS server (a plain preference entry), whether its session (which may have no
+ * token) is still kept or only its choice, whose login has other fields.
  */
-export const KEPT_SESSION_ENTRIES = {
+export const HIDE_DRAWN_ENTRIES = {
   token: 'orvello.credential.auth_token',
   serverKind: 'server_kind',
-  role: 'company_role',
 } as const;
 
 let taken = false;
 
 export function takeDrawnLogin(fieldIds: readonly string[]): DrawnLogin | null {
-  if (typeof document === 'undefined') return { values: {}, focus: null };
+  if (typeof document === 'undefined') return { values: {}, focus: null, signInAsked: false };
   if (taken) return null;
   taken = true;
   const root = document.getElementById('root');
   if (root === null || !root.hasAttribute(DRAWN_LOGIN_MARK)) return null;
   // From here on the root shows whatever the app draws.
   root.removeAttribute(DRAWN_LOGIN_MARK);
-  if (document.documentElement.hasAttribute(KEPT_SESSION_MARK)) return null;
+  const signInAsked = root.hasAttribute(SIGN_IN_ASKED_MARK);
+  root.removeAttribute(SIGN_IN_ASKED_MARK);
+  if (document.documentElement.hasAttribute(HIDE_DRAWN_MARK)) return null;
   const values: Record<string, string> = {};
   let focus: DrawnLogin['focus'] = null;
   for (const id of fieldIds) {
@@ -54,7 +60,7 @@ export function takeDrawnLogin(fieldIds: readonly string[]): DrawnLogin | null {
       };
     }
   }
-  return { values, focus };
+  return { values, focus, signInAsked };
 }
 
 export function resumeDrawnFocus(drawn: DrawnLogin): void {

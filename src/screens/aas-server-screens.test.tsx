@@ -157,3 +157,18 @@ test('an editor on a server that takes no uploads edits values, but the document
   expect(screen.getByText('Diesem Asset sind noch keine\nDokumente zugeordnet.')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Dokument hochladen' })).toBeNull();
 });
+
+test('on a server that describes no write, the user reads only: no "Bearbeiten"', async () => {
+  await startAndSignIn({
+    profiles: [
+      'https://admin-shell.io/aas/API/3/0/AssetAdministrationShellRepositoryServiceSpecification/SSP-002',
+      'https://admin-shell.io/aas/API/3/0/SubmodelRepositoryServiceSpecification/SSP-002',
+    ],
+  });
+  await addFromServerList('Kreiselpumpe 1');
+  fireEvent.press(screen.getByText('Kreiselpumpe 1'));
+  expect(await screen.findByText('KP 200')).toBeTruthy();
+  await settled();
+  await flushListUpdates();
+  expect(screen.queryByRole('button', { name: 'Bearbeiten' })).toBeNull();
+});

@@ -3,7 +3,7 @@
 // optional access token; the remember switch, and the sign-in through AuthProvider. The
 // shell replaces this screen once the user is signed in.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -46,6 +46,9 @@ const SERVER_FIELD = 'login-server';
 const COMPANY_FIELD = 'login-company';
 const USERNAME_FIELD = 'login-username';
 const PASSWORD_FIELD = 'login-password';
+export const LOGIN_PASSWORD_ID = PASSWORD_FIELD;
+/** The sign-in button; pressed on the web page's drawn login, it is pressed once the app runs. */
+export const LOGIN_SUBMIT_ID = 'login-submit';
 const TOKEN_FIELD = 'login-token';
 /**
  * Every text field of the screen by test id: the shell takes these over from the login
@@ -111,43 +114,6 @@ export function LoginScreen({ drawn = null, started }: LoginScreenProps) {
     if (drawnFocus !== null) resumeDrawnFocus(drawnFocus);
   }, [drawnFocus]);
 
-  // Pre-fill once, after the first frame (and the start step), from what the backend client
-  // kept of the last sign-in, its kind of server too; the password and the access token are
-  // never filled. Without a kept server, a page served by the twin server itself offers its
-  // own origin. A field the user has typed in (or a choice made) before that frame keeps
-  // what it holds. The company and user name of an AAS server's sign-in are the client's
-  // own (not typed), so they fill no field.
-  useEffect(() => {
-    let frame: number | null = null;
-    let live = true;
-    const prefill = () => {
-      frame = requestAnimationFrame(fillKept);
-    };
-    const fillKept = () => {
-      const given = (value: string | null | undefined): value is string =>
-        value !== null && value !== undefined && value !== '';
-      const fill = (
-        value: string | null | undefined,
-        set: (update: (typed: string) => string) => void,
-      ) => {
-        if (given(value)) set((typed) => (typed === '' ? value : typed));
-      };
-      const keptServer = apiService.serverUrl;
-      fill(given(keptServer) ? keptServer : browserAddress.twinServerOrigin(), setServer);
-      const keptKind = authForActions.serverKind;
-      if (!kindChosen.current) setKind(keptKind);
-      if (keptKind === 'aas') return;
-      fill(apiService.companySlug, setCompany);
-      fill(apiService.username, setUsername);
-    };
-    if (started === undefined) prefill();
-    else void started.then(() => live && prefill());
-    return () => {
-      live = false;
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, [apiService, authForActions, started]);
-
   const chooseKind = (index: number) => {
     const chosen = SERVER_KINDS[index];
     if (chosen === undefined || chosen === kind) return;
@@ -191,6 +157,48 @@ export function LoginScreen({ drawn = null, started }: LoginScreenProps) {
     // The outcome shows through the model: success swaps the stack, failure sets the text.
     await authForActions.login(serverText, companyText, usernameText, password);
   };
+
+  // Pre-fill once, after the first frame (and the start step), from what the backend client
+  // kept of the last sign-in, its kind of server too; the password and the access token are
+  // never filled. Without a kept server, a page served by the twin server itself offers its
+  // own origin. A field the user has typed in (or a choice made) before that frame keeps
+  // what it holds. The company and user name of an AAS server's sign-in are the client's
+  // own (not typed), so they fill no field.
+  // A sign-in asked for on the drawn login runs with the texts as filled in: a frame later.
+  const signInAsked = useEffectEvent(() => void login());
+  useEffect(() => {
+    let frame: number | null = null;
+    let live = true;
+    const prefill = () => {
+      frame = requestAnimationFrame(() => {
+        fillKept();
+        if (drawnFocus?.signInAsked === true) frame = requestAnimationFrame(signInAsked);
+      });
+    };
+    const fillKept = () => {
+      const given = (value: string | null | undefined): value is string =>
+        value !== null && value !== undefined && value !== '';
+      const fill = (
+        value: string | null | undefined,
+        set: (update: (typed: string) => string) => void,
+      ) => {
+        if (given(value)) set((typed) => (typed === '' ? value : typed));
+      };
+      const keptServer = apiService.serverUrl;
+      fill(given(keptServer) ? keptServer : browserAddress.twinServerOrigin(), setServer);
+      const keptKind = authForActions.serverKind;
+      if (!kindChosen.current) setKind(keptKind);
+      if (keptKind === 'aas') return;
+      fill(apiService.companySlug, setCompany);
+      fill(apiService.username, setUsername);
+    };
+    if (started === undefined) prefill();
+    else void started.then(() => live && prefill());
+    return () => {
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [apiService, authForActions, started, drawnFocus]);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -322,7 +330,7 @@ export function LoginScreen({ drawn = null, started }: LoginScreenProps) {
           ) : null}
 
           <FilledButton
-            testID="login-submit"
+            testID={LOGIN_SUBMIT_ID}
             title="Anmelden"
             loading={auth.isLoading}
             onPress={() => void login()}

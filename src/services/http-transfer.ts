@@ -8,7 +8,10 @@
 // (no connection, refused, reset, a failed name lookup) becomes the same no-answer failure
 // as the time limit, whatever words the platform chose; it keeps the platform's failure as
 // its cause.
+import { BodyCollector } from './body-collector';
 import { multipartStream } from './multipart-body';
+import { ProgressReporter } from './progress-reporter';
+import type { ProgressListener } from './progress-reporter';
 import {
   isNoAnswer,
   NO_ANSWER_MESSAGE,
@@ -44,13 +47,7 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
-/** Bytes moved so far; `total` is null when the size is not known in advance. */
-export interface TransferProgress {
-  loaded: number;
-  total: number | null;
-}
-
-export type ProgressListener = (progress: TransferProgress) => void;
+export type { ProgressListener, TransferProgress } from './progress-reporter';
 
 /** An answer whose status and headers are in and whose body is still to be read. */
 export interface TransportAnswer {
@@ -360,88 +357,6 @@ class ExchangeRun {
       }
       this.stop(timeOut());
     }, ms);
-  }
-}
-
-/**
- * Hands on progress in order: at most about once per percent (per 64 KiB when the size is
- * unknown) unless a fifth of a second has passed, and the final figure exactly once.
- */
-class ProgressReporter {
-  private lastLoaded = -1;
-  private lastAt = 0;
-  private lastTotal: number | null = null;
-  private finished = false;
-
-  constructor(private readonly listener: ProgressListener) {}
-
-  report(loaded: number, total: number | null): void {
-    if (this.finished || loaded < this.lastLoaded) return;
-    const step = total !== null && total > 0 ? Math.max(1, Math.floor(total / 100)) : 64 * 1024;
-    if (loaded === this.lastLoaded) return;
-    const now = Date.now();
-    const small = loaded - this.lastLoaded < step && now - this.lastAt < 200;
-    if (this.lastLoaded >= 0 && small && loaded !== total) return;
-    this.lastLoaded = loaded;
-    this.lastAt = now;
-    this.lastTotal = total;
-    this.listener({ loaded, total });
-    if (total !== null && loaded >= total) this.finished = true;
-  }
-
-  /** The last figure: everything moved. Without figures, the last one reported stands. */
-  finish(loaded: number | null, total: number | null): void {
-    if (this.finished) return;
-    this.finished = true;
-    if (loaded === null) {
-      const all = this.lastTotal ?? this.lastLoaded;
-      if (this.lastLoaded >= 0 && this.lastLoaded < all) this.listener({ loaded: all, total: all });
-      return;
-    }
-    this.listener({ loaded, total: total ?? loaded });
-  }
-}
-
-/**
- * Collects a body in one buffer when its length is announced, so a large file is held
- * once; otherwise in pieces joined at the end.
- */
-class BodyCollector {
-  size = 0;
-  private buffer: Uint8Array | null;
-  private pieces: Uint8Array[] = [];
-
-  constructor(length: number | null) {
-    this.buffer = length !== null && length > 0 ? new Uint8Array(length) : null;
-  }
-
-  add(chunk: Uint8Array): void {
-    if (this.buffer !== null && this.size + chunk.length <= this.buffer.length) {
-      this.buffer.set(chunk, this.size);
-    } else {
-      // More than announced: the rest is collected in pieces behind what is already in.
-      if (this.buffer !== null) {
-        this.pieces.push(this.buffer.subarray(0, this.size));
-        this.buffer = null;
-      }
-      this.pieces.push(chunk);
-    }
-    this.size += chunk.length;
-  }
-
-  bytes(): Uint8Array {
-    if (this.buffer !== null) {
-      return this.size === this.buffer.length ? this.buffer : this.buffer.slice(0, this.size);
-    }
-    if (this.pieces.length === 1) return this.pieces[0];
-    const joined = new Uint8Array(this.size);
-    let offset = 0;
-    for (const piece of this.pieces) {
-      joined.set(piece, offset);
-      offset += piece.length;
-    }
-    this.pieces = [];
-    return joined;
   }
 }
 

@@ -36,6 +36,7 @@ import {
 import { conceptIdsOf } from '@/aas/concept-descriptions';
 import { submodelName } from '@/aas/submodel-names';
 
+import { afterFrame } from './after-frame';
 import { AssetDetailState } from './asset-detail-state';
 import { DocumentsTab, MoreTab, presentText, SubmodelTab } from './detail-tabs';
 import type { ListedSubmodel } from './detail-tabs';
@@ -128,10 +129,13 @@ export function AssetDetailScreen() {
     () => (ready && submodel !== null ? s.edit.prepare(submodel) : undefined),
     [s, ready, submodel, shownData],
   );
-  // The concept descriptions its rows name, for their captions and units: once per answer.
+  // The concept descriptions its rows name, for their captions and units: once per answer,
+  // asked for after the frame that shows its rows (the walk over every element of a long
+  // answer took longer than the rest of the tap: 150 ms of 100k elements at 4x CPU).
   const concepts = useWatch(ConceptCatalog);
   useEffect(() => {
-    if (shownData !== null) void concepts.request(conceptIdsOf(shownData));
+    if (shownData === null) return;
+    return afterFrame(() => void concepts.request(conceptIdsOf(shownData)));
   }, [concepts, shownData]);
   const title = s.page === null ? assetName : pageTitle(s.otherSubmodels, s.page);
   const draftTabs = s.draftTabs;
@@ -262,7 +266,7 @@ export function AssetDetailScreen() {
         <DocumentList
           assetId={s.assetId}
           documents={record.answer}
-          canEdit={canUpload}
+          canUpload={canUpload}
           storedIds={s.documents.keptIds}
           download={s.documents.download}
           onRefresh={s.refresh}

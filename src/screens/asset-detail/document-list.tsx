@@ -22,7 +22,7 @@ import { progressFraction, progressText } from './transfer-progress';
 export function DocumentList({
   assetId,
   documents,
-  canEdit,
+  canUpload,
   storedIds,
   download,
   onRefresh,
@@ -31,7 +31,8 @@ export function DocumentList({
   /** The asset whose documents these are: its preview pictures are asked for under it. */
   assetId: string;
   documents: JsonArray | null;
-  canEdit: boolean;
+  /** The user may upload here (an editor, where the backend takes uploads): the hint says so. */
+  canUpload: boolean;
   /** Documents kept on the device: they open without a network. */
   storedIds: ReadonlySet<string>;
   download: DownloadState | null;
@@ -44,7 +45,7 @@ export function DocumentList({
         icon="folder-open-outline"
         title="Keine Dokumente vorhanden"
         subtitle={
-          canEdit
+          canUpload
             ? 'Tippe auf "+" um ein Dokument hochzuladen.'
             : 'Diesem Asset sind noch keine\nDokumente zugeordnet.'
         }

@@ -10,6 +10,8 @@ import { PictureStore } from '@/providers/picture-store';
 import { useModel } from '@/providers/model-context';
 import { colors, PictureViewer } from '@/ui';
 
+import { afterFrame } from './after-frame';
+
 export const EXPIRED_TEXT = 'abgelaufen';
 
 /**
@@ -31,12 +33,17 @@ export function usePicture(assetId: string, picture: PictureRef | null): string 
   const [loaded, setLoaded] = useState<{ key: string; uri: string | null } | null>(null);
   useEffect(() => {
     if (picture === null || key === null) return;
+    // Asked for after the frame that shows the row (starting a request is no small part
+    // of a tap that opens rows); one shown before comes from the store at once (below).
     let current = true;
-    void store.load({ assetId, picture, fromDevice }).then((uri) => {
-      if (current) setLoaded({ key, uri });
+    const cancel = afterFrame(() => {
+      void store.load({ assetId, picture, fromDevice }).then((uri) => {
+        if (current) setLoaded({ key, uri });
+      });
     });
     return () => {
       current = false;
+      cancel();
     };
     // The key names the picture; a new object for the same picture loads nothing new.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -26,6 +26,11 @@ import { ListCell } from '@/ui/list-cell';
 const PULL_DISTANCE = 72;
 /** Rows drawn beyond the visible ones, in points either way. */
 const DRAW_DISTANCE = 250;
+/**
+ * The first screen of rows in one pass: the list's own start draws the visible rows a
+ * couple at a time, each pass a render, a commit and a forced layout before the first frame.
+ */
+const FIRST_DRAW = { initialDrawBatchSize: 64 };
 
 export function RefreshableList<T>({
   testID,
@@ -110,6 +115,7 @@ export function RefreshableList<T>({
           // stays short. Rows not yet drawn count at the measured rows' average height, so
           // the scroll range covers the whole list from the first frame.
           drawDistance={DRAW_DISTANCE}
+          overrideProps={FIRST_DRAW}
           {...(isWeb ? pull.handlers : null)}
           scrollEventThrottle={32}
           onScroll={handleScroll}

@@ -215,9 +215,12 @@ export class AasBackend implements AssetBackend {
     if (submodelId === null) return { answer: {}, etag: null };
     const read = await this.readVersioned(submodelId, revalidation?.etag ?? null);
     if (read === null) return null;
-    const text = `{"id":${JSON.stringify(submodelId)},"idShort":${JSON.stringify(idShortOf(read.submodel))},"data":${read.text}}`;
+    const idShort = idShortOf(read.submodel);
+    // The server's text goes inside the frame as it came, so the kept copy is its own.
+    const frame = `{"id":${JSON.stringify(submodelId)},"idShort":${JSON.stringify(idShort)},"data":`;
+    const text = `${frame}${read.text}}`;
     return {
-      answer: { id: submodelId, idShort: idShortOf(read.submodel), data: read.submodel },
+      answer: { id: submodelId, idShort, data: read.submodel },
       etag: read.version,
       text,
     };

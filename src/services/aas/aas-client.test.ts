@@ -400,6 +400,13 @@ describe('answers that cannot be taken', () => {
     );
   });
 
+  test('a server that refuses the extent option is asked for the submodel without it', async () => {
+    const path = `/submodels/${encodeIdentifier('urn:sm')}`;
+    recording.on('GET', `${path}?extent=withBlobValue`, { status: 400, json: '{"messages":[]}' });
+    recording.on('GET', path, { json: '{"id":"urn:sm","submodelElements":[]}' });
+    expect(await client.getSubmodel('urn:sm')).toMatchObject({ submodel: { id: 'urn:sm' } });
+  });
+
   test('an answer past the size bound fails as too large', async () => {
     recording.on('GET', '/shells', { json: `{"result": [], "x": "${'a'.repeat(70 * 1024)}"}` });
     expect((await serviceFailureOf(client.listShells())).message).toBe(ANSWER_TOO_LARGE_MESSAGE);

@@ -157,8 +157,9 @@ export class AasClient {
 
   /**
    * Finds the AAS server at `address` (https when no scheme is typed): the first base of
-   * API_BASES whose `/description` answers with an AAS repository profile, and then reads one shell with the token,
-   * since many servers describe themselves to anyone. A 401 or 403 on either fails with
+   * API_BASES whose `/description` answers with an AAS repository profile; then reads one
+   * shell with the token, since many servers describe themselves to anyone. A 401 or 403 on
+   * either fails with
    * "Zugangs-Token ungueltig oder abgelaufen.", no such base with "Unter dieser Adresse
    * antwortet kein AAS-Server.", no answer at all with the no-answer failure.
    */
@@ -353,20 +354,25 @@ export class AasClient {
    * that version (304).
    * 'missing' when the server holds none by that id.
    */
-  getSubmodel(
+  async getSubmodel(
     submodelId: string,
     etag: string | null = null,
   ): Promise<AasSubmodel | null | 'missing'> {
-    return this.readJson({
-      path: `/submodels/${encodeIdentifier(submodelId)}`,
-      // Blob values too: the app writes the whole submodel back, and a value left out of
-      // the read would be lost by the write. A server that ignores the option sends them anyway.
-      query: [['extent', 'withBlobValue']],
-      etag,
-      operation: 'submodel',
-      missing: [404],
-      read: (value, answer, text) => submodelOf(value, answer, text),
-    }).then((found) => (found === null ? 'missing' : (found ?? null)));
+    const read = (query: [string, string][], missing: number[]) =>
+      this.readJson({
+        path: `/submodels/${encodeIdentifier(submodelId)}`,
+        query,
+        etag,
+        operation: 'submodel',
+        missing,
+        read: (value, answer, text) => submodelOf(value, answer, text),
+      });
+    // Blob values too: the app writes the whole submodel back, and a value left out of the
+    // read would be lost by the write. A server that ignores the option sends them anyway;
+    // one that refuses it (400) is asked again without it.
+    let found = await read([['extent', 'withBlobValue']], [400, 404]);
+    if (found === null) found = await read([], [404]);
+    return found === null ? 'missing' : (found ?? null);
   }
 
   /**
