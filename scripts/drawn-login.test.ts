@@ -32,40 +32,20 @@ function exportDir(page: string): string {
   return dir;
 }
 
-/** The drawn page's script in a page of its own, with the page's parts it uses as fakes. */
-function runScript(
-  script: string,
-  {
-    entries = {},
-    readyState = 'loading',
-    visibilityState = 'visible',
-  }: { entries?: Record<string, string>; readyState?: string; visibilityState?: string },
-) {
+/**
+ * Runs the drawn page's script against a storage holding `entries`; whether it marked the
+ * page as holding a session. (Its listeners for a sign-in are the journey's to check.)
+ */
+function hintMarks(script: string, entries: Record<string, string>): boolean {
   const marks: string[] = [];
-  const appended: { src?: string; async?: boolean }[] = [];
-  const listeners = new Map<string, () => void>();
-  const frames: (() => void)[] = [];
-  const timers: (() => void)[] = [];
   vm.runInNewContext(script, {
     window: { localStorage: { getItem: (key: string) => entries[key] ?? null } },
     document: {
-      readyState,
-      visibilityState,
       documentElement: { setAttribute: (name: string) => marks.push(name) },
-      body: { appendChild: (element: object) => appended.push(element) },
-      createElement: () => ({}),
-      addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+      addEventListener: () => undefined,
     },
-    requestAnimationFrame: (callback: () => void) => frames.push(callback),
-    setTimeout: (callback: () => void) => timers.push(callback),
   });
-  return {
-    hidden: marks.includes('data-hide-drawn-login'),
-    appended,
-    parsed: () => listeners.get('DOMContentLoaded')?.(),
-    frame: () => frames.splice(0).forEach((callback) => callback()),
-    task: () => timers.splice(0).forEach((callback) => callback()),
-  };
+  return marks.includes('data-hide-drawn-login');
 }
 
 describe('the login drawn into the page', () => {
@@ -78,7 +58,7 @@ describe('the login drawn into the page', () => {
     await draw(dir);
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
 
-    const root = /<div id="root" data-drawn-login>([\s\S]*)<\/div><\/body>/.exec(html)?.[1] ?? '';
+    const root = /<div id="root" data-drawn-login>([\s\S]*)<\/div><script/.exec(html)?.[1] ?? '';
     expect(root).toContain('Digital Twin Asset Viewer');
     // The fields are there and all empty: nothing kept is drawn into a page anyone may fetch.
     const inputs = root.match(/<input [^>]*>/g) ?? [];
@@ -92,14 +72,11 @@ describe('the login drawn into the page', () => {
     const ruled = new Set([...sheet.matchAll(/\.([\w-]+)[{:]/g)].map((m) => m[1]));
     expect([...classes].filter((name) => !ruled.has(name))).toEqual([]);
     expect(html).toContain(`src:url("/${FONT}")`);
-    // The app's scripts are fetched from the start, and started by the drawn page's script.
-    expect(html).toContain(
-      '<link rel="preload" href="/_expo/static/js/web/index-1.js" as="script">',
-    );
-    expect(html).not.toContain('defer');
+    // The scripts still come last, after the drawn page.
+    expect(html.indexOf('data-drawn-login')).toBeLessThan(html.indexOf('index-1.js'));
 
     expect(html).toContain('<script src="/drawn-login.js"></script>');
-    const script = readFileSync(path.join(dir, 'drawn-login.js'), 'utf8');
+    const hint = readFileSync(path.join(dir, 'drawn-login.js'), 'utf8');
     // Hidden for a session kept with a token, and for an AAS server's sign-in or choice (its
     // session may have no token; its login other fields).
     const token = { 'orvello.credential.auth_token': 'v1.x.y' };
@@ -112,26 +89,8 @@ describe('the login drawn into the page', () => {
       [{ company_role: 'editor', 'orvello.credential.username': 'v1.x.y' }, false],
       [{}, false],
     ];
-    for (const [entries, hidden] of cases) {
-      expect([entries, runScript(script, { entries }).hidden]).toEqual([entries, hidden]);
-    }
-
-    // The app's scripts start once the page is parsed and a frame has shown it, in order.
-    const page = runScript(script, {});
-    page.frame();
-    page.task();
-    expect(page.appended).toEqual([]);
-    page.parsed();
-    expect(page.appended).toEqual([{ src: '/_expo/static/js/web/index-1.js', async: false }]);
-    const late = runScript(script, { readyState: 'interactive' });
-    late.frame();
-    expect(late.appended).toEqual([]);
-    late.task();
-    expect(late.appended).toHaveLength(1);
-    // A page in the background draws no frames: its scripts start as soon as it is parsed.
-    expect(
-      runScript(script, { readyState: 'interactive', visibilityState: 'hidden' }).appended,
-    ).toHaveLength(1);
+    for (const [entries, kept] of cases)
+      expect([entries, hintMarks(hint, entries)]).toEqual([entries, kept]);
   });
 
   test('a page without the empty root is refused and left as it was', async () => {

@@ -99,21 +99,14 @@ export async function drawPage(webDir: string): Promise<DrawnPage> {
 /** The drawn page's script beside index.html, loaded in the head before the body is painted. */
 export const DRAWN_PAGE_SCRIPT = 'drawn-login.js';
 
-// Three jobs before the app runs. It marks the page when its storage holds a session or the
+// Two jobs before the app runs. It marks the page when its storage holds a session or the
 // choice of an AAS server, so that the drawn login stays hidden for a visitor whom the app
-// signs in from storage or shows the AAS server's login (any failure leaves it visible).
-// It remembers a sign-in asked for on the drawn login ("Anmelden", or Enter in the
-// password field), which the app carries out once it has taken the page over; after that
-// the root has lost its mark and the listeners do nothing. And it starts the app's scripts
-// (fetched from the start by the head's preload links) only once the document is parsed
-// and a frame has shown it: left to the parser, deferred scripts that arrive before the
-// parse ends run before the first frame, and the login would be painted only after them. A
-// page in the background, which draws no frames, starts them at once.
+// signs in from storage or shows the AAS server's login (any failure leaves it visible). And it remembers a sign-in asked for on the drawn
+// login ("Anmelden", or Enter in the password field), which the app carries out once it
+// has taken the page over; after that the root has lost its mark and the listeners do
+// nothing.
 const { token, serverKind } = HIDE_DRAWN_ENTRIES;
-const drawnPageScript = (
-  { submit, password }: DrawnPage['signIn'],
-  scripts: readonly string[],
-) => `try {
+const drawnPageScript = ({ submit, password }: DrawnPage['signIn']) => `try {
   var stored = window.localStorage;
   if (stored.getItem(${JSON.stringify(token)}) !== null || stored.getItem(${JSON.stringify(serverKind)}) === 'aas') {
     document.documentElement.setAttribute(${JSON.stringify(HIDE_DRAWN_MARK)}, '');
@@ -134,41 +127,11 @@ const drawnPageScript = (
     if (event.key === 'Enter') ask(event, ${JSON.stringify(`[data-testid="${password}"]`)});
   }, true);
 })();
-(function () {
-  var scripts = ${JSON.stringify(scripts)};
-  var parsed = document.readyState !== 'loading';
-  var shown = document.visibilityState === 'hidden';
-  var started = false;
-  function start() {
-    if (started || !parsed || !shown) return;
-    started = true;
-    for (var i = 0; i < scripts.length; i++) {
-      var script = document.createElement('script');
-      script.src = scripts[i];
-      // In the given order, as the deferred scripts were.
-      script.async = false;
-      document.body.appendChild(script);
-    }
-  }
-  document.addEventListener('DOMContentLoaded', function () {
-    parsed = true;
-    start();
-  });
-  requestAnimationFrame(function () {
-    setTimeout(function () {
-      shown = true;
-      start();
-    }, 0);
-  });
-  start();
-})();
 `;
 
 const HIDDEN_WHEN_MARKED = `<style>html[${HIDE_DRAWN_MARK}] #root[${DRAWN_LOGIN_MARK}] > * { visibility: hidden; }</style>`;
 
 const EMPTY_ROOT = '<div id="root"></div>';
-/** The export's scripts, each a deferred script element of its own. */
-const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
  * Draws the login into `webDir`'s index.html (the head gets the style sheet, the icon font
@@ -181,20 +144,16 @@ export async function writeDrawnLogin(webDir: string): Promise<void> {
   if (!page.includes(EMPTY_ROOT) || !page.includes('</head>')) {
     throw new Error(`${file} has no empty root element to draw the login into`);
   }
-  const scripts = [...page.matchAll(DEFERRED_SCRIPT)].map((match) => match[1]);
-  if (scripts.length === 0) throw new Error(`${file} loads no deferred scripts`);
   const drawn = await drawPage(webDir);
   const head = [
-    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script">`),
     ...drawn.head,
     HIDDEN_WHEN_MARKED,
     `<script src="/${DRAWN_PAGE_SCRIPT}"></script>`,
   ].join('\n');
   const html = page
-    .replace(DEFERRED_SCRIPT, '')
     .replace('</head>', `${head}\n</head>`)
     .replace(EMPTY_ROOT, `<div id="root" ${DRAWN_LOGIN_MARK}>${drawn.html}</div>`);
-  writeFileSync(path.join(webDir, DRAWN_PAGE_SCRIPT), drawnPageScript(drawn.signIn, scripts));
+  writeFileSync(path.join(webDir, DRAWN_PAGE_SCRIPT), drawnPageScript(drawn.signIn));
   writeFileSync(file, html);
 }
 
