@@ -1,15 +1,20 @@
 // What the largest submodel the demo server takes costs the app to open: in Chromium at 4×
 // CPU, tap "Technisch" → first rows (or the error the tab shows instead), the renderer's
 // peak memory while it opens (the high-water mark of its resident memory, reset before the
-// tap) and its JS heap once the rows show, each against the size of the answer. One shape
-// per kind of cost (largest-answers.ts), each as large as the server under test takes; a
-// server given in ORVELLO_BENCH_COMPARE_ROOT (an older checkout) takes shapes as large as
-// its own bounds allow, served with the same web build, so before and after come from one
-// run. Goals: rows within the app's time limit (10 s), peak memory ≤ 5× the answer.
+// asset is opened, so the read of the technical data that the detail starts for its head
+// picture is inside it) up to the first rows and again once the page has settled (the kept
+// copy written, the whole outline read), and its JS heap once the rows show, each against
+// the size of the answer. One shape per kind of cost (largest-answers.ts), each as large as
+// the server under test takes; a server given in ORVELLO_BENCH_COMPARE_ROOT (an older
+// checkout) takes shapes as large as its own bounds allow, served with the same web build;
+// builds in ORVELLO_BENCH_COMPARE_WEB_DIR (":"-separated) are served by this checkout's
+// server, each its own, and opened in the same interleaved runs, so before and after come
+// from one run. Goals: rows within the app's time limit (10 s), peak memory ≤ 5× the answer.
 //
 // Settings: ORVELLO_BENCH_PORT (this bench takes the ports from there + 10), ORVELLO_BENCH_RUNS
 // (runs per shape, default 2), ORVELLO_BENCH_WEB_DIR, ORVELLO_BENCH_COMPARE_ROOT,
-// ORVELLO_BENCH_SHAPES (names of shapes to run, comma-separated parts of their names).
+// ORVELLO_BENCH_COMPARE_WEB_DIR, ORVELLO_BENCH_SHAPES (names of shapes to run, comma-separated
+// parts of their names).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -40,6 +45,7 @@ const MEMORY_GOAL = 5;
 interface ServerUnderTest {
   label: string;
   root: string;
+  webDir: string;
   bounds: AnswerBounds;
   server?: Server;
 }
@@ -133,9 +139,45 @@ async function rendererPids(browser: Browser): Promise<number[]> {
 interface Opened {
   ok: boolean;
   ms: number;
+  /** The high-water mark above the resident memory before the asset was opened, at first rows. */
   peakBytes: number;
+  /** The same once the page has settled. */
+  settledPeakBytes: number;
   heapBytes: number;
   shown: string;
+}
+
+/** The highest mark of any renderer above what it held at `before`. */
+function peakAbove(before: ReturnType<typeof residentOf>, pids: number[]): number {
+  return Math.max(
+    0,
+    ...residentOf(pids).map((a) => a.peak - (before.find((b) => b.pid === a.pid)?.now ?? a.peak)),
+  );
+}
+
+/**
+ * Waits until the renderers' high-water mark has not risen for `calmMs` (the kept copy
+ * written, the whole list read), at most `limitMs`, and answers it then. The page's idle
+ * callbacks cannot tell: an app with a timer of its own never has a whole idle period.
+ */
+async function settledPeak(
+  before: ReturnType<typeof residentOf>,
+  pids: number[],
+  calmMs: number,
+  limitMs: number,
+): Promise<number> {
+  const until = Date.now() + limitMs;
+  let peak = peakAbove(before, pids);
+  let calmSince = Date.now();
+  while (Date.now() < until && Date.now() - calmSince < calmMs) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = peakAbove(before, pids);
+    if (now > peak) {
+      peak = now;
+      calmSince = Date.now();
+    }
+  }
+  return peak;
 }
 
 /** One opening of the technical data in a fresh signed-in context. */
@@ -145,11 +187,6 @@ async function openOnce(browser: Browser, base: string): Promise<Opened> {
     const { page, cdp } = await slowPage(context);
     await page.goto(`${base}/`);
     await wait(page, 'list', true);
-    await page.getByRole('button', { name: ASSET_ROW }).click();
-    await wait(page, 'rows');
-    await page.evaluate(() =>
-      (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
-    );
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
@@ -159,21 +196,25 @@ async function openOnce(browser: Browser, base: string): Promise<Opened> {
     // Writing 5 to clear_refs sets the high-water mark back to the resident memory now.
     for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
     const before = residentOf(pids);
+    await page.getByRole('button', { name: ASSET_ROW }).click();
+    await wait(page, 'rows');
+    await page.evaluate(() =>
+      (window as unknown as { __benchMarkStale: () => void }).__benchMarkStale(),
+    );
     const outcome = await tapOutcome(page, () =>
       page.getByText('Technisch', { exact: true }).click(),
     );
-    const after = residentOf(pids);
-    const peakBytes = Math.max(
-      0,
-      ...after.map((a) => a.peak - (before.find((b) => b.pid === a.pid)?.now ?? a.peak)),
-    );
+    const peakBytes = peakAbove(before, pids);
     const heapBytes = (await heap()) - heapBefore;
+    // The kept copy is written once the thread is idle after the rows (within 2 s of them).
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const settledPeakBytes = await settledPeak(before, pids, 3_000, 30_000);
     const shown = outcome.ok
       ? ''
       : ((await page.locator('body').innerText())
           .split('\n')
           .find((l) => /nicht|zu gross|Fehler/.test(l)) ?? '');
-    return { ...outcome, peakBytes, heapBytes, shown };
+    return { ...outcome, peakBytes, settledPeakBytes, heapBytes, shown };
   } finally {
     await context.close();
   }
@@ -188,23 +229,46 @@ export default async function largestAnswerBench(): Promise<void> {
   let port = Number(process.env.ORVELLO_BENCH_PORT ?? 18470) + 10;
   const [webDir, exported] = webBuild();
   const servers: ServerUnderTest[] = [
-    { label: 'this checkout', root: ROOT, bounds: boundsOf(ROOT) },
+    { label: 'this checkout', root: ROOT, webDir, bounds: boundsOf(ROOT) },
   ];
   const compared = process.env.ORVELLO_BENCH_COMPARE_ROOT;
   if (compared) {
     const root = path.resolve(compared);
-    servers.push({ label: `server of ${path.basename(root)}`, root, bounds: boundsOf(root) });
+    servers.push({
+      label: `server of ${path.basename(root)}`,
+      root,
+      webDir,
+      bounds: boundsOf(root),
+    });
+  }
+  for (const dir of (process.env.ORVELLO_BENCH_COMPARE_WEB_DIR ?? '')
+    .split(path.delimiter)
+    .filter((d: string) => d !== '')) {
+    const build = path.resolve(dir);
+    servers.push({
+      label: `build ${path.basename(build)}`,
+      root: ROOT,
+      webDir: build,
+      bounds: boundsOf(ROOT),
+    });
   }
   let browser: Browser | null = null;
   try {
-    for (const s of servers) s.server = await startServer(port++, webDir, s.root);
+    for (const s of servers) s.server = await startServer(port++, s.webDir, s.root);
     browser = await chromium.launch({ executablePath: chromiumPath() });
     const real = await realElements(servers[0].server!.base);
-    for (const s of servers) {
-      const shapes = largestAnswers(s.bounds, real).filter(
+    // Shape by shape; each stored on every server that takes it, then opened in interleaved
+    // runs (alternating orders), so that the builds compared see the same machine load.
+    const shapesOf = servers.map((s) =>
+      largestAnswers(s.bounds, real).filter(
         (shape) => wanted.length === 0 || wanted.some((w: string) => shape.name.includes(w)),
-      );
-      for (const shape of shapes) {
+      ),
+    );
+    for (let index = 0; index < shapesOf[0].length; index++) {
+      const taking: { s: ServerUnderTest; shape: AnswerShape; opened: Opened[] }[] = [];
+      for (const [i, s] of servers.entries()) {
+        const shape = shapesOf[i][index];
+        if (shape === undefined) continue;
         const name = `${shape.name} [${s.label}]`;
         const mb = Buffer.byteLength(shape.data) / 1e6;
         const refused = await store(s.server!.base, shape);
@@ -216,8 +280,14 @@ export default async function largestAnswerBench(): Promise<void> {
           check(section, `${name}: stored`, false, refused);
           continue;
         }
-        const opened: Opened[] = [];
-        for (let run = 0; run < runs; run++) opened.push(await openOnce(browser, s.server!.base));
+        taking.push({ s, shape, opened: [] });
+      }
+      for (let run = 0; run < runs; run++) {
+        const order = run % 2 === 0 ? taking : [...taking].reverse();
+        for (const t of order) t.opened.push(await openOnce(browser, t.s.server!.base));
+      }
+      for (const { s, shape, opened } of taking) {
+        const name = `${shape.name} [${s.label}]`;
         const failed = opened.filter((o) => !o.ok);
         check(
           section,
@@ -236,13 +306,22 @@ export default async function largestAnswerBench(): Promise<void> {
           },
         );
         const bytes = Buffer.byteLength(shape.data);
+        const mb = (values: number[]) => `${(Math.max(...values) / 1e6).toFixed(0)} MB at most`;
         figure(
           section,
-          `${name}: renderer's peak memory while opening ÷ answer`,
+          `${name}: renderer's peak memory to first rows ÷ answer`,
           opened.map((o) => o.peakBytes / bytes),
           '×',
           { max: MEMORY_GOAL, of: 'max' },
-          `${(Math.max(...opened.map((o) => o.peakBytes)) / 1e6).toFixed(0)} MB at most`,
+          mb(opened.map((o) => o.peakBytes)),
+        );
+        figure(
+          section,
+          `${name}: renderer's peak memory until settled (kept copy written) ÷ answer`,
+          opened.map((o) => o.settledPeakBytes / bytes),
+          '×',
+          { max: MEMORY_GOAL, of: 'max' },
+          mb(opened.map((o) => o.settledPeakBytes)),
         );
         figure(
           section,

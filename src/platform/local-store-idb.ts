@@ -44,6 +44,7 @@ import type {
   EntryPlace,
   LocalStore,
   KeptDocument,
+  EntryToKeep,
   KeptEntry,
   KeptPicture,
   StoreOwner,
@@ -171,12 +172,18 @@ export class IdbLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string | null,
     name: string,
-    entry: KeptEntry,
+    entry: EntryToKeep,
   ): Promise<void> {
     return this.serial(async (db) => {
       const place: Place = [ownerKey(owner), scopeKey(assetId), name];
       const sealer = await this.seals.writerOf(db, place[0]);
-      const sealed = await this.seals.seal(sealer, encode(entry.text), ['entry', ...place]);
+      // UTF-8 bytes as the answer came are sealed as they are: no second copy of a large one.
+      const plain =
+        typeof entry.text === 'string'
+          ? encode(entry.text)
+          : // An answer's body: always over an ArrayBuffer of its own, never a shared one.
+            (entry.text as Uint8Array<ArrayBuffer>);
+      const sealed = await this.seals.seal(sealer, plain, ['entry', ...place]);
       const etag =
         entry.etag === null
           ? null

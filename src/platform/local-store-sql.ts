@@ -2,6 +2,8 @@
 // better-sqlite3's. All SQL of the store is here; values only ever travel as bound
 // parameters, so no id, name or text can change what a statement does (table and column
 // names come from the constants below, never from a caller).
+import { decodeUtf8 } from '@/json/utf8';
+
 import {
   assetOfScope,
   DOCUMENT_BUDGET_BYTES,
@@ -14,6 +16,7 @@ import type {
   EntryPlace,
   LocalStore,
   KeptDocument,
+  EntryToKeep,
   KeptEntry,
   KeptPicture,
   StoreOwner,
@@ -144,16 +147,18 @@ export class SqlLocalStore implements LocalStore {
     owner: StoreOwner,
     assetId: string | null,
     name: string,
-    entry: KeptEntry,
+    entry: EntryToKeep,
   ): Promise<void> {
-    return this.serial((db) =>
-      db.run(
+    return this.serial((db) => {
+      // The column holds text: bytes as the answer came are written as the text they encode.
+      const text = typeof entry.text === 'string' ? entry.text : decodeUtf8(entry.text);
+      return db.run(
         `INSERT INTO entries (owner, scope, name, body, etag, stored_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (owner, scope, name)
          DO UPDATE SET body = excluded.body, etag = excluded.etag, stored_at = excluded.stored_at`,
-        [ownerKey(owner), scopeKey(assetId), name, entry.text, entry.etag, entry.storedAt],
-      ),
-    );
+        [ownerKey(owner), scopeKey(assetId), name, text, entry.etag, entry.storedAt],
+      );
+    });
   }
 
   confirmEntry(

@@ -113,6 +113,16 @@ describe.each(variants)('local store (%s)', (_name, make) => {
     await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toBeNull();
   });
 
+  test('an entry given as its UTF-8 bytes (a BOM and characters of every length) reads back as its text', async () => {
+    const { store } = await make();
+    const text = '{"Hersteller":"Müller €","x":"😀"}';
+    const utf8 = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]);
+    await store.writeEntry(ALICE, 'A1', 'answer:nameplate', { ...entry('', 5, '"x"'), text: utf8 });
+    await expect(store.readEntry(ALICE, 'A1', 'answer:nameplate')).resolves.toEqual(
+      entry(text, 5, '"x"'),
+    );
+  });
+
   test.each(variantsOfAlice)('an owner with %s sees none of the data', async (_what, other) => {
     const { store } = await make();
     await store.writeEntry(ALICE, 'A1', 'answer:nameplate', entry('mine'));

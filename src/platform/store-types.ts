@@ -52,6 +52,12 @@ export interface StoreOwner {
   username: string;
 }
 
+/**
+ * A text to keep: the text, or its UTF-8 bytes where the writer holds those (a server answer
+ * as it came), which the store then takes without a second copy.
+ */
+export type EntryText = string | Uint8Array;
+
 /** A kept text (a server answer, a draft, a list) with its version and the time it was kept. */
 export interface KeptEntry {
   text: string;
@@ -59,6 +65,11 @@ export interface KeptEntry {
   etag: string | null;
   /** When it was kept, in milliseconds since the epoch (`storedAt`: the records' name). */
   storedAt: number;
+}
+
+/** A KeptEntry to write; its text may be given as UTF-8 bytes. */
+export interface EntryToKeep extends Omit<KeptEntry, 'text'> {
+  text: EntryText;
 }
 
 export interface KeptDocument {
@@ -92,7 +103,7 @@ export interface LocalStore {
     owner: StoreOwner,
     assetId: string | null,
     name: string,
-    entry: KeptEntry,
+    entry: EntryToKeep,
   ): Promise<void>;
   deleteEntry(owner: StoreOwner, assetId: string | null, name: string): Promise<void>;
   /**

@@ -8,7 +8,7 @@
 // screen goes on with what it has; a read that fails finds nothing.
 import { parseJson, stringifyJson } from '@/json';
 import type { JsonValue } from '@/json';
-import type { LocalStore, StoreOwner } from '@/platform/store-types';
+import type { EntryText, LocalStore, StoreOwner } from '@/platform/store-types';
 import type { ApiService } from '@/services/api-service';
 import { failureText } from '@/services/service-exception';
 
@@ -126,13 +126,13 @@ export class AssetStore {
 
   /**
    * Keeps a good answer in place of the earlier one; never fails. `text`, the answer's JSON
-   * text as it came, spares writing a large answer anew.
+   * as it came (its text or its UTF-8 bytes), spares writing a large answer anew.
    */
   async keepAnswer(
     kind: AnswerKind,
     answer: JsonValue,
     etag: string | null,
-    text?: string,
+    text?: EntryText,
   ): Promise<void> {
     const owner = this.writable();
     if (owner === null) return;

@@ -1,10 +1,12 @@
-// Reading a JSON answer of the server: its text parsed through the lossless JSON layer,
-// its shape checked, its version taken from the ETag. Any fault of the answer fails with
+// Reading a JSON answer of the server: parsed through the lossless JSON layer (a UTF-8 answer
+// from its bytes in pieces, so that a large one is never held as one text beside its
+// values), its shape checked, its version taken from the ETag. Any fault of the answer fails with
 // the plain German message of an invalid answer; the reader's own words stay the cause.
 import { isJsonArray, isJsonObject, parseJson } from '@/json';
+import { parseJsonBytes } from '@/json/json-bytes';
 import type { JsonObject, JsonValue } from '@/json';
 
-import { decodeText } from './answer-text';
+import { decodeText, isUtf8Answer } from './answer-text';
 import type { SubmodelAnswer } from './asset-backend';
 import type { HttpAnswer } from './http-transfer';
 import { serviceFailure } from './service-exception';
@@ -36,13 +38,37 @@ export function invalidAnswer(cause: unknown): ServiceException {
   return serviceFailure('invalid-answer', { cause });
 }
 
-/** The answer parsed as JSON; it must be an object. */
-export function jsonObject(answer: HttpAnswer, what: string): JsonObject {
-  return objectOf(answerJson(decodeText(answer)), what);
+/**
+ * The answer's JSON value, failing as answerJson over its decoded text fails (a body that
+ * does not decode with the decoder's own error): a large UTF-8 answer read from its bytes in
+ * pieces, any other from its text.
+ */
+export function answerValue(answer: HttpAnswer): JsonValue {
+  const whole = () => answerJson(decodeText(answer));
+  const inPieces = answer.body.length >= PIECEWISE_FROM_BYTES && isUtf8Answer(answer);
+  return inPieces ? parseJsonBytes(answer.body, whole) : whole();
 }
 
-/** A submodel answer: the object, its version and its text (decoded once for both). */
+/**
+ * From this size on an answer is read in pieces. Below it the whole text costs little memory,
+ * and the engine's one pass over it is faster than the pieces' pass over the bytes.
+ */
+export const PIECEWISE_FROM_BYTES = 8 * 1024 * 1024;
+
+/** The answer parsed as JSON; it must be an object. */
+export function jsonObject(answer: HttpAnswer, what: string): JsonObject {
+  return objectOf(answerValue(answer), what);
+}
+
+/**
+ * A submodel answer: the object, its version and what the device keeps of it as it came:
+ * the body itself where it is UTF-8 (no second copy to write), else its decoded text.
+ */
 export function submodelAnswer(answer: HttpAnswer, what: string): SubmodelAnswer {
+  if (isUtf8Answer(answer)) {
+    const value = objectOf(answerValue(answer), what);
+    return { answer: value, etag: strongETag(answer), text: answer.body };
+  }
   const text = decodeText(answer);
   return { answer: objectOf(answerJson(text), what), etag: strongETag(answer), text };
 }

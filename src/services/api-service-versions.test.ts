@@ -1,10 +1,11 @@
 // Submodel versions on the wire: the ETag of the submodel answers and If-Match on the write.
-import { parseJson } from '@/json';
+import { parseJson, stringifyJson } from '@/json';
 import type { JsonObject } from '@/json';
 import { failureOf, startHarness } from '@/test-utils/api-harness';
 import type { Harness } from '@/test-utils/api-harness';
 
-import { SUBMODEL_CHANGED_MESSAGE } from './api-service';
+import { PIECEWISE_FROM_BYTES } from './answer-json';
+import { INVALID_ANSWER_MESSAGE, SUBMODEL_CHANGED_MESSAGE } from './api-service';
 import { ServiceException } from './service-exception';
 
 const PUT_URL = '/api/assets/A-1/submodels/urn:sm:td';
@@ -36,9 +37,22 @@ describe('submodel answers with their version', () => {
     for (const { answer, etag, text } of [nameplate, technical]) {
       expect(etag).toBe(expected);
       expect(answer).toEqual(parseJson('{"data":{"submodelElements":[{"value":230.0}]}}'));
-      // The text as it came, for keeping it on the device without writing it anew.
-      expect(text).toBe('{"data":{"submodelElements":[{"value":230.0}]}}');
+      // The body as it came (UTF-8), for keeping it on the device without writing it anew.
+      expect(text).toBeInstanceOf(Uint8Array);
+      expect(Buffer.from(text as Uint8Array).toString()).toBe(
+        '{"data":{"submodelElements":[{"value":230.0}]}}',
+      );
     }
+  });
+
+  test('an answer in another charset keeps its decoded text', async () => {
+    h = await startHarness({ token: 't1' });
+    h.server.on('GET', '/api/mobile/assets/A-1/nameplate', {
+      bytes: Buffer.from('{"data":{"idShort":"Gr\u00fc\u00dfe"},"x":"Gr\xfc"}', 'latin1'),
+      headers: { 'Content-Type': 'application/json; charset=ISO-8859-1' },
+    });
+    const { text } = await h.api.getSubmodel('A-1', 'nameplate');
+    expect(text).toBe('{"data":{"idShort":"Gr\u00fc\u00dfe"},"x":"Grü"}');
   });
 });
 
@@ -102,5 +116,52 @@ describe('the write with If-Match', () => {
       ['Bearer t1', '"v-1"'],
       ['Bearer t2', '"v-1"'],
     ]);
+  });
+});
+
+describe('large submodel answers, read from their bytes in pieces', () => {
+  const element = (i: number) =>
+    `{"modelType":"Property","idShort":"Größe${i}","valueType":"xs:double","value":"${i}.0","x":${i}.0}`;
+  // Past the size from which answers are read in pieces.
+  const elements = Array.from({ length: 110_000 }, (_, i) => element(i));
+  const large = (tail = '') => `{"data":{"submodelElements":[${elements.join(',')}]${tail}}}`;
+  const answerWith = (body: Uint8Array) => {
+    h.server.on('GET', '/api/mobile/assets/A-1/technical-data', {
+      bytes: body,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    return h.api.getSubmodel('A-1', 'technical-data');
+  };
+
+  /** A byte that no UTF-8 text holds, in the last element's idShort. */
+  const malformed = () => {
+    const bytes = Buffer.from(large());
+    bytes[bytes.lastIndexOf('Größe') + 2] = 0xff;
+    return bytes;
+  };
+
+  test('the value is the whole text`s, the kept body the bytes as they came', async () => {
+    h = await startHarness({ token: 't1' });
+    const body = Buffer.from(large());
+    expect(body.length).toBeGreaterThan(PIECEWISE_FROM_BYTES);
+    const { answer, text } = await answerWith(body);
+    expect(stringifyJson(answer)).toBe(stringifyJson(parseJson(large())));
+    expect(Buffer.from(text as Uint8Array).equals(body)).toBe(true);
+  });
+
+  test.each([
+    [
+      'a key given twice with other values',
+      Buffer.from(large(',"submodelElements":[]')),
+      ServiceException,
+    ],
+    ['malformed UTF-8', malformed(), TypeError],
+  ])('%s: fails as the whole text fails', async (_name, bytes, kind) => {
+    h = await startHarness({ token: 't1' });
+    const error = await failureOf(answerWith(bytes));
+    expect((error as Error).name).toBe(kind.name);
+    if (kind === ServiceException) {
+      expect((error as ServiceException).message).toBe(INVALID_ANSWER_MESSAGE);
+    }
   });
 });

@@ -14,14 +14,13 @@ import type { JsonArray, JsonObject } from '@/json';
 import type { LocalStore, PreferenceStore } from '@/platform/store-types';
 
 import {
-  answerJson,
+  answerValue,
   invalidAnswer,
   jsonObject,
   kindOf,
   strongETag,
   submodelAnswer,
 } from './answer-json';
-import { decodeText } from './answer-text';
 import type {
   AssetBackend,
   AssetPage,
@@ -440,7 +439,7 @@ function revalidated(etag: string | null): Pick<DataRequest<unknown>, 'headers' 
 
 /** The document list of an answer: a bare array, the array under "documents", or else empty. */
 function documentList(answer: HttpAnswer): JsonArray {
-  const value = answerJson(decodeText(answer));
+  const value = answerValue(answer);
   if (isJsonArray(value)) return value;
   if (!isJsonObject(value)) return [];
   const documents = value.documents;

@@ -7,6 +7,7 @@
 // failure on unchanged. Asset ids are the text form of an asset record's "id"; submodel
 // ids come from the asset detail's "submodels" list.
 import type { JsonArray, JsonObject } from '@/json';
+import type { EntryText } from '@/platform/store-types';
 
 import type { ProgressListener } from './http-transfer';
 
@@ -51,8 +52,11 @@ export interface TransferOptions {
 export interface SubmodelAnswer {
   answer: JsonObject;
   etag: string | null;
-  /** The answer's JSON text as it came, where the client read one (kept on the device as is). */
-  text?: string;
+  /**
+   * The answer's JSON as it came, where the client read it (kept on the device as is): its
+   * UTF-8 bytes, or its text where it came in another charset.
+   */
+  text?: EntryText;
 }
 
 /** A concept description with the version the server gave it, as SubmodelAnswer. */

@@ -93,8 +93,12 @@ export class AssetDetailState extends ChangeNotifier {
     this.kept = options.kept;
     const isShown = () => this.shown;
     const changed = () => this.rebuild();
-    const keep = (tab: SubmodelTab, answer: JsonObject, etag: string | null, text?: string) =>
-      this.keepAnswer(tab, answer, etag, text);
+    const keep = (
+      tab: SubmodelTab,
+      answer: JsonObject,
+      etag: string | null,
+      text?: SubmodelAnswer['text'],
+    ) => this.keepAnswer(tab, answer, etag, text);
     const dialogs = {
       showErrorDialog: (message: string) => this.showErrorDialog(message),
       showSuccessDialog: (message: string) => this.showSuccessDialog(message),
@@ -299,7 +303,7 @@ export class AssetDetailState extends ChangeNotifier {
     record: SubmodelTab | DocumentsTab,
     answer: JsonValue,
     etag: string | null,
-    text?: string,
+    text?: SubmodelAnswer['text'],
   ): void {
     afterPaint(() => void this.kept.keepAnswer(record.answerKind, answer, etag, text));
   }
@@ -309,7 +313,11 @@ export class AssetDetailState extends ChangeNotifier {
    * 304 for the version held, the kept copy of that version is current as of now (its text
    * stays; a kept copy of another version is left alone).
    */
-  private keepOrConfirm(record: SubmodelTab | DocumentsTab, isNew: boolean, text?: string): void {
+  private keepOrConfirm(
+    record: SubmodelTab | DocumentsTab,
+    isNew: boolean,
+    text?: SubmodelAnswer['text'],
+  ): void {
     if (isNew) this.keepAnswer(record, record.answer, record.etag, text);
     else if (record.etag !== null) void this.kept.confirmAnswer(record.answerKind, record.etag);
   }

@@ -51,7 +51,12 @@ export interface EditHost {
   /** Writes the submodel; completes with its new version (null when the server sent none). */
   write(submodelId: string, data: JsonObject, version: string | null): Promise<string | null>;
   /** Keeps a new answer of the tab on the device. */
-  keep(tab: SubmodelTab, answer: JsonObject, etag: string | null, text?: string): void;
+  keep(
+    tab: SubmodelTab,
+    answer: JsonObject,
+    etag: string | null,
+    text?: SubmodelAnswer['text'],
+  ): void;
   /** Reads the shown tab from the server again. */
   refresh(): void;
   showErrorDialog(message: string): void;

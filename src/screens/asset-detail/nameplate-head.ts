@@ -18,7 +18,12 @@ export interface HeadHost {
   /** The server's current answer of a submodel by its id. */
   read(submodelId: string): Promise<SubmodelAnswer>;
   /** Keeps a new answer of the tab on the device. */
-  keep(tab: SubmodelTab, answer: JsonObject, etag: string | null, text?: string): void;
+  keep(
+    tab: SubmodelTab,
+    answer: JsonObject,
+    etag: string | null,
+    text?: SubmodelAnswer['text'],
+  ): void;
   changed(): void;
 }
 

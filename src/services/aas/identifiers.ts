@@ -1,7 +1,7 @@
 // Identifiers in the standard AAS API's paths and queries: the UTF-8 bytes of the id in
 // base64url. The client sends them without "=" padding (the form the API documents show);
 // what it reads back (its own document ids, a server's links) may come with or without it.
-import { decodeUtf8 } from '../answer-text';
+import { decodeUtf8 } from '@/json/utf8';
 
 /** The base64url form of an id, without padding. */
 export function encodeIdentifier(id: string): string {
