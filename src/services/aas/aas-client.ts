@@ -7,42 +7,33 @@
 // server's client keeps: the same time limits, the same answer size, JSON through the
 // lossless layer with its nesting bound, and the shape of each answer checked before use;
 // an answer of the wrong shape fails with the plain "Ungueltige Antwort vom Server".
+// The exchanges are aas-exchange.ts's, the answers' readers aas-answers.ts's.
 // Identifiers go into paths and queries as base64url (identifiers.ts). The bearer token is
 // the user's own (none when empty); it goes to this server's origin only. Nothing here logs.
-import { isJsonArray, isJsonObject, stringifyJson } from '@/json';
+import { stringifyJson } from '@/json';
 import type { JsonObject, JsonValue } from '@/json';
-import { MAX_JSON_ANSWER_BYTES } from '@/limits';
 
-import { answerJson, invalidAnswer, objectOf, strongETag } from '../answer-json';
-import { decodeText } from '../answer-text';
-import {
-  exchange,
-  fetchTransport,
-  followingProgress,
-  MAX_DOWNLOAD_BYTES,
-  MAX_REQUEST_MS,
-} from '../http-transfer';
-import type {
-  ExchangePolicy,
-  FetchFunction,
-  HttpAnswer,
-  HttpRequest,
-  ProgressListener,
-  Transport,
-} from '../http-transfer';
-import {
-  ANSWER_TOO_LARGE_MESSAGE,
-  FILE_TOO_LARGE_MESSAGE,
-  isFailureOf,
-  isNoAnswer,
-  serviceFailure,
-  statusFailure,
-} from '../service-exception';
-import type { FailureOperation } from '../service-exception';
+import { invalidAnswer, objectOf, strongETag } from '../answer-json';
+import type { ProgressListener } from '../http-transfer';
+import { isFailureOf, isNoAnswer, serviceFailure, statusFailure } from '../service-exception';
 import { absoluteHttpUrl } from '../url-segments';
+import {
+  carriesLink,
+  isShell,
+  pageOf,
+  present,
+  submodelIdOf,
+  submodelIdsOfShell,
+  submodelOf,
+} from './aas-answers';
+import type { AasSubmodel } from './aas-answers';
+import { AasExchange } from './aas-exchange';
+import type { AasClientOptions, AasDownload } from './aas-exchange';
 import { encodeIdentifier } from './identifiers';
 import { readServerProfiles, type ServerProfiles } from './server-profiles';
 
+export type { AasSubmodel } from './aas-answers';
+export type { AasClientOptions, AasDownload } from './aas-exchange';
 export { NO_AAS_SERVER_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../service-exception';
 
 /** Largest picture (a File element's, the thumbnail) the client reads, in bytes. */
@@ -60,23 +51,6 @@ const MAX_PAGES = 100;
 /** Shells a lookup by asset link reads at most. */
 const MAX_LOOKUP_SHELLS = 50;
 
-export interface AasClientOptions {
-  /** Must stream answers and honour `redirect: 'manual'` (the global fetch when omitted). */
-  fetch?: FetchFunction;
-  /** The transport of every request, in place of one over `fetch` (a session's own). */
-  transport?: Transport;
-  /** Until the answer's head is in, and then without a new piece of its body (default 10000). */
-  requestTimeoutMs?: number;
-  /** The bound on a request's whole exchange (default MAX_REQUEST_MS). */
-  requestOverallMs?: number;
-  /** A download's limit without a byte arriving, or whole without a known length (30000). */
-  downloadTimeoutMs?: number;
-  maxAnswerBytes?: number;
-  maxDownloadBytes?: number;
-  /** Told of every 401: the token is no longer taken. */
-  onUnauthorized?: () => void;
-}
-
 /** The server found at sign-in: the base its API answers under and what it serves. */
 export interface AasServer extends ServerProfiles {
   baseUrl: string;
@@ -86,14 +60,6 @@ export interface AasServer extends ServerProfiles {
 export interface ShellPage {
   shells: JsonObject[];
   cursor: string | null;
-}
-
-/** A submodel (or its metadata) with its strong ETag, null when the server sends none. */
-export interface AasSubmodel {
-  submodel: JsonObject;
-  etag: string | null;
-  /** The answer's text as it came. */
-  text: string;
 }
 
 /** How a write ended: stored, refused because the stored version is another, or refused. */
@@ -107,54 +73,7 @@ export interface AasFile {
   contentType: string | null;
 }
 
-export interface AasDownload {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array;
-}
-
-/** A JSON read: its path and query, the statuses it takes and what it makes of them. */
-interface JsonRead<T> {
-  path: string;
-  query?: [string, string][];
-  etag?: string | null;
-  /** The operation whose words a status not taken fails with. */
-  operation: FailureOperation;
-  /** Statuses answered with `missing()` instead of a failure (a route or item not there). */
-  missing?: number[];
-  read: (value: JsonValue, answer: HttpAnswer, text: string) => T;
-}
-
-export class AasClient {
-  private readonly transport: Transport;
-  private readonly requestTimeoutMs: number;
-  private readonly requestOverallMs: number;
-  private readonly downloadTimeoutMs: number;
-  private readonly maxAnswerBytes: number;
-  private readonly maxDownloadBytes: number;
-  private readonly onUnauthorized: (() => void) | undefined;
-  private readonly token: string | null;
-
-  /** `baseUrl` is the base the API answers under (see connect), without a trailing "/". */
-  constructor(
-    readonly baseUrl: string,
-    token: string | null,
-    options: AasClientOptions = {},
-  ) {
-    this.token = token === null || token === '' ? null : token;
-    if (this.token !== null && !usableToken(this.token)) {
-      throw serviceFailure('token-refused');
-    }
-    this.transport =
-      options.transport ?? fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
-    this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
-    this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
-    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
-    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
-    this.onUnauthorized = options.onUnauthorized;
-  }
-
+export class AasClient extends AasExchange {
   /**
    * Finds the AAS server at `address` (https when no scheme is typed): the first base of
    * API_BASES whose `/description` answers with an AAS repository profile; then reads one
@@ -498,122 +417,11 @@ export class AasClient {
     }
     return { bytes: answer.body, contentType: answer.headers['content-type'] ?? null };
   }
-
-  // ---- the exchanges ----
-
-  /** Whether a URL is on this server's origin, where the token may go. */
-  private isOwn(url: URL): boolean {
-    return url.origin === this.url('/').origin;
-  }
-
-  private authorization(): Record<string, string> {
-    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
-  }
-
-  private url(path: string, query: [string, string][] = []): URL {
-    let url: URL;
-    try {
-      url = new URL(this.baseUrl + path);
-    } catch {
-      throw serviceFailure('invalid-address');
-    }
-    for (const [name, value] of query) url.searchParams.append(name, value);
-    return url;
-  }
-
-  private jsonPolicy(): ExchangePolicy {
-    return {
-      ...followingProgress(this.requestTimeoutMs, this.requestOverallMs),
-      maxBytes: this.maxAnswerBytes,
-      tooLargeMessage: ANSWER_TOO_LARGE_MESSAGE,
-    };
-  }
-
-  private send(request: HttpRequest): Promise<HttpAnswer> {
-    return exchange(this.transport, request, this.jsonPolicy(), (answer) => answer);
-  }
-
-  /**
-   * A GET of JSON: 200 read by `read`, 304 (only with an etag sent) undefined, the
-   * `missing` statuses null, 401 and 403 the token refused, any other status a failure.
-   */
-  private readJson<T>(read: JsonRead<T>): Promise<T | null | undefined> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (read.etag !== undefined && read.etag !== null && read.etag !== '') {
-      headers['If-None-Match'] = read.etag;
-    }
-    return this.sendJson({ ...read, method: 'GET', headers });
-  }
-
-  private sendJson<T>(
-    read: JsonRead<T> & {
-      method: HttpRequest['method'];
-      headers?: Record<string, string>;
-      body?: string;
-    },
-  ): Promise<T | null | undefined> {
-    const headers = { ...this.authorization(), ...read.headers };
-    if (read.body !== undefined) headers['Content-Type'] = 'application/json';
-    return exchange(
-      this.transport,
-      { method: read.method, url: this.url(read.path, read.query), headers, body: read.body },
-      this.jsonPolicy(),
-      (answer) => {
-        if (answer.status === 200) {
-          const text = decodeAnswer(answer);
-          return read.read(answerJson(text), answer, text);
-        }
-        if (answer.status === 304 && headers['If-None-Match'] !== undefined) return undefined;
-        if (answer.status === 401) {
-          this.onUnauthorized?.();
-          throw serviceFailure('token-refused', { status: answer.status });
-        }
-        if (answer.status === 403) {
-          throw serviceFailure('token-refused', { status: answer.status });
-        }
-        if (read.missing?.includes(answer.status)) return null;
-        throw statusFailure(read.operation, answer.status);
-      },
-    );
-  }
-
-  private download(
-    url: URL,
-    withToken: boolean,
-    limits: { maxBytes: number; onProgress?: ProgressListener },
-  ): Promise<AasDownload> {
-    const ms = this.downloadTimeoutMs;
-    return exchange(
-      this.transport,
-      { method: 'GET', url, headers: withToken ? this.authorization() : {} },
-      {
-        head: { ms, idle: false },
-        body: (lengthKnown) => (lengthKnown ? { ms, idle: true } : 'continue'),
-        overallMs: this.requestOverallMs,
-        maxBytes: limits.maxBytes,
-        tooLargeMessage: FILE_TOO_LARGE_MESSAGE,
-        onDownloadProgress: limits.onProgress,
-      },
-      (answer) => {
-        if (answer.status === 401 && withToken) {
-          this.onUnauthorized?.();
-          throw serviceFailure('token-refused', { status: answer.status });
-        }
-        return answer;
-      },
-    );
-  }
 }
 
 /** Whether a failure is the server refusing the token (401 or 403). */
 export function isTokenRefusal(error: unknown): boolean {
   return isFailureOf(error, 'token-refused');
-}
-
-/** The value of a read that takes neither 304 nor a missing status. */
-function present<T>(value: T | null | undefined): T {
-  if (value === null || value === undefined) throw new TypeError('a read without a missing status');
-  return value;
 }
 
 /** Trims, drops trailing "/", and puts "https://" in front unless a scheme is there. */
@@ -626,73 +434,4 @@ function normaliseAddress(text: string): string {
     throw serviceFailure('invalid-address');
   }
   return url;
-}
-
-/** Visible ASCII only: what an Authorization header can carry on every platform. */
-function usableToken(token: string): boolean {
-  return /^[\x21-\x7e]+$/.test(token);
-}
-
-function decodeAnswer(answer: HttpAnswer): string {
-  try {
-    return decodeText(answer);
-  } catch (error) {
-    throw invalidAnswer(error);
-  }
-}
-
-function submodelOf(value: JsonValue, answer: HttpAnswer, text: string): AasSubmodel {
-  const submodel = objectOf(value, 'submodel');
-  if (typeof submodel.id !== 'string') {
-    throw invalidAnswer(new TypeError('The submodel answer has no id'));
-  }
-  return { submodel, etag: strongETag(answer), text };
-}
-
-/**
- * A paged answer ({"result": [...], "paging_metadata": {"cursor": ...}}); a bare list (as
- * some V3.0 servers answer) is one page without a cursor.
- */
-function pageOf(value: JsonValue): { items: JsonValue[]; cursor: string | null } {
-  if (isJsonArray(value)) return { items: value, cursor: null };
-  if (!isJsonObject(value) || !isJsonArray(value.result)) {
-    throw invalidAnswer(new TypeError('The list answer has no "result" list'));
-  }
-  const metadata = value.paging_metadata;
-  const cursor = isJsonObject(metadata) ? metadata.cursor : undefined;
-  if (cursor !== undefined && cursor !== null && typeof cursor !== 'string') {
-    throw invalidAnswer(new TypeError("The list answer's cursor is no text"));
-  }
-  return { items: value.result, cursor: cursor === undefined || cursor === '' ? null : cursor };
-}
-
-function isShell(value: JsonValue): value is JsonObject {
-  return isJsonObject(value) && typeof value.id === 'string' && value.id !== '';
-}
-
-/** Whether a shell's asset carries `link` as its globalAssetId or one of its specific ids. */
-function carriesLink(shell: JsonObject, link: string): boolean {
-  const info = shell.assetInformation;
-  if (!isJsonObject(info)) return false;
-  if (info.globalAssetId === link) return true;
-  const specific = isJsonArray(info.specificAssetIds) ? info.specificAssetIds : [];
-  return specific.some((id) => isJsonObject(id) && id.value === link);
-}
-
-/** The submodel a reference names: the value of its last key, when that key is a Submodel. */
-function submodelIdOf(reference: JsonValue): string | null {
-  if (!isJsonObject(reference) || !isJsonArray(reference.keys)) return null;
-  const last = reference.keys[reference.keys.length - 1];
-  if (!isJsonObject(last) || typeof last.value !== 'string' || last.value === '') return null;
-  return last.type === undefined || last.type === 'Submodel' ? last.value : null;
-}
-
-function submodelIdsOfShell(shell: JsonObject): string[] {
-  const refs = isJsonArray(shell.submodels) ? shell.submodels : [];
-  const ids: string[] = [];
-  for (const ref of refs) {
-    const id = submodelIdOf(ref);
-    if (id !== null && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
 }
