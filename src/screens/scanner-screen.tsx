@@ -11,22 +11,12 @@ import { CameraView } from 'expo-camera';
 import type { BarcodeScanningResult, BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import {
-  BackHandler,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { TextInputInstance } from 'react-native';
 
-import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
-import { useCameraAccess } from '@/platform/camera-access';
-import { onEscapeKey } from '@/platform/focus';
 import type { CameraUnavailableReason } from '@/platform/camera-access';
+import { useCameraAccess } from '@/platform/camera-access';
 import { haptics } from '@/platform/haptics';
 import { AssetProvider } from '@/providers/asset-provider';
 import { useModel, useWatch } from '@/providers/model-context';
@@ -40,8 +30,13 @@ import {
   useAlert,
 } from '@/ui';
 
-const PIN_LENGTH = 6;
-const PIN_PATTERN = /^\d{6}$/;
+import { AssetChoice } from './scanner-asset-choice';
+import { pickCode, PIN_LENGTH } from './scanner-codes';
+import { PinEntry } from './scanner-pin-entry';
+
+export { CHOOSE_ASSET_TITLE } from './scanner-asset-choice';
+export { isLinkText, pickCode, pickPin } from './scanner-codes';
+export type { ScannedCode } from './scanner-codes';
 
 // Every format the scanner reads: the screen judges a code by its text, not its format.
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -84,48 +79,11 @@ export const CAMERA_UNAVAILABLE_MESSAGES_WITHOUT_PIN: Record<CameraUnavailableRe
 };
 
 export const SCAN_HINT = 'QR-Code auf dem Asset scannen';
-export const CHOOSE_ASSET_TITLE = 'Welches Asset?';
 export const UNKNOWN_CODE_HINT = 'Kein Asset-Code erkannt';
 /** How long only other codes are seen before the hint shows, and how long it stays after. */
 export const UNKNOWN_HINT_DELAY_MS = 3000;
 const UNKNOWN_HINT_KEEP_MS = 6000;
 export const PIN_BUTTON_TEXT = 'PIN eingeben';
-
-/** The first code of one detection whose text is exactly six ASCII digits, or null. */
-export function pickPin(codes: readonly (string | null | undefined)[]): string | null {
-  for (const code of codes) {
-    if (typeof code !== 'string' || code.length !== PIN_LENGTH) continue;
-    if (PIN_PATTERN.test(code)) return code;
-  }
-  return null;
-}
-
-/** Whether a scanned text is an http(s) web address, as identification links are. */
-export function isLinkText(text: string): boolean {
-  if (!/^https?:\/\/[^\s]+$/i.test(text)) return false;
-  try {
-    return new URL(text).host !== '';
-  } catch {
-    return false;
-  }
-}
-
-export type ScannedCode = { kind: 'pin' | 'link'; text: string };
-
-/**
- * What one detection asks for: its first six-digit PIN (unless PINs are not taken), else its
- * first web address (an identification link); null when it holds neither.
- */
-export function pickCode(
-  codes: readonly (string | null | undefined)[],
-  { pins = true }: { pins?: boolean } = {},
-): ScannedCode | null {
-  const pin = pins ? pickPin(codes) : null;
-  if (pin !== null) return { kind: 'pin', text: pin };
-  const link = codes.find((code) => typeof code === 'string' && isLinkText(code));
-  return typeof link === 'string' ? { kind: 'link', text: link } : null;
-}
-
 export function ScannerScreen() {
   const assets = useWatch(AssetProvider);
   const assetsForActions = useModel(AssetProvider);
@@ -307,61 +265,14 @@ export function ScannerScreen() {
         right={barRight}
       />
       {isManualEntry ? (
-        <View style={styles.manual}>
-          <Ionicons name="lock-closed" size={48} color={colors.navy} />
-          <Text style={styles.manualTitle}>6-stelligen PIN eingeben</Text>
-          <Text style={styles.manualHint}>
-            Den PIN findest du auf dem QR-Code-Aufkleber des Assets.
-          </Text>
-          {/* The boxes only show the field's text: the field itself is what assistive
-              technology and the keyboard reach, so the tappable area is no element of its own. */}
-          <Pressable
-            style={styles.pinArea}
-            onPress={() => pinField.current?.focus()}
-            accessible={false}
-            focusable={false}
-          >
-            <TextInput
-              ref={pinField}
-              testID="pin-input"
-              accessibilityLabel="PIN, 6 Ziffern"
-              style={styles.hiddenField}
-              value={pin}
-              onChangeText={onPinChanged}
-              onFocus={() => setPinFocused(true)}
-              onBlur={() => setPinFocused(false)}
-              keyboardType="number-pad"
-              autoFocus
-              caretHidden
-              autoComplete="off"
-              autoCorrect={false}
-              importantForAutofill="no"
-            />
-            <View style={styles.boxes} pointerEvents="none">
-              {Array.from({ length: PIN_LENGTH }, (_, i) => (
-                <View
-                  key={i}
-                  testID={`pin-box-${i}`}
-                  style={[
-                    styles.box,
-                    i === pin.length && pinFocused
-                      ? styles.boxNext
-                      : i < pin.length
-                        ? styles.boxFilled
-                        : styles.boxEmpty,
-                  ]}
-                >
-                  <Text style={styles.boxDigit}>{i < pin.length ? pin[i] : ''}</Text>
-                </View>
-              ))}
-            </View>
-          </Pressable>
-          {assets.isLoading ? (
-            <View style={styles.manualSpinner}>
-              <ActivityIndicator radius={16} />
-            </View>
-          ) : null}
-        </View>
+        <PinEntry
+          pin={pin}
+          pinField={pinField}
+          pinFocused={pinFocused}
+          onFocusChange={setPinFocused}
+          onPinChanged={onPinChanged}
+          isLoading={assets.isLoading}
+        />
       ) : (
         <View style={styles.cameraBody}>
           {cameraProblem !== null ? (
@@ -412,80 +323,6 @@ export function ScannerScreen() {
           ) : null}
         </View>
       )}
-    </View>
-  );
-}
-
-/** The text form of a key's value; null when the key is absent, null or empty. */
-function shownText(record: JsonObject, key: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
-  const value = record[key];
-  if (value === null) return null;
-  const text = jsonText(value);
-  return text === '' ? null : text;
-}
-
-/**
- * The assets one link names, for the user to pick one: each by its name, and its idShort
- * and id, which tell apart assets of the same name. The system's back action and the
- * Escape key cancel it, as they close a dialog, instead of leaving the page.
- */
-function AssetChoice({
-  records,
-  onChoose,
-  onCancel,
-}: {
-  records: readonly JsonObject[];
-  onChoose: (record: JsonObject) => void;
-  onCancel: () => void;
-}) {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onCancel();
-      return true;
-    });
-    const stopEscape = onEscapeKey(onCancel);
-    return () => {
-      subscription.remove();
-      stopEscape();
-    };
-  }, [onCancel]);
-  return (
-    <View style={styles.choiceLayer}>
-      <View style={styles.choiceCard} role="dialog" aria-label={CHOOSE_ASSET_TITLE}>
-        <Text style={styles.choiceTitle} role="heading">
-          {CHOOSE_ASSET_TITLE}
-        </Text>
-        <ScrollView style={styles.choiceList}>
-          {records.map((record, index) => {
-            const idShort = shownText(record, 'idShort');
-            const name = shownText(record, 'name') ?? idShort ?? '–';
-            const details = [idShort !== name ? idShort : null, shownText(record, 'id')].filter(
-              (text): text is string => text !== null,
-            );
-            return (
-              <Pressable
-                key={index}
-                accessibilityRole="button"
-                onPress={() => onChoose(record)}
-                style={({ pressed }) => [styles.choiceRow, pressed ? styles.choicePressed : null]}
-              >
-                <Text style={styles.choiceName} numberOfLines={1}>
-                  {name}
-                </Text>
-                {details.map((text) => (
-                  <Text key={text} style={styles.choiceDetail} numberOfLines={1}>
-                    {text}
-                  </Text>
-                ))}
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-        <Pressable accessibilityRole="button" onPress={onCancel} style={styles.choiceCancel}>
-          <Text style={styles.choiceCancelText}>Abbrechen</Text>
-        </Pressable>
-      </View>
     </View>
   );
 }
@@ -624,70 +461,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  choiceLayer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  choiceCard: {
-    width: '100%',
-    maxWidth: 420,
-    maxHeight: '80%',
-    borderRadius: 14,
-    backgroundColor: colors.systemBackground,
-    overflow: 'hidden',
-  },
-  choiceTitle: {
-    paddingTop: 18,
-    paddingBottom: 10,
-    fontSize: 17,
-    fontWeight: '600',
-    color: colors.navy,
-    textAlign: 'center',
-  },
-  choiceList: { flexGrow: 0 },
-  choiceRow: {
-    minHeight: 44,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.systemGrey4,
-  },
-  choicePressed: { backgroundColor: colors.systemGrey6 },
-  choiceName: { fontSize: 16, fontWeight: '600', color: colors.navy },
-  choiceDetail: { marginTop: 2, fontSize: 13, color: colors.systemGrey },
-  choiceCancel: {
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.systemGrey4,
-  },
-  choiceCancelText: { fontSize: 17, color: colors.primary },
-  manual: { flex: 1, alignItems: 'center', paddingTop: 48, paddingHorizontal: 16 },
-  manualTitle: { marginTop: 16, fontSize: 20, fontWeight: '600', color: colors.navy },
-  manualHint: { marginTop: 8, fontSize: 14, color: colors.systemGrey, textAlign: 'center' },
-  pinArea: { marginTop: 32, alignItems: 'center', justifyContent: 'center' },
-  hiddenField: { position: 'absolute', width: '100%', height: 1, opacity: 0 },
-  boxes: { flexDirection: 'row' },
-  box: {
-    width: 48,
-    height: 58,
-    marginHorizontal: 5,
-    borderRadius: 12,
-    backgroundColor: colors.systemBackground,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  boxNext: { borderWidth: 2, borderColor: colors.primary },
-  boxFilled: { borderWidth: 1, borderColor: colors.navy },
-  boxEmpty: { borderWidth: 1, borderColor: colors.systemGrey4 },
-  boxDigit: { fontSize: 28, fontWeight: '700', color: colors.navy },
-  manualSpinner: { marginTop: 24 },
 });
