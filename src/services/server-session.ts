@@ -3,11 +3,13 @@
 // whose 401 renews the token once. Shared by every backend of the run: the twin server's
 // client signs in here; a backend whose server renews no tokens turns renewal off.
 //
+// The stored settings and credentials are session-credentials.ts's (StoredSession, which
+// this class extends); here are the sign-in, the renewal and the authorised request.
+//
 // Nothing here logs: tokens, passwords and headers must never reach a log.
 import { isJsonObject, stringifyJson } from '@/json';
 import type { JsonObject } from '@/json';
 import { MAX_JSON_ANSWER_BYTES } from '@/limits';
-import { NO_LOCAL_STORE } from '@/platform/store-types';
 import type { CredentialStore, LocalStore, PreferenceStore } from '@/platform/store-types';
 
 import { AasClient } from './aas/aas-client';
@@ -30,6 +32,15 @@ import {
   statusFailure,
 } from './service-exception';
 import type { FailureOperation } from './service-exception';
+import {
+  KEY_COMPANY_ROLE,
+  KEY_SERVER_KIND,
+  KEY_TOKEN,
+  StoredSession,
+  usableToken,
+} from './session-credentials';
+
+export type { ServerKind } from './session-credentials';
 
 export {
   INVALID_SERVER_ADDRESS,
@@ -60,18 +71,6 @@ export interface SessionOptions {
   /** Largest JSON answer, and answer to an upload, in bytes (default MAX_JSON_ANSWER_BYTES). */
   maxAnswerBytes?: number;
 }
-
-const KEY_TOKEN = 'auth_token';
-const KEY_SERVER_URL = 'server_url';
-const KEY_COMPANY_SLUG = 'company_slug';
-const KEY_USERNAME = 'username';
-const KEY_COMPANY_ROLE = 'company_role';
-const KEY_REMEMBER = 'remember_credentials';
-/** 'aas' after a sign-in to a standard AAS server; absent for the twin server. */
-const KEY_SERVER_KIND = 'server_kind';
-
-/** The kind of server the session is with: the twin server, or a standard AAS server. */
-export type ServerKind = 'twin' | 'aas';
 
 /**
  * What stands for the company in an AAS session's store owner: the device keeps such a
@@ -115,181 +114,28 @@ export interface DataRequest<T> {
   read: (answer: HttpAnswer) => T;
 }
 
-export class ServerSession {
-  private token: string | null = null;
-  private serverUrlValue: string | null = null;
-  private companySlugValue: string | null = null;
-  private usernameValue: string | null = null;
-  private companyRoleValue: string | null = null;
-  private rememberCredentialsValue = true;
-  private serverKindValue: ServerKind = 'twin';
-
+export class ServerSession extends StoredSession {
   /** Started (not awaited) when a token renewal fails. */
   onAuthError: (() => void | Promise<void>) | null = null;
 
   /** Called (not awaited) when the session's role was lowered to viewer (lowerRoleToViewer). */
   onRoleChanged: (() => void) | null = null;
 
-  /**
-   * Whether a 401 asks the server for a new token (POST /api/auth/refresh) before it ends
-   * the session; off for a server that renews none, where a 401 ends the session at once.
-   */
-  renewsToken = true;
-
-  /** The preference store; shared with the models that keep their own entries in it. */
-  readonly preferences: PreferenceStore;
-  /** The local store; the models keep what a user may read offline in it. */
-  readonly localStore: LocalStore;
   /** The transport of every request but the upload. */
   readonly transport: Transport;
   readonly requestOverallMs: number;
   readonly maxAnswerBytes: number;
   readonly requestTimeoutMs: number;
-  private readonly credentialStore: CredentialStore;
   /** The renewal under way; 401s that arrive meanwhile wait for it instead of sending their own. */
   private renewal: Promise<RenewalOutcome> | null = null;
 
   constructor(options: SessionOptions) {
-    this.credentialStore = options.credentialStore;
-    this.preferences = options.preferences;
-    this.localStore = options.localStore ?? NO_LOCAL_STORE;
+    super(options);
     // The global is looked up at call time, so it is used as it stands when a request goes out.
     this.transport = fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)));
     this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
     this.requestOverallMs = options.requestOverallMs ?? MAX_REQUEST_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_JSON_ANSWER_BYTES;
-  }
-
-  get serverUrl(): string | null {
-    return this.serverUrlValue;
-  }
-
-  get companySlug(): string | null {
-    return this.companySlugValue;
-  }
-
-  get username(): string | null {
-    return this.usernameValue;
-  }
-
-  get companyRole(): string | null {
-    return this.companyRoleValue;
-  }
-
-  get rememberCredentials(): boolean {
-    return this.rememberCredentialsValue;
-  }
-
-  get hasToken(): boolean {
-    return this.token !== null && this.token !== '';
-  }
-
-  /** The kind of server signed in to (kept with the address); the twin server by default. */
-  get serverKind(): ServerKind {
-    return this.serverKindValue;
-  }
-
-  /**
-   * Whether a session is kept: a token, or an AAS session, which may have none (its kept
-   * role stands for it; a sign-out removes the role).
-   */
-  get isSignedIn(): boolean {
-    return this.hasToken || (this.serverKindValue === 'aas' && this.companyRoleValue !== null);
-  }
-
-  /** The token a request goes out with now; null when there is none. */
-  get bearerToken(): string | null {
-    return this.token;
-  }
-
-  private get baseUrl(): string {
-    return this.serverUrlValue ?? '';
-  }
-
-  /** The headers of an authorised JSON request. */
-  get authHeaders(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
-    return headers;
-  }
-
-  // ---- stored credentials ----
-
-  async loadSavedCredentials(): Promise<void> {
-    const stored = await this.credentialStore.getItem(KEY_TOKEN);
-    // A token that cannot go into a header (stored by an older version) counts as none.
-    this.token = stored === null || stored === '' || usableToken(stored) ? stored : null;
-    this.serverUrlValue = await this.preferences.getString(KEY_SERVER_URL);
-    this.companySlugValue = await this.preferences.getString(KEY_COMPANY_SLUG);
-    this.usernameValue = await this.preferences.getString(KEY_USERNAME);
-    this.companyRoleValue = await this.preferences.getString(KEY_COMPANY_ROLE);
-    this.rememberCredentialsValue = (await this.preferences.getBool(KEY_REMEMBER)) ?? true;
-    this.setServerKind(
-      (await this.preferences.getString(KEY_SERVER_KIND)) === 'aas' ? 'aas' : 'twin',
-    );
-  }
-
-  /** An AAS server renews no tokens: its 401 ends the session at once. */
-  private setServerKind(kind: ServerKind): void {
-    this.serverKindValue = kind;
-    this.renewsToken = kind === 'twin';
-  }
-
-  /** Writes every credential field that is set; an unset field leaves its entry alone. */
-  private async saveCredentials(): Promise<void> {
-    if (this.token !== null) await this.credentialStore.setItem(KEY_TOKEN, this.token);
-    const entries: [string, string | null][] = [
-      [KEY_SERVER_URL, this.serverUrlValue],
-      [KEY_COMPANY_SLUG, this.companySlugValue],
-      [KEY_USERNAME, this.usernameValue],
-      [KEY_COMPANY_ROLE, this.companyRoleValue],
-    ];
-    for (const [key, value] of entries) {
-      if (value !== null) await this.preferences.setString(key, value);
-    }
-  }
-
-  async clearCredentials(): Promise<void> {
-    await this.credentialStore.deleteItem(KEY_TOKEN);
-    await this.preferences.remove(KEY_COMPANY_ROLE);
-    this.token = null;
-    this.companyRoleValue = null;
-    if (!this.rememberCredentialsValue) {
-      await this.preferences.remove(KEY_SERVER_URL);
-      await this.preferences.remove(KEY_COMPANY_SLUG);
-      await this.preferences.remove(KEY_USERNAME);
-      await this.preferences.remove(KEY_SERVER_KIND);
-      this.setServerKind('twin');
-      this.serverUrlValue = null;
-      this.companySlugValue = null;
-      this.usernameValue = null;
-    }
-    // The session is over: its user's kept data closes until that user signs in again. A
-    // store that cannot be reached now cannot be read either; the sign-out goes on.
-    await this.localStore.lockOwners().catch(() => undefined);
-  }
-
-  /**
-   * Opens what the signed-in user keeps on the device for this session, with the password
-   * the server has just accepted (where the store derives the user's key from it; the
-   * password goes no further). A store that fails stays closed: nothing kept is read and
-   * nothing new is kept, and the sign-in stands.
-   */
-  private async openUserData(password: string): Promise<void> {
-    const serverUrl = this.serverUrlValue;
-    const companySlug = this.companySlugValue;
-    const username = this.usernameValue;
-    if (serverUrl === null || companySlug === null || username === null) return;
-    try {
-      await this.localStore.unlockOwner({ serverUrl, companySlug, username }, password);
-    } catch {
-      // Closed as it was; the models log the reads and writes that fail from here on.
-    }
-  }
-
-  async setRememberCredentials(value: boolean): Promise<void> {
-    this.rememberCredentialsValue = value;
-    await this.preferences.setBool(KEY_REMEMBER, value);
   }
 
   // ---- sign-in and renewal ----
@@ -548,14 +394,6 @@ function normaliseServerUrl(text: string): string {
   if (url.endsWith('/')) url = url.slice(0, -1);
   if (!hasServerScheme(url)) url = `https://${url}`;
   return url;
-}
-
-/**
- * Whether a token can go into an Authorization header on every platform: visible ASCII
- * only (no CR/LF, blanks or control characters, which a header cannot hold or would split).
- */
-function usableToken(token: string): boolean {
-  return /^[\x21-\x7e]+$/.test(token);
 }
 
 /** The Authorization header alone, for a transfer that sends no JSON. */
