@@ -379,15 +379,34 @@ export async function openPinEntry(page: Page): Promise<void> {
   throw new Error('PIN entry did not open');
 }
 
+/**
+ * Types the demo editor's sign-in into the login of a page just opened. It first waits for
+ * the app to have filled in the form (the page's own address at least): the login is drawn
+ * before the app runs, and a fill that lands in the frame the app fills the server field in
+ * could have its text put after the filled-in one.
+ */
+export async function fillLogin(page: Page, base: string): Promise<void> {
+  const server = page.getByTestId('login-server');
+  await server.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="login-server"]') as HTMLInputElement | null)?.value !==
+      '',
+    undefined,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  await server.fill(base);
+  await page.getByTestId('login-company').fill('demo-werk');
+  await page.getByTestId('login-username').fill('editor');
+  await page.getByTestId('login-password').fill('editor-demo');
+}
+
 /** A signed-in context with the asset in its list, kept for all runs against one server. */
 export async function signedIn(browser: Browser, base: string): Promise<BrowserContext> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${base}/`);
-  await page.getByTestId('login-server').fill(base);
-  await page.getByTestId('login-company').fill('demo-werk');
-  await page.getByTestId('login-username').fill('editor');
-  await page.getByTestId('login-password').fill('editor-demo');
+  await fillLogin(page, base);
   await page.getByRole('button', { name: 'Anmelden' }).click();
   await page.getByText('Meine Assets').waitFor({ timeout: STEP_TIMEOUT_MS });
   await page.getByRole('button', { name: 'Asset hinzufuegen' }).click();

@@ -25,6 +25,7 @@ import { SqlLocalStore } from '../src/platform/local-store-sql';
 import { openTestDatabase } from '../src/test-utils/sqlite-database';
 
 import {
+  fillLogin,
   newContext,
   openPinEntry,
   putLargeSubmodel,
@@ -500,10 +501,7 @@ export default async function offlineBench(): Promise<void> {
     // The empty one: signed in, nothing listed or kept.
     const emptyPage = await empty.newPage();
     await emptyPage.goto(`${small.base}/`);
-    await emptyPage.getByTestId('login-server').fill(small.base);
-    await emptyPage.getByTestId('login-company').fill('demo-werk');
-    await emptyPage.getByTestId('login-username').fill('editor');
-    await emptyPage.getByTestId('login-password').fill('editor-demo');
+    await fillLogin(emptyPage, small.base);
     await emptyPage.getByRole('button', { name: 'Anmelden' }).click();
     await emptyPage.getByTestId('asset-list-empty').waitFor(STEP);
     await emptyPage.close();
