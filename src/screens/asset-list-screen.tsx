@@ -8,11 +8,10 @@ import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { idShortRepeatsCaption } from '@/aas/id-short-display';
-import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
 import { assetRouteParams } from '@/navigation';
 import type { SignedInStackParamList } from '@/navigation';
-import { idText } from '@/json/record-id';
+import { fieldText, idText } from '@/json/record-id';
 import { AssetProvider } from '@/providers/asset-provider';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useModel, useWatch } from '@/providers/model-context';
@@ -28,12 +27,6 @@ export const ADD_FROM_SERVER = 'Assets auf dem Server';
 type Navigation = NativeStackNavigationProp<SignedInStackParamList, 'AssetList'>;
 
 /** The text form of a key's value; null when the key is absent or holds null. */
-function textOf(record: JsonObject, key: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
-  const value = record[key];
-  return value === null ? null : jsonText(value);
-}
-
 export function AssetListScreen() {
   const assets = useWatch(AssetProvider);
   const assetsForActions = useModel(AssetProvider);
@@ -172,8 +165,8 @@ function AssetRow({
   onAskRemoval: (name: string) => void;
 }) {
   const id = idText(record) ?? '';
-  const name = textOf(record, 'name') ?? UNKNOWN_ASSET_NAME;
-  const shortId = textOf(record, 'idShort') ?? '';
+  const name = fieldText(record, 'name') ?? UNKNOWN_ASSET_NAME;
+  const shortId = fieldText(record, 'idShort') ?? '';
 
   return (
     <SwipeRow

@@ -5,21 +5,12 @@
 import { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
+import { shownFieldText } from '@/json/record-id';
 import { onEscapeKey } from '@/platform/focus';
 import { colors } from '@/ui';
 
 export const CHOOSE_ASSET_TITLE = 'Welches Asset?';
-
-/** The text form of a key's value; null when the key is absent, null or empty. */
-function shownText(record: JsonObject, key: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
-  const value = record[key];
-  if (value === null) return null;
-  const text = jsonText(value);
-  return text === '' ? null : text;
-}
 
 /**
  * The assets one link names, for the user to pick one: each by its name, and its idShort
@@ -54,11 +45,12 @@ export function AssetChoice({
         </Text>
         <ScrollView style={styles.choiceList}>
           {records.map((record, index) => {
-            const idShort = shownText(record, 'idShort');
-            const name = shownText(record, 'name') ?? idShort ?? '–';
-            const details = [idShort !== name ? idShort : null, shownText(record, 'id')].filter(
-              (text): text is string => text !== null,
-            );
+            const idShort = shownFieldText(record, 'idShort');
+            const name = shownFieldText(record, 'name') ?? idShort ?? '–';
+            const details = [
+              idShort !== name ? idShort : null,
+              shownFieldText(record, 'id'),
+            ].filter((text): text is string => text !== null);
             return (
               <Pressable
                 key={index}

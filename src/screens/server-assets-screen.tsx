@@ -9,8 +9,8 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { idShortRepeatsCaption } from '@/aas/id-short-display';
-import { jsonText } from '@/json';
 import type { JsonObject } from '@/json';
+import { shownFieldText } from '@/json/record-id';
 import { haptics } from '@/platform/haptics';
 import { AssetProvider } from '@/providers/asset-provider';
 import { useModel, useWatch } from '@/providers/model-context';
@@ -32,15 +32,6 @@ export const SERVER_ASSETS_TITLE = 'Assets auf dem Server';
 export const SEARCH_PLACEHOLDER = 'Nach idShort suchen';
 export const NO_SERVER_ASSETS = 'Keine Assets gefunden';
 export const RETRY_TEXT = 'Erneut versuchen';
-
-/** The text form of a key's value; null when the key is absent, null or empty. */
-function shownText(record: JsonObject, key: string): string | null {
-  if (!Object.prototype.hasOwnProperty.call(record, key)) return null;
-  const value = record[key];
-  if (value === null) return null;
-  const text = jsonText(value);
-  return text === '' ? null : text;
-}
 
 export function ServerAssetsScreen() {
   const list = useWatch(ServerAssetList);
@@ -216,9 +207,9 @@ function ServerAssetRow({
   disabled: boolean;
   onPress: () => void;
 }) {
-  const idShort = shownText(record, 'idShort');
-  const name = shownText(record, 'name') ?? idShort ?? shownText(record, 'id') ?? '–';
-  const assetId = shownText(record, 'globalAssetId');
+  const idShort = shownFieldText(record, 'idShort');
+  const name = shownFieldText(record, 'name') ?? idShort ?? shownFieldText(record, 'id') ?? '–';
+  const assetId = shownFieldText(record, 'globalAssetId');
   return (
     <Pressable
       testID="server-asset-row"
