@@ -2,11 +2,8 @@
 // kept beside the repository (../shared/aas-samples; skipped with a notice where absent),
 // small fixtures of the older spellings, and hostile shapes that must cost a part, never
 // the list.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-
-import { isJsonArray, isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/json';
-import { sharedDir } from '@/test-utils/shared-dir';
+import { parseJson, type JsonObject, type JsonValue } from '@/json';
+import { describeWithSamples, sampleJsonFiles, sampleSubmodels } from '@/test-utils/aas-samples';
 
 import {
   handoverDocumentRecord,
@@ -17,33 +14,10 @@ import {
 import { findElement, parseIdShortPath } from './id-short-path';
 import { kindOfSubmodel } from './submodel-kinds';
 
-const samplesDir = path.join(sharedDir(), 'aas-samples');
-const present = existsSync(samplesDir);
-if (!present)
-  console.warn(`AAS samples not found at ${samplesDir}; skipping the sample documents.`);
-const describeSamples = present ? describe : describe.skip;
-
-function jsonFiles(dir = ''): string[] {
-  return readdirSync(path.join(samplesDir, dir), { withFileTypes: true }).flatMap((entry) => {
-    const relative = path.join(dir, entry.name);
-    if (entry.isDirectory()) return jsonFiles(relative);
-    return entry.name.endsWith('.json') ? [relative] : [];
-  });
-}
-
-function submodelsOf(file: string): JsonObject[] {
-  const text = readFileSync(path.join(samplesDir, file), 'utf8').replace(/^\uFEFF/, '');
-  const environment = parseJson(text);
-  const list = isJsonArray(environment)
-    ? environment
-    : isJsonObject(environment)
-      ? environment.submodels
-      : null;
-  return isJsonArray(list) ? list.filter(isJsonObject) : [];
-}
+const describeSamples = describeWithSamples('the sample documents');
 
 function sampleSubmodel(file: string, idShort: string): JsonObject {
-  const found = submodelsOf(file).find((submodel) => submodel.idShort === idShort);
+  const found = sampleSubmodels(file).find((submodel) => submodel.idShort === idShort);
   if (found === undefined) throw new Error(`${file} has no ${idShort}`);
   return found;
 }
@@ -181,8 +155,8 @@ describeSamples('the published examples', () => {
   // Every path the reader gives must find, by the path rules the attachment routes use,
   // exactly the File element whose value it reports.
   it('gives every file and preview of every handover sample a path that finds it', () => {
-    const submodels = jsonFiles()
-      .flatMap(submodelsOf)
+    const submodels = sampleJsonFiles()
+      .flatMap(sampleSubmodels)
       .filter((s) => kindOfSubmodel(s) === 'handoverDocumentation');
     expect(submodels.length).toBeGreaterThanOrEqual(3);
     let checked = 0;

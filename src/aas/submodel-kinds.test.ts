@@ -1,11 +1,14 @@
 // The template kinds by semanticId: over every public sample and template kept beside the
 // repository (../shared/aas-samples; skipped with a notice where it is absent), over the
 // spellings servers use for the same ids, and over answers that are not submodels at all.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 
-import { isJsonArray, isJsonObject, parseJson, type JsonObject } from '@/json';
-import { sharedDir } from '@/test-utils/shared-dir';
+import {
+  describeWithSamples,
+  sampleJsonFiles,
+  samplesDir,
+  sampleSubmodels,
+} from '@/test-utils/aas-samples';
 
 import {
   chooseTabSubmodels,
@@ -15,29 +18,7 @@ import {
   type SubmodelKind,
 } from './submodel-kinds';
 
-const samplesDir = path.join(sharedDir(), 'aas-samples');
-const present = existsSync(samplesDir);
-if (!present) console.warn(`AAS samples not found at ${samplesDir}; skipping the sample kinds.`);
-const describeSamples = present ? describe : describe.skip;
-
-function jsonFiles(dir = ''): string[] {
-  return readdirSync(path.join(samplesDir, dir), { withFileTypes: true }).flatMap((entry) => {
-    const relative = path.join(dir, entry.name);
-    if (entry.isDirectory()) return jsonFiles(relative);
-    return entry.name.endsWith('.json') ? [relative] : [];
-  });
-}
-
-function submodelsOf(file: string): JsonObject[] {
-  const text = readFileSync(path.join(samplesDir, file), 'utf8').replace(/^\uFEFF/, '');
-  const environment = parseJson(text);
-  const list = isJsonArray(environment)
-    ? environment
-    : isJsonObject(environment)
-      ? environment.submodels
-      : null;
-  return isJsonArray(list) ? list.filter(isJsonObject) : [];
-}
+const describeSamples = describeWithSamples('the sample kinds');
 
 // The submodels (file, idShort) that follow one of the three templates; every other
 // submodel of the samples follows none of them.
@@ -65,14 +46,14 @@ const EXPECTED: Readonly<Record<string, Readonly<Record<string, SubmodelKind>>>>
 };
 
 describeSamples('the kinds of the sample submodels', () => {
-  const files = present ? jsonFiles() : [];
+  const files = existsSync(samplesDir) ? sampleJsonFiles() : [];
 
   it('finds every expected file among the samples', () => {
     expect(files).toEqual(expect.arrayContaining(Object.keys(EXPECTED)));
   });
 
   it.each(files)('%s: each submodel has its template kind, others none', (file) => {
-    const submodels = submodelsOf(file);
+    const submodels = sampleSubmodels(file);
     expect(submodels.length).toBeGreaterThan(0);
     const found = submodels.map((submodel) => [submodel.idShort, kindOfSubmodel(submodel)]);
     const expected = submodels.map((submodel) => [

@@ -1,19 +1,18 @@
 // Reads the public AAS files kept beside the repository (../shared/aas-samples, with its
 // subfolders; ORVELLO_SHARED_DIR names another place of the shared folder, as for a second
 // working tree). They are not part of a clone; without them this suite skips with a notice.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { sharedDir } from '@/test-utils/shared-dir';
-
 import {
-  isJsonArray,
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '@/json';
+  describeWithSamples,
+  sampleEnvironment,
+  sampleJsonFiles,
+  samplesDir,
+  sampleSubmodels,
+} from '@/test-utils/aas-samples';
+
+import { isJsonArray, isJsonObject, stringifyJson, type JsonObject, type JsonValue } from '@/json';
 
 import type { ConceptLookup } from './concept-descriptions';
 import { deepCopyMap } from '@/json/deep-copy';
@@ -21,41 +20,11 @@ import { deepCopyMap } from '@/json/deep-copy';
 import { parseSubmodelData, type SubmodelEntry } from './submodel-reader';
 import { applyEditsToElements } from './submodel-write-back';
 
-const samplesDir = path.join(sharedDir(), 'aas-samples');
-const present = existsSync(samplesDir);
-if (!present) {
-  console.warn(`AAS sample files not found at ${samplesDir}; skipping the sample tests.`);
-}
-const describeSamples = present ? describe : describe.skip;
-
-/** Every .json file below the samples folder, by its path relative to it. */
-function jsonFiles(dir = ''): string[] {
-  return readdirSync(path.join(samplesDir, dir), { withFileTypes: true }).flatMap((entry) => {
-    const relative = path.join(dir, entry.name);
-    if (entry.isDirectory()) return jsonFiles(relative);
-    return entry.name.endsWith('.json') ? [relative] : [];
-  });
-}
-
-function environmentOf(file: string): JsonValue {
-  let text = readFileSync(path.join(samplesDir, file), 'utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return parseJson(text);
-}
-
-function submodelsOf(file: string): JsonObject[] {
-  const environment = environmentOf(file);
-  const submodels = isJsonArray(environment)
-    ? environment
-    : isJsonObject(environment)
-      ? environment.submodels
-      : null;
-  return isJsonArray(submodels) ? submodels.filter(isJsonObject) : [];
-}
+const describeSamples = describeWithSamples('the sample tests');
 
 /** The file's concept descriptions by id. */
 function conceptsOf(file: string): ConceptLookup {
-  const environment = environmentOf(file);
+  const environment = sampleEnvironment(file);
   const byId = new Map<string, JsonObject>();
   const list = isJsonObject(environment) ? environment.conceptDescriptions : null;
   if (isJsonArray(list)) {
@@ -101,7 +70,7 @@ function oracleElements(submodel: JsonObject): JsonObject[] {
 }
 
 function submodel(file: string, idShort: string, index = 0): JsonObject {
-  const found = submodelsOf(file).filter((s) => s.idShort === idShort);
+  const found = sampleSubmodels(file).filter((s) => s.idShort === idShort);
   if (found.length <= index) throw new Error(`${idShort} not in ${file}`);
   return found[index];
 }
@@ -147,10 +116,10 @@ function unexpectedChanges(before: JsonValue, after: JsonValue, at = ''): string
 }
 
 describeSamples('real AAS submodels', () => {
-  const files = present ? jsonFiles() : [];
+  const files = existsSync(samplesDir) ? sampleJsonFiles() : [];
   const cases = files.flatMap((file) => {
     const concepts = conceptsOf(file);
-    return submodelsOf(file).map(
+    return sampleSubmodels(file).map(
       (sm, i) => [file, `${String(sm.idShort)} #${i}`, sm, concepts] as const,
     );
   });
