@@ -88,7 +88,8 @@ export function stopServer(server: Server): void {
   rmSync(server.dataDir, { recursive: true, force: true });
 }
 
-async function api(
+/** A call of the demo server's API with the token; fails on any status but 2xx. */
+export async function api(
   base: string,
   token: string | null,
   method: string,

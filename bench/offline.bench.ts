@@ -25,6 +25,7 @@ import { SqlLocalStore } from '../src/platform/local-store-sql';
 import { openTestDatabase } from '../src/test-utils/sqlite-database';
 
 import {
+  api,
   fillLogin,
   newContext,
   openPinEntry,
@@ -229,21 +230,6 @@ async function openDemoAssets(context: BrowserContext, base: string): Promise<vo
   } finally {
     await page.close();
   }
-}
-
-async function api(
-  base: string,
-  token: string | null,
-  method: string,
-  route: string,
-  body?: string,
-) {
-  const headers: Record<string, string> = {};
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const answer = await fetch(`${base}${route}`, { method, headers, body });
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status}`);
-  return answer.text();
 }
 
 /**
